@@ -1,0 +1,70 @@
+// Runs every suite and ends with one line that sums them all, so that a run which executed no test
+// cannot pass unnoticed.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+interface Totals {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
+const out = mkdtempSync(join(tmpdir(), 'lumaro-tests-'));
+let broken = false;
+
+function vitest(label: string, args: string[], env: Record<string, string>): void {
+  const report = join(out, `${label}.json`);
+  console.log(`\n=== ${label} ===`);
+  const run = spawnSync(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args],
+    { stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  if (!existsSync(report)) {
+    console.log(`${label}: no report was written (exit ${run.status})`);
+    broken = true;
+    return;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+    numFailedTestSuites: number;
+  };
+  totals.passed += r.numPassedTests;
+  totals.failed += r.numFailedTests;
+  totals.skipped += r.numPendingTests + r.numTodoTests;
+  if (r.numFailedTestSuites > 0 && r.numFailedTests === 0) {
+    console.log(`${label}: ${r.numFailedTestSuites} test file(s) failed to run`);
+    totals.failed += r.numFailedTestSuites;
+  }
+  if (run.status !== 0 && r.numFailedTests === 0 && r.numFailedTestSuites === 0) broken = true;
+}
+
+const only = process.argv[2];
+
+if (!only || only === 'unit') {
+  vitest('unit (Africa/Nairobi)', [], { TZ: 'Africa/Nairobi' });
+  // Time conversions must hold wherever the phone is: the *.zones.test.ts files run again in a zone
+  // with daylight saving and a negative offset.
+  vitest('time zones (America/New_York)', ['--dir', 'src', '--passWithNoTests', '.zones.test.'], { TZ: 'America/New_York' });
+}
+
+if (!only || only === 'e2e') {
+  console.log('\n=== build ===');
+  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.log('build failed');
+    broken = true;
+  } else {
+    vitest('browser', ['-c', 'vitest.e2e.config.ts'], { TZ: 'Africa/Nairobi' });
+  }
+}
+
+const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed > 0 || broken || totals.passed === 0 ? 1 : 0);

@@ -1,0 +1,13 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    environment: 'node',
+    // Material colour utilities ship ES modules with extension-less imports.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    pool: 'threads',
+  },
+});
