@@ -1,0 +1,257 @@
+// The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
+// while the backend restarts, and every failure a customer can meet turned into an ApiException.
+import { apiBaseUrl } from '../app/settings';
+import { type Purchase, readPurchase } from '../data/purchase';
+import { ApiDataError, ApiException, ApiMessages, defaultErrorMessage } from './apiException';
+
+/** What a catalog fetch found out. */
+export interface CatalogFetchResult {
+  /**
+   * The catalog JSON object; null when the backend said "unchanged" (304), and also when a 2xx answer
+   * carried something that is not a JSON object (an HTML page from a network portal, say): such a body
+   * must never be taken for a catalog, so the caller sees "no catalog" with `notModified` false.
+   */
+  json: Record<string, unknown> | null;
+  /** 304: the ETag that was sent. 2xx with a catalog: the answer's `etag` header, or null without one. */
+  etag: string | null;
+  notModified: boolean;
+}
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  /** Backend base URL; defaults to the build setting (empty: the origin that serves the app). */
+  baseUrl?: string;
+  /** The HTTP client; defaults to the platform's fetch. */
+  fetch?: Fetch;
+  /** Limit for one whole exchange (request, headers and body); 15 seconds. */
+  timeoutMs?: number;
+  /** Wait before the one retry of a read that met a busy backend; 2 seconds. */
+  retryDelayMs?: number;
+  /** Whether the device believes it has a network; defaults to `navigator.onLine` where there is one. */
+  isOnline?: () => boolean;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const DEFAULT_RETRY_DELAY_MS = 2_000;
+
+interface RawResponse {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly deviceId: string;
+  /** Milliseconds before the one retry of a read. */
+  readonly retryDelay: number;
+  readonly timeout: number;
+  private readonly fetchImpl: Fetch;
+  private readonly isOnline: () => boolean;
+
+  constructor(deviceId: string, options: ApiClientOptions = {}) {
+    this.deviceId = deviceId;
+    this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
+    this.retryDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+    this.timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    // Looked up at call time and called as a plain function: a browser's fetch refuses to run
+    // when it is called as a method of another object.
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.isOnline = options.isOnline ?? browserOnline;
+  }
+
+  /** Conditional catalog fetch: 304 when `etag` still names the backend's catalog. */
+  async fetchCatalog(etag?: string | null): Promise<CatalogFetchResult> {
+    const headers: Record<string, string> = {};
+    if (etag != null) headers['If-None-Match'] = etag;
+    const response = await this.readWithRetry('/api/catalog', headers);
+    if (response.status === 304) return { json: null, etag, notModified: true };
+    const body = judge(response);
+    if (body === null) return { json: null, etag: null, notModified: false };
+    return { json: body, etag: response.headers.get('etag'), notModified: false };
+  }
+
+  /** This installation's purchases, in the backend's order. */
+  async listPurchases(): Promise<Purchase[]> {
+    const response = await this.readWithRetry('/api/purchases', {});
+    const list = (judge(response) ?? {}).purchases;
+    if (!Array.isArray(list)) return [];
+    return list.map((element) => {
+      if (!isObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
+      return readPurchase(element);
+    });
+  }
+
+  async fetchPurchase(id: string): Promise<Purchase> {
+    const response = await this.readWithRetry(`/api/purchases/${encodeURIComponent(id)}`, {});
+    return purchaseOf(judge(response));
+  }
+
+  /**
+   * Creates a purchase; the backend then sends the M‑PESA prompt. Sent once and never retried: a
+   * second attempt could charge the customer twice.
+   */
+  async postPurchase(offerId: string, payerPhone: string, recipientPhone: string): Promise<Purchase> {
+    const response = await this.send(
+      'POST',
+      '/api/purchases',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ offerId, payerPhone, recipientPhone }),
+    );
+    return purchaseOf(judge(response));
+  }
+
+  private async readWithRetry(path: string, headers: Record<string, string>): Promise<RawResponse> {
+    const first = await this.send('GET', path, headers);
+    if (!isBusy(first)) return first;
+    await new Promise((resolve) => setTimeout(resolve, this.retryDelay));
+    return this.send('GET', path, headers);
+  }
+
+  /** One exchange, bounded by the time limit; any status is a success here. */
+  private async send(
+    method: string,
+    path: string,
+    extraHeaders: Record<string, string>,
+    body?: string,
+  ): Promise<RawResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeout);
+    try {
+      const response = await this.fetchImpl(this.baseUrl + path, {
+        method,
+        headers: { Accept: 'application/json', 'X-Device-Id': this.deviceId, ...extraHeaders },
+        body,
+        signal: controller.signal,
+        // The client keeps no cache and no cookie: conditional requests are ours alone, and the
+        // browser must neither answer from its cache nor add validators of its own.
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body: bytes };
+    } catch (error) {
+      throw transportFailure(error, timedOut, this.isOnline());
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function browserOnline(): boolean {
+  // Where the platform has no opinion (Node, some web views) the device counts as online.
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+// Socket-level error codes. A browser's fetch hides them (every transport failure is one TypeError),
+// but other HTTP clients, Node's among them, hand them over in the error or its `cause`.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current != null && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+function isTlsCode(code: string): boolean {
+  return (
+    code.startsWith('ERR_TLS_') ||
+    code.startsWith('ERR_SSL_') ||
+    code.includes('CERT') ||
+    code.startsWith('UNABLE_TO_')
+  );
+}
+
+function isTransportError(error: unknown): boolean {
+  // fetch reports transport failures as TypeError; our own time limit surfaces as an AbortError.
+  return error instanceof TypeError || (error instanceof Error && error.name === 'AbortError');
+}
+
+/** Maps a failed exchange to what the customer is told, in the order: socket, time limit, TLS, other. */
+export function transportFailure(error: unknown, timedOut: boolean, online: boolean): unknown {
+  const codes = errorCodes(error);
+  if (!online || codes.some((code) => SOCKET_CODES.has(code))) {
+    return new ApiException('offline', ApiMessages.offline);
+  }
+  if (timedOut) return new ApiException('offline', ApiMessages.slow);
+  if (codes.some(isTlsCode)) return new ApiException('offline', ApiMessages.insecure);
+  if (isTransportError(error)) return new ApiException('offline', ApiMessages.unreachable);
+  return error;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as a JSON object, or null for anything else (empty, bad UTF-8, not JSON, array, scalar). */
+function objectOrNull(bytes: Uint8Array): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(utf8.decode(bytes));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function isBusy(response: RawResponse): boolean {
+  if (response.status !== 502 && response.status !== 503 && response.status !== 504) return false;
+  return (objectOrNull(response.body)?.error ?? null) === null;
+}
+
+/** A JSON value in plain text form: texts unchanged, numbers as their digits. */
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * A 2xx answer gives its body as an object (null when the body is not a JSON object); any other
+ * status fails with an ApiException, or with ApiDataError when `error` has the wrong kind.
+ */
+function judge(response: RawResponse): Record<string, unknown> | null {
+  const body = objectOrNull(response.body);
+  if (response.status >= 200 && response.status <= 299) return body;
+  const error = body?.error ?? null;
+  if (error !== null && !isObject(error))
+    throw new ApiDataError('The error answer has an unreadable `error` value');
+  if (error === null && isBusy(response)) throw new ApiException('server_busy', ApiMessages.busy);
+  const code = error?.code ?? null;
+  const message = error?.message ?? null;
+  throw new ApiException(
+    code === null ? `http_${response.status}` : plainText(code),
+    message === null ? defaultErrorMessage(response.status) : plainText(message),
+  );
+}
+
+function purchaseOf(body: Record<string, unknown> | null): Purchase {
+  const purchase = body?.purchase;
+  if (!isObject(purchase)) throw new ApiDataError('The answer holds no `purchase` object');
+  return readPurchase(purchase);
+}

@@ -1,0 +1,53 @@
+// The one failure that reaches the customer: a machine code for the app's own decisions and a
+// message that is shown exactly as it is.
+
+/** Ready-made customer messages for failures that the client itself detects. */
+export const ApiMessages = {
+  /** No network, or the socket failed (refused, reset, name lookup). */
+  offline: "You're offline. Check your data or Wi-Fi and try again.",
+  /** The exchange ran past its time limit. */
+  slow: 'The connection is slow right now. Please try again.',
+  /** Any other failure of the transport. */
+  unreachable: "Couldn't reach Lumaro Connect. Check your connection and try again.",
+  /** The secure connection could not be set up. */
+  insecure: "Couldn't connect securely. Check your connection and try again.",
+  /** 502/503/504 without an error object: the backend is restarting or overloaded. */
+  busy: 'Lumaro Connect is restarting or busy right now. Please try again in a minute.',
+} as const;
+
+/** The message for an error answer that carries no message of its own. */
+export function defaultErrorMessage(status: number): string {
+  return `Something went wrong on our side (code ${status}). Please try again.`;
+}
+
+export class ApiException extends Error {
+  /** "offline" (no answer came at all), "server_busy", a code sent by the backend, or "http_" + status. */
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'ApiException';
+    this.code = code;
+  }
+
+  /** True only when no answer came from the backend; the app then shows itself offline. */
+  get isOffline(): boolean {
+    return this.code === 'offline';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.code}, ${this.message})`;
+  }
+}
+
+/**
+ * A success answer that does not have the shape the call needs (no `purchase` object, a `purchases`
+ * element that is not an object, an `error` value of the wrong kind). Deliberately not an
+ * `ApiException`: callers treat it as a failure of another kind.
+ */
+export class ApiDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiDataError';
+  }
+}
