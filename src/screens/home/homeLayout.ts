@@ -1,0 +1,65 @@
+// The Home page's pure decisions: sizes, which tiles and rows show, and the words of a hot deal. Kept
+// apart from the components so that every rule can be checked without rendering.
+
+import { HomeTexts } from './homeTexts';
+
+/** The illustration's width e follows the screen width, kept between a readable minimum and a maximum. */
+export function heroIllustrationSize(screenWidth: number): { width: number; height: number } {
+  const e = Math.min(220, Math.max(150, screenWidth * 0.44));
+  return { width: e, height: e * 1.2 };
+}
+
+/** "From Sh" directly followed by the lowest price, as a plain integer; none when there are no offers. */
+export function fromPriceLabel(offers: readonly { readonly price: number }[]): string | null {
+  if (offers.length === 0) return null;
+  let lowest = offers[0].price;
+  for (const o of offers) if (o.price < lowest) lowest = o.price;
+  return `${HomeTexts.fromSh}${Math.trunc(lowest)}`;
+}
+
+export type TileSpan = 'half' | 'full';
+
+/** Tiles go two to a row; an odd count leaves the last tile alone, so it takes the whole row. */
+export function tileSpans(count: number): TileSpan[] {
+  const spans: TileSpan[] = [];
+  for (let i = 0; i < count; i++) spans.push(count % 2 === 1 && i === count - 1 ? 'full' : 'half');
+  return spans;
+}
+
+export interface HotDealLines {
+  readonly headline: string;
+  readonly detail: string;
+  /** The detail speaks of the peak hours and is shown in the warning colour. */
+  readonly peak: boolean;
+}
+
+interface HotDealOffer {
+  readonly title: string;
+  readonly peakTitle?: string | null;
+  readonly validity?: string | null;
+  readonly extras: readonly string[];
+}
+
+/**
+ * During the peak window an offer with a peak title leads with what it gives now and says when the
+ * full bundle is back; otherwise the card shows the title with the validity and extras.
+ */
+export function hotDealLines(
+  offer: HotDealOffer,
+  peakActiveNow: boolean,
+  peakEndLabel: string,
+): HotDealLines {
+  const peakTitle = offer.peakTitle ?? null;
+  if (peakActiveNow && peakTitle !== null) {
+    return { headline: peakTitle, detail: `${offer.title}${HomeTexts.peakAfter}${peakEndLabel}`, peak: true };
+  }
+  const parts: string[] = [];
+  if (offer.validity) parts.push(offer.validity);
+  parts.push(...offer.extras);
+  return { headline: offer.title, detail: parts.join(HomeTexts.detailJoin), peak: false };
+}
+
+/** The newest purchases come first in the app's list; the card shows at most three of them. */
+export function recentPurchases<T>(purchases: readonly T[]): readonly T[] {
+  return purchases.slice(0, 3);
+}
