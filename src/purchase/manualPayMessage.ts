@@ -1,0 +1,12 @@
+// The WhatsApp text a customer sends after paying a gift at the till: a till payment carries no
+// recipient, so the operator learns from this message whom to send the bundle to. It stops right after
+// the colon so the customer can paste the M‑PESA confirmation code.
+
+import type { Offer } from '../data/catalog';
+import { offerHeadline } from '../data/displayFormat';
+import { display } from './phoneNumber';
+
+export function manualPayWhatsAppMessage(offer: Offer | null, recipient: string): string {
+  const what = offer ? `Ksh ${offer.price} for ${offerHeadline(offer)} ` : '';
+  return `Hi Lumaro Connect, I paid ${what}via the till. Please send it to ${display(recipient)}. My M‑PESA code is: `;
+}

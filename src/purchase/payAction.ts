@@ -1,0 +1,123 @@
+// The checkout's Pay action as plain logic: validation, the "My number" rule, the create request and
+// what each backend refusal turns into. The sheet supplies the effects; keeping them apart lets the
+// failure table be tested without rendering anything.
+
+import { ApiException } from '../api/apiException';
+import type { Offer } from '../data/catalog';
+import type { Purchase } from '../data/purchase';
+import { normalize, validate } from './phoneNumber';
+
+export const payerEmptyMessage = 'Enter your M‑PESA number';
+export const recipientEmptyMessage = 'Enter the number that should get the bundle';
+
+export interface PayForm {
+  payerText: string;
+  recipientText: string;
+  forSomeoneElse: boolean;
+  saveAsMyNumber: boolean;
+}
+
+export interface FieldMessages {
+  payer?: string;
+  recipient?: string;
+}
+
+/** The messages under the fields; the recipient field is judged only while it is shown. */
+export function validatePayForm(form: PayForm): FieldMessages {
+  const messages: FieldMessages = {};
+  const payer = validate(form.payerText, payerEmptyMessage);
+  if (payer) messages.payer = payer;
+  if (form.forSomeoneElse) {
+    const recipient = validate(form.recipientText, recipientEmptyMessage);
+    if (recipient) messages.recipient = recipient;
+  }
+  return messages;
+}
+
+/** The "Save as my number" row shows only when a number is saved and the payer text is another one. */
+export function showsSaveAsMyNumber(myPhone: string | null, payerText: string): boolean {
+  return myPhone !== null && normalize(payerText) !== myPhone;
+}
+
+/** The gift recipient handed to manual payment: only a number that normalises, only for a gift. */
+export function manualPayRecipient(form: Pick<PayForm, 'forSomeoneElse' | 'recipientText'>): string | null {
+  return form.forSomeoneElse ? (normalize(form.recipientText) ?? null) : null;
+}
+
+/** What a failed create request shows. */
+export type PayFailure = { kind: 'paymentsOff'; message: string } | { kind: 'banner'; text: string };
+
+/** The failure table; anything that is not an `ApiException` is not ours to explain. */
+export function payFailure(error: unknown, till: string): PayFailure | null {
+  if (!(error instanceof ApiException)) return null;
+  switch (error.code) {
+    case 'payments_off':
+      return { kind: 'paymentsOff', message: error.message };
+    case 'server_busy':
+    case 'offline':
+      return { kind: 'banner', text: `${error.message} You can also pay manually with Till ${till} below.` };
+    default:
+      return { kind: 'banner', text: error.message };
+  }
+}
+
+export interface PayEffects {
+  myPhone(): string | null;
+  savePhone(text: string): Promise<void>;
+  createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase>;
+  tillNumber(): string;
+  /** False once the sheet has been dismissed. */
+  isOpen(): boolean;
+  setSending(sending: boolean): void;
+  setError(text: string | null): void;
+  setFieldMessages(messages: FieldMessages): void;
+  /** The purchase exists: haptic, close the sheet if open, open the progress screen. Runs even when dismissed. */
+  onCreated(purchase: Purchase): void;
+  /** Payments are off: snack bar with the message, then the manual-pay hand-over. */
+  onPaymentsOff(message: string): void;
+}
+
+/**
+ * One Pay action per sheet. `run` refuses to start while a request is under way, so a double tap or a
+ * field submission during sending sends a single create request, whatever the rendered state shows.
+ */
+export class PayAction {
+  private inFlight = false;
+
+  constructor(
+    private readonly offer: Offer,
+    private readonly effects: PayEffects,
+  ) {}
+
+  get sending(): boolean {
+    return this.inFlight;
+  }
+
+  async run(form: PayForm): Promise<void> {
+    if (this.inFlight) return;
+    const e = this.effects;
+    const messages = validatePayForm(form);
+    e.setFieldMessages(messages);
+    if (messages.payer || messages.recipient) return;
+
+    const payer = form.payerText;
+    const recipient = form.forSomeoneElse ? form.recipientText : form.payerText;
+    this.inFlight = true;
+    e.setSending(true);
+    e.setError(null);
+    try {
+      if (form.saveAsMyNumber || e.myPhone() === null) await e.savePhone(payer);
+      const purchase = await e.createPurchase(this.offer, payer, recipient);
+      e.onCreated(purchase);
+    } catch (error) {
+      const failure = payFailure(error, e.tillNumber());
+      if (!failure) throw error;
+      if (!e.isOpen()) return;
+      if (failure.kind === 'paymentsOff') e.onPaymentsOff(failure.message);
+      else e.setError(failure.text);
+    } finally {
+      this.inFlight = false;
+      if (e.isOpen()) e.setSending(false);
+    }
+  }
+}
