@@ -1,0 +1,134 @@
+// The platform preference store: IndexedDB (through idb-keyval) mirrored in memory. Opening loads every
+// entry into the mirror; reads are answered from it at once; writes change it at once and persist in
+// the background. Storage trouble (IndexedDB missing, blocked, over quota, refused in private mode)
+// never stops the app: it then runs on the mirror alone.
+
+import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import type { PreferenceStore, StoredValue } from '../data/localStore';
+
+export interface PreferenceStoreOptions {
+  databaseName?: string;
+  storeName?: string;
+  /** How long opening may take before the run goes on without persistence (a blocked database hangs). */
+  openTimeoutMs?: number;
+  /** Told about storage failures; they are never shown to the customer. */
+  onError?: (error: unknown) => void;
+}
+
+interface PendingWrite {
+  /** The newest value for the key; undefined removes it. */
+  value: StoredValue | undefined;
+  waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+}
+
+export class IdbPreferenceStore implements PreferenceStore {
+  // One write at a time, in the order they were made, so that the newest value of a key is the one
+  // left on disk. A key written again before its turn comes is written once, with the newest value.
+  private queue: Promise<void> = Promise.resolve();
+  private readonly pending = new Map<string, PendingWrite>();
+
+  constructor(
+    private readonly mirror: Map<string, StoredValue>,
+    /** Null when the database could not be opened: the store then keeps values in memory only. */
+    private readonly db: UseStore | null,
+  ) {}
+
+  /** Whether values survive a restart (false when IndexedDB could not be opened). */
+  get persistent(): boolean {
+    return this.db !== null;
+  }
+
+  getString(key: string): string | null {
+    const v = this.mirror.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.mirror.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+
+  contains(key: string): boolean {
+    return this.mirror.has(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.mirror.set(key, value);
+    return this.persist(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    const copy = [...value];
+    this.mirror.set(key, copy);
+    return this.persist(key, copy);
+  }
+
+  remove(key: string): Promise<void> {
+    this.mirror.delete(key);
+    return this.persist(key, undefined);
+  }
+
+  private persist(key: string, value: StoredValue | undefined): Promise<void> {
+    const db = this.db;
+    if (db === null) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiting = this.pending.get(key);
+      if (waiting) {
+        waiting.value = value;
+        waiting.waiters.push({ resolve, reject });
+        return;
+      }
+      const entry: PendingWrite = { value, waiters: [{ resolve, reject }] };
+      this.pending.set(key, entry);
+      this.queue = this.queue.then(async () => {
+        this.pending.delete(key);
+        try {
+          if (entry.value === undefined) await del(key, db);
+          else await set(key, entry.value, db);
+          for (const w of entry.waiters) w.resolve();
+        } catch (error) {
+          for (const w of entry.waiters) w.reject(error);
+        }
+      });
+    });
+  }
+}
+
+function isStoredValue(value: unknown): value is StoredValue {
+  return typeof value === 'string' || (Array.isArray(value) && value.every((e) => typeof e === 'string'));
+}
+
+async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`IndexedDB did not open within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens the store with every entry loaded into memory. Never fails: when IndexedDB cannot be used the
+ * store starts empty and keeps values in memory only. It then never writes to the database either, so
+ * a database that opens late is not overwritten with this run's partial view.
+ */
+export async function openPreferenceStore(options: PreferenceStoreOptions = {}): Promise<IdbPreferenceStore> {
+  const onError = options.onError ?? ((e) => console.warn('Preferences are kept in memory only', e));
+  try {
+    const db = createStore(options.databaseName ?? 'lumaro-connect', options.storeName ?? 'preferences');
+    const loading = entries(db);
+    loading.catch(() => {}); // a late failure after the time-out has nobody left to tell
+    const all = await withTimeout(loading, options.openTimeoutMs ?? 5000);
+    const mirror = new Map<string, StoredValue>();
+    for (const [key, value] of all) {
+      if (typeof key === 'string' && isStoredValue(value)) mirror.set(key, value);
+    }
+    return new IdbPreferenceStore(mirror, db);
+  } catch (error) {
+    onError(error);
+    return new IdbPreferenceStore(new Map(), null);
+  }
+}

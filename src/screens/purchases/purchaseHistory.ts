@@ -1,0 +1,105 @@
+// How the history list is derived from AppState's purchases: the month's figures, the day groups and the
+// flat sequence of list items the virtualised list lays out. Pure, so that it is tested without a DOM
+// and computed once per render against one reading of the clock.
+
+import { DisplayFormat } from '../../data/displayFormat';
+import type { Purchase } from '../../data/purchase';
+import { PhoneNumber } from '../../purchase/phoneNumber';
+import { purchasesTexts as t } from './purchasesTexts';
+
+export interface MonthFigures {
+  /** Sum of the amounts of this month's successful purchases, whole shillings. */
+  readonly total: number;
+  /** How many purchases this calendar month were paid or delivered. */
+  readonly count: number;
+  /** How many of those went to a number other than the payer's (compared as stored). */
+  readonly gifts: number;
+}
+
+/** This calendar month's (by local time) paid and delivered purchases. */
+export function monthFigures(purchases: readonly Purchase[], now: Date): MonthFigures {
+  const year = now.getFullYear();
+  const month = now.getMonth();
+  let total = 0;
+  let count = 0;
+  let gifts = 0;
+  for (const p of purchases) {
+    if (!p.isSuccessful) continue;
+    if (p.createdAt.getFullYear() !== year || p.createdAt.getMonth() !== month) continue;
+    total += p.amount;
+    count += 1;
+    if (p.isForOther) gifts += 1;
+  }
+  return { total, count, gifts };
+}
+
+/** "2 successful purchases · 1 for others"; the gift part only when there is at least one gift. */
+export function monthCountLine(count: number, gifts: number): string {
+  const noun = count === 1 ? t.purchaseOne : t.purchaseMany;
+  const giftPart = gifts >= 1 ? `${t.separator}${gifts}${t.forOthers}` : '';
+  return `${count}${t.successful}${noun}${giftPart}`;
+}
+
+export interface DayGroup {
+  readonly label: string;
+  readonly purchases: readonly Purchase[];
+}
+
+/**
+ * Groups in the order their first purchase is met, purchases inside a group in list order. The list is
+ * kept newest first, so this reads "Today" first; a list out of order still keeps every purchase under
+ * its own day's label (one group per label, never two groups with the same heading).
+ */
+export function dayGroups(purchases: readonly Purchase[], now: Date): DayGroup[] {
+  const byLabel = new Map<string, Purchase[]>();
+  for (const p of purchases) {
+    const label = DisplayFormat.dayLabel(p.createdAt, now);
+    const group = byLabel.get(label);
+    if (group) group.push(p);
+    else byLabel.set(label, [p]);
+  }
+  return [...byLabel].map(([label, list]) => ({ label, purchases: list }));
+}
+
+/** One line of the history list, as the virtualiser lays it out. */
+export type HistoryItem =
+  | { readonly kind: 'summary'; readonly key: string; readonly figures: MonthFigures }
+  | { readonly kind: 'heading'; readonly key: string; readonly label: string }
+  | {
+      readonly kind: 'row';
+      readonly key: string;
+      readonly purchase: Purchase;
+      /** First and last row of its group's card: the card's rounded ends go on these. */
+      readonly first: boolean;
+      readonly last: boolean;
+    };
+
+/** The summary, then per day group its heading and one item per purchase. */
+export function historyItems(purchases: readonly Purchase[], now: Date): HistoryItem[] {
+  const items: HistoryItem[] = [{ kind: 'summary', key: 'summary', figures: monthFigures(purchases, now) }];
+  // Keys follow the purchase id so that a row keeps its element (and measured height) when a new
+  // purchase is inserted above it; a repeated id, which the backend should never send, gets a suffix.
+  const seen = new Set<string>();
+  for (const group of dayGroups(purchases, now)) {
+    items.push({ kind: 'heading', key: `day:${group.label}`, label: group.label });
+    group.purchases.forEach((purchase, i) => {
+      let key = `row:${purchase.id}`;
+      for (let n = 2; seen.has(key); n++) key = `row:${purchase.id}#${n}`;
+      seen.add(key);
+      items.push({
+        kind: 'row',
+        key,
+        purchase,
+        first: i === 0,
+        last: i === group.purchases.length - 1,
+      });
+    });
+  }
+  return items;
+}
+
+/** The row's sub-line: who got the bundle, then the time of day. */
+export function rowSubLine(p: Purchase): string {
+  const who = p.isForOther ? `${t.to}${PhoneNumber.display(p.recipientPhone)}` : t.myNumber;
+  return `${who}${t.separator}${DisplayFormat.clockTime(p.createdAt)}`;
+}
