@@ -1,0 +1,431 @@
+// The one object that owns the app's data while it runs: the catalog, the purchases, "My number", the
+// recent gift recipients and what the app knows about its connection. Screens read it and listen for
+// its change notification; they never touch storage or the backend themselves. Everything that touches
+// the outside world (storage, asset, backend client, random source, clock) is handed in, so the whole
+// object runs in Node tests.
+
+import type { CatalogFetchResult } from '../api/apiClient';
+import { ApiException } from '../api/apiException';
+import { normalize } from '../purchase/phoneNumber';
+import { type Catalog, type Offer, readCatalog } from './catalog';
+import { formatLocalIso, parseIsoDateTime } from './isoTime';
+import { isJsonObject } from './jsonReaders';
+import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
+import { decodePurchaseList, encodePurchaseList, type Purchase } from './purchase';
+
+/** The backend calls AppState makes; `ApiClient` is the real one. */
+export interface BackendClient {
+  fetchCatalog(etag: string | null): Promise<CatalogFetchResult>;
+  listPurchases(): Promise<Purchase[]>;
+  fetchPurchase(id: string): Promise<Purchase>;
+  postPurchase(offerId: string, payerPhone: string, recipientPhone: string): Promise<Purchase>;
+}
+
+export type Listener = () => void;
+
+export interface AppStateOptions {
+  /** Opens the platform preference store, with every entry loaded into memory. */
+  openStore: () => Promise<PreferenceStore>;
+  /** The text of the built-in catalog asset. */
+  assetLoader: () => Promise<string>;
+  /** Makes the backend client for the installation's device id. */
+  apiFactory: (deviceId: string) => BackendClient;
+  /** Fills a buffer from a cryptographically secure random source. */
+  randomBytes: (count: number) => Uint8Array;
+  /** The current time; the phone's clock unless a test gives another. */
+  now?: () => Date;
+  /** Where storage write failures are reported (never to the customer). */
+  onStorageError?: (error: unknown) => void;
+}
+
+/** How many gift recipients are remembered. */
+export const recentRecipientLimit = 5;
+/** The least time between two refreshes that are not forced (foreground returns). */
+export const refreshThrottleMs = 120_000;
+
+const deviceIdBytes = 24;
+const shortestKeptDeviceId = 16;
+
+export class AppState {
+  private readonly options: AppStateOptions;
+  private readonly now: () => Date;
+  private readonly listeners: Listener[] = [];
+  private loading: Promise<void> | null = null;
+
+  private _store: LocalStore | null = null;
+  private _deviceId: string | null = null;
+  private _api: BackendClient | null = null;
+  private _catalog: Catalog | null = null;
+  private _catalogSavedAt: Date | null = null;
+  private _myPhone: string | null = null;
+  private _recentRecipients: readonly string[] = [];
+  private _purchases: readonly Purchase[] = [];
+  private _online: boolean | null = null;
+  private _refreshing = false;
+  private _lastRefreshAt: Date | null = null;
+  private _version = 0;
+
+  constructor(options: AppStateOptions) {
+    this.options = options;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  // ---- fields (read-only for screens; lists are replaced, never changed in place) ----
+
+  /** Opened by `load`; null before. */
+  get store(): LocalStore | null {
+    return this._store;
+  }
+  /** The installation's id; null before `load`. */
+  get deviceId(): string | null {
+    return this._deviceId;
+  }
+  /** The backend client; null before `load`. */
+  get api(): BackendClient | null {
+    return this._api;
+  }
+  /** Null only before `load` has finished. */
+  get catalog(): Catalog | null {
+    return this._catalog;
+  }
+  /** When the last successful catalog check with the backend ended (kept across runs). */
+  get catalogSavedAt(): Date | null {
+    return this._catalogSavedAt;
+  }
+  /** "My number" in international form. */
+  get myPhone(): string | null {
+    return this._myPhone;
+  }
+  /** Up to five, international form, newest first, no repeats. */
+  get recentRecipients(): readonly string[] {
+    return this._recentRecipients;
+  }
+  /** All purchases of this installation; a new purchase is first, a merge sorts newest first. */
+  get purchases(): readonly Purchase[] {
+    return this._purchases;
+  }
+  /** The last backend exchange that could tell: true connected, false offline, null not known yet. */
+  get online(): boolean | null {
+    return this._online;
+  }
+  /** A full refresh is under way. */
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+  /** When the last full refresh ended, this run only. */
+  get lastRefreshAt(): Date | null {
+    return this._lastRefreshAt;
+  }
+  /** Grows by one with every notification; a cheap snapshot for subscriptions. */
+  get version(): number {
+    return this._version;
+  }
+  /** Purchases still waiting for the M-PESA PIN (the Purchases tab badge). */
+  get awaitingPaymentCount(): number {
+    return this._purchases.reduce((n, p) => (p.isAwaitingPayment ? n + 1 : n), 0);
+  }
+
+  // ---- change notification ----
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** Registers a listener and returns the function that removes it (the shape React's store hook wants). */
+  subscribe(listener: Listener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  /** Calls every listener once, in registration order. One failing listener does not starve the rest. */
+  notify(): void {
+    this._version++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('AppState listener failed', error);
+      }
+    }
+  }
+
+  // ---- start-up ----
+
+  /**
+   * Loads everything kept on the phone: device id, stored or built-in catalog, saved time, purchases,
+   * own number and recent recipients; then notifies once. Contacts no backend. Does nothing once a
+   * catalog is present; a call while a load is under way waits for that load instead of starting a
+   * second one (React may start effects twice).
+   */
+  load(): Promise<void> {
+    if (this._catalog !== null) return Promise.resolve();
+    if (this.loading === null) {
+      this.loading = this.runLoad().finally(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private async runLoad(): Promise<void> {
+    const store = await LocalStore.open(() => this.openPrefs());
+    this._store = store;
+
+    let deviceId = store.readDeviceId();
+    if (deviceId === null || deviceId.length < shortestKeptDeviceId) {
+      deviceId = hex(this.options.randomBytes(deviceIdBytes));
+      await this.persist(store.writeDeviceId(deviceId));
+    }
+    this._deviceId = deviceId;
+
+    this._api = this.options.apiFactory(deviceId);
+
+    const catalog = this.storedCatalog(store) ?? readCatalogText(await this.options.assetLoader());
+    if (catalog === null) throw new Error('The built-in catalog asset is not a readable catalog');
+
+    const savedAt = store.readCatalogSavedAt();
+    const purchases = decodePurchaseList(store.readPurchaseList(), this.now());
+
+    this._catalog = catalog;
+    this._catalogSavedAt = savedAt === null ? null : parseIsoDateTime(savedAt);
+    this._purchases = purchases;
+    this._myPhone = store.readMyPhone();
+    this._recentRecipients = store.readRecentRecipients() ?? [];
+    this.notify();
+  }
+
+  /** The preference store; when even opening it fails, the run goes on with memory alone. */
+  private async openPrefs(): Promise<PreferenceStore> {
+    try {
+      return await this.options.openStore();
+    } catch (error) {
+      (this.options.onStorageError ?? defaultStorageError)(error);
+      return new MemoryPreferenceStore();
+    }
+  }
+
+  /** The last backend catalog kept on the phone; anything unreadable counts as none (and stays stored). */
+  private storedCatalog(store: LocalStore): Catalog | null {
+    const text = store.readCatalogJson();
+    return text === null ? null : readCatalogText(text);
+  }
+
+  // ---- purchases, "My number" and recent recipients ----
+
+  /** The first purchase with that id, or null. */
+  purchaseById(id: string): Purchase | null {
+    return this._purchases.find((p) => p.id === id) ?? null;
+  }
+
+  /**
+   * Replaces the purchase with the same id where it stands, or puts a new one first; starts storing the
+   * whole list without waiting for it, and notifies.
+   */
+  upsertPurchase(purchase: Purchase): void {
+    const i = this._purchases.findIndex((p) => p.id === purchase.id);
+    this._purchases =
+      i >= 0 ? this._purchases.map((p, j) => (j === i ? purchase : p)) : [purchase, ...this._purchases];
+    void this.writePurchases();
+    this.notify();
+  }
+
+  /** Puts the number first among the recent recipients, without repeats, at most five; stores them. */
+  async addRecentRecipient(number: string): Promise<void> {
+    this._recentRecipients = [number, ...this._recentRecipients.filter((n) => n !== number)].slice(
+      0,
+      recentRecipientLimit,
+    );
+    const store = this._store;
+    if (store) await this.persist(store.writeRecentRecipients(this._recentRecipients));
+  }
+
+  /** Sets "My number" from typed text; text that is not a valid number clears it (and its entry). */
+  async savePhone(text: string | null | undefined): Promise<void> {
+    const phone = normalize(text);
+    this._myPhone = phone;
+    const store = this._store;
+    if (store) await this.persist(phone === null ? store.removeMyPhone() : store.writeMyPhone(phone));
+    this.notify();
+  }
+
+  /**
+   * Stores the whole current list. Every change writes the whole list, so a write that failed is
+   * repaired by the next one, and the preference store keeps writes in order, so the newest list wins.
+   */
+  private writePurchases(): Promise<void> {
+    const store = this._store;
+    if (!store) return Promise.resolve();
+    return this.persist(store.writePurchaseList(encodePurchaseList(this._purchases)));
+  }
+
+  /** Awaits a storage write; a failure is reported and swallowed: memory stays the truth. */
+  private async persist(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      (this.options.onStorageError ?? defaultStorageError)(error);
+    }
+  }
+
+  // ---- backend synchronisation ----
+
+  /**
+   * Full refresh of catalog and purchases. Returns at once while one is under way, and, unless forced,
+   * when the last one ended less than 120 seconds ago. Never fails.
+   */
+  async refresh(force = true): Promise<void> {
+    if (this._refreshing || this._api === null) return;
+    if (!force && this._lastRefreshAt !== null) {
+      const elapsed = this.now().getTime() - this._lastRefreshAt.getTime();
+      // A clock set backwards gives a negative age; that must not block refreshes until it catches up.
+      if (elapsed >= 0 && elapsed < refreshThrottleMs) return;
+    }
+    this._refreshing = true;
+    this.notify();
+    try {
+      await Promise.allSettled([this.refreshCatalog(), this.refreshPurchases()]);
+    } finally {
+      this._refreshing = false;
+      this._lastRefreshAt = this.now();
+      this.notify();
+    }
+  }
+
+  /**
+   * Conditional catalog fetch: the stored ETag is sent only together with a stored catalog body. A new
+   * body replaces the catalog and is stored; a 304 keeps it. Never fails and does not notify (the full
+   * refresh does).
+   */
+  async refreshCatalog(): Promise<void> {
+    const api = this._api;
+    const store = this._store;
+    if (api === null || store === null) return;
+    try {
+      const etag = store.hasCatalogJson() ? store.readCatalogEtag() : null;
+      const result = await api.fetchCatalog(etag);
+      if (!result.notModified) {
+        // A 2xx answer that is not a catalog object (a portal's web page, say) never replaces ours.
+        if (!isJsonObject(result.json)) throw new Error('The catalog answer is not a JSON object');
+        const catalog = readCatalog(result.json);
+        this._catalog = catalog;
+        await this.persist(store.writeCatalogJson(JSON.stringify(result.json)));
+        if (result.etag !== null && result.etag !== undefined) {
+          await this.persist(store.writeCatalogEtag(result.etag));
+        }
+      }
+      const savedAt = this.now();
+      this._catalogSavedAt = savedAt;
+      await this.persist(store.writeCatalogSavedAt(formatLocalIso(savedAt)));
+      this._online = true;
+    } catch (error) {
+      // The backend was reached but refused: nothing is known about the connection.
+      if (error instanceof ApiException && !error.isOffline) return;
+      this._online = false;
+    }
+  }
+
+  /**
+   * Merges the backend's purchase list into ours: backend copies replace ours by id, purchases only the
+   * phone knows stay, newest first. Never fails; always notifies.
+   */
+  async refreshPurchases(): Promise<void> {
+    const api = this._api;
+    if (api === null) return;
+    try {
+      const remote = await api.listPurchases();
+      // Read the current list only now, with no wait until it is set, so that a purchase created or
+      // updated while the request was under way takes part in the merge.
+      const byId = new Map<string, Purchase>();
+      for (const p of this._purchases) byId.set(p.id, p);
+      for (const p of remote) byId.set(p.id, p);
+      this._purchases = [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      await this.writePurchases();
+      this._online = true;
+    } catch (error) {
+      if (error instanceof ApiException && error.isOffline) this._online = false;
+    }
+    this.notify();
+  }
+
+  /**
+   * One purchase from the backend, stored in the list. When the backend cannot be asked, the stored
+   * copy (or null). Fails only for errors that are not `ApiException`.
+   */
+  async refreshPurchase(id: string): Promise<Purchase | null> {
+    const api = this.requireApi();
+    try {
+      const purchase = await api.fetchPurchase(id);
+      this._online = true;
+      this.upsertPurchase(purchase);
+      return purchase;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.isOffline) {
+        this._online = false;
+        this.notify();
+      }
+      return this.purchaseById(id);
+    }
+  }
+
+  /**
+   * Creates a purchase at the backend, which sends the M-PESA prompt to the payer. The numbers must have
+   * been validated by the caller; one that does not normalise fails before anything is sent. Fails with
+   * `ApiException` for everything the customer must read.
+   */
+  async createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase> {
+    const payer = normalize(payerText);
+    const recipient = normalize(recipientText);
+    if (payer === null || recipient === null) {
+      throw new Error('createPurchase needs valid phone numbers; validate them first');
+    }
+    const api = this.requireApi();
+    let purchase: Purchase;
+    try {
+      purchase = await api.postPurchase(offer.id, payer, recipient);
+    } catch (error) {
+      if (error instanceof ApiException && error.isOffline) {
+        this._online = false;
+        this.notify();
+      }
+      throw error;
+    }
+    this._online = true;
+    // The recipient list is updated before the purchase's notification, so that the one notification
+    // carries both changes; its write is awaited afterwards.
+    const remembered = recipient !== payer ? this.addRecentRecipient(recipient) : Promise.resolve();
+    this.upsertPurchase(purchase);
+    await remembered;
+    return purchase;
+  }
+
+  private requireApi(): BackendClient {
+    if (this._api === null) throw new Error('AppState is not loaded yet');
+    return this._api;
+  }
+}
+
+/** Decodes catalog text: JSON, an object, a readable catalog; anything else gives null. */
+function readCatalogText(text: string): Catalog | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) ? readCatalog(json) : null;
+  } catch {
+    return null;
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += b.toString(16).padStart(2, '0');
+  return text;
+}
+
+function defaultStorageError(error: unknown): void {
+  console.warn('Could not save to the phone; keeping the data in memory', error);
+}

@@ -1,0 +1,265 @@
+// The catalog: everything the app sells and shows about the seller. The same JSON format comes from the
+// backend, from the copy kept on the phone and from the built-in asset; `readCatalog` builds the
+// immutable records from it, or fails as a whole so that a broken source never yields half a catalog.
+
+import {
+  mdiAutorenew,
+  mdiCartOutline,
+  mdiMessageText,
+  mdiPhone,
+  mdiSignalCellular3,
+  mdiTagOutline,
+} from '@mdi/js';
+import { defaultTillNumber } from '../app/settings';
+import {
+  isJsonObject,
+  type JsonObject,
+  JsonReadError,
+  jsonFlag,
+  jsonInt,
+  jsonNestedObject,
+  jsonObjectList,
+  jsonOptionalText,
+  jsonText,
+  jsonTextList,
+} from './jsonReaders';
+
+export interface Category {
+  readonly id: string;
+  readonly name: string;
+  readonly subtitle: string | null;
+  /** The name of an icon (see `iconForKey`), or null. */
+  readonly icon: string | null;
+}
+
+export interface Offer {
+  /** Never empty: what the backend calls the offer (`offerId` when buying). */
+  readonly id: string;
+  /** The id of its category; may name no existing category. */
+  readonly category: string;
+  /** Whole shillings, at least 1. */
+  readonly price: number;
+  readonly title: string;
+  readonly validity: string | null;
+  readonly note: string | null;
+  /** What the bundle gives instead during the peak window. */
+  readonly peakTitle: string | null;
+  readonly extras: readonly string[];
+  /** A marker for the customer only; the app enforces no limit. */
+  readonly buyOnce: boolean;
+  readonly featured: boolean;
+  readonly active: boolean;
+}
+
+export interface SupportContact {
+  readonly label: string;
+  readonly phone: string;
+  readonly whatsapp: boolean;
+  readonly note: string | null;
+}
+
+export class Channel {
+  constructor(
+    readonly name: string,
+    readonly description: string | null,
+    /** Such as "whatsapp" or "telegram". */
+    readonly platform: string,
+    readonly url: string,
+  ) {}
+
+  /** Only secure web links are opened; anything else is shown without a link. */
+  get isWebLink(): boolean {
+    return this.url.startsWith('https://');
+  }
+}
+
+export class PeakWindow {
+  constructor(
+    readonly startHour: number,
+    readonly endHour: number,
+    /** The offset of the clock the hours are meant in, minutes east of UTC. */
+    readonly utcOffsetMinutes: number,
+    readonly title: string | null,
+    readonly message: string | null,
+  ) {}
+
+  /**
+   * Whether the moment lies inside the window, judged on the window's own clock (the phone's time zone
+   * plays no part). A window whose end hour is below its start runs across midnight; a window whose
+   * start equals its end is never active.
+   */
+  contains(moment: Date): boolean {
+    const shifted = new Date(moment.getTime() + this.utcOffsetMinutes * 60_000);
+    const hour = shifted.getUTCHours();
+    if (this.endHour < this.startHour) return hour >= this.startHour || hour < this.endHour;
+    return this.startHour <= hour && hour < this.endHour;
+  }
+}
+
+export class Catalog {
+  constructor(
+    readonly tagline: string,
+    /** The Lipa na M-PESA Buy Goods till number, as text. */
+    readonly till: string,
+    /** May be empty; manual payment then uses its own default steps. */
+    readonly paymentSteps: readonly string[],
+    /** The first one is the main line. */
+    readonly supportContacts: readonly SupportContact[],
+    readonly channels: readonly Channel[],
+    readonly peakWindow: PeakWindow | null,
+    readonly categories: readonly Category[],
+    /** Every offer has a non-empty id and a price above 0. */
+    readonly offers: readonly Offer[],
+  ) {}
+
+  activeOffers(): Offer[] {
+    return this.offers.filter((o) => o.active);
+  }
+
+  /** Active offers of the category, cheapest first; equal prices keep their catalog order. */
+  offersInCategory(categoryId: string): Offer[] {
+    // Array.prototype.sort is stable, which keeps equal prices in catalog order.
+    return this.activeOffers()
+      .filter((o) => o.category === categoryId)
+      .sort((a, b) => a.price - b.price);
+  }
+
+  /** The featured active offers; when none is featured, the first four active offers. */
+  featuredOffers(): Offer[] {
+    const active = this.activeOffers();
+    const featured = active.filter((o) => o.featured);
+    return featured.length > 0 ? featured : active.slice(0, 4);
+  }
+
+  categoryById(id: string): Category | null {
+    return this.categories.find((c) => c.id === id) ?? null;
+  }
+
+  /** Active or not: purchases may name an offer that is no longer on sale. */
+  offerById(id: string): Offer | null {
+    return this.offers.find((o) => o.id === id) ?? null;
+  }
+
+  isPeakNow(now: Date = new Date()): boolean {
+    return this.peakWindow?.contains(now) ?? false;
+  }
+
+  /** The icon of a category: its own icon name when it has one, else the id itself. */
+  categoryIcon(categoryId: string): string {
+    return iconForKey(this.categoryById(categoryId)?.icon ?? categoryId);
+  }
+}
+
+// Free-function forms of the derived operations, for callers that prefer them.
+export const activeOffers = (catalog: Catalog): Offer[] => catalog.activeOffers();
+export const offersInCategory = (catalog: Catalog, categoryId: string): Offer[] =>
+  catalog.offersInCategory(categoryId);
+export const featuredOffers = (catalog: Catalog): Offer[] => catalog.featuredOffers();
+export const categoryById = (catalog: Catalog, id: string): Category | null => catalog.categoryById(id);
+export const offerById = (catalog: Catalog, id: string): Offer | null => catalog.offerById(id);
+export const isPeakNow = (catalog: Catalog, now: Date = new Date()): boolean => catalog.isPeakNow(now);
+export const categoryIcon = (catalog: Catalog, categoryId: string): string =>
+  catalog.categoryIcon(categoryId);
+
+/** The icons a catalog key can name, as SVG path data (Material Design Icons). */
+export const catalogIcons = {
+  cart: mdiCartOutline,
+  renew: mdiAutorenew,
+  signal: mdiSignalCellular3,
+  phone: mdiPhone,
+  sms: mdiMessageText,
+  offer: mdiTagOutline,
+} as const;
+
+const iconsByKey: Readonly<Record<string, string>> = {
+  cart: catalogIcons.cart,
+  buy_once: catalogIcons.cart,
+  repeat: catalogIcons.renew,
+  tunukiwa: catalogIcons.renew,
+  data: catalogIcons.signal,
+  call: catalogIcons.phone,
+  minutes: catalogIcons.phone,
+  sms: catalogIcons.sms,
+};
+
+/** The icon (SVG path data) for a key, matched exactly and case-sensitively; anything else is a price tag. */
+export function iconForKey(key: string): string {
+  return Object.hasOwn(iconsByKey, key) ? iconsByKey[key] : catalogIcons.offer;
+}
+
+export const defaultTagline = "Let's keep the plimo going..";
+
+function readCategory(o: JsonObject): Category {
+  return {
+    id: jsonText(o.id, ''),
+    name: jsonText(o.name, ''),
+    subtitle: jsonOptionalText(o.subtitle),
+    icon: jsonOptionalText(o.icon),
+  };
+}
+
+function readOffer(o: JsonObject): Offer {
+  return {
+    id: jsonText(o.id, ''),
+    category: jsonText(o.category, ''),
+    price: jsonInt(o.price, 0),
+    title: jsonText(o.title, ''),
+    validity: jsonOptionalText(o.validity),
+    note: jsonOptionalText(o.note),
+    peakTitle: jsonOptionalText(o.peakTitle),
+    extras: jsonTextList(o.extras),
+    buyOnce: jsonFlag(o.buyOnce),
+    featured: jsonFlag(o.featured),
+    active: o.active !== false,
+  };
+}
+
+function readSupportContact(o: JsonObject): SupportContact {
+  return {
+    label: jsonText(o.label, 'Support'),
+    phone: jsonText(o.phone, ''),
+    whatsapp: jsonFlag(o.whatsapp),
+    note: jsonOptionalText(o.note),
+  };
+}
+
+function readChannel(o: JsonObject): Channel {
+  return new Channel(
+    jsonText(o.name, ''),
+    jsonOptionalText(o.description),
+    jsonText(o.platform, 'whatsapp'),
+    jsonText(o.url, ''),
+  );
+}
+
+function readPeakWindow(o: JsonObject): PeakWindow {
+  return new PeakWindow(
+    jsonInt(o.startHour, 19),
+    jsonInt(o.endHour, 23),
+    jsonInt(o.utcOffsetMinutes, 180),
+    jsonOptionalText(o.title),
+    jsonOptionalText(o.message),
+  );
+}
+
+/**
+ * Builds a catalog from its JSON object. Fails as a whole with `JsonReadError` when the value is not an
+ * object, `business` is neither an object nor null, `paymentSteps` or an offer's `extras` is neither a
+ * list nor null, or an element of `support`, `channels`, `categories` or `offers` is not an object.
+ * Every other oddity falls back to the field's default.
+ */
+export function readCatalog(json: unknown, fallbackTill: string = defaultTillNumber): Catalog {
+  if (!isJsonObject(json)) throw new JsonReadError('a catalog must be a JSON object');
+  const business = jsonNestedObject(json.business, 'business');
+  const offers = jsonObjectList(json.offers, readOffer).filter((o) => o.id !== '' && o.price > 0);
+  return new Catalog(
+    jsonText(business.tagline, defaultTagline),
+    jsonText(business.till, fallbackTill),
+    jsonTextList(business.paymentSteps),
+    jsonObjectList(json.support, readSupportContact),
+    jsonObjectList(json.channels, readChannel),
+    isJsonObject(json.peakWindow) ? readPeakWindow(json.peakWindow) : null,
+    jsonObjectList(json.categories, readCategory),
+    offers,
+  );
+}

@@ -1,0 +1,19 @@
+// The app's one AppState, wired to the browser's services: IndexedDB preferences, the bundled catalog,
+// the real backend client and the secure random source. The entry point calls this once; tests build
+// AppState directly with their own services.
+
+import { ApiClient } from '../api/apiClient';
+import { loadCatalogAsset } from '../platform/catalogAsset';
+import { openPreferenceStore } from '../platform/preferenceStore';
+import { secureRandomBytes } from '../platform/secureRandom';
+import { AppState } from './appState';
+
+/** A new AppState with the default services; not loaded yet (the splash screen calls `load`). */
+export function createAppState(): AppState {
+  return new AppState({
+    openStore: () => openPreferenceStore(),
+    assetLoader: loadCatalogAsset,
+    apiFactory: (deviceId) => new ApiClient(deviceId),
+    randomBytes: secureRandomBytes,
+  });
+}
