@@ -1,0 +1,84 @@
+import { mdiClockOutline, mdiDialpad } from '@mdi/js';
+import { version } from '../../../package.json';
+import { useWatchAppState } from '../../app/appStateScope';
+import { useDeviceActions } from '../../device/deviceActions';
+import { Icon } from '../../look/Icon';
+import { NoticeBanner } from '../../purchase/NoticeBanner';
+import { TillCard } from '../../purchase/TillCard';
+import { BrandLockup } from '../components/BrandLockup';
+import { SellingPoints } from '../splash/SellingPoints';
+import { ChannelCard } from './ChannelCard';
+import styles from './HelpPage.module.css';
+import { HelpTexts } from './helpTexts';
+import { MyNumberSettings } from './MyNumberSettings';
+import { SupportCard } from './SupportCard';
+
+/** Everything the customer needs outside a purchase: channels, help lines, the till, "My number". */
+export function HelpPage() {
+  const app = useWatchAppState();
+  const actions = useDeviceActions();
+  const catalog = app.catalog;
+  const handOver = catalog?.supportContacts[0] ?? null;
+  const peakMessage = catalog?.peakWindow?.message ?? null;
+  return (
+    <div className={styles.page} data-testid="help-page">
+      <header className="app-bar">
+        <h1 className="app-bar-title">{HelpTexts.title}</h1>
+      </header>
+      <div className={styles.list}>
+        {catalog && (
+          <>
+            {catalog.channels.map((channel, i) => (
+              // Channels carry no kept id; their place in the catalog identifies them.
+              // biome-ignore lint/suspicious/noArrayIndexKey: catalog order is the identity here
+              <div key={i}>
+                <ChannelCard channel={channel} handOver={handOver} />
+                <div className={styles.gap} />
+              </div>
+            ))}
+            <h2 className={styles.heading}>{HelpTexts.talkToUs}</h2>
+            <div className={styles.stack}>
+              {catalog.supportContacts.map((contact, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: contacts may repeat; catalog order identifies them
+                <SupportCard key={i} contact={contact} />
+              ))}
+            </div>
+            <h2 className={styles.heading}>{HelpTexts.payWithTill}</h2>
+            <TillCard till={catalog.till} />
+            <section className={`card ${styles.steps}`} data-testid="payment-steps">
+              {catalog.paymentSteps.map((step, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: steps are numbered by position
+                <div key={i} className={styles.step}>
+                  <span className={styles.stepNumber}>{`${i + 1}.`}</span>
+                  <span className={styles.stepText}>{step}</span>
+                </div>
+              ))}
+              <button
+                type="button"
+                className={`btn-outlined ${styles.mpesaButton}`}
+                onClick={() => void actions.openMpesaMenu()}
+              >
+                <Icon path={mdiDialpad} size={20} />
+                {HelpTexts.openMpesaMenu}
+              </button>
+            </section>
+            {peakMessage !== null && (
+              <div className={styles.notice}>
+                <NoticeBanner kind="warning" icon={mdiClockOutline}>
+                  {peakMessage}
+                </NoticeBanner>
+              </div>
+            )}
+          </>
+        )}
+        <h2 className={styles.heading}>{HelpTexts.yourDetails}</h2>
+        <MyNumberSettings saved={app.myPhone} />
+        <section className={styles.brandPanel} data-testid="brand-panel">
+          <SellingPoints />
+          <BrandLockup size={30} />
+          <span className={styles.version}>{`Version ${version}`}</span>
+        </section>
+      </div>
+    </div>
+  );
+}

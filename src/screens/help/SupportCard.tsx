@@ -1,0 +1,56 @@
+import { mdiChat, mdiContentCopy, mdiHeadset, mdiMessageText, mdiPhone } from '@mdi/js';
+import type { SupportContact } from '../../data/catalog';
+import { useDeviceActions } from '../../device/deviceActions';
+import { Icon } from '../../look/Icon';
+import { dialForm, display } from '../../purchase/phoneNumber';
+import { HelpTexts } from './helpTexts';
+import styles from './SupportCard.module.css';
+
+export interface SupportCardProps {
+  contact: SupportContact;
+}
+
+/** One help line with every way to reach it. */
+export function SupportCard({ contact }: SupportCardProps) {
+  const actions = useDeviceActions();
+  const phone = contact.phone;
+  const buttons = [
+    { label: HelpTexts.call, icon: mdiPhone, run: () => actions.callNumber(phone) },
+    ...(contact.whatsapp
+      ? [{ label: HelpTexts.whatsApp, icon: mdiChat, run: () => actions.openWhatsApp(phone) }]
+      : []),
+    { label: HelpTexts.sms, icon: mdiMessageText, run: () => actions.sendSms(phone) },
+    {
+      label: HelpTexts.copy,
+      icon: mdiContentCopy,
+      run: () => actions.copyText(dialForm(phone), display(phone) + HelpTexts.copied),
+    },
+  ];
+  return (
+    <section className={`card ${styles.card}`} data-testid="support-card">
+      <div className={styles.header}>
+        <span className={styles.circle}>
+          <Icon path={mdiHeadset} size={24} />
+        </span>
+        <div className={styles.titles}>
+          <span className={styles.label}>{contact.label.toUpperCase()}</span>
+          <span className={styles.phone}>{display(phone)}</span>
+        </div>
+      </div>
+      {contact.note !== null && <p className={styles.note}>{contact.note}</p>}
+      <div className={styles.buttons}>
+        {buttons.map((b) => (
+          <button
+            key={b.label}
+            type="button"
+            className={`btn-outlined ${styles.button}`}
+            onClick={() => void b.run()}
+          >
+            <Icon path={b.icon} size={22} />
+            <span className={styles.buttonLabel}>{b.label}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}

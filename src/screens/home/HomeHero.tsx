@@ -1,0 +1,36 @@
+import type { Catalog } from '../../data/catalog';
+import { TillCard } from '../../purchase/TillCard';
+import { BrandLockup } from '../components/BrandLockup';
+import { CatalogStatusPill } from '../components/CatalogStatusPill';
+import { BrandTagline } from '../splash/BrandTagline';
+import styles from './HomeHero.module.css';
+import { HomeTexts } from './homeTexts';
+
+export interface HomeHeroProps {
+  catalog: Catalog;
+}
+
+/** The dark brand panel at the top of Home, with the till card straddling its lower edge. */
+export function HomeHero({ catalog }: HomeHeroProps) {
+  return (
+    <header className={styles.hero} data-testid="home-hero">
+      <div className={styles.panel}>
+        <div className={styles.topRow}>
+          <BrandLockup size={44} />
+          <div className={styles.pill}>
+            <CatalogStatusPill onDark />
+          </div>
+        </div>
+        <div className={styles.textBlock}>
+          <h1 className={styles.headline}>{HomeTexts.headline}</h1>
+          <BrandTagline text={catalog.tagline} size={14} />
+        </div>
+      </div>
+      {/* The painted illustration arrives later; its box is kept so the layout does not move then. */}
+      <div className={styles.illustration} aria-hidden="true" data-testid="hero-illustration" />
+      <div className={styles.till}>
+        <TillCard till={catalog.till} />
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,66 @@
+import { useWatchAppState } from '../../app/appStateScope';
+import { useNavigator } from '../../app/navigator';
+import type { Offer } from '../../data/catalog';
+import { openCheckout } from '../../purchase/openCheckout';
+import { PeakNotice } from '../components/PeakNotice';
+import { CategoryGrid } from './CategoryGrid';
+import { GiftBanner } from './GiftBanner';
+import { HomeHero } from './HomeHero';
+import styles from './HomePage.module.css';
+import { HotDealStrip } from './HotDealStrip';
+import { HomeTexts } from './homeTexts';
+import { RecentPurchases } from './RecentPurchases';
+import { SectionHeader } from './SectionHeader';
+import { SupportStrip } from './SupportStrip';
+
+export interface HomePageProps {
+  openOffers: (categoryId: string | null) => void;
+  openPurchases: () => void;
+  openHelp: () => void;
+}
+
+/** The first tab: brand hero, hot deals, categories, gifts, recent purchases and the main help line. */
+export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps) {
+  const app = useWatchAppState();
+  const nav = useNavigator();
+  const catalog = app.catalog;
+  if (!catalog) return null;
+  // Read once per render so that every card tells the same story about the peak hours.
+  const peakActiveNow = catalog.isPeakNow();
+  const support = catalog.supportContacts[0] ?? null;
+  const purchases = app.purchases;
+  const buy = (offer: Offer) => openCheckout(nav, { offer });
+  return (
+    <div className={styles.page} data-testid="home-page">
+      <HomeHero catalog={catalog} />
+      <div className={styles.peak}>
+        <PeakNotice catalog={catalog} compact={false} />
+      </div>
+      <SectionHeader
+        title={HomeTexts.hotDeals}
+        actionLabel={HomeTexts.seeAll}
+        onAction={() => openOffers(null)}
+      />
+      <HotDealStrip
+        offers={catalog.featuredOffers()}
+        catalog={catalog}
+        peakActiveNow={peakActiveNow}
+        onBuy={buy}
+      />
+      <SectionHeader title={HomeTexts.browseDeals} />
+      <CategoryGrid catalog={catalog} openOffers={openOffers} />
+      <GiftBanner openOffers={openOffers} />
+      {purchases.length > 0 && (
+        <>
+          <SectionHeader
+            title={HomeTexts.recentPurchases}
+            actionLabel={HomeTexts.viewAll}
+            onAction={openPurchases}
+          />
+          <RecentPurchases purchases={purchases} />
+        </>
+      )}
+      {support ? <SupportStrip contact={support} openHelp={openHelp} /> : <div className={styles.end} />}
+    </div>
+  );
+}

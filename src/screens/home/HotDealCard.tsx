@@ -1,0 +1,41 @@
+import { mdiArrowRight } from '@mdi/js';
+import type { Catalog, Offer } from '../../data/catalog';
+import { hourLabel } from '../../data/displayFormat';
+import { Icon } from '../../look/Icon';
+import { PriceTag } from '../components/PriceTag';
+import styles from './HotDeals.module.css';
+import { hotDealLines } from './homeLayout';
+import { HomeTexts } from './homeTexts';
+
+export interface HotDealCardProps {
+  offer: Offer;
+  catalog: Catalog;
+  peakActiveNow: boolean;
+  onTap: () => void;
+}
+
+export function HotDealCard({ offer, catalog, peakActiveNow, onTap }: HotDealCardProps) {
+  const endLabel = catalog.peakWindow ? hourLabel(catalog.peakWindow.endHour) : '';
+  const lines = hotDealLines(offer, peakActiveNow, endLabel);
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      onClick={onTap}
+      data-testid="hot-deal"
+      data-offer={offer.id}
+    >
+      <span className={styles.top}>
+        <Icon path={catalog.categoryIcon(offer.category)} size={18} />
+        <PriceTag price={offer.price} large={false} />
+      </span>
+      <span className={styles.spacer} />
+      <span className={styles.headline}>{lines.headline}</span>
+      <span className={`${styles.detail} ${lines.peak ? styles.detailPeak : ''}`}>{lines.detail}</span>
+      <span className={styles.buy}>
+        {HomeTexts.buyNow}
+        <Icon path={mdiArrowRight} size={16} />
+      </span>
+    </button>
+  );
+}
