@@ -1,0 +1,415 @@
+/**
+ * The navigator: a stack of full-page routes (each with its transition), modal bottom sheets (Base UI
+ * Drawer) and dialogs (Base UI Dialog), all tied to browser history: the phone's Back button closes the
+ * top dialog, sheet or route, and closing from code steps history back as well. The page under a route
+ * stays mounted (scroll positions and state survive). Every page gets its own snack-bar host; a sheet or
+ * dialog uses the host of the screen it was opened from.
+ *
+ * Usage (inside any screen below <NavigatorProvider>, which AppRoot sets up):
+ *
+ *   const nav = useNavigator();
+ *
+ *   // A full-page route. `closed` resolves with the value given to close() (undefined on Back).
+ *   const route = nav.pushRoute(() => <PaymentProgressScreen purchaseId={id} />, { transition: 'revealBrand' });
+ *   const result = await route.closed;
+ *
+ *   // A modal bottom sheet in the two-region layout: scrolling body, footer pinned above the keyboard.
+ *   const sheet = nav.openSheet<boolean>(({ close }) => (
+ *     <SheetLayout title="Buy bundle" footer={<button className="btn-filled" onClick={() => close(true)}>Pay</button>}>
+ *       …body…
+ *     </SheetLayout>
+ *   ));
+ *   sheet.close();                       // from outside; Back, a drag down or a tap outside also close it
+ *
+ *   // A dialog.
+ *   nav.openDialog(({ close }) => <DialogLayout title="…" actions={<button onClick={() => close()}>OK</button>}>…</DialogLayout>);
+ *
+ *   nav.popRoute(result?)                // closes the top route (and anything above it)
+ *   nav.replaceRoot(() => <HomeShell />, { transition: 'reveal' })   // no history entry, no way back
+ *
+ *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind }, or null on the root.
+ *   // useIsTopScreen(): whether the caller's page is the one in front (no route above it).
+ *
+ * Transitions: 'slide' (default: rises and fades in), 'fade', 'reveal' (plain circular reveal from the
+ * centre), 'revealBrand' (navy flood, for the payment screen), 'none'. With reduced motion all are instant.
+ */
+import { Dialog } from '@base-ui/react/dialog';
+import { Drawer } from '@base-ui/react/drawer';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useReduceMotion } from '../look/reduceMotion';
+import styles from './navigator.module.css';
+import { type NavEntry, NavigatorController } from './navigatorController';
+import { type SnackBarHost, SnackBarHostProvider, SnackBarScope, useSnackBarHost } from './snackBar';
+
+export type RouteTransition = 'slide' | 'fade' | 'reveal' | 'revealBrand' | 'none';
+
+export interface OverlayHandle<T> {
+  /** Resolves once the route, sheet or dialog has gone, with the value given to close(). */
+  readonly closed: Promise<T | undefined>;
+  close(result?: T): void;
+}
+
+export interface OverlayContext<T = unknown> {
+  close(result?: T): void;
+  readonly kind: 'route' | 'sheet' | 'dialog';
+}
+
+export type OverlayRender<T> = (ctx: OverlayContext<T>) => ReactNode;
+
+export interface RouteOptions {
+  transition?: RouteTransition;
+  /** Space kept free below the route's snack bars. */
+  snackBarOffset?: string;
+}
+
+export interface SheetOptions {
+  /** Accessible name when the sheet has no SheetLayout title. */
+  label?: string;
+  /** False keeps the sheet open on a tap outside (e.g. while a request runs). */
+  dismissible?: boolean;
+}
+
+export interface DialogOptions {
+  label?: string;
+  dismissible?: boolean;
+}
+
+export interface Navigator {
+  pushRoute<T = unknown>(render: OverlayRender<T>, options?: RouteOptions): OverlayHandle<T>;
+  popRoute(result?: unknown): void;
+  openSheet<T = unknown>(render: OverlayRender<T>, options?: SheetOptions): OverlayHandle<T>;
+  openDialog<T = unknown>(render: OverlayRender<T>, options?: DialogOptions): OverlayHandle<T>;
+  replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
+}
+
+interface Payload {
+  render: OverlayRender<unknown>;
+  options: RouteOptions & SheetOptions & DialogOptions;
+  host: SnackBarHost | null;
+}
+
+interface NavCore {
+  controller: NavigatorController;
+  replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
+}
+
+const CoreContext = createContext<NavCore | null>(null);
+const OverlayCtx = createContext<OverlayContext | null>(null);
+const TopScreenContext = createContext<boolean>(true);
+
+/** The navigator; the sheets and dialogs it opens use the caller's snack-bar host. */
+export function useNavigator(): Navigator {
+  const core = useContext(CoreContext);
+  if (!core) throw new Error('useNavigator needs a NavigatorProvider above it');
+  const host = useSnackBarHost();
+  return useMemo(() => {
+    const { controller } = core;
+    const open = <T,>(kind: 'route' | 'sheet' | 'dialog', render: OverlayRender<T>, options: object = {}) => {
+      const payload: Payload = { render: render as OverlayRender<unknown>, options, host };
+      const { entry, closed } = controller.open(kind, payload);
+      return {
+        closed: closed as Promise<T | undefined>,
+        close: (result?: T) => controller.close(entry, result),
+      };
+    };
+    return {
+      pushRoute: (render, options) => open('route', render, options),
+      popRoute: (result) => {
+        controller.closeTop(['route'], result);
+      },
+      openSheet: (render, options) => open('sheet', render, options),
+      openDialog: (render, options) => open('dialog', render, options),
+      replaceRoot: core.replaceRoot,
+    };
+  }, [core, host]);
+}
+
+/** Inside a route, sheet or dialog: its close action. Null on the root page. */
+export function useOverlay<T = unknown>(): OverlayContext<T> | null {
+  return useContext(OverlayCtx) as OverlayContext<T> | null;
+}
+
+/** Whether the caller's page is the one in front (no route above it; sheets do not count). */
+export function useIsTopScreen(): boolean {
+  return useContext(TopScreenContext);
+}
+
+interface RootState {
+  key: number;
+  render: () => ReactNode;
+  transition: RouteTransition;
+}
+
+export interface NavigatorProviderProps {
+  /** The first page (the splash). */
+  initial: () => ReactNode;
+  /** For tests: a window other than the global one. */
+  win?: Window;
+}
+
+export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
+  const [controller] = useState(() => new NavigatorController(win ?? window));
+  // Re-render whenever an entry is added, starts closing, is pushed or goes.
+  useSyncExternalStore(
+    useCallback((l: () => void) => controller.subscribe(l), [controller]),
+    useCallback(
+      () => controller.entries.map((e) => `${e.id}${e.open ? 'o' : 'c'}${e.pushed ? 'p' : ''}`).join(','),
+      [controller],
+    ),
+  );
+  const [roots, setRoots] = useState<RootState[]>(() => [{ key: 0, render: initial, transition: 'none' }]);
+  const reduce = useReduceMotion();
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  const core = useMemo<NavCore>(
+    () => ({
+      controller,
+      replaceRoot: (render, options) =>
+        setRoots((prev) => {
+          const top = prev[prev.length - 1];
+          return [top, { key: top.key + 1, render, transition: options?.transition ?? 'fade' }];
+        }),
+    }),
+    [controller],
+  );
+
+  const dropOldRoots = useCallback((key: number) => setRoots((prev) => prev.filter((r) => r.key >= key)), []);
+
+  const entries = [...controller.entries];
+  const routes = entries.filter((e) => e.kind === 'route');
+  const topOpenRoute = [...routes].reverse().find((e) => e.open);
+
+  return (
+    <CoreContext.Provider value={core}>
+      <div className={styles.stack}>
+        {roots.map((r, i) => (
+          <RootLayer
+            key={r.key}
+            root={r}
+            entering={i > 0}
+            reduce={reduce}
+            covered={topOpenRoute !== undefined}
+            onEntered={() => dropOldRoots(r.key)}
+          />
+        ))}
+        {routes.map((e) => (
+          <RouteLayer
+            key={e.id}
+            entry={e}
+            controller={controller}
+            reduce={reduce}
+            covered={topOpenRoute !== undefined && routes.indexOf(topOpenRoute) > routes.indexOf(e)}
+          />
+        ))}
+      </div>
+      {entries
+        .filter((e) => e.kind !== 'route')
+        .map((e) =>
+          e.kind === 'sheet' ? (
+            <SheetLayer key={e.id} entry={e} controller={controller} />
+          ) : (
+            <DialogLayer key={e.id} entry={e} controller={controller} />
+          ),
+        )}
+    </CoreContext.Provider>
+  );
+}
+
+function transitionClass(t: RouteTransition, reduce: boolean): string {
+  if (reduce || t === 'none') return '';
+  return styles[`enter-${t}`] ?? '';
+}
+
+function RootLayer(props: {
+  root: RootState;
+  entering: boolean;
+  reduce: boolean;
+  covered: boolean;
+  onEntered: () => void;
+}) {
+  const { root, entering, reduce, covered, onEntered } = props;
+  const animated = entering && !reduce && root.transition !== 'none';
+  useEffect(() => {
+    if (entering && !animated) onEntered();
+  }, [entering, animated, onEntered]);
+  return (
+    <div
+      className={`${styles.layer} ${entering ? transitionClass(root.transition, reduce) : ''}`}
+      inert={covered || undefined}
+      aria-hidden={covered || undefined}
+      data-covered={covered || undefined}
+      onAnimationEnd={(ev) => {
+        if (ev.target === ev.currentTarget && entering) onEntered();
+      }}
+    >
+      <TopScreenContext.Provider value={!covered}>
+        <SnackBarScope active={!covered}>{root.render()}</SnackBarScope>
+      </TopScreenContext.Provider>
+    </div>
+  );
+}
+
+function RouteLayer(props: {
+  entry: NavEntry;
+  controller: NavigatorController;
+  reduce: boolean;
+  covered: boolean;
+}) {
+  const { entry, controller, reduce, covered } = props;
+  const payload = entry.payload as Payload;
+  const transition = payload.options.transition ?? 'slide';
+  const animated = !reduce && transition !== 'none';
+  const ctx = useMemo<OverlayContext>(
+    () => ({ close: (r) => controller.close(entry, r), kind: 'route' }),
+    [controller, entry],
+  );
+  useEffect(() => {
+    if (!entry.open && !animated) controller.finish(entry);
+  }, [entry.open, animated, controller, entry]);
+  const cls = entry.open ? transitionClass(transition, reduce) : animated ? styles.exit : '';
+  return (
+    <div
+      className={`${styles.layer} ${styles.route} ${cls}`}
+      inert={covered || !entry.open || undefined}
+      aria-hidden={covered || undefined}
+      data-covered={covered || undefined}
+      onAnimationEnd={(ev) => {
+        if (ev.target === ev.currentTarget && !entry.open) controller.finish(entry);
+      }}
+    >
+      <OverlayCtx.Provider value={ctx}>
+        <TopScreenContext.Provider value={!covered && entry.open}>
+          <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
+            {payload.render(ctx)}
+          </SnackBarScope>
+        </TopScreenContext.Provider>
+      </OverlayCtx.Provider>
+    </div>
+  );
+}
+
+function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
+  const payload = entry.payload as Payload;
+  const ctx = useMemo<OverlayContext>(
+    () => ({ close: (r) => controller.close(entry, r), kind: 'sheet' }),
+    [controller, entry],
+  );
+  const dismissible = payload.options.dismissible !== false;
+  return (
+    <Drawer.Root
+      open={entry.open}
+      modal
+      swipeDirection="down"
+      disablePointerDismissal={!dismissible}
+      onOpenChange={(open, details) => {
+        if (open) return;
+        if (!dismissible && details.reason !== 'escape-key') {
+          details.cancel?.();
+          return;
+        }
+        controller.close(entry);
+      }}
+      onOpenChangeComplete={(open) => {
+        if (!open) controller.finish(entry);
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Backdrop className={styles.backdrop} />
+        <Drawer.Viewport className={styles.sheetViewport}>
+          <Drawer.Popup className={styles.sheet} aria-label={payload.options.label} data-testid="sheet">
+            <Drawer.VirtualKeyboardProvider>
+              <div className="sheet-handle" aria-hidden="true" />
+              <OverlayCtx.Provider value={ctx}>
+                <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
+              </OverlayCtx.Provider>
+            </Drawer.VirtualKeyboardProvider>
+          </Drawer.Popup>
+        </Drawer.Viewport>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function DialogLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
+  const payload = entry.payload as Payload;
+  const ctx = useMemo<OverlayContext>(
+    () => ({ close: (r) => controller.close(entry, r), kind: 'dialog' }),
+    [controller, entry],
+  );
+  const dismissible = payload.options.dismissible !== false;
+  return (
+    <Dialog.Root
+      open={entry.open}
+      modal
+      disablePointerDismissal={!dismissible}
+      onOpenChange={(open) => {
+        if (!open) controller.close(entry);
+      }}
+      onOpenChangeComplete={(open) => {
+        if (!open) controller.finish(entry);
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Backdrop className={styles.backdrop} />
+        <Dialog.Popup className={styles.dialog} aria-label={payload.options.label} data-testid="dialog">
+          <OverlayCtx.Provider value={ctx}>
+            <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
+          </OverlayCtx.Provider>
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export interface SheetLayoutProps {
+  /** Shown at the top of the body, and the sheet's accessible name. */
+  title?: ReactNode;
+  /** The scrolling body. */
+  children: ReactNode;
+  /** Pinned below the body, above the on-screen keyboard and the system inset. */
+  footer?: ReactNode;
+  bodyClassName?: string;
+}
+
+/** The two-region sheet layout: a scrolling body and a pinned footer. */
+export function SheetLayout({ title, children, footer, bodyClassName }: SheetLayoutProps) {
+  return (
+    <>
+      <div className={`${styles.sheetBody} ${bodyClassName ?? ''}`}>
+        {title !== undefined && <Drawer.Title className={styles.sheetTitle}>{title}</Drawer.Title>}
+        {children}
+      </div>
+      {footer !== undefined && <div className={styles.sheetFooter}>{footer}</div>}
+    </>
+  );
+}
+
+export interface DialogLayoutProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  /** Buttons, laid out at the end. */
+  actions?: ReactNode;
+}
+
+export function DialogLayout({ title, children, actions }: DialogLayoutProps) {
+  return (
+    <>
+      {title !== undefined && <Dialog.Title className={styles.dialogTitle}>{title}</Dialog.Title>}
+      {children !== undefined && <div className={styles.dialogBody}>{children}</div>}
+      {actions !== undefined && <div className={styles.dialogActions}>{actions}</div>}
+    </>
+  );
+}

@@ -1,0 +1,185 @@
+/**
+ * DeviceActions: the app's one way out to the rest of the phone (dialer, SMS, WhatsApp, the M‑PESA menu,
+ * web links), the clipboard and haptic feedback. Failures are told to the customer in a snack bar on the
+ * screen's host; nothing is reported back to the caller. Callers start an action from a tap and do not
+ * wait for it.
+ *
+ * In a component:
+ *   const actions = useDeviceActions();          // bound to the screen's snack-bar host
+ *   actions.callNumber('0712 345 678');           // tel:0712345678
+ *   actions.sendSms(phone);                       // sms:0712345678
+ *   actions.openWhatsApp(phone, 'Hi there');      // https://wa.me/254712345678?text=Hi+there
+ *   actions.openMpesaMenu();                      // tel:*334%23
+ *   actions.openLink('https://example.com/x');    // unparsable text: nothing, no message
+ *   actions.copyText(code, 'M‑PESA code copied'); // confirmation replaces any snack bar showing
+ *   actions.haptic('medium');
+ *   actions.openExternal(uri, failureMessage);
+ *
+ * Outside React, use `deviceActions` (the default instance) and pass the host (or null) first.
+ */
+import { useMemo } from 'react';
+import { whatsAppHost as defaultWhatsAppHost } from '../app/settings';
+import { SnackBarDurations, type SnackBarHost, useSnackBarHost } from '../app/snackBar';
+import { type Clipboard, clipboard as platformClipboard } from '../platform/clipboard';
+import { type HapticLevel, type Haptics, haptics as platformHaptics } from '../platform/haptics';
+import { urlLauncher as platformLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { PhoneNumber } from '../purchase/phoneNumber';
+
+export type { HapticLevel } from '../platform/haptics';
+
+export const DeviceMessages = {
+  noPhoneApp: 'No phone app found to make the call.',
+  noSmsApp: 'No SMS app found.',
+  noWhatsApp: 'WhatsApp is not installed on this phone.',
+  noDialer: 'Could not open the dialer.',
+  noLink: 'Could not open the link.',
+} as const;
+
+// RFC 3986 pchar plus "/": unreserved, sub-delims, ":" and "@". Everything else is percent-encoded (UTF-8).
+const pathSafe = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+
+export function encodeUriPath(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (pathSafe.test(ch)) out += ch;
+    else
+      for (const b of new TextEncoder().encode(ch))
+        out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+export function telUri(phone: string): string {
+  return `tel:${encodeUriPath(PhoneNumber.dialForm(phone))}`;
+}
+
+export function smsUri(phone: string): string {
+  return `sms:${encodeUriPath(PhoneNumber.dialForm(phone))}`;
+}
+
+export const mpesaMenuUri = `tel:${encodeUriPath('*334#')}`;
+
+export function whatsAppUri(host: string, phone: string, message?: string | null): string {
+  const path = `/${encodeUriPath(PhoneNumber.normalize(phone) ?? phone)}`;
+  // The text travels form-encoded: a space becomes "+", reserved and non-ASCII characters %XX in UTF-8.
+  const query = message !== undefined && message !== null ? `?${new URLSearchParams({ text: message })}` : '';
+  return `https://${host}${path}${query}`;
+}
+
+/** The URL text when it parses as an absolute URI, else null. */
+export function parseLink(text: string): string | null {
+  try {
+    new URL(text);
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+export interface DeviceActionsDeps {
+  launcher?: () => UrlLauncher;
+  clipboard?: () => Clipboard;
+  haptics?: () => Haptics;
+  whatsAppHost?: string;
+}
+
+export class DeviceActions {
+  private readonly launcher: () => UrlLauncher;
+  private readonly clipboard: () => Clipboard;
+  private readonly haptics: () => Haptics;
+  private readonly whatsAppHost: string;
+
+  constructor(deps: DeviceActionsDeps = {}) {
+    this.launcher = deps.launcher ?? platformLauncher;
+    this.clipboard = deps.clipboard ?? platformClipboard;
+    this.haptics = deps.haptics ?? platformHaptics;
+    this.whatsAppHost = deps.whatsAppHost ?? defaultWhatsAppHost;
+  }
+
+  /** Every opening action ends here. The host is taken before the first wait, so a screen that closes
+   *  meanwhile still gets its message. */
+  async openExternal(host: SnackBarHost | null, uri: string, failureMessage: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.launcher().open(uri);
+    } catch {
+      opened = false;
+    }
+    if (!opened) host?.show(failureMessage, SnackBarDurations.failure);
+  }
+
+  callNumber(host: SnackBarHost | null, phone: string): Promise<void> {
+    return this.openExternal(host, telUri(phone), DeviceMessages.noPhoneApp);
+  }
+
+  sendSms(host: SnackBarHost | null, phone: string): Promise<void> {
+    return this.openExternal(host, smsUri(phone), DeviceMessages.noSmsApp);
+  }
+
+  openWhatsApp(host: SnackBarHost | null, phone: string, message?: string | null): Promise<void> {
+    return this.openExternal(host, whatsAppUri(this.whatsAppHost, phone, message), DeviceMessages.noWhatsApp);
+  }
+
+  openMpesaMenu(host: SnackBarHost | null): Promise<void> {
+    return this.openExternal(host, mpesaMenuUri, DeviceMessages.noDialer);
+  }
+
+  async openLink(host: SnackBarHost | null, url: string): Promise<void> {
+    const uri = parseLink(url);
+    if (uri === null) return;
+    await this.openExternal(host, uri, DeviceMessages.noLink);
+  }
+
+  /** Copies, gives a light tap, then shows the confirmation in place of any snack bar showing. A write
+   *  that fails is not confirmed: the customer would otherwise paste something else. */
+  async copyText(host: SnackBarHost | null, text: string, confirmation: string): Promise<void> {
+    try {
+      await this.clipboard().writeText(text);
+    } catch {
+      return;
+    }
+    this.haptic('light');
+    host?.showReplacing(confirmation, SnackBarDurations.copy);
+  }
+
+  haptic(level: HapticLevel): void {
+    try {
+      this.haptics().impact(level);
+    } catch {
+      // haptics are a courtesy
+    }
+  }
+}
+
+/** The app's instance, over the platform services (which tests may replace in src/platform/). */
+export const deviceActions = new DeviceActions();
+
+export interface BoundDeviceActions {
+  openExternal(uri: string, failureMessage: string): Promise<void>;
+  callNumber(phone: string): Promise<void>;
+  sendSms(phone: string): Promise<void>;
+  openWhatsApp(phone: string, message?: string | null): Promise<void>;
+  openMpesaMenu(): Promise<void>;
+  openLink(url: string): Promise<void>;
+  copyText(text: string, confirmation: string): Promise<void>;
+  haptic(level: HapticLevel): void;
+}
+
+export function bindDeviceActions(actions: DeviceActions, host: SnackBarHost | null): BoundDeviceActions {
+  return {
+    openExternal: (uri, msg) => actions.openExternal(host, uri, msg),
+    callNumber: (phone) => actions.callNumber(host, phone),
+    sendSms: (phone) => actions.sendSms(host, phone),
+    openWhatsApp: (phone, message) => actions.openWhatsApp(host, phone, message),
+    openMpesaMenu: () => actions.openMpesaMenu(host),
+    openLink: (url) => actions.openLink(host, url),
+    copyText: (text, confirmation) => actions.copyText(host, text, confirmation),
+    haptic: (level) => actions.haptic(level),
+  };
+}
+
+/** DeviceActions bound to the snack-bar host of the caller's screen. */
+export function useDeviceActions(actions: DeviceActions = deviceActions): BoundDeviceActions {
+  const host = useSnackBarHost();
+  return useMemo(() => bindDeviceActions(actions, host), [actions, host]);
+}

@@ -1,0 +1,10 @@
+// Foreground and background changes of the app, from the page's visibility.
+
+/** Calls onForeground each time the page becomes visible again; returns the function that stops it. */
+export function onForeground(onForegroundChange: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === 'visible') onForegroundChange();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
