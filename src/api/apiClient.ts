@@ -66,7 +66,7 @@ export class ApiClient {
     const headers: Record<string, string> = {};
     if (etag != null) headers['If-None-Match'] = etag;
     const response = await this.readWithRetry('/api/catalog', headers);
-    if (response.status === 304) return { json: null, etag, notModified: true };
+    if (response.status === 304) return { json: null, etag: etag ?? null, notModified: true };
     const body = judge(response);
     if (body === null) return { json: null, etag: null, notModified: false };
     return { json: body, etag: response.headers.get('etag'), notModified: false };
@@ -75,7 +75,7 @@ export class ApiClient {
   /** This installation's purchases, in the backend's order. */
   async listPurchases(): Promise<Purchase[]> {
     const response = await this.readWithRetry('/api/purchases', {});
-    const list = (judge(response) ?? {}).purchases;
+    const list = judge(response)?.purchases;
     if (!Array.isArray(list)) return [];
     return list.map((element) => {
       if (!isObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
