@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { JsonReadError } from './jsonReaders';
+import { decodePurchaseList, type Purchase, PurchaseStatus, readPurchase, writePurchase } from './purchase';
+
+const readingTime = new Date('2025-03-05T09:00:00Z');
+
+describe('PurchaseStatus', () => {
+  it('has six members in order, each with its wire value and label', () => {
+    expect(PurchaseStatus.values.map((s) => [s.name, s.wire, s.label])).toEqual([
+      ['awaitingPayment', 'awaiting_payment', 'Waiting for PIN'],
+      ['paid', 'paid', 'Paid \u00B7 sending'],
+      ['delivered', 'delivered', 'Delivered'],
+      ['failed', 'failed', 'Failed'],
+      ['cancelled', 'cancelled', 'Cancelled'],
+      ['expired', 'expired', 'Timed out'],
+    ]);
+  });
+
+  it.each([
+    ['awaiting_payment', PurchaseStatus.awaitingPayment],
+    ['delivered', PurchaseStatus.delivered],
+    ['expired', PurchaseStatus.expired],
+    ['DELIVERED', PurchaseStatus.failed],
+    [' paid', PurchaseStatus.failed],
+    ['awaitingPayment', PurchaseStatus.failed],
+    ['', PurchaseStatus.failed],
+    [null, PurchaseStatus.failed],
+    [undefined, PurchaseStatus.failed],
+  ])('fromWire(%j)', (wire, status) => {
+    expect(PurchaseStatus.fromWire(wire)).toBe(status);
+  });
+});
+
+describe('readPurchase', () => {
+  it('reads a purchase without an offer as "Bundle" with no validity and no extras', () => {
+    const p = readPurchase({ id: 'p1', status: 'paid' }, readingTime);
+    expect(p).toMatchObject({
+      id: 'p1',
+      offerId: '',
+      title: 'Bundle',
+      validity: null,
+      extras: [],
+      category: '',
+      categoryName: '',
+      amount: 0,
+      payerPhone: '',
+      recipientPhone: '',
+      peakRate: false,
+      status: PurchaseStatus.paid,
+      statusMessage: null,
+      mpesaReceipt: null,
+      paidAt: null,
+      deliveredAt: null,
+    });
+  });
+
+  it.each([
+    ['the text 250', '250', 250],
+    ['99.5', 99.5, 99],
+    ['a word', 'lots', 0],
+  ])('reads amount given as %s', (_, amount, expected) => {
+    expect(readPurchase({ amount }).amount).toBe(expected);
+  });
+
+  it.each([
+    ['the text true', 'true', false],
+    ['the literal true', true, true],
+  ])('reads peakRate given as %s', (_, peakRate, expected) => {
+    expect(readPurchase({ peakRate }).peakRate).toBe(expected);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not a date', 'yesterday'],
+    ['a number', 1700000000],
+    ['a date with a 13th month', '2025-13-01T00:00:00Z'],
+  ])('takes the moment of reading when createdAt is %s', (_, createdAt) => {
+    expect(readPurchase({ createdAt }, readingTime).createdAt).toEqual(readingTime);
+  });
+
+  it('keeps an unreadable paidAt as none', () => {
+    expect(readPurchase({ paidAt: 'soon', deliveredAt: 12 }).paidAt).toBeNull();
+  });
+
+  it.each([
+    ['offer is a string', { offer: 'x' }],
+    ['offer is an array', { offer: [] }],
+    ['offer.extras is a string', { offer: { extras: 'SMS' } }],
+    ['the value is not an object', 'p1'],
+  ])('fails when %s', (_, json) => {
+    expect(() => readPurchase(json)).toThrow(JsonReadError);
+  });
+
+  it('reads offer null as an empty offer', () => {
+    expect(readPurchase({ offer: null }).title).toBe('Bundle');
+  });
+});
+
+describe('derived predicates', () => {
+  const base = readPurchase({ payerPhone: '254712345678', recipientPhone: '254712345678' });
+
+  it.each(PurchaseStatus.values.map((s) => [s.wire, s] as const))('status %s', (_, status) => {
+    const p = base.with({ status });
+    expect(p.isAwaitingPayment).toBe(status === PurchaseStatus.awaitingPayment);
+    expect(p.isSuccessful).toBe(status === PurchaseStatus.paid || status === PurchaseStatus.delivered);
+  });
+
+  it.each([
+    ['254712345678', '254712345678', false],
+    ['254712345678', '254722000111', true],
+    ['254712345678', '0712 345 678', true],
+  ])('payer %s and recipient %s: isForOther %s', (payerPhone, recipientPhone, forOther) => {
+    expect(base.with({ payerPhone, recipientPhone }).isForOther).toBe(forOther);
+  });
+});
+
+describe('writePurchase', () => {
+  it('writes every key in order, absent values as null', () => {
+    const p = readPurchase({ id: 'p1', createdAt: '2025-03-05T11:07:09Z' });
+    const json = writePurchase(p);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'offerId',
+      'offer',
+      'amount',
+      'payerPhone',
+      'recipientPhone',
+      'peakRate',
+      'status',
+      'statusMessage',
+      'mpesaReceipt',
+      'createdAt',
+      'paidAt',
+      'deliveredAt',
+    ]);
+    expect(Object.keys(json.offer as object)).toEqual([
+      'title',
+      'validity',
+      'extras',
+      'category',
+      'categoryName',
+    ]);
+    expect(JSON.stringify(json)).toBe(
+      '{"id":"p1","offerId":"","offer":{"title":"Bundle","validity":null,"extras":[],"category":"","categoryName":""},' +
+        '"amount":0,"payerPhone":"","recipientPhone":"","peakRate":false,"status":"failed","statusMessage":null,' +
+        '"mpesaReceipt":null,"createdAt":"2025-03-05T11:07:09.000Z","paidAt":null,"deliveredAt":null}',
+    );
+  });
+
+  it('keeps a purchase created without a time at the moment it was read', () => {
+    const p = readPurchase({ id: 'p1' }, readingTime);
+    expect(readPurchase(writePurchase(p)).createdAt).toEqual(readingTime);
+  });
+});
+
+describe('decodePurchaseList', () => {
+  const one = JSON.stringify([{ id: 'a' }, { id: 'b' }]);
+
+  it.each([
+    ['nothing stored', null, []],
+    ['an empty array', '[]', []],
+    ['an object', '{}', []],
+    ['an array of numbers', '[1]', []],
+    ['text that is not JSON', 'not json', []],
+    ['a list with one unreadable purchase', JSON.stringify([{ id: 'a' }, { id: 'b', offer: 'x' }]), []],
+    ['a list with a null element', JSON.stringify([{ id: 'a' }, null]), []],
+    ['a good list, in stored order', one, ['a', 'b']],
+  ])('%s', (_, text, ids) => {
+    expect(decodePurchaseList(text).map((p: Purchase) => p.id)).toEqual(ids);
+  });
+});
