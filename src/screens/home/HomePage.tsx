@@ -9,6 +9,7 @@ import { HomeHero } from './HomeHero';
 import styles from './HomePage.module.css';
 import { HotDealStrip } from './HotDealStrip';
 import { HomeTexts } from './homeTexts';
+import { PullToRefresh } from './PullToRefresh';
 import { RecentPurchases } from './RecentPurchases';
 import { SectionHeader } from './SectionHeader';
 import { SupportStrip } from './SupportStrip';
@@ -31,7 +32,7 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
   const purchases = app.purchases;
   const buy = (offer: Offer) => openCheckout(nav, { offer });
   return (
-    <div className={styles.page} data-testid="home-page">
+    <PullToRefresh className={styles.page} testId="home-page" onRefresh={() => app.refresh(true)}>
       <HomeHero catalog={catalog} />
       <div className={styles.peak}>
         <PeakNotice catalog={catalog} compact={false} />
@@ -61,6 +62,6 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
         </>
       )}
       {support ? <SupportStrip contact={support} openHelp={openHelp} /> : <div className={styles.end} />}
-    </div>
+    </PullToRefresh>
   );
 }
