@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { useWatchAppState } from '../../app/appStateScope';
 import { useNavigator } from '../../app/navigator';
 import type { Offer } from '../../data/catalog';
@@ -8,6 +9,7 @@ import { GiftBanner } from './GiftBanner';
 import { HomeHero } from './HomeHero';
 import styles from './HomePage.module.css';
 import { HotDealStrip } from './HotDealStrip';
+import { useHomeSystemBars } from './homeSystemBars';
 import { HomeTexts } from './homeTexts';
 import { PullToRefresh } from './PullToRefresh';
 import { RecentPurchases } from './RecentPurchases';
@@ -24,44 +26,48 @@ export interface HomePageProps {
 export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps) {
   const app = useWatchAppState();
   const nav = useNavigator();
+  const root = useRef<HTMLDivElement>(null);
+  useHomeSystemBars(root);
   const catalog = app.catalog;
-  if (!catalog) return null;
+  if (!catalog) return <div ref={root} className={styles.page} />;
   // Read once per render so that every card tells the same story about the peak hours.
   const peakActiveNow = catalog.isPeakNow();
   const support = catalog.supportContacts[0] ?? null;
   const purchases = app.purchases;
   const buy = (offer: Offer) => openCheckout(nav, { offer });
   return (
-    <PullToRefresh className={styles.page} testId="home-page" onRefresh={() => app.refresh(true)}>
-      <HomeHero catalog={catalog} />
-      <div className={styles.peak}>
-        <PeakNotice catalog={catalog} compact={false} />
-      </div>
-      <SectionHeader
-        title={HomeTexts.hotDeals}
-        actionLabel={HomeTexts.seeAll}
-        onAction={() => openOffers(null)}
-      />
-      <HotDealStrip
-        offers={catalog.featuredOffers()}
-        catalog={catalog}
-        peakActiveNow={peakActiveNow}
-        onBuy={buy}
-      />
-      <SectionHeader title={HomeTexts.browseDeals} />
-      <CategoryGrid catalog={catalog} openOffers={openOffers} />
-      <GiftBanner openOffers={openOffers} />
-      {purchases.length > 0 && (
-        <>
-          <SectionHeader
-            title={HomeTexts.recentPurchases}
-            actionLabel={HomeTexts.viewAll}
-            onAction={openPurchases}
-          />
-          <RecentPurchases purchases={purchases} />
-        </>
-      )}
-      {support ? <SupportStrip contact={support} openHelp={openHelp} /> : <div className={styles.end} />}
-    </PullToRefresh>
+    <div ref={root} className={styles.page}>
+      <PullToRefresh testId="home-page" onRefresh={() => app.refresh(true)}>
+        <HomeHero catalog={catalog} />
+        <div className={styles.peak}>
+          <PeakNotice catalog={catalog} compact={false} />
+        </div>
+        <SectionHeader
+          title={HomeTexts.hotDeals}
+          actionLabel={HomeTexts.seeAll}
+          onAction={() => openOffers(null)}
+        />
+        <HotDealStrip
+          offers={catalog.featuredOffers()}
+          catalog={catalog}
+          peakActiveNow={peakActiveNow}
+          onBuy={buy}
+        />
+        <SectionHeader title={HomeTexts.browseDeals} />
+        <CategoryGrid catalog={catalog} openOffers={openOffers} />
+        <GiftBanner openOffers={openOffers} />
+        {purchases.length > 0 && (
+          <>
+            <SectionHeader
+              title={HomeTexts.recentPurchases}
+              actionLabel={HomeTexts.viewAll}
+              onAction={openPurchases}
+            />
+            <RecentPurchases purchases={purchases} />
+          </>
+        )}
+        {support ? <SupportStrip contact={support} openHelp={openHelp} /> : <div className={styles.end} />}
+      </PullToRefresh>
+    </div>
   );
 }
