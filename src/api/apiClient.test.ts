@@ -1,0 +1,490 @@
+// The client against real HTTP servers on 127.0.0.1: a scripted node:http server whose answers each
+// test sets, plus a TLS server with an untrusted certificate and a port nobody listens on.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './apiClient';
+import { ApiDataError, ApiException } from './apiException';
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+const DEVICE = '0123456789abcdef0123456789abcdef0123456789abcdef';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+type Answer = (res: ServerResponse, req: Seen) => void;
+
+/** A server that answers the n-th request with the n-th scripted answer (the last one repeats). */
+class ScriptedServer {
+  readonly seen: Seen[] = [];
+  private answers: Answer[] = [];
+  private waiters: Array<() => void> = [];
+  private server: Server;
+  url = '';
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const seen = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        this.seen.push(seen);
+        const answer = this.answers[Math.min(this.seen.length - 1, this.answers.length - 1)];
+        answer(res, seen);
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  script(...answers: Answer[]): void {
+    this.answers = answers;
+    this.seen.length = 0;
+  }
+
+  /** Resolves once `count` requests have arrived (real I/O, so it works under fake timers). */
+  async requests(count: number): Promise<void> {
+    while (this.seen.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const reply =
+  (status: number, body = '', headers: Record<string, string> = {}): Answer =>
+  (res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+    res.end(body);
+  };
+const json = (status: number, value: unknown, headers: Record<string, string> = {}) =>
+  reply(status, JSON.stringify(value), headers);
+/** Never answers: headers and body stay outstanding. */
+const hang: Answer = () => {};
+/** Sends the headers and part of the body, then stalls. */
+const stallBody: Answer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+  res.write('{"purchases": [');
+};
+
+const purchase = (id: string, createdAt = '2026-03-01T10:00:00.000Z') => ({
+  id,
+  offerId: 'data-1gb',
+  offer: { title: '1GB', validity: '24 hours', extras: [], category: 'data', categoryName: 'Data' },
+  amount: 99,
+  payerPhone: '254712345678',
+  recipientPhone: '254712345678',
+  peakRate: false,
+  status: 'awaiting_payment',
+  statusMessage: null,
+  mpesaReceipt: null,
+  createdAt,
+  paidAt: null,
+  deliveredAt: null,
+});
+
+const server = new ScriptedServer();
+const client = (options: ConstructorParameters<typeof ApiClient>[1] = {}) =>
+  new ApiClient(DEVICE, { baseUrl: server.url, ...options });
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function apiFailure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = await failure(promise);
+  expect(error).toBeInstanceOf(ApiException);
+  const { code, message } = error as ApiException;
+  return { code, message };
+}
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('requests', () => {
+  it('sends Accept and the device id on every call, and the create body as JSON', async () => {
+    server.script(
+      json(200, {}),
+      json(200, { purchases: [] }),
+      json(200, { purchase: purchase('p1') }),
+      json(201, { purchase: purchase('p2') }),
+    );
+    const api = client();
+    await api.fetchCatalog(null);
+    await api.listPurchases();
+    await api.fetchPurchase('p1');
+    await api.postPurchase('data-1gb', '254712345678', '254722000111');
+    expect(server.seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'GET /api/catalog',
+      'GET /api/purchases',
+      'GET /api/purchases/p1',
+      'POST /api/purchases',
+    ]);
+    for (const seen of server.seen) {
+      expect(seen.headers.accept).toBe('application/json');
+      expect(seen.headers['x-device-id']).toBe(DEVICE);
+      expect(seen.headers['if-none-match']).toBeUndefined();
+    }
+    const post = server.seen[3];
+    expect(post.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(post.body)).toEqual({
+      offerId: 'data-1gb',
+      payerPhone: '254712345678',
+      recipientPhone: '254722000111',
+    });
+  });
+
+  it('removes every trailing "/" of the base URL', async () => {
+    server.script(json(200, {}));
+    const api = new ApiClient(DEVICE, { baseUrl: `${server.url}//` });
+    expect(api.baseUrl).toBe(server.url);
+    await api.fetchCatalog(null);
+    expect(server.seen[0].url).toBe('/api/catalog');
+  });
+
+  it('percent-encodes the purchase id as a URI component', async () => {
+    server.script(json(200, { purchase: purchase('a b/c') }));
+    await client().fetchPurchase("a b/c?d#é*'()");
+    expect(server.seen[0].url).toBe("/api/purchases/a%20b%2Fc%3Fd%23%C3%A9*'()");
+  });
+});
+
+describe('fetchCatalog', () => {
+  it('304: sends If-None-Match and returns the ETag it sent, without a body', async () => {
+    server.script(reply(304, '', { ETag: '"other"' }));
+    const result = await client().fetchCatalog('"v1"');
+    expect(server.seen[0].headers['if-none-match']).toBe('"v1"');
+    expect(result).toEqual({ json: null, etag: '"v1"', notModified: true });
+  });
+
+  it.each([
+    ['with an etag header', { ETag: '"v2"' }, '"v2"'],
+    ['without an etag header', {}, null],
+  ])('200 %s', async (_, headers, etag) => {
+    server.script(json(200, { business: { till: '123' } }, headers));
+    expect(await client().fetchCatalog('"v1"')).toEqual({
+      json: { business: { till: '123' } },
+      etag,
+      notModified: false,
+    });
+  });
+
+  // A portal's login page or a broken body must never pass for a catalog (nor store its ETag).
+  it.each([
+    ['an HTML page', '<html><body>Log in to the Wi-Fi</body></html>'],
+    ['a JSON array', '[{"offers": []}]'],
+    ['a JSON text', '"catalog"'],
+    ['an empty body', ''],
+    ['bad UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]).toString('latin1')],
+  ])('200 with %s: no catalog', async (_, body) => {
+    server.script((res) => {
+      res.writeHead(200, { ETag: '"portal"' });
+      res.end(Buffer.from(body, 'latin1'));
+    });
+    expect(await client().fetchCatalog(null)).toEqual({ json: null, etag: null, notModified: false });
+  });
+});
+
+describe('listPurchases, fetchPurchase and postPurchase', () => {
+  it('reads the list in the backend order', async () => {
+    server.script(
+      json(200, {
+        purchases: [purchase('old', '2026-01-01T00:00:00Z'), purchase('new', '2026-06-01T00:00:00Z')],
+      }),
+    );
+    const list = await client().listPurchases();
+    expect(list.map((p) => p.id)).toEqual(['old', 'new']);
+    expect(list[0].status.wire).toBe('awaiting_payment');
+    expect(list[0].createdAt.toISOString()).toBe('2026-01-01T00:00:00.000Z');
+  });
+
+  it.each([
+    ['purchases missing', {}],
+    ['purchases not a list', { purchases: { id: 'x' } }],
+  ])('an empty list when %s', async (_, body) => {
+    server.script(json(200, body));
+    expect(await client().listPurchases()).toEqual([]);
+  });
+
+  it('a 2xx body that is not an object gives an empty list', async () => {
+    server.script(reply(200, '<html></html>'));
+    expect(await client().listPurchases()).toEqual([]);
+  });
+
+  it('a list element that is not an object is a data error, not an ApiException', async () => {
+    server.script(json(200, { purchases: [purchase('a'), 'b'] }));
+    expect(await failure(client().listPurchases())).toBeInstanceOf(ApiDataError);
+  });
+
+  it.each([
+    ['no purchase key', json(200, {})],
+    ['a purchase that is a list', json(200, { purchase: [] })],
+    ['a body that is not JSON', reply(200, 'OK')],
+  ])('fetchPurchase and postPurchase with %s fail with a data error', async (_, answer) => {
+    server.script(answer);
+    expect(await failure(client().fetchPurchase('p'))).toBeInstanceOf(ApiDataError);
+    expect(await failure(client().postPurchase('o', '254712345678', '254712345678'))).toBeInstanceOf(
+      ApiDataError,
+    );
+  });
+
+  it('reads the created purchase', async () => {
+    server.script(json(201, { purchase: purchase('p9') }));
+    const created = await client().postPurchase('data-1gb', '254712345678', '254712345678');
+    expect(created.id).toBe('p9');
+    expect(created.amount).toBe(99);
+  });
+});
+
+describe('error answers', () => {
+  const http = (status: number) => `Something went wrong on our side (code ${status}). Please try again.`;
+
+  it.each([
+    ['404 with an HTML body', reply(404, '<html>Not Found</html>'), 'http_404', http(404)],
+    [
+      'an error object with both keys',
+      json(422, { error: { code: 'bad_offer', message: 'Gone.' } }),
+      'bad_offer',
+      'Gone.',
+    ],
+    ['a numeric code', json(400, { error: { code: 42 } }), '42', http(400)],
+    [
+      'a null code and a message',
+      json(409, { error: { code: null, message: 'Later.' } }),
+      'http_409',
+      'Later.',
+    ],
+    ['error null on a 500', json(500, { error: null }), 'http_500', http(500)],
+    [
+      'a 503 error object (not busy)',
+      json(503, { error: { code: 'payments_off', message: 'Pay at the till.' } }),
+      'payments_off',
+      'Pay at the till.',
+    ],
+  ])('%s', async (_, answer, code, message) => {
+    server.script(answer);
+    expect(await apiFailure(client().fetchPurchase('p'))).toEqual({ code, message });
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('an error value that is not an object is a data error', async () => {
+    server.script(json(400, { error: 'nope' }));
+    expect(await failure(client().fetchCatalog(null))).toBeInstanceOf(ApiDataError);
+  });
+});
+
+/** A real fetch that counts the answers whose body the client has read in full. */
+function countingFetch() {
+  const counter = {
+    bodies: 0,
+    fetch: async (input: string, init: RequestInit) => {
+      const response = await fetch(input, init);
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const bytes = await read();
+        counter.bodies++;
+        return bytes;
+      };
+      return response;
+    },
+  };
+  return counter;
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets real I/O run (fake timers stand still) until the condition holds, then settles the promises it woke. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await tick();
+  await tick();
+}
+
+describe('busy backend', () => {
+  const busyMessage = 'Lumaro Connect is restarting or busy right now. Please try again in a minute.';
+  const reads: Array<[string, (api: ApiClient) => Promise<unknown>]> = [
+    ['fetchCatalog', (api) => api.fetchCatalog(null)],
+    ['listPurchases', (api) => api.listPurchases()],
+    ['fetchPurchase', (api) => api.fetchPurchase('p1')],
+  ];
+
+  it.each(reads)('%s retries once, 2 seconds after a 503 with an empty body', async (_, call) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script(reply(503), json(200, { purchases: [], purchase: purchase('p1') }));
+    const counter = countingFetch();
+    const pending = call(client({ fetch: counter.fetch }));
+    pending.catch(() => {});
+    // The first answer is read, so the wait before the retry has begun.
+    await until(() => counter.bodies === 1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(server.seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await server.requests(2);
+    await expect(pending).resolves.toBeDefined();
+    expect(server.seen).toHaveLength(2);
+  });
+
+  it.each([502, 503, 504])('a second busy answer (%i) ends in server_busy', async (status) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script(reply(status, '<html>Bad gateway</html>'));
+    const counter = countingFetch();
+    const pending = apiFailure(client({ fetch: counter.fetch }).listPurchases());
+    await until(() => counter.bodies === 1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await pending).toEqual({ code: 'server_busy', message: busyMessage });
+    expect(server.seen).toHaveLength(2);
+  });
+
+  it('the create call is never retried', async () => {
+    server.script(reply(503), json(201, { purchase: purchase('p1') }));
+    expect(await apiFailure(client().postPurchase('o', '254712345678', '254712345678'))).toEqual({
+      code: 'server_busy',
+      message: busyMessage,
+    });
+    expect(server.seen).toHaveLength(1);
+  });
+});
+
+describe('transport failures', () => {
+  const offline = "You're offline. Check your data or Wi-Fi and try again.";
+  const slow = 'The connection is slow right now. Please try again.';
+  const unreachable = "Couldn't reach Lumaro Connect. Check your connection and try again.";
+  const insecure = "Couldn't connect securely. Check your connection and try again.";
+  let closedPort = '';
+  let tlsUrl = '';
+  let tlsServer: Server;
+  let certDir = '';
+
+  beforeAll(async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+
+    if (!hasOpenssl) return;
+    certDir = mkdtempSync(join(tmpdir(), 'lumaro-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(certDir, 'key.pem'),
+        '-out',
+        join(certDir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    tlsServer = createTlsServer(
+      { key: readFileSync(join(certDir, 'key.pem')), cert: readFileSync(join(certDir, 'cert.pem')) },
+      (_, res) => res.end('{}'),
+    );
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    tlsUrl = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    if (!hasOpenssl) return;
+    tlsServer.closeAllConnections();
+    await new Promise<void>((resolve) => tlsServer.close(() => resolve()));
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  it('a refused connection, reported with its socket code, is "offline"', async () => {
+    const api = new ApiClient(DEVICE, { baseUrl: closedPort });
+    expect(await apiFailure(api.listPurchases())).toEqual({ code: 'offline', message: offline });
+  });
+
+  // A browser's fetch hides the socket error behind one TypeError: all it can say is "Couldn't reach",
+  // unless the device itself reports that it has no network.
+  const browserFetch = (input: string, init: RequestInit) =>
+    fetch(input, init).catch(() => {
+      throw new TypeError('Failed to fetch');
+    });
+
+  it.each([
+    ['online', true, unreachable],
+    ['offline', false, offline],
+  ])('a browser-style transport failure while the device says %s', async (_, online, message) => {
+    const api = new ApiClient(DEVICE, { baseUrl: closedPort, fetch: browserFetch, isOnline: () => online });
+    expect(await apiFailure(api.postPurchase('o', '254712345678', '254712345678'))).toEqual({
+      code: 'offline',
+      message,
+    });
+  });
+
+  // The certificate is made on the spot, with the openssl tool where the machine has it.
+  it.skipIf(!hasOpenssl)('an untrusted certificate is "couldn\'t connect securely"', async () => {
+    const api = new ApiClient(DEVICE, { baseUrl: tlsUrl });
+    expect(await apiFailure(api.fetchCatalog(null))).toEqual({ code: 'offline', message: insecure });
+  });
+
+  it.each([
+    ['no answer at all', hang],
+    ['a body that stalls', stallBody],
+  ])('the 15-second limit: %s', async (_, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script(answer);
+    let settled = false;
+    const pending = apiFailure(client().listPurchases()).finally(() => {
+      settled = true;
+    });
+    await server.requests(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ code: 'offline', message: slow });
+    // A time-out is not a busy answer: no retry.
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('failures that are not transport failures pass unchanged', async () => {
+    const bug = new RangeError('bug');
+    const api = client({ fetch: () => Promise.reject(bug) });
+    expect(await failure(api.fetchCatalog(null))).toBe(bug);
+  });
+});
+
+describe('ApiException', () => {
+  it('has a text form and knows when it means offline', () => {
+    const offline = new ApiException('offline', 'No network.');
+    expect(String(offline)).toBe('ApiException(offline, No network.)');
+    expect(offline.isOffline).toBe(true);
+    expect(new ApiException('offline_mode', 'x').isOffline).toBe(false);
+  });
+});
