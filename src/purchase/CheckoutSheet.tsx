@@ -1,0 +1,408 @@
+// The sheet in which the customer buys one offer: the number that pays with M‑PESA and, for a gift,
+// the number that gets the bundle. Pay asks AppState to create the purchase (the backend then sends the
+// M‑PESA prompt) and hands over to the progress screen; when the backend cannot take the payment the
+// sheet points to manual payment at the till.
+
+import {
+  mdiAccount,
+  mdiAccountGroup,
+  mdiAlertCircleOutline,
+  mdiClockOutline,
+  mdiCloudOffOutline,
+  mdiGift,
+  mdiHistory,
+  mdiLock,
+  mdiPhone,
+  mdiStorefrontOutline,
+} from '@mdi/js';
+import { type RefObject, useEffect, useId, useRef, useState } from 'react';
+import { useReadAppState, useWatchAppState } from '../app/appStateScope';
+import { SheetLayout, useNavigator, useOverlay } from '../app/navigator';
+import { SnackBarDurations, useSnackBarHost } from '../app/snackBar';
+import type { Offer } from '../data/catalog';
+import { hourLabel, hourRange, money } from '../data/displayFormat';
+import { useDeviceActions } from '../device/deviceActions';
+import { AppColors } from '../look/appColors';
+import { SegmentedChoiceStyle } from '../look/theme';
+import { typeScale } from '../look/typeScale';
+import { PriceTag } from '../screens/components/PriceTag';
+import { TagChip } from '../screens/components/TagChip';
+import styles from './CheckoutSheet.module.css';
+import { MdiIcon } from './MdiIcon';
+import { NoticeBanner } from './NoticeBanner';
+import { openManualPay } from './openManualPay';
+import { openPaymentProgress } from './openPaymentProgress';
+import {
+  type FieldMessages,
+  manualPayRecipient,
+  PayAction,
+  type PayEffects,
+  type PayForm,
+  payerEmptyMessage,
+  recipientEmptyMessage,
+  showsSaveAsMyNumber,
+} from './payAction';
+import { filterPhoneInput, phoneInputMaxLength } from './phoneInput';
+import { display, normalize, validate } from './phoneNumber';
+
+export interface CheckoutSheetProps {
+  offer: Offer;
+  /** A number that should get the bundle ("Buy again" on a gift); any accepted form. */
+  initialRecipient?: string | null;
+}
+
+export const offlineNotice =
+  "You seem to be offline. Try again when you're connected, or pay manually with the till.";
+export const pinNote =
+  "You'll get an M‑PESA prompt. Check the amount, then enter your PIN. Lumaro Connect will never ask you for your PIN.";
+
+/** The segment and recipient text the sheet opens with. */
+export function initialRecipientChoice(
+  initialRecipient: string | null | undefined,
+  myPhone: string | null,
+): { forSomeoneElse: boolean; recipientText: string } {
+  const n = normalize(initialRecipient);
+  if (n !== null && n !== myPhone) return { forSomeoneElse: true, recipientText: display(n) };
+  return { forSomeoneElse: false, recipientText: '' };
+}
+
+const segmented = SegmentedChoiceStyle({ ...typeScale.labelLarge, weight: 800 });
+
+export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
+  const app = useWatchAppState();
+  const reader = useReadAppState();
+  const overlay = useOverlay();
+  const nav = useNavigator();
+  const host = useSnackBarHost();
+  const actions = useDeviceActions();
+
+  const [initial] = useState(() => ({
+    payerText: display(reader.myPhone),
+    ...initialRecipientChoice(initialRecipient, reader.myPhone),
+  }));
+  const [payerText, setPayerText] = useState(initial.payerText);
+  const [recipientText, setRecipientText] = useState(initial.recipientText);
+  const [forSomeoneElse, setForSomeoneElse] = useState(initial.forSomeoneElse);
+  const [saveAsMyNumber, setSaveAsMyNumber] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [messages, setMessages] = useState<FieldMessages>({});
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const payerRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The sheet counts as closed from the moment it starts leaving (drag, tap outside, Back), not only
+  // once its exit animation has finished and it is gone.
+  const isOpen = () => {
+    if (!mounted.current) return false;
+    const popup = rootRef.current?.closest('[data-testid="sheet"]');
+    return !popup || !(popup.hasAttribute('data-closed') || popup.hasAttribute('data-ending-style'));
+  };
+
+  const catalog = app.catalog;
+  const till = catalog?.till ?? '';
+
+  const closeSheet = () => overlay?.close();
+
+  const handOverToManualPay = (form: Pick<PayForm, 'forSomeoneElse' | 'recipientText'>) => {
+    const recipient = manualPayRecipient(form);
+    closeSheet();
+    openManualPay(nav, offer, recipient);
+  };
+
+  // Latest form values for the effects below, which run after awaits.
+  const form: PayForm = { payerText, recipientText, forSomeoneElse, saveAsMyNumber };
+  const formRef = useRef(form);
+  formRef.current = form;
+
+  // What the pay action does, rebuilt every render so that it always sees the current services.
+  const effects: PayEffects = {
+    myPhone: () => reader.myPhone,
+    savePhone: (text) => reader.savePhone(text),
+    createPurchase: (o, payer, recipient) => reader.createPurchase(o, payer, recipient),
+    tillNumber: () => reader.catalog?.till ?? '',
+    isOpen,
+    setSending,
+    setError,
+    setFieldMessages: setMessages,
+    onCreated: (purchase) => {
+      actions.haptic('medium');
+      if (isOpen()) closeSheet();
+      openPaymentProgress(nav, purchase.id);
+    },
+    onPaymentsOff: (message) => {
+      host?.show(message, SnackBarDurations.long);
+      handOverToManualPay(formRef.current);
+    },
+  };
+  const effectsRef = useRef(effects);
+  effectsRef.current = effects;
+
+  // One action for the life of the sheet: its in-flight guard must survive re-renders.
+  const [payAction] = useState(() => new PayAction(offer, delegateTo(effectsRef)));
+
+  const pay = () => {
+    if (payAction.sending) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    // A failure that is not a backend answer is not ours to explain: it surfaces as an unhandled error.
+    void payAction.run(formRef.current);
+  };
+
+  const chooseSegment = (gift: boolean) => {
+    setForSomeoneElse(gift);
+    setError(null);
+  };
+
+  // A message under a field follows the text once it shows, so fixing the number clears it.
+  const onPayerChange = (text: string) => {
+    const next = filterPhoneInput(text);
+    setPayerText(next);
+    if (messages.payer) setMessages((m) => ({ ...m, payer: validate(next, payerEmptyMessage) ?? undefined }));
+  };
+  const onRecipientChange = (text: string) => {
+    const next = filterPhoneInput(text);
+    setRecipientText(next);
+    if (messages.recipient)
+      setMessages((m) => ({ ...m, recipient: validate(next, recipientEmptyMessage) ?? undefined }));
+  };
+
+  const category = catalog?.categoryById(offer.category) ?? null;
+  const peak = catalog?.peakWindow ?? null;
+  const peakNow = !!catalog && catalog.isPeakNow() && offer.peakTitle !== null;
+  const title = peakNow && offer.peakTitle ? offer.peakTitle : offer.title;
+  const subLine = [offer.validity, ...offer.extras].filter((t): t is string => t !== null).join(' · ');
+  const showSave = showsSaveAsMyNumber(app.myPhone, payerText);
+
+  const footer = (
+    <div className={styles.footer}>
+      {error !== null ? (
+        <NoticeBanner kind="error" icon={mdiAlertCircleOutline}>
+          {error}
+        </NoticeBanner>
+      ) : (
+        app.online === false && (
+          <NoticeBanner kind="warning" icon={mdiCloudOffOutline}>
+            {offlineNotice}
+          </NoticeBanner>
+        )
+      )}
+      <button type="button" className={`btn-filled ${styles.wide}`} disabled={sending} onClick={pay}>
+        {sending ? (
+          <>
+            <span className={styles.sendingIndicator} aria-hidden="true" />
+            Sending M‑PESA prompt
+          </>
+        ) : (
+          <>
+            <MdiIcon path={mdiLock} size={20} />
+            {`Pay ${money(offer.price)} with M‑PESA`}
+          </>
+        )}
+      </button>
+      <button
+        type="button"
+        className={`btn-text ${styles.wide}`}
+        disabled={sending}
+        onClick={() => handOverToManualPay(formRef.current)}
+      >
+        <MdiIcon path={mdiStorefrontOutline} size={20} />
+        {`Pay manually · Till ${till}`}
+      </button>
+    </div>
+  );
+
+  return (
+    <SheetLayout footer={footer}>
+      <div ref={rootRef} className={styles.body} data-testid="checkout-sheet">
+        <div className={styles.header}>
+          <PriceTag price={offer.price} large />
+          <div className={styles.headerTexts}>
+            {category && <div className={styles.categoryName}>{category.name.toUpperCase()}</div>}
+            <h2 className={styles.title}>{title}</h2>
+            {subLine !== '' && <div className={styles.subLine}>{subLine}</div>}
+          </div>
+        </div>
+
+        {(offer.note !== null || offer.buyOnce) && (
+          <div className={styles.chips}>
+            {offer.note !== null && (
+              <TagChip text={offer.note} textColor={AppColors.brandNavy} fill={AppColors.noteFill} />
+            )}
+            {offer.buyOnce && (
+              <TagChip text="Buy once per number" textColor={AppColors.brandBlue} fill={AppColors.paleBlue} />
+            )}
+          </div>
+        )}
+
+        {peakNow && peak && (
+          <NoticeBanner kind="warning" icon={mdiClockOutline}>
+            {`It's ${hourRange(peak)}: this deal gives ${offer.peakTitle} instead of ${offer.title}. Full value is back at ${hourLabel(peak.endHour)}.`}
+          </NoticeBanner>
+        )}
+
+        <h3 className={styles.sectionHeading}>Send this bundle to</h3>
+        <div className={`${segmented.className} ${styles.segmented}`}>
+          {(
+            [
+              [false, 'My number', mdiAccount],
+              [true, 'Another number', mdiAccountGroup],
+            ] as const
+          ).map(([gift, label, icon]) => (
+            <button
+              key={label}
+              type="button"
+              className={segmented.itemClassName}
+              style={segmented.itemStyle}
+              aria-pressed={forSomeoneElse === gift}
+              onClick={() => chooseSegment(gift)}
+            >
+              <MdiIcon path={icon} size={20} />
+              {label}
+            </button>
+          ))}
+        </div>
+
+        {forSomeoneElse && (
+          <>
+            <PhoneField
+              label="Their Safaricom number"
+              icon={mdiGift}
+              value={recipientText}
+              onChange={onRecipientChange}
+              message={messages.recipient}
+              enterKeyHint="next"
+              onSubmit={() => payerRef.current?.focus()}
+              testId="recipient-field"
+            />
+            {app.recentRecipients.length > 0 && (
+              <div className={styles.recents}>
+                {app.recentRecipients.map((number) => (
+                  <button
+                    key={number}
+                    type="button"
+                    className={`chip ${styles.recentChip}`}
+                    onClick={() => onRecipientChange(display(number))}
+                  >
+                    <MdiIcon path={mdiHistory} size={18} />
+                    {display(number)}
+                  </button>
+                ))}
+              </div>
+            )}
+          </>
+        )}
+
+        <PhoneField
+          inputRef={payerRef}
+          label={forSomeoneElse ? 'Pay from M‑PESA number' : 'Your Safaricom number'}
+          helper={
+            forSomeoneElse
+              ? 'The M‑PESA prompt comes to this phone'
+              : 'The M‑PESA prompt and the bundle come to this number'
+          }
+          icon={mdiPhone}
+          value={payerText}
+          onChange={onPayerChange}
+          message={messages.payer}
+          enterKeyHint="done"
+          onSubmit={() => {
+            if (!sending) pay();
+          }}
+          testId="payer-field"
+        />
+
+        {showSave && (
+          <label className={styles.saveRow}>
+            <input
+              type="checkbox"
+              className={styles.checkbox}
+              checked={saveAsMyNumber}
+              onChange={(e) => setSaveAsMyNumber(e.target.checked)}
+            />
+            Save as my number
+          </label>
+        )}
+
+        <p className={styles.pinNote}>{pinNote}</p>
+      </div>
+    </SheetLayout>
+  );
+}
+
+/** Effects that always call the latest version held in the ref. */
+function delegateTo(ref: RefObject<PayEffects>): PayEffects {
+  return {
+    myPhone: () => ref.current.myPhone(),
+    savePhone: (text) => ref.current.savePhone(text),
+    createPurchase: (o, payer, recipient) => ref.current.createPurchase(o, payer, recipient),
+    tillNumber: () => ref.current.tillNumber(),
+    isOpen: () => ref.current.isOpen(),
+    setSending: (v) => ref.current.setSending(v),
+    setError: (v) => ref.current.setError(v),
+    setFieldMessages: (m) => ref.current.setFieldMessages(m),
+    onCreated: (p) => ref.current.onCreated(p),
+    onPaymentsOff: (m) => ref.current.onPaymentsOff(m),
+  };
+}
+
+interface PhoneFieldProps {
+  label: string;
+  helper?: string;
+  icon: string;
+  value: string;
+  onChange(text: string): void;
+  message?: string;
+  enterKeyHint: 'next' | 'done';
+  onSubmit(): void;
+  inputRef?: React.Ref<HTMLInputElement>;
+  testId: string;
+}
+
+/** A phone number field: only "[0-9+ ]", at most 16 characters, the phone keypad and number autofill. */
+function PhoneField(props: PhoneFieldProps) {
+  const id = useId();
+  const below = props.message ?? props.helper;
+  return (
+    <div className={styles.field} data-testid={props.testId}>
+      <div className={`text-field ${styles.textField} ${props.message ? 'is-error' : ''}`}>
+        <MdiIcon path={props.icon} size={22} className={styles.fieldIcon} />
+        <input
+          ref={props.inputRef}
+          id={id}
+          className={`text-field-input ${styles.input}`}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          enterKeyHint={props.enterKeyHint}
+          maxLength={phoneInputMaxLength}
+          placeholder="07XX XXX XXX"
+          value={props.value}
+          aria-invalid={props.message ? true : undefined}
+          aria-describedby={below ? `${id}-below` : undefined}
+          onChange={(e) => props.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              props.onSubmit();
+            }
+          }}
+        />
+        <label htmlFor={id} className={`text-field-label ${styles.label}`}>
+          {props.label}
+        </label>
+      </div>
+      {below && (
+        <div id={`${id}-below`} className={props.message ? styles.fieldError : styles.fieldHelper}>
+          {below}
+        </div>
+      )}
+    </div>
+  );
+}

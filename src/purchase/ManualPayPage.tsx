@@ -1,0 +1,111 @@
+// Paying by hand at the Lipa na M‑PESA Buy Goods till, for when the automatic prompt cannot be used.
+// Everything here comes from the catalog already on the phone, so it works with no connection at all.
+// For a gift it also prepares the WhatsApp message that tells the operator whom to send the bundle to,
+// since a till payment carries no recipient.
+
+import { mdiChatOutline, mdiContentCopy, mdiDialpad, mdiGift } from '@mdi/js';
+import { useWatchAppState } from '../app/appStateScope';
+import { SheetLayout } from '../app/navigator';
+import type { Offer } from '../data/catalog';
+import { offerHeadline } from '../data/displayFormat';
+import { useDeviceActions } from '../device/deviceActions';
+import styles from './ManualPayPage.module.css';
+import { MdiIcon } from './MdiIcon';
+import { manualPayWhatsAppMessage } from './manualPayMessage';
+import { NoticeBanner } from './NoticeBanner';
+import { display } from './phoneNumber';
+import { TillCard } from './TillCard';
+
+export interface ManualPayPageProps {
+  /** The deal being paid for; null when the caller no longer finds it in the catalog. */
+  offer: Offer | null;
+  /** The number that should get the bundle, only when it is not the payer's own. */
+  giftRecipient: string | null;
+}
+
+/** The steps shown when the catalog brings none of its own. */
+export function defaultPaymentSteps(till: string): string[] {
+  return ['Open M‑PESA', 'Lipa na M‑PESA', 'Buy Goods and Services', `Till ${till}`, 'Amount', 'PIN'];
+}
+
+/** The sheet: a scrolling body with the steps, and the M‑PESA menu button pinned in the footer. */
+export function ManualPayPage(props: ManualPayPageProps) {
+  return (
+    <SheetLayout title="Pay with the till" footer={<ManualPayFooter />}>
+      <ManualPayBody {...props} />
+    </SheetLayout>
+  );
+}
+
+export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
+  const app = useWatchAppState();
+  const actions = useDeviceActions();
+  const catalog = app.catalog;
+  if (!catalog) return null;
+  const till = catalog.till;
+  const steps = catalog.paymentSteps.length > 0 ? catalog.paymentSteps : defaultPaymentSteps(till);
+  const contact = catalog.supportContacts[0] ?? null;
+  const subLine = offer
+    ? `For ${offerHeadline(offer)}. Works even without internet.`
+    : 'Works even without internet.';
+
+  return (
+    <div className={styles.body}>
+      <p className={styles.subLine}>{subLine}</p>
+      <TillCard till={till} amount={offer?.price ?? null} />
+      {offer && (
+        <button
+          type="button"
+          className={`btn-outlined ${styles.wide}`}
+          onClick={() => void actions.copyText(String(offer.price), `Amount ${offer.price} copied`)}
+        >
+          <MdiIcon path={mdiContentCopy} size={20} />
+          {`Copy amount (${offer.price})`}
+        </button>
+      )}
+      <ol className={styles.steps}>
+        {steps.map((step, i) => (
+          // Steps may repeat their text; the position is what identifies a step.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the sheet's life
+          <li key={i} className={styles.step}>
+            <span className={styles.stepNumber} aria-hidden="true">
+              {i + 1}
+            </span>
+            <span className={styles.stepText}>{step}</span>
+          </li>
+        ))}
+      </ol>
+      {giftRecipient !== null && contact !== null && (
+        <>
+          <NoticeBanner kind="information" icon={mdiGift}>
+            {`Paying for ${display(giftRecipient)}? After paying, send us your M‑PESA message and their number so we send the bundle to them.`}
+          </NoticeBanner>
+          <button
+            type="button"
+            className={`btn-outlined ${styles.wide}`}
+            onClick={() =>
+              void actions.openWhatsApp(contact.phone, manualPayWhatsAppMessage(offer, giftRecipient))
+            }
+          >
+            <MdiIcon path={mdiChatOutline} size={20} />
+            Send details on WhatsApp
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function ManualPayFooter() {
+  const actions = useDeviceActions();
+  return (
+    <button
+      type="button"
+      className={`btn-filled ${styles.wide}`}
+      onClick={() => void actions.openMpesaMenu()}
+    >
+      <MdiIcon path={mdiDialpad} size={20} />
+      Open M‑PESA menu (*334#)
+    </button>
+  );
+}

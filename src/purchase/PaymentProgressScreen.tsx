@@ -1,0 +1,276 @@
+// Follows one purchase after the M‑PESA prompt went out: tells the customer what to do, polls the
+// backend until the purchase leaves "awaiting_payment" or three minutes pass, then shows the outcome.
+// The purchase itself is never copied here: every render looks it up by id in AppState, whose list
+// every poll updates.
+
+import {
+  mdiAlertCircleOutline,
+  mdiClose,
+  mdiContentCopy,
+  mdiGift,
+  mdiLightbulbOnOutline,
+  mdiReceiptTextOutline,
+  mdiRefresh,
+  mdiStorefrontOutline,
+} from '@mdi/js';
+import { useEffect, useRef, useState } from 'react';
+import { ApiException } from '../api/apiException';
+import { useReadAppState, useWatchAppState } from '../app/appStateScope';
+import { useNavigator, useOverlay } from '../app/navigator';
+import { money, purchaseHeadline } from '../data/displayFormat';
+import { type Purchase, PurchaseStatus } from '../data/purchase';
+import { useDeviceActions } from '../device/deviceActions';
+import { AppColors } from '../look/appColors';
+import { TagChip } from '../screens/components/TagChip';
+import { MdiIcon } from './MdiIcon';
+import { NoticeBanner } from './NoticeBanner';
+import { openManualPay } from './openManualPay';
+import styles from './PaymentProgressScreen.module.css';
+import { ResultBadge, WaitingIndicator } from './ProgressBadges';
+import { browserPollClock, PaymentPoller, type PollClock } from './paymentPolling';
+import { display, sameNumber } from './phoneNumber';
+
+export const retryOfferGoneMessage = 'This deal is no longer available. Pick another one from Offers.';
+
+export interface PaymentProgressScreenProps {
+  purchaseId: string;
+  /** For tests; the browser clock otherwise. */
+  clock?: PollClock;
+}
+
+const failureHeadlines: Partial<Record<PurchaseStatus['name'], string>> = {
+  failed: 'Payment not completed',
+  cancelled: 'Payment cancelled',
+  expired: 'Prompt timed out',
+};
+
+export function PaymentProgressScreen({
+  purchaseId: initialId,
+  clock = browserPollClock,
+}: PaymentProgressScreenProps) {
+  const app = useWatchAppState();
+  const reader = useReadAppState();
+  const overlay = useOverlay();
+  const nav = useNavigator();
+  const actions = useDeviceActions();
+
+  const [purchaseId, setPurchaseId] = useState(initialId);
+  const [timedOut, setTimedOut] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const [retryError, setRetryError] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const poller = useRef<PaymentPoller | null>(null);
+  const retryInFlight = useRef(false);
+
+  // Effects must not depend on `actions` identity; keep the latest in a ref for the poller's callback.
+  const haptic = useRef(actions.haptic);
+  haptic.current = actions.haptic;
+
+  useEffect(() => {
+    mounted.current = true;
+    const p = new PaymentPoller({
+      clock,
+      refreshPurchase: (id) => reader.refreshPurchase(id),
+      onTimedOut: () => setTimedOut(true),
+      onFinalStatus: () => haptic.current('heavy'),
+      onPollError: (error) => console.error('Payment status poll failed', error),
+    });
+    poller.current = p;
+    p.follow(initialId);
+    return () => {
+      mounted.current = false;
+      p.stop();
+    };
+  }, [clock, reader, initialId]);
+
+  const close = () => {
+    if (overlay) overlay.close();
+    else nav.popRoute();
+  };
+
+  const purchase = app.purchaseById(purchaseId);
+  const catalog = app.catalog;
+  const till = catalog?.till ?? '';
+
+  if (!purchase) {
+    return (
+      <div className={styles.loading} data-testid="payment-progress">
+        <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  const payManually = () => {
+    const offer = catalog?.offerById(purchase.offerId) ?? null;
+    openManualPay(nav, offer, isGift(purchase) ? purchase.recipientPhone : null);
+  };
+
+  const tryAgain = async (failed: Purchase) => {
+    if (retryInFlight.current) return;
+    const offer = reader.catalog?.offerById(failed.offerId) ?? null;
+    if (!offer) {
+      setRetryError(retryOfferGoneMessage);
+      return;
+    }
+    retryInFlight.current = true;
+    setRetrying(true);
+    setRetryError(null);
+    try {
+      const created = await reader.createPurchase(offer, failed.payerPhone, failed.recipientPhone);
+      if (mounted.current) {
+        setPurchaseId(created.id);
+        setTimedOut(false);
+        poller.current?.follow(created.id);
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (mounted.current) setRetryError(error.message);
+    } finally {
+      retryInFlight.current = false;
+      if (mounted.current) setRetrying(false);
+    }
+  };
+
+  const headline = purchaseHeadline(purchase);
+  const payManuallyLabel = `Pay manually · Till ${till}`;
+  const status = purchase.status;
+  const waiting = status === PurchaseStatus.awaitingPayment;
+  const success = status === PurchaseStatus.paid || status === PurchaseStatus.delivered;
+
+  let badge: React.ReactNode;
+  let title: string;
+  let body: string;
+  let actionsView: React.ReactNode;
+  if (waiting) {
+    badge = <WaitingIndicator />;
+    if (!timedOut) {
+      title = 'Check your phone';
+      body = `Enter your M‑PESA PIN on ${display(purchase.payerPhone)} to pay ${money(purchase.amount)} for ${headline}.`;
+    } else {
+      title = 'Still waiting for M‑PESA';
+      body = "We haven't heard back from M‑PESA yet. If you paid, it will show in My purchases shortly.";
+    }
+    actionsView = (
+      <>
+        {!timedOut && (
+          <NoticeBanner kind="information" icon={mdiLightbulbOnOutline} className={styles.left}>
+            No prompt? Keep your phone unlocked with the screen on. It can take up to 30 seconds.
+          </NoticeBanner>
+        )}
+        <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
+          <MdiIcon path={mdiStorefrontOutline} size={20} />
+          {payManuallyLabel}
+        </button>
+        <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
+          Close, I'll check later
+        </button>
+      </>
+    );
+  } else if (success) {
+    badge = <ResultBadge key="success" kind="success" />;
+    const to = display(purchase.recipientPhone);
+    if (status === PurchaseStatus.paid) {
+      title = 'Payment received!';
+      body = `${headline} is on its way to ${to}.`;
+    } else {
+      title = 'Bundle delivered!';
+      body = `${headline} has been sent to ${to}. Enjoy!`;
+    }
+    const code = purchase.mpesaReceipt;
+    actionsView = (
+      <>
+        {code && (
+          <button
+            type="button"
+            className={styles.codeTile}
+            onClick={() => void actions.copyText(code, 'M‑PESA code copied')}
+            data-testid="mpesa-code-tile"
+          >
+            <MdiIcon path={mdiReceiptTextOutline} size={24} className={styles.codeIcon} />
+            <span className={styles.codeTexts}>
+              <span className={styles.codeCaption}>M‑PESA code</span>
+              <span className={styles.code}>{code}</span>
+            </span>
+            <MdiIcon path={mdiContentCopy} size={20} className={styles.codeIcon} />
+          </button>
+        )}
+        <button type="button" className={`btn-filled ${styles.wide}`} onClick={close}>
+          Done
+        </button>
+      </>
+    );
+  } else {
+    badge = <ResultBadge key="failure" kind="failure" />;
+    title = failureHeadlines[status.name] ?? 'Payment not completed';
+    body = purchase.statusMessage ?? 'M‑PESA did not complete the payment. You have not been charged.';
+    actionsView = (
+      <>
+        {retryError && (
+          <NoticeBanner kind="error" icon={mdiAlertCircleOutline} className={styles.left}>
+            {retryError}
+          </NoticeBanner>
+        )}
+        <button
+          type="button"
+          className={`btn-filled ${styles.wide}`}
+          disabled={retrying}
+          onClick={() => void tryAgain(purchase)}
+        >
+          {retrying ? (
+            <>
+              <span className={styles.smallSpinner} aria-hidden="true" />
+              Sending…
+            </>
+          ) : (
+            <>
+              <MdiIcon path={mdiRefresh} size={20} />
+              Try again
+            </>
+          )}
+        </button>
+        <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
+          <MdiIcon path={mdiStorefrontOutline} size={20} />
+          {payManuallyLabel}
+        </button>
+        <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
+          Close
+        </button>
+      </>
+    );
+  }
+
+  const gift = isGift(purchase);
+
+  return (
+    <div className={styles.screen} data-testid="payment-progress" data-status={status.wire}>
+      <header className={`app-bar ${styles.appBar}`}>
+        <button type="button" className={styles.closeButton} onClick={close} aria-label="Close">
+          <MdiIcon path={mdiClose} size={24} />
+        </button>
+        <h1 className="app-bar-title">{`Order ${purchase.id}`}</h1>
+      </header>
+      <div className={styles.scroll}>
+        <div className={styles.column}>
+          <div className={styles.badgeSlot}>{badge}</div>
+          <h2 className={styles.headline}>{title}</h2>
+          <p className={styles.body}>{body}</p>
+          {gift && (
+            <TagChip
+              text={`For ${display(purchase.recipientPhone)} · paid by ${display(purchase.payerPhone)}`}
+              textColor={AppColors.brandBlue}
+              fill={AppColors.paleBlue}
+              icon={mdiGift}
+            />
+          )}
+          <div className={styles.actions}>{actionsView}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Bought for another number: the two numbers differ, also after normalising (a stored copy may carry
+ *  the same number written two ways). */
+function isGift(p: Purchase): boolean {
+  return p.payerPhone !== p.recipientPhone && !sameNumber(p.payerPhone, p.recipientPhone);
+}

@@ -1,0 +1,73 @@
+// The Lipa na M‑PESA till as a dark card: the Buy Goods till number in large yellow digits and, when
+// given, the amount to pay. Tapping anywhere copies the till number. Placed by manual payment, the Home
+// hero and the Help page; it needs only its two inputs (and a snack-bar host above it for the
+// confirmation).
+
+import { mdiCellphone, mdiCheckCircle, mdiContentCopy } from '@mdi/js';
+import { useLayoutEffect, useRef } from 'react';
+import { money } from '../data/displayFormat';
+import { useDeviceActions } from '../device/deviceActions';
+import { MdiIcon } from './MdiIcon';
+import styles from './TillCard.module.css';
+
+export interface TillCardProps {
+  /** The Buy Goods till number, as the catalog gives it. */
+  till: string;
+  /** Whole shillings to pay; no amount line when absent. */
+  amount?: number | null;
+  className?: string;
+}
+
+export function TillCard({ till, amount, className }: TillCardProps) {
+  const actions = useDeviceActions();
+  const lineRef = useRef<HTMLSpanElement>(null);
+
+  // Scale the till line down (never up) so a long number still fits the card on one line.
+  useLayoutEffect(() => {
+    const line = lineRef.current;
+    const box = line?.parentElement;
+    if (!line || !box || till === '') return;
+    const fitLine = () => {
+      line.style.transform = '';
+      const available = box.clientWidth;
+      const needed = line.scrollWidth;
+      if (available > 0 && needed > available) line.style.transform = `scale(${available / needed})`;
+    };
+    fitLine();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fitLine);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [till]);
+  return (
+    <button
+      type="button"
+      className={`${styles.card} ${className ?? ''}`}
+      onClick={() => void actions.copyText(till, `Till number ${till} copied`)}
+      data-testid="till-card"
+    >
+      <span className={styles.phone} aria-hidden="true">
+        <MdiIcon path={mdiCellphone} size={30} />
+        <span className={styles.check}>
+          <MdiIcon path={mdiCheckCircle} size={14} />
+        </span>
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.caption}>LIPA NA M‑PESA · BUY GOODS</span>
+        <span className={styles.fit}>
+          <span ref={lineRef} className={styles.tillLine}>
+            <span className={styles.tillWord}>{'TILL  '}</span>
+            <span className={styles.tillNumber}>{till}</span>
+          </span>
+        </span>
+        {amount !== undefined && amount !== null && (
+          <span className={styles.amount}>Amount: {money(amount)}</span>
+        )}
+      </span>
+      <span className={styles.copy} aria-hidden="true">
+        <MdiIcon path={mdiContentCopy} size={18} />
+        <span>Copy</span>
+      </span>
+    </button>
+  );
+}

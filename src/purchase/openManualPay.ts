@@ -1,0 +1,20 @@
+// Opens manual till payment as a sheet over whatever screen the navigator shows.
+
+import { createElement } from 'react';
+import type { Navigator, OverlayHandle } from '../app/navigator';
+import type { Offer } from '../data/catalog';
+import { ManualPayPage } from './ManualPayPage';
+
+/**
+ * `offer` null when the caller no longer finds it in the catalog; `giftRecipient` only when the bundle
+ * goes to a number other than the payer's (international or typed form; it is shown in display form).
+ */
+export function openManualPay(
+  nav: Navigator,
+  offer: Offer | null,
+  giftRecipient: string | null,
+): OverlayHandle<void> {
+  return nav.openSheet<void>(() => createElement(ManualPayPage, { offer, giftRecipient }), {
+    label: 'Pay with the till',
+  });
+}
