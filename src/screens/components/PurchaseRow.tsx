@@ -1,0 +1,50 @@
+// One purchase as a list row: category icon, headline, who got it and when, amount and status. Used by
+// the Purchases page and by the Home page's recent purchases; the whole row is one tap target.
+
+import { useWatchAppState } from '../../app/appStateScope';
+import { iconForKey } from '../../data/catalog';
+import { DisplayFormat } from '../../data/displayFormat';
+import type { Purchase } from '../../data/purchase';
+import { Icon } from '../../look/Icon';
+import { useOpenPurchaseDetail } from '../purchases/openPurchaseDetail';
+import { rowSubLine } from '../purchases/purchaseHistory';
+import styles from './PurchaseRow.module.css';
+import { StatusChip } from './StatusChip';
+
+export interface PurchaseRowProps {
+  purchase: Purchase;
+  /**
+   * What a tap does; by default it opens the purchase's detail sheet over the current screen, which is
+   * what both lists want.
+   */
+  onOpen?: (purchaseId: string) => void;
+}
+
+export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
+  const catalog = useWatchAppState().catalog;
+  const openDetail = useOpenPurchaseDetail();
+  // A category the catalog no longer has still gets the icon its id names.
+  const icon = catalog ? catalog.categoryIcon(purchase.category) : iconForKey(purchase.category);
+  const headline = DisplayFormat.purchaseHeadline(purchase);
+  return (
+    <button
+      type="button"
+      className={styles.row}
+      data-testid="purchase-row"
+      data-purchase-id={purchase.id}
+      onClick={() => (onOpen ?? openDetail)(purchase.id)}
+    >
+      <span className={styles.badge}>
+        <Icon path={icon} size={21} color="var(--c-brand-navy)" />
+      </span>
+      <span className={styles.text}>
+        <span className={styles.headline}>{headline}</span>
+        <span className={styles.subLine}>{rowSubLine(purchase)}</span>
+      </span>
+      <span className={styles.trailing}>
+        <span className={styles.amount}>{DisplayFormat.money(purchase.amount)}</span>
+        <StatusChip status={purchase.status} />
+      </span>
+    </button>
+  );
+}

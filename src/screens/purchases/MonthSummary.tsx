@@ -1,0 +1,24 @@
+import { mdiChartTimelineVariantShimmer } from '@mdi/js';
+import { DisplayFormat } from '../../data/displayFormat';
+import { Icon } from '../../look/Icon';
+import styles from './MonthSummary.module.css';
+import { type MonthFigures, monthCountLine } from './purchaseHistory';
+import { purchasesTexts as t } from './purchasesTexts';
+
+/** This month's successful purchases: shown above the day groups even when the month is still empty. */
+export function MonthSummary({ figures }: { figures: MonthFigures }) {
+  return (
+    <section className={styles.card} data-testid="month-summary">
+      <div className={styles.text}>
+        <div className={styles.caption}>{t.thisMonth}</div>
+        <div className={styles.total} data-testid="month-total">
+          {DisplayFormat.money(figures.total)}
+        </div>
+        <div className={styles.count} data-testid="month-count">
+          {monthCountLine(figures.count, figures.gifts)}
+        </div>
+      </div>
+      <Icon path={mdiChartTimelineVariantShimmer} size={44} color="var(--c-light-blue)" />
+    </section>
+  );
+}

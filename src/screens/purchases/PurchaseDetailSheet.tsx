@@ -1,0 +1,109 @@
+// Everything about one purchase, in a bottom sheet. The sheet holds only the purchase id and looks the
+// purchase up again on every render, so a status that changes while it is open (a refresh, the payment
+// screen's polling) shows at once and the main action follows it.
+
+import { mdiContentCopy, mdiFaceAgent, mdiReplay, mdiSync } from '@mdi/js';
+import { useWatchAppState } from '../../app/appStateScope';
+import { SheetLayout } from '../../app/navigator';
+import { useDeviceActions } from '../../device/deviceActions';
+import { Icon } from '../../look/Icon';
+import { PriceTag } from '../components/PriceTag';
+import { StatusChip } from '../components/StatusChip';
+import type { DetailOutcome } from './detailOutcome';
+import styles from './PurchaseDetailSheet.module.css';
+import { detailRows, detailSubLine, helpContact, helpMessage, mainAction } from './purchaseDetail';
+import { purchasesTexts as t } from './purchasesTexts';
+
+export interface PurchaseDetailSheetProps {
+  purchaseId: string;
+  /** Closes the sheet; the opener carries out the outcome once the sheet has gone. */
+  close: (outcome?: DetailOutcome) => void;
+}
+
+export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetProps) {
+  const app = useWatchAppState();
+  const actions = useDeviceActions();
+  const purchase = app.purchaseById(purchaseId);
+  const catalog = app.catalog;
+  // Purchases only exist after start-up has read the catalog; without one there is nothing to show.
+  if (purchase === null || catalog === null)
+    return <div className={styles.missing} data-testid="purchase-missing" />;
+
+  const now = new Date();
+  const action = mainAction(purchase, catalog);
+  const contact = helpContact(catalog);
+  const footer =
+    action !== null || contact !== null ? (
+      <div className={styles.footer}>
+        {action?.kind === 'checkStatus' && (
+          <button
+            type="button"
+            className="btn-filled"
+            onClick={() => close({ kind: 'checkStatus', purchaseId })}
+          >
+            <Icon path={mdiSync} size={20} />
+            {t.checkStatus}
+          </button>
+        )}
+        {action?.kind === 'buyAgain' && (
+          <button
+            type="button"
+            className="btn-filled"
+            onClick={() =>
+              close({ kind: 'buyAgain', offer: action.offer, recipient: purchase.recipientPhone })
+            }
+          >
+            <Icon path={mdiReplay} size={20} />
+            {t.buyAgain}
+          </button>
+        )}
+        {contact !== null && (
+          <button
+            type="button"
+            className={`btn-text ${styles.help}`}
+            onClick={() => void actions.openWhatsApp(contact.phone, helpMessage(purchase))}
+          >
+            <Icon path={mdiFaceAgent} size={20} />
+            {t.getHelp}
+          </button>
+        )}
+      </div>
+    ) : undefined;
+
+  return (
+    <SheetLayout footer={footer}>
+      <div className={styles.header}>
+        <PriceTag price={purchase.amount} large />
+        <div className={styles.headerText}>
+          <div className={styles.title}>{purchase.title}</div>
+          <div className={styles.subLine} data-testid="detail-sub-line">
+            {detailSubLine(purchase)}
+          </div>
+        </div>
+      </div>
+      <div className={styles.chip}>
+        <StatusChip status={purchase.status} />
+      </div>
+      {purchase.statusMessage !== null && <p className={styles.message}>{purchase.statusMessage}</p>}
+      <hr className={`divider ${styles.divider}`} />
+      <dl className={styles.rows}>
+        {detailRows(purchase, catalog, now).map((row) => (
+          <div key={row.label} className={styles.row} data-testid="detail-row">
+            <dt className={styles.label}>{row.label}</dt>
+            <dd className={styles.value}>{row.value}</dd>
+            {row.copiedMessage !== undefined && (
+              <button
+                type="button"
+                className={styles.copy}
+                aria-label={`Copy ${row.label}`}
+                onClick={() => void actions.copyText(row.value, row.copiedMessage as string)}
+              >
+                <Icon path={mdiContentCopy} size={18} color="var(--c-brand-blue)" />
+              </button>
+            )}
+          </div>
+        ))}
+      </dl>
+    </SheetLayout>
+  );
+}

@@ -1,0 +1,77 @@
+// The history as one virtualised list: the month summary, then per day its heading and its card of
+// rows. Only the lines near the viewport are in the document, so a history of thousands of purchases
+// renders and scrolls like a short one. Each row draws its own slice of the group's card (the rounded
+// ends on the first and last row, the divider above every other row), so a card can be cut anywhere
+// by the virtualiser without the look changing.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { RefObject } from 'react';
+import { PurchaseRow } from '../components/PurchaseRow';
+import { MonthSummary } from './MonthSummary';
+import styles from './PurchaseHistoryList.module.css';
+import type { HistoryItem } from './purchaseHistory';
+
+// First guesses only: every line is measured once it is laid out.
+const estimates: Record<HistoryItem['kind'], number> = { summary: 118, heading: 48, row: 68 };
+
+export interface PurchaseHistoryListProps {
+  items: readonly HistoryItem[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+}
+
+export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListProps) {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => estimates[items[i].kind],
+    getItemKey: (i) => items[i].key,
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: 24,
+    // Until the scroll area has been measured, assume a phone screen so the first frame is not empty.
+    initialRect: { width: 400, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+  return (
+    <div
+      className={styles.list}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="purchase-history"
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const item = items[v.index];
+        return (
+          <div
+            key={v.key}
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            className={styles.line}
+            style={{ transform: `translateY(${v.start}px)` }}
+          >
+            <HistoryLine item={item} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function HistoryLine({ item }: { item: HistoryItem }) {
+  switch (item.kind) {
+    case 'summary':
+      return <MonthSummary figures={item.figures} />;
+    case 'heading':
+      return (
+        <h2 className={styles.heading} data-testid="day-heading">
+          {item.label}
+        </h2>
+      );
+    case 'row':
+      return (
+        <div
+          className={`${styles.cardSlice} ${item.first ? styles.first : styles.divided} ${item.last ? styles.last : ''}`}
+        >
+          <PurchaseRow purchase={item.purchase} />
+        </div>
+      );
+  }
+}

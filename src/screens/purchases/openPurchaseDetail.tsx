@@ -1,0 +1,34 @@
+// Opening a purchase's detail sheet, and carrying out what it asks for once it has closed: the payment
+// screen or the checkout then opens over the screen that was under the sheet, on the same stack.
+
+import { useCallback } from 'react';
+import { useReadAppState } from '../../app/appStateScope';
+import { type Navigator, useNavigator } from '../../app/navigator';
+// The progress screen opens exactly as the checkout opens it after a new purchase.
+import { openCheckout, openPaymentProgress } from '../../purchase/openCheckout';
+import type { DetailOutcome } from './detailOutcome';
+import { PurchaseDetailSheet } from './PurchaseDetailSheet';
+
+export function openPurchaseDetail(nav: Navigator, purchaseId: string, label?: string): void {
+  const sheet = nav.openSheet<DetailOutcome>(
+    ({ close }) => <PurchaseDetailSheet purchaseId={purchaseId} close={close} />,
+    { label },
+  );
+  void sheet.closed.then((outcome) => {
+    if (outcome?.kind === 'checkStatus') {
+      openPaymentProgress(nav, outcome.purchaseId);
+    } else if (outcome?.kind === 'buyAgain') {
+      openCheckout(nav, outcome.offer, outcome.recipient);
+    }
+  });
+}
+
+/** Opens the detail of a purchase by id over the caller's screen. */
+export function useOpenPurchaseDetail(): (purchaseId: string) => void {
+  const nav = useNavigator();
+  const app = useReadAppState();
+  return useCallback(
+    (purchaseId: string) => openPurchaseDetail(nav, purchaseId, app.purchaseById(purchaseId)?.title),
+    [nav, app],
+  );
+}
