@@ -38,6 +38,11 @@ export class IdbPreferenceStore implements PreferenceStore {
     return this.db !== null;
   }
 
+  /** Settles once every write made so far has been persisted or has failed. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
   getString(key: string): string | null {
     const v = this.mirror.get(key);
     return typeof v === 'string' ? v : null;
