@@ -87,6 +87,11 @@ export interface StartServerOptions {
   log?: ((line: string) => void) | null;
   /** Offer the /__standin/ routes (loopback callers only). Default true. */
   adminRoutes?: boolean;
+  /**
+   * How the slow switch waits; tests replace it to hold answers without real waiting. Default: the
+   * server's own timer (not the global one a test may have faked), ended early by close().
+   */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export interface StandIn {
@@ -138,6 +143,18 @@ function maskDevice(id: string | undefined): string | null {
   return `${id.slice(0, 6)}…`;
 }
 
+function serverSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearServerTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = serverTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
@@ -155,6 +172,7 @@ function matchesTag(header: string | undefined, etag: string): boolean {
 
 export async function startServer(options: StartServerOptions = {}): Promise<StandIn> {
   const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? serverSleep;
   const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
   const warn = (message: string) => log?.(`stand-in: ${message}`);
   const promptDelayMs = options.promptDelayMs ?? DEFAULT_PROMPT_DELAY_MS;
@@ -208,17 +226,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
 
   // The switches act on the API only, before anything else: a restarting backend checks nothing.
   app.use('/api/*', async (c, next) => {
-    if (switches.slowMs > 0) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearServerTimeout(timer);
-          closing.signal.removeEventListener('abort', done);
-          resolve();
-        };
-        const timer = serverTimeout(done, switches.slowMs);
-        closing.signal.addEventListener('abort', done);
-      });
-    }
+    if (switches.slowMs > 0) await sleep(switches.slowMs, closing.signal);
     if (switches.busy > 0) {
       switches.busy--;
       return c.body(null, 503);

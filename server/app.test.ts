@@ -1,0 +1,527 @@
+// The stand-in over real HTTP on 127.0.0.1, with a database in memory (or in a temporary folder),
+// a catalog file of its own and a clock the tests move.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../src/api/apiClient';
+import { ApiException } from '../src/api/apiException';
+import { MAX_BODY_BYTES, manualClock, type StandIn, type StartServerOptions, startServer } from './app';
+
+const DEVICE_A = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+const DEVICE_B = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+const PAYER = '254712345678';
+
+const catalogJson = {
+  business: { till: '5274119' },
+  peakWindow: { startHour: 19, endHour: 23, utcOffsetMinutes: 180 },
+  categories: [
+    { id: 'data', name: 'Data bundles' },
+    { id: 'sms', name: 'SMS' },
+  ],
+  offers: [
+    {
+      id: 'data-1gb',
+      category: 'data',
+      price: '99',
+      title: '1GB',
+      validity: '24 hours',
+      extras: ['Free WhatsApp'],
+      peakTitle: '500MB',
+    },
+    { id: 'sms-200', category: 'sms', price: 10, title: '200 SMS', validity: '1 day' },
+    { id: 'old', category: 'data', price: 50, title: 'Retired', active: false },
+  ],
+};
+
+// 09:00 UTC is 12:00 in Nairobi (outside the 19–23 peak window); 17:00 UTC is 20:00 (inside).
+const MORNING = Date.UTC(2026, 2, 10, 9, 0, 0);
+const EVENING = Date.UTC(2026, 2, 10, 17, 0, 0);
+
+let dir: string;
+let catalogPath: string;
+let staticDir: string;
+const clock = manualClock(MORNING);
+let standIn: StandIn;
+const logLines: string[] = [];
+
+async function start(options: StartServerOptions = {}): Promise<StandIn> {
+  return startServer({
+    port: 0,
+    databasePath: ':memory:',
+    catalogPath,
+    staticDir,
+    now: clock.now,
+    promptDelayMs: 10_000,
+    deliveryDelayMs: 5_000,
+    expiryDelayMs: 60_000,
+    log: (line) => logLines.push(line),
+    ...options,
+  });
+}
+
+function call(path: string, init: RequestInit & { device?: string | null } = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  const device = init.device === undefined ? DEVICE_A : init.device;
+  if (device !== null) headers.set('X-Device-Id', device);
+  return fetch(standIn.url + path, { ...init, headers });
+}
+
+function post(body: unknown, device: string = DEVICE_A, type = 'application/json'): Promise<Response> {
+  return call('/api/purchases', {
+    method: 'POST',
+    device,
+    headers: { 'Content-Type': type },
+    body: typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body),
+  });
+}
+
+async function create(payerPhone = PAYER, offerId = 'data-1gb', device = DEVICE_A) {
+  const response = await post({ offerId, payerPhone, recipientPhone: '0722 000 111' }, device);
+  expect(response.status).toBe(201);
+  return ((await response.json()) as { purchase: Record<string, unknown> }).purchase;
+}
+
+async function read(id: string, device = DEVICE_A) {
+  const response = await call(`/api/purchases/${encodeURIComponent(id)}`, { device });
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, Record<string, unknown>>,
+  };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumaro-standin-'));
+  catalogPath = join(dir, 'catalog.json');
+  staticDir = join(dir, 'dist');
+  mkdirSync(join(staticDir, 'assets'), { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Lumaro Connect</title>');
+  writeFileSync(join(staticDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(staticDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'secret.txt'), 'outside the app');
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  writeFileSync(catalogPath, JSON.stringify(catalogJson, null, 2));
+  clock.set(MORNING);
+  logLines.length = 0;
+  standIn = await start();
+});
+
+afterEach(() => standIn.close());
+
+describe('device id', () => {
+  it.each([
+    ['missing', null, 400],
+    ['15 characters', 'a'.repeat(15), 400],
+    ['16 characters', 'a'.repeat(16), 200],
+  ])('%s', async (_, device, status) => {
+    for (const path of ['/api/catalog', '/api/purchases']) {
+      const response = await call(path, { device });
+      expect(response.status).toBe(status);
+      if (status === 400)
+        expect(await response.json()).toEqual({
+          error: { code: 'device_id_required', message: expect.any(String) },
+        });
+    }
+  });
+
+  it('the log names the device by a short prefix only', async () => {
+    await create();
+    await call('/api/purchases');
+    expect(logLines.some((line) => line.startsWith('POST /api/purchases 201 '))).toBe(true);
+    expect(logLines.every((line) => !line.includes(DEVICE_A.slice(0, 12)))).toBe(true);
+    expect(standIn.requests.every((entry) => entry.device === `${DEVICE_A.slice(0, 6)}…`)).toBe(true);
+  });
+});
+
+describe('catalog', () => {
+  it('serves the file bytes with a strong etag, then 304 for a matching If-None-Match', async () => {
+    const first = await call('/api/catalog');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await first.text()).toBe(JSON.stringify(catalogJson, null, 2));
+    const etag = first.headers.get('etag') as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await call('/api/catalog', { headers: { 'If-None-Match': header } });
+      expect(again.status).toBe(304);
+      expect(again.headers.get('etag')).toBe(etag);
+      expect(await again.text()).toBe('');
+    }
+    expect((await call('/api/catalog', { headers: { 'If-None-Match': '"stale"' } })).status).toBe(200);
+  });
+
+  it('follows edits of the file and keeps the last good version through a broken one', async () => {
+    const etagOf = async () => (await call('/api/catalog')).headers.get('etag');
+    const original = await etagOf();
+
+    const edited = { ...catalogJson, business: { till: '1111111' } };
+    writeFileSync(catalogPath, JSON.stringify(edited));
+    const editedTag = await etagOf();
+    expect(editedTag).not.toBe(original);
+    expect(await (await call('/api/catalog')).json()).toEqual(edited);
+
+    writeFileSync(catalogPath, '{"offers": [');
+    expect(await etagOf()).toBe(editedTag);
+    writeFileSync(catalogPath, JSON.stringify({ offers: ['not an offer'] }));
+    expect(await etagOf()).toBe(editedTag);
+    expect(logLines.some((line) => line.includes('still serving the previous version'))).toBe(true);
+
+    // What is on sale follows the file too.
+    writeFileSync(
+      catalogPath,
+      JSON.stringify({ ...catalogJson, offers: [{ id: 'new', price: 5, title: 'New' }] }),
+    );
+    expect((await post({ offerId: 'data-1gb', payerPhone: PAYER, recipientPhone: PAYER })).status).toBe(422);
+    expect((await post({ offerId: 'new', payerPhone: PAYER, recipientPhone: PAYER })).status).toBe(201);
+  });
+
+  it('answers 503 with an error when the file never held a catalog', async () => {
+    await standIn.close();
+    standIn = await start({ catalogPath: join(dir, 'missing.json') });
+    const response = await call('/api/catalog');
+    expect(response.status).toBe(503);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('catalog_unavailable');
+  });
+});
+
+describe('create purchase', () => {
+  const valid = { offerId: 'data-1gb', payerPhone: '0712 345 678', recipientPhone: '+254 110 345 678' };
+
+  it.each([
+    ['a body that is not JSON', '{"offerId": ', 400, 'invalid_json'],
+    ['a JSON array', [valid], 400, 'invalid_json'],
+    [
+      'bad UTF-8',
+      new Uint8Array([...Buffer.from('{"offerId":"'), 0xff, ...Buffer.from('"}')]),
+      400,
+      'invalid_json',
+    ],
+    ['no offer id', { ...valid, offerId: undefined }, 400, 'offer_required'],
+    ['an offer id that is a number', { ...valid, offerId: 7 }, 400, 'offer_required'],
+    ['an unknown offer', { ...valid, offerId: 'nope' }, 422, 'offer_unavailable'],
+    ['an inactive offer', { ...valid, offerId: 'old' }, 422, 'offer_unavailable'],
+    [
+      'a payer that is not a Safaricom number',
+      { ...valid, payerPhone: '0812 345 678' },
+      422,
+      'invalid_payer_phone',
+    ],
+    ['a missing payer', { ...valid, payerPhone: undefined }, 422, 'invalid_payer_phone'],
+    [
+      'a recipient with a slash',
+      { ...valid, recipientPhone: '0712/345/678' },
+      422,
+      'invalid_recipient_phone',
+    ],
+    [
+      'a recipient number as a JSON number',
+      { ...valid, recipientPhone: 712345678 },
+      422,
+      'invalid_recipient_phone',
+    ],
+  ])('refuses %s', async (_, body, status, code) => {
+    const response = await post(body);
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { error: { code: string; message: string } };
+    expect(answer.error.code).toBe(code);
+    expect(answer.error.message.length).toBeGreaterThan(10);
+    expect((await (await call('/api/purchases')).json()) as unknown).toEqual({ purchases: [] });
+  });
+
+  it('refuses other content types and bodies over 16 KiB', async () => {
+    const wrongType = await post(valid, DEVICE_A, 'text/plain');
+    expect(wrongType.status).toBe(415);
+    const padded = { ...valid, padding: 'x'.repeat(MAX_BODY_BYTES) };
+    const tooLarge = await post(padded);
+    expect(tooLarge.status).toBe(413);
+    expect(((await tooLarge.json()) as { error: { code: string } }).error.code).toBe('body_too_large');
+    const justFits = { ...valid, padding: '' };
+    justFits.padding = 'x'.repeat(MAX_BODY_BYTES - JSON.stringify(justFits).length);
+    expect((await post(justFits)).status).toBe(201);
+  });
+
+  it('snapshots the offer and stores the numbers in international form', async () => {
+    const response = await post(valid);
+    expect(response.status).toBe(201);
+    const { purchase } = (await response.json()) as { purchase: Record<string, unknown> };
+    expect(purchase).toEqual({
+      id: expect.stringMatching(/^LC[A-Z0-9]{10}$/),
+      offerId: 'data-1gb',
+      offer: {
+        title: '1GB',
+        validity: '24 hours',
+        extras: ['Free WhatsApp'],
+        category: 'data',
+        categoryName: 'Data bundles',
+      },
+      amount: 99,
+      payerPhone: '254712345678',
+      recipientPhone: '254110345678',
+      peakRate: false,
+      status: 'awaiting_payment',
+      statusMessage: expect.any(String),
+      mpesaReceipt: null,
+      createdAt: new Date(MORNING).toISOString(),
+      paidAt: null,
+      deliveredAt: null,
+    });
+    // The catalog changing later does not change what was bought.
+    writeFileSync(catalogPath, JSON.stringify({ ...catalogJson, offers: [] }));
+    expect((await read(purchase.id as string)).body.purchase.offer).toEqual(purchase.offer);
+  });
+
+  it.each([
+    ['inside the peak window, an offer with a peak title', EVENING, 'data-1gb', true, '500MB'],
+    ['inside the peak window, an offer without one', EVENING, 'sms-200', false, '200 SMS'],
+    ['outside the peak window', MORNING, 'data-1gb', false, '1GB'],
+  ])('%s', async (_, moment, offerId, peakRate, title) => {
+    clock.set(moment);
+    const purchase = await create(PAYER, offerId);
+    expect(purchase.peakRate).toBe(peakRate);
+    expect((purchase.offer as { title: string }).title).toBe(title);
+  });
+
+  it('answers the create call with a waiting purchase even when the delays are zero', async () => {
+    await standIn.close();
+    standIn = await start({ promptDelayMs: 0, deliveryDelayMs: 0 });
+    const purchase = await create();
+    expect(purchase.status).toBe('awaiting_payment');
+    clock.advance(1);
+    expect((await read(purchase.id as string)).body.purchase.status).toBe('delivered');
+  });
+});
+
+describe('lifecycle', () => {
+  it('goes from waiting for the PIN to paid and then delivered, on the clock', async () => {
+    const { id } = await create();
+    const at = async (ms: number) => {
+      clock.set(MORNING + ms);
+      return (await read(id as string)).body.purchase;
+    };
+    expect((await at(9_999)).status).toBe('awaiting_payment');
+    const paid = await at(10_000);
+    expect(paid).toMatchObject({
+      status: 'paid',
+      paidAt: new Date(MORNING + 10_000).toISOString(),
+      deliveredAt: null,
+    });
+    expect(paid.mpesaReceipt).toMatch(/^[A-Z0-9]{10}$/);
+    expect((await at(14_999)).status).toBe('paid');
+    const delivered = await at(15_000);
+    expect(delivered).toMatchObject({
+      status: 'delivered',
+      mpesaReceipt: paid.mpesaReceipt,
+      deliveredAt: new Date(MORNING + 15_000).toISOString(),
+    });
+  });
+
+  it.each([
+    ['0700 000 001', 'failed', 10_000, /balance/],
+    ['0700000002', 'cancelled', 10_000, /cancelled/],
+    ['254700000003', 'expired', 60_000, /timed out/],
+  ])('the reserved payer %s ends %s', async (payer, status, after, message) => {
+    const { id } = await create(payer);
+    clock.set(MORNING + after - 1);
+    expect((await read(id as string)).body.purchase.status).toBe('awaiting_payment');
+    clock.set(MORNING + after);
+    const ended = (await read(id as string)).body.purchase;
+    expect(ended).toMatchObject({ status, mpesaReceipt: null, paidAt: null, deliveredAt: null });
+    expect(ended.statusMessage).toMatch(message);
+  });
+
+  it('the reserved pending payer never leaves "awaiting_payment"', async () => {
+    const { id } = await create('0700000004');
+    clock.advance(7 * 24 * 3600_000);
+    expect((await read(id as string)).body.purchase.status).toBe('awaiting_payment');
+  });
+
+  it('reserved numbers are a setting', async () => {
+    await standIn.close();
+    standIn = await start({ reservedPayers: { [PAYER]: 'cancelled' } });
+    const mine = await create(PAYER);
+    const formerlyReserved = await create('0700000001');
+    clock.advance(20_000);
+    expect((await read(mine.id as string)).body.purchase.status).toBe('cancelled');
+    expect((await read(formerlyReserved.id as string)).body.purchase.status).toBe('delivered');
+  });
+});
+
+describe('device scoping', () => {
+  it("lists only the device's own purchases, newest first, and hides the others'", async () => {
+    const first = await create();
+    clock.advance(1_000);
+    const second = await create();
+    const theirs = await create(PAYER, 'sms-200', DEVICE_B);
+
+    const list = (await (await call('/api/purchases')).json()) as { purchases: Array<{ id: string }> };
+    expect(list.purchases.map((p) => p.id)).toEqual([second.id, first.id]);
+
+    const foreign = await read(theirs.id as string, DEVICE_A);
+    const missing = await read('LCNOSUCHID00', DEVICE_A);
+    expect(foreign.status).toBe(404);
+    expect(foreign).toEqual(missing);
+    expect((await read(theirs.id as string, DEVICE_B)).status).toBe(200);
+  });
+
+  it('an id with a slash or a space is looked up as one id', async () => {
+    const response = await call(`/api/purchases/${encodeURIComponent('a b/c')}`);
+    expect(response.status).toBe(404);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not_found');
+  });
+});
+
+describe('switches', () => {
+  it('payments off refuses only the create call, with "payments_off"', async () => {
+    standIn.setSwitches({ paymentsOff: true });
+    const refused = await post({ offerId: 'data-1gb', payerPhone: PAYER, recipientPhone: PAYER });
+    expect(refused.status).toBe(503);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('payments_off');
+    expect((await call('/api/catalog')).status).toBe(200);
+    standIn.setSwitches({ paymentsOff: false });
+    await create();
+  });
+
+  it('busy answers the next N API requests with 503 and no body', async () => {
+    standIn.setSwitches({ busy: 2 });
+    for (const path of ['/api/catalog', '/api/purchases']) {
+      const response = await call(path);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toBe('');
+    }
+    expect(standIn.switches.busy).toBe(0);
+    expect((await call('/api/catalog')).status).toBe(200);
+  });
+
+  it('slow holds every API answer for the given time', async () => {
+    await standIn.close();
+    const waits: number[] = [];
+    let release = () => {};
+    standIn = await start({
+      slowMs: 4_000,
+      sleep: (ms) => {
+        waits.push(ms);
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    let answered = false;
+    const pending = call('/api/catalog').then((response) => {
+      answered = true;
+      return response.status;
+    });
+    while (waits.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(waits).toEqual([4_000]);
+    expect(answered).toBe(false);
+    release();
+    expect(await pending).toBe(200);
+    standIn.setSwitches({ slowMs: 0 });
+    expect((await call('/api/purchases')).status).toBe(200);
+    expect(waits).toHaveLength(1);
+  });
+
+  it('the switches can be changed over HTTP from this machine', async () => {
+    const set = (body: unknown, type = 'application/json') =>
+      fetch(`${standIn.url}/__standin/switches`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: JSON.stringify(body),
+      });
+    const changed = await set({ paymentsOff: true, busy: 1, slowMs: 0 });
+    expect(changed.status).toBe(200);
+    expect(((await changed.json()) as { switches: unknown }).switches).toEqual({
+      paymentsOff: true,
+      busy: 1,
+      slowMs: 0,
+    });
+    expect(standIn.switches).toEqual({ paymentsOff: true, busy: 1, slowMs: 0 });
+    expect((await set({ busy: -1 })).status).toBe(400);
+    expect((await set({ paymentsOff: 'yes' })).status).toBe(400);
+    expect((await set({ busy: 3 }, 'text/plain')).status).toBe(415);
+    expect(standIn.switches.busy).toBe(1);
+    const state = (await (await fetch(`${standIn.url}/__standin/state`)).json()) as {
+      reservedPayers: object;
+    };
+    expect(state.reservedPayers).toMatchObject({ '254700000001': 'failed' });
+  });
+
+  it('the request log counts what the tests need', async () => {
+    await create();
+    await call('/api/purchases');
+    await create();
+    expect(standIn.countRequests('POST', '/api/purchases')).toBe(2);
+    expect(standIn.countRequests('get', /^\/api\/purchases/)).toBe(1);
+    expect(standIn.requests[0]).toMatchObject({ method: 'POST', path: '/api/purchases', status: 201 });
+    standIn.clearRequests();
+    expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+describe('other routes', () => {
+  it.each([
+    ['/', 200, 'no-cache', /^text\/html/],
+    ['/purchases/LC123', 200, 'no-cache', /^text\/html/],
+    ['/manifest.webmanifest', 200, 'no-cache', /^application\/manifest\+json/],
+    ['/assets/index-3f9a1c.js', 200, 'public, max-age=31536000, immutable', /^text\/javascript/],
+  ])('serves %s', async (path, status, cache, type) => {
+    const response = await fetch(standIn.url + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(response.headers.get('content-type')).toMatch(type);
+  });
+
+  it.each(['/assets/gone-123.js', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/.hidden'])(
+    'does not serve %s',
+    async (path) => {
+      const response = await fetch(standIn.url + path);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('outside the app');
+    },
+  );
+
+  it('answers unknown API paths and methods with an error object', async () => {
+    const unknown = await call('/api/nothing');
+    expect(unknown.status).toBe(404);
+    expect(((await unknown.json()) as { error: { code: string } }).error.code).toBe('not_found');
+    expect((await call('/api/purchases', { method: 'DELETE' })).status).toBe(405);
+  });
+});
+
+describe('with the app client', () => {
+  it('the client and the stand-in agree on all four calls', async () => {
+    const api = new ApiClient(DEVICE_A, { baseUrl: standIn.url });
+    const catalog = await api.fetchCatalog(null);
+    expect(catalog.json).toEqual(catalogJson);
+    expect((await api.fetchCatalog(catalog.etag)).notModified).toBe(true);
+    const created = await api.postPurchase('data-1gb', PAYER, '254722000111');
+    expect(created.status.wire).toBe('awaiting_payment');
+    clock.advance(15_000);
+    expect((await api.fetchPurchase(created.id)).status.wire).toBe('delivered');
+    expect((await api.listPurchases()).map((p) => p.id)).toEqual([created.id]);
+    const foreign = await new ApiClient(DEVICE_B, { baseUrl: standIn.url })
+      .fetchPurchase(created.id)
+      .catch((e) => e);
+    expect(foreign).toBeInstanceOf(ApiException);
+    expect((foreign as ApiException).code).toBe('not_found');
+    standIn.setSwitches({ paymentsOff: true });
+    const off = await api.postPurchase('data-1gb', PAYER, PAYER).catch((e) => e);
+    expect((off as ApiException).code).toBe('payments_off');
+  });
+});
+
+describe('database file', () => {
+  it('keeps purchases across a restart', async () => {
+    await standIn.close();
+    const databasePath = join(dir, 'db', 'standin.sqlite');
+    standIn = await start({ databasePath });
+    const { id } = await create();
+    await standIn.close();
+    standIn = await start({ databasePath });
+    expect((await read(id as string)).status).toBe(200);
+  });
+});
