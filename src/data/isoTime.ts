@@ -65,6 +65,8 @@ function yearText(year: number): string {
 
 /** The instant in UTC, e.g. 2025-03-05T11:07:09.000Z. */
 export function formatUtcIso(moment: Date): string {
+  const year = moment.getUTCFullYear();
+  if (year >= 0 && year <= 9999) return moment.toISOString(); // the same shape, natively
   const date = `${yearText(moment.getUTCFullYear())}-${pad(moment.getUTCMonth() + 1, 2)}-${pad(moment.getUTCDate(), 2)}`;
   const time = `${pad(moment.getUTCHours(), 2)}:${pad(moment.getUTCMinutes(), 2)}:${pad(moment.getUTCSeconds(), 2)}`;
   return `${date}T${time}.${pad(moment.getUTCMilliseconds(), 3)}Z`;

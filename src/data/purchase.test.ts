@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from './jsonReaders';
-import { decodePurchaseList, type Purchase, PurchaseStatus, readPurchase, writePurchase } from './purchase';
+import {
+  decodePurchaseList,
+  encodePurchaseList,
+  type Purchase,
+  PurchaseStatus,
+  readPurchase,
+  writePurchase,
+} from './purchase';
 
 const readingTime = new Date('2025-03-05T09:00:00Z');
 
@@ -150,6 +157,17 @@ describe('writePurchase', () => {
   it('keeps a purchase created without a time at the moment it was read', () => {
     const p = readPurchase({ id: 'p1' }, readingTime);
     expect(readPurchase(writePurchase(p)).createdAt).toEqual(readingTime);
+  });
+});
+
+describe('encodePurchaseList', () => {
+  it('writes one JSON array of the stored forms, in list order, also after a purchase changed', () => {
+    const a = readPurchase({ id: 'a', createdAt: '2025-01-01T00:00:00Z' });
+    const b = readPurchase({ id: 'b', offer: { extras: ['50 SMS'] } }, readingTime);
+    const b2 = b.with({ status: PurchaseStatus.delivered });
+    expect(encodePurchaseList([])).toBe('[]');
+    expect(encodePurchaseList([a, b])).toBe(JSON.stringify([writePurchase(a), writePurchase(b)]));
+    expect(encodePurchaseList([b2, a])).toBe(JSON.stringify([writePurchase(b2), writePurchase(a)]));
   });
 });
 

@@ -199,9 +199,22 @@ export function writePurchase(p: Purchase): JsonObject {
   };
 }
 
+// Purchases are immutable, so each one's JSON text can be kept and reused: a change to one purchase in
+// a long list then re-encodes only that purchase, not all of them (every change stores the whole list).
+const encodedTexts = new WeakMap<Purchase, string>();
+
+function encodedText(p: Purchase): string {
+  let text = encodedTexts.get(p);
+  if (text === undefined) {
+    text = JSON.stringify(writePurchase(p));
+    encodedTexts.set(p, text);
+  }
+  return text;
+}
+
 /** The stored list: one JSON array text of every purchase, in list order. */
 export function encodePurchaseList(purchases: readonly Purchase[]): string {
-  return JSON.stringify(purchases.map(writePurchase));
+  return `[${purchases.map(encodedText).join(',')}]`;
 }
 
 /**

@@ -1,0 +1,153 @@
+// Data at scale: how long `load` and the purchase merge take with 10,000 stored purchases, and what one
+// purchase change costs (every change stores the whole list). Figures only, never pass/fail.
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { AppState, type BackendClient } from '../src/data/appState';
+import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
+import { decodePurchaseList, encodePurchaseList, type Purchase, readPurchase } from '../src/data/purchase';
+
+const count = 10_000;
+const statuses = ['awaiting_payment', 'paid', 'delivered', 'failed', 'cancelled', 'expired'];
+const assetText = readFileSync(new URL('../assets/catalog.json', import.meta.url), 'utf8');
+
+function purchaseJson(i: number, minutesAgo: number): Record<string, unknown> {
+  const created = new Date(Date.UTC(2025, 2, 1) - minutesAgo * 60_000);
+  return {
+    id: `p-${i.toString(36).padStart(6, '0')}`,
+    offerId: `data-${i % 16}`,
+    offer: {
+      title: `${(i % 10) + 1}GB`,
+      validity: i % 3 === 0 ? null : '24 hours',
+      extras: i % 4 === 0 ? ['50 SMS', 'WhatsApp'] : [],
+      category: 'data',
+      categoryName: 'Data bundles',
+    },
+    amount: 20 + (i % 50) * 20,
+    payerPhone: '254712345678',
+    recipientPhone: i % 5 === 0 ? '254722000111' : '254712345678',
+    peakRate: i % 7 === 0,
+    status: statuses[i % statuses.length],
+    statusMessage: i % 6 === 3 ? 'The M-PESA balance was not enough.' : null,
+    mpesaReceipt: i % 6 === 1 || i % 6 === 2 ? `SJK${String(i).padStart(7, '0')}` : null,
+    createdAt: created.toISOString(),
+    paidAt: i % 6 === 1 ? new Date(created.getTime() + 30_000).toISOString() : null,
+    deliveredAt: i % 6 === 2 ? new Date(created.getTime() + 60_000).toISOString() : null,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function ms(x: number): string {
+  return `${x.toFixed(1)} ms`;
+}
+
+async function time(label: string, runs: number, work: () => Promise<void> | void): Promise<void> {
+  const figures: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const start = performance.now();
+    await work();
+    figures.push(performance.now() - start);
+  }
+  console.log(
+    `${label.padEnd(58)} median ${ms(median(figures)).padStart(10)}   max ${ms(Math.max(...figures)).padStart(10)}`,
+  );
+}
+
+const storedList = Array.from({ length: count }, (_, i) => readPurchase(purchaseJson(i, i * 37)));
+const storedText = encodePurchaseList(storedList);
+console.log(
+  `${count} purchases: purchases.json is ${(storedText.length / 1024 / 1024).toFixed(2)} MiB of JSON text`,
+);
+
+function newState(backend: BackendClient = noBackend): { state: AppState; prefs: MemoryPreferenceStore } {
+  const prefs = new MemoryPreferenceStore({
+    [StoreKeys.deviceId]: 'f'.repeat(48),
+    [StoreKeys.purchases]: storedText,
+    [StoreKeys.myPhone]: '254712345678',
+  });
+  const state = new AppState({
+    openStore: async () => prefs,
+    assetLoader: async () => assetText,
+    apiFactory: () => backend,
+    randomBytes: (n) => new Uint8Array(n),
+  });
+  return { state, prefs };
+}
+
+const noBackend: BackendClient = {
+  fetchCatalog: async (etag) => ({ json: null, etag, notModified: true }),
+  listPurchases: async () => [],
+  fetchPurchase: async () => {
+    throw new Error('not used');
+  },
+  postPurchase: async () => {
+    throw new Error('not used');
+  },
+};
+
+const runs = 9;
+await time('decode purchases.json (10,000)', runs, () => {
+  decodePurchaseList(storedText);
+});
+{
+  // Freshly read purchases, as after a start: none has its JSON text kept yet.
+  const fresh = Array.from({ length: runs }, () => decodePurchaseList(storedText));
+  let r = 0;
+  await time('encode 10,000 purchases not encoded before', runs, () => {
+    encodePurchaseList(fresh[r++]);
+  });
+}
+await time('load with 10,000 stored purchases', runs, async () => {
+  await newState().state.load();
+});
+
+// The backend knows all 10,000 (a third of them with a newer status) plus 200 the phone has not seen;
+// its answer is read afresh each time, as a real answer would be.
+const remoteJson = [
+  ...Array.from({ length: count }, (_, i) => ({
+    ...purchaseJson(i, i * 37),
+    status: i % 3 === 0 ? 'delivered' : statuses[i % 6],
+  })),
+  ...Array.from({ length: 200 }, (_, i) => purchaseJson(count + i, i * 5 + 1)),
+];
+{
+  const figures: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const remote = remoteJson.map((j) => readPurchase(j));
+    const { state } = newState({ ...noBackend, listPurchases: async () => remote });
+    await state.load();
+    const start = performance.now();
+    await state.refreshPurchases();
+    figures.push(performance.now() - start);
+    if (state.purchases.length !== count + 200) throw new Error(`merge kept ${state.purchases.length}`);
+  }
+  console.log(
+    `${'merge 10,200 backend purchases into 10,000 (incl. store)'.padEnd(58)} median ${ms(median(figures)).padStart(10)}   max ${ms(Math.max(...figures)).padStart(10)}`,
+  );
+}
+
+{
+  // Each purchase's JSON text is kept once written, so only the first change after load encodes all.
+  const first: number[] = [];
+  const later: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const { state } = newState();
+    await state.load();
+    const target = state.purchases[5000];
+    let start = performance.now();
+    state.upsertPurchase(target.with({ status: target.status }));
+    first.push(performance.now() - start);
+    start = performance.now();
+    state.upsertPurchase(target.with({ mpesaReceipt: 'SJK0000001' }));
+    later.push(performance.now() - start);
+  }
+  console.log(
+    `${'upsertPurchase, first change after load (list of 10,000)'.padEnd(58)} median ${ms(median(first)).padStart(10)}   max ${ms(Math.max(...first)).padStart(10)}`,
+  );
+  console.log(
+    `${'upsertPurchase, later changes (list of 10,000)'.padEnd(58)} median ${ms(median(later)).padStart(10)}   max ${ms(Math.max(...later)).padStart(10)}`,
+  );
+}
