@@ -60,12 +60,17 @@ function reservedPayers(): Record<string, Outcome> {
   return reserved;
 }
 
+function databasePath(setting: string | undefined): string {
+  if (setting === undefined || setting === '') return DEFAULT_DATABASE_PATH;
+  return setting === ':memory:' ? setting : resolve(setting);
+}
+
 function settings(): StartServerOptions {
   const staticDir = process.env.STANDIN_STATIC;
   return {
     port: wholeNumber('PORT') ?? 8080,
     host: process.env.HOST || '127.0.0.1',
-    databasePath: process.env.STANDIN_DB ? resolve(process.env.STANDIN_DB) : DEFAULT_DATABASE_PATH,
+    databasePath: databasePath(process.env.STANDIN_DB),
     catalogPath: process.env.STANDIN_CATALOG ? resolve(process.env.STANDIN_CATALOG) : DEFAULT_CATALOG_PATH,
     staticDir: staticDir === 'none' ? null : staticDir ? resolve(staticDir) : DEFAULT_STATIC_DIR,
     promptDelayMs: wholeNumber('STANDIN_PROMPT_DELAY_MS'),
