@@ -45,6 +45,20 @@ describe('IndexedDB preference store', () => {
     expect(reopened.getString('k')).toBe('three');
   });
 
+  it('rejects a write the database refuses (over quota), keeps memory, and the next write stores again', async () => {
+    const databaseName = freshName();
+    const store = await openPreferenceStore({ databaseName });
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(store.setString('k', 'first')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(store.getString('k')).toBe('first');
+    await store.setString('k', 'second');
+    put.mockRestore();
+    const reopened = await openPreferenceStore({ databaseName });
+    expect(reopened.getString('k')).toBe('second');
+  });
+
   it('a list handed in and changed later is not changed in the store', async () => {
     const store = await openPreferenceStore({ databaseName: freshName() });
     const list = ['a'];
