@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppStateScope } from '../app/appStateScope';
+import { NavigatorProvider } from '../app/navigator';
+import type { Offer } from '../data/catalog';
+import { createTestAppState, FakeBackend } from '../data/testing';
+import { setClipboard } from '../platform/clipboard';
+import { setUrlLauncher } from '../platform/urlLauncher';
+import { ManualPayBody, ManualPayFooter } from './ManualPayPage';
+import { offer1GB } from './testFixtures';
+
+let copied: string[];
+let opened: string[];
+beforeEach(() => {
+  copied = [];
+  opened = [];
+  setClipboard({ writeText: async (t) => void copied.push(t) });
+  setUrlLauncher({ open: async (uri) => (opened.push(uri), true) });
+});
+afterEach(() => {
+  cleanup();
+  setClipboard(null);
+  setUrlLauncher(null);
+});
+
+/** A catalog served by the backend, so a test can give its own steps and contacts. */
+async function showPage(
+  props: { offer: Offer | null; giftRecipient: string | null },
+  catalog: { paymentSteps?: string[]; support?: unknown[] } = {},
+) {
+  const backend = new FakeBackend();
+  backend.onFetchCatalog = async () => ({
+    json: {
+      business: { till: '5274119', paymentSteps: catalog.paymentSteps ?? [] },
+      support: catalog.support ?? [{ label: 'Customer care', phone: '0722 418 337', whatsapp: true }],
+      offers: [{ ...offer1GB }],
+    },
+    etag: null,
+    notModified: false,
+  });
+  const { state } = createTestAppState({ backend });
+  await state.load();
+  await state.refreshCatalog();
+  render(
+    <AppStateScope state={state}>
+      <NavigatorProvider
+        initial={() => (
+          <>
+            <ManualPayBody {...props} />
+            <ManualPayFooter />
+          </>
+        )}
+      />
+    </AppStateScope>,
+  );
+}
+
+const steps = () => screen.getAllByRole('listitem').map((li) => li.textContent);
+
+describe('ManualPayPage', () => {
+  it('for oneself: amount on the card, the built-in steps, no gift hand-over', async () => {
+    await showPage({ offer: offer1GB, giftRecipient: null });
+    expect(screen.getByText('For 1GB + 50 SMS · 24 hours. Works even without internet.')).toBeTruthy();
+    expect(within(screen.getByTestId('till-card')).getByText('Amount: Ksh 99')).toBeTruthy();
+    expect(steps()).toEqual([
+      '1Open M‑PESA',
+      '2Lipa na M‑PESA',
+      '3Buy Goods and Services',
+      '4Till 5274119',
+      '5Amount',
+      '6PIN',
+    ]);
+    expect(screen.queryByText('Send details on WhatsApp')).toBeNull();
+  });
+
+  it('copies the bare amount and the till number with their confirmations', async () => {
+    await showPage({ offer: offer1GB, giftRecipient: null });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copy amount (99)' }));
+    });
+    expect(screen.getByText('Amount 99 copied')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('till-card'));
+    });
+    expect(screen.getByText('Till number 5274119 copied')).toBeTruthy();
+    expect(copied).toEqual(['99', '5274119']);
+  });
+
+  it('without an offer: plain sub-line, no amount, and a WhatsApp message without the price', async () => {
+    await showPage({ offer: null, giftRecipient: '254722000111' }, { paymentSteps: ['Dial *334#', 'Pay'] });
+    expect(screen.getByText('Works even without internet.')).toBeTruthy();
+    expect(screen.queryByText(/^Amount:/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /Copy amount/ })).toBeNull();
+    expect(steps()).toEqual(['1Dial *334#', '2Pay']);
+    expect(
+      screen.getByText(
+        'Paying for 0722 000 111? After paying, send us your M‑PESA message and their number so we send the bundle to them.',
+      ),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Send details on WhatsApp' }));
+    });
+    const url = new URL(opened[0]);
+    expect(url.pathname).toBe('/254722418337');
+    expect(url.searchParams.get('text')).toBe(
+      'Hi Lumaro Connect, I paid via the till. Please send it to 0722 000 111. My M‑PESA code is: ',
+    );
+  });
+
+  it('leaves out the gift hand-over when the catalog has no support contact', async () => {
+    await showPage({ offer: offer1GB, giftRecipient: '254722000111' }, { support: [] });
+    expect(screen.queryByText(/^Paying for/)).toBeNull();
+    expect(screen.queryByText('Send details on WhatsApp')).toBeNull();
+  });
+
+  it('opens the M‑PESA menu from the footer, telling when no dialer answers', async () => {
+    await showPage({ offer: null, giftRecipient: null });
+    setUrlLauncher({ open: async (uri) => (opened.push(uri), false) });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open M‑PESA menu (*334#)' }));
+    });
+    expect(opened).toEqual(['tel:*334%23']);
+    expect(screen.getByText('Could not open the dialer.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/apiException';
+import { AppStateScope } from '../app/appStateScope';
+import { NavigatorProvider } from '../app/navigator';
+import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../data/purchase';
+import { createTestAppState, FakeBackend } from '../data/testing';
+import { setClipboard } from '../platform/clipboard';
+import { type HapticLevel, setHaptics } from '../platform/haptics';
+import { PaymentProgressScreen } from './PaymentProgressScreen';
+import { makePurchase } from './testFixtures';
+
+// An offer of the built-in catalog, so "Try again" finds it.
+const base = { offerId: 'data-2gb-24h', title: '2GB', validity: '24 hours', extras: [], amount: 100 };
+const mine = (changes: Partial<PurchaseFields> = {}) => makePurchase({ ...base, ...changes });
+const gift = (changes: Partial<PurchaseFields> = {}) =>
+  mine({ payerPhone: '254712345678', recipientPhone: '254722000111', ...changes });
+
+let haptics: HapticLevel[];
+let copied: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  haptics = [];
+  copied = [];
+  setHaptics({ impact: (level) => haptics.push(level) });
+  setClipboard({ writeText: async (t) => void copied.push(t) });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setHaptics(null);
+  setClipboard(null);
+});
+
+async function show(stored: Purchase, backend = new FakeBackend(), id = stored.id) {
+  const { state } = createTestAppState({
+    stored: { 'purchases.json': encodePurchaseList([stored]) },
+    backend,
+  });
+  await state.load();
+  render(
+    <AppStateScope state={state}>
+      <NavigatorProvider initial={() => <PaymentProgressScreen purchaseId={id} />} />
+    </AppStateScope>,
+  );
+  return { state, backend };
+}
+
+const headline = () => screen.getByRole('heading', { level: 2 }).textContent;
+
+describe('PaymentProgressScreen views', () => {
+  it.each([
+    [
+      'waiting',
+      mine(),
+      'Check your phone',
+      'Enter your M‑PESA PIN on 0712 345 678 to pay Ksh 100 for 2GB · 24 hours.',
+      [
+        'No prompt? Keep your phone unlocked with the screen on. It can take up to 30 seconds.',
+        "Close, I'll check later",
+      ],
+    ],
+    [
+      'paid',
+      mine({ status: PurchaseStatus.paid, mpesaReceipt: 'SLK4H7R2TQ' }),
+      'Payment received!',
+      '2GB · 24 hours is on its way to 0712 345 678.',
+      ['SLK4H7R2TQ', 'Done'],
+    ],
+    [
+      'delivered, gift',
+      gift({ status: PurchaseStatus.delivered }),
+      'Bundle delivered!',
+      '2GB · 24 hours has been sent to 0722 000 111. Enjoy!',
+      ['Done'],
+    ],
+    [
+      'failed with message',
+      mine({ status: PurchaseStatus.failed, statusMessage: 'Not enough money on M‑PESA.' }),
+      'Payment not completed',
+      'Not enough money on M‑PESA.',
+      ['Try again', 'Close'],
+    ],
+    [
+      'cancelled',
+      mine({ status: PurchaseStatus.cancelled }),
+      'Payment cancelled',
+      'M‑PESA did not complete the payment. You have not been charged.',
+      ['Try again'],
+    ],
+    [
+      'expired',
+      mine({ status: PurchaseStatus.expired }),
+      'Prompt timed out',
+      'M‑PESA did not complete the payment. You have not been charged.',
+      ['Try again'],
+    ],
+  ])('%s', async (_label, purchase, title, body, texts) => {
+    await show(purchase);
+    expect(headline()).toBe(title);
+    expect(screen.getByText(body)).toBeTruthy();
+    for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
+    expect(screen.getByText(`Order ${purchase.id}`)).toBeTruthy();
+    const chip = screen.queryByText('For 0722 000 111 · paid by 0712 345 678');
+    expect(chip !== null).toBe(purchase.recipientPhone !== purchase.payerPhone);
+    expect(screen.queryAllByText('Pay manually · Till 5274119').length).toBe(
+      purchase.status === PurchaseStatus.paid || purchase.status === PurchaseStatus.delivered ? 0 : 1,
+    );
+  });
+
+  it('shows no code tile without a receipt, and copies the code from the tile', async () => {
+    await show(mine({ status: PurchaseStatus.delivered }));
+    expect(screen.queryByTestId('mpesa-code-tile')).toBeNull();
+    cleanup();
+    await show(mine({ status: PurchaseStatus.paid, mpesaReceipt: 'SLK4H7R2TQ' }));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('mpesa-code-tile'));
+    });
+    expect(copied).toEqual(['SLK4H7R2TQ']);
+    expect(screen.getByText('M‑PESA code copied')).toBeTruthy();
+  });
+
+  it('shows only a spinner while the purchase is unknown', async () => {
+    await show(mine(), new FakeBackend(), 'LC-unknown');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+});
+
+describe('PaymentProgressScreen polling', () => {
+  it('moves to the result at the poll that brings it, with a heavy haptic and no more polls', async () => {
+    const backend = new FakeBackend();
+    backend.onFetchPurchase = async () => mine({ status: PurchaseStatus.paid, mpesaReceipt: 'QX1' });
+    await show(mine(), backend);
+    await act(() => vi.advanceTimersByTimeAsync(3_999));
+    expect(backend.calls.filter((c) => c.method === 'fetchPurchase')).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(headline()).toBe('Payment received!');
+    expect(haptics).toEqual(['heavy']);
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(backend.calls.filter((c) => c.method === 'fetchPurchase')).toHaveLength(1);
+  });
+
+  it('keeps waiting while offline, then says it is still waiting after the window', async () => {
+    const backend = new FakeBackend();
+    backend.onFetchPurchase = async () => {
+      throw new ApiException('offline', 'Off.');
+    };
+    const { state } = await show(mine(), backend);
+    await act(() => vi.advanceTimersByTimeAsync(178_000));
+    expect(headline()).toBe('Check your phone');
+    expect(state.online).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(headline()).toBe('Still waiting for M‑PESA');
+    expect(screen.queryByText(/No prompt\?/)).toBeNull();
+    const polls = backend.calls.filter((c) => c.method === 'fetchPurchase').length;
+    expect(polls).toBe(60); // 4, 7, … 181 s
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(backend.calls.filter((c) => c.method === 'fetchPurchase')).toHaveLength(polls);
+  });
+
+  it('stops polling when the screen goes', async () => {
+    const backend = new FakeBackend();
+    backend.onFetchPurchase = async () => mine();
+    await show(mine(), backend);
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    cleanup();
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(backend.calls.filter((c) => c.method === 'fetchPurchase')).toHaveLength(1);
+  });
+});
+
+describe('PaymentProgressScreen try again', () => {
+  it('follows the new purchase in the waiting view', async () => {
+    const backend = new FakeBackend();
+    backend.onPostPurchase = async () => mine({ id: 'LC-2002' });
+    backend.onFetchPurchase = async (id) => mine({ id });
+    await show(mine({ status: PurchaseStatus.failed }), backend);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    });
+    expect(backend.calls.find((c) => c.method === 'postPurchase')?.args).toEqual([
+      'data-2gb-24h',
+      '254712345678',
+      '254712345678',
+    ]);
+    expect(screen.getByText('Order LC-2002')).toBeTruthy();
+    expect(headline()).toBe('Check your phone');
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    expect(backend.calls.filter((c) => c.method === 'fetchPurchase').map((c) => c.args[0])).toEqual([
+      'LC-2002',
+    ]);
+  });
+
+  it('shows the refusal and lets the customer try again; one request while sending', async () => {
+    const backend = new FakeBackend();
+    let reject!: (e: unknown) => void;
+    backend.onPostPurchase = () =>
+      new Promise((_, rej) => {
+        reject = rej;
+      });
+    await show(mine({ status: PurchaseStatus.failed }), backend);
+    const button = screen.getByRole('button', { name: /Try again/ });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect(screen.getByRole('button', { name: /Sending…/ })).toHaveProperty('disabled', true);
+    await act(async () => reject(new ApiException('payments_off', 'Payments are paused.')));
+    expect(screen.getByText('Payments are paused.')).toBeTruthy();
+    expect(backend.calls.filter((c) => c.method === 'postPurchase')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /Try again/ })).toHaveProperty('disabled', false);
+  });
+
+  it('sends nothing for a deal that left the catalog', async () => {
+    const backend = new FakeBackend();
+    await show(mine({ status: PurchaseStatus.failed, offerId: 'gone' }), backend);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    });
+    expect(screen.getByText('This deal is no longer available. Pick another one from Offers.')).toBeTruthy();
+    expect(backend.calls.filter((c) => c.method === 'postPurchase')).toHaveLength(0);
+  });
+});
