@@ -16,7 +16,12 @@ beforeEach(() => {
   copied = [];
   opened = [];
   setClipboard({ writeText: async (t) => void copied.push(t) });
-  setUrlLauncher({ open: async (uri) => (opened.push(uri), true) });
+  setUrlLauncher({
+    open: async (uri) => {
+      opened.push(uri);
+      return true;
+    },
+  });
 });
 afterEach(() => {
   cleanup();
@@ -116,7 +121,12 @@ describe('ManualPayPage', () => {
 
   it('opens the M‑PESA menu from the footer, telling when no dialer answers', async () => {
     await showPage({ offer: null, giftRecipient: null });
-    setUrlLauncher({ open: async (uri) => (opened.push(uri), false) });
+    setUrlLauncher({
+      open: async (uri) => {
+        opened.push(uri);
+        return false;
+      },
+    });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open M‑PESA menu (*334#)' }));
     });
