@@ -154,11 +154,20 @@ describe('refresh', () => {
     expect(state.catalog).toBe(asset);
   });
 
-  it('before load does nothing', async () => {
+  it('before load, or while load is still reading the asset, does nothing', async () => {
     const backend = new FakeBackend();
-    const { state } = createTestAppState({ backend });
+    backend.onFetchCatalog = async () => ({ json: newCatalog, etag: '"v2"', notModified: false });
+    const asset = deferred<string>();
+    const { state } = createTestAppState({ backend, assetLoader: () => asset.promise });
     await state.refresh();
+    const loading = state.load();
+    await vi.waitFor(() => expect(state.deviceId).not.toBeNull());
+    await state.refresh();
+    await state.refreshPurchases();
     expect(backend.calls).toEqual([]);
+    asset.resolve(JSON.stringify({ business: { tagline: 'Built in' } }));
+    await loading;
+    expect(state.catalog?.tagline).toBe('Built in');
     expect(state.refreshing).toBe(false);
   });
 });

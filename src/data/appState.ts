@@ -279,7 +279,8 @@ export class AppState {
    * when the last one ended less than 120 seconds ago. Never fails.
    */
   async refresh(force = true): Promise<void> {
-    if (this._refreshing || this._api === null) return;
+    // Before `load` has finished there is nothing to refresh into (and load would overwrite it).
+    if (this._refreshing || this._catalog === null) return;
     if (!force && this._lastRefreshAt !== null) {
       const elapsed = this.now().getTime() - this._lastRefreshAt.getTime();
       // A clock set backwards gives a negative age; that must not block refreshes until it catches up.
@@ -304,7 +305,7 @@ export class AppState {
   async refreshCatalog(): Promise<void> {
     const api = this._api;
     const store = this._store;
-    if (api === null || store === null) return;
+    if (api === null || store === null || this._catalog === null) return;
     try {
       const etag = store.hasCatalogJson() ? store.readCatalogEtag() : null;
       const result = await api.fetchCatalog(etag);
@@ -335,7 +336,7 @@ export class AppState {
    */
   async refreshPurchases(): Promise<void> {
     const api = this._api;
-    if (api === null) return;
+    if (api === null || this._catalog === null) return;
     try {
       const remote = await api.listPurchases();
       // Read the current list only now, with no wait until it is set, so that a purchase created or
