@@ -33,11 +33,11 @@
  * Transitions: 'slide' (default: rises and fades in), 'fade', 'reveal' (plain circular reveal from the
  * centre), 'revealBrand' (navy flood, for the payment screen), 'none'. With reduced motion all are instant.
  */
-import { Dialog } from '@base-ui/react/dialog';
-import { Drawer } from '@base-ui/react/drawer';
 import {
   createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -91,7 +91,8 @@ export interface Navigator {
   replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
 }
 
-interface Payload {
+/** @internal */
+export interface Payload {
   render: OverlayRender<unknown>;
   options: RouteOptions & SheetOptions & DialogOptions;
   host: SnackBarHost | null;
@@ -103,8 +104,20 @@ interface NavCore {
 }
 
 const CoreContext = createContext<NavCore | null>(null);
-const OverlayCtx = createContext<OverlayContext | null>(null);
+/** @internal shared with overlayLayers.tsx */
+export const OverlayCtx = createContext<OverlayContext | null>(null);
 const TopScreenContext = createContext<boolean>(true);
+/** @internal the id the sheet or dialog popup is labelled by; set by overlayLayers.tsx */
+export const OverlayTitleId = createContext<string | undefined>(undefined);
+
+// Base UI's Drawer and Dialog load with the first sheet or dialog, not with the first screen.
+const loadLayers = () => import('./overlayLayers');
+const SheetLayer = lazy(() => loadLayers().then((m) => ({ default: m.SheetLayer })));
+const DialogLayer = lazy(() => loadLayers().then((m) => ({ default: m.DialogLayer })));
+/** Fetches the overlay code ahead of its first use (the shell calls it once it shows). */
+export function preloadOverlays(): void {
+  void loadLayers();
+}
 
 /** The navigator; the sheets and dialogs it opens use the caller's snack-bar host. */
 export function useNavigator(): Navigator {
@@ -215,15 +228,19 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
           />
         ))}
       </div>
-      {entries
-        .filter((e) => e.kind !== 'route')
-        .map((e) =>
-          e.kind === 'sheet' ? (
-            <SheetLayer key={e.id} entry={e} controller={controller} />
-          ) : (
-            <DialogLayer key={e.id} entry={e} controller={controller} />
-          ),
-        )}
+      {entries.some((e) => e.kind !== 'route') && (
+        <Suspense fallback={null}>
+          {entries
+            .filter((e) => e.kind !== 'route')
+            .map((e) =>
+              e.kind === 'sheet' ? (
+                <SheetLayer key={e.id} entry={e} controller={controller} />
+              ) : (
+                <DialogLayer key={e.id} entry={e} controller={controller} />
+              ),
+            )}
+        </Suspense>
+      )}
     </CoreContext.Provider>
   );
 }
@@ -301,79 +318,6 @@ function RouteLayer(props: {
   );
 }
 
-function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
-  const payload = entry.payload as Payload;
-  const ctx = useMemo<OverlayContext>(
-    () => ({ close: (r) => controller.close(entry, r), kind: 'sheet' }),
-    [controller, entry],
-  );
-  const dismissible = payload.options.dismissible !== false;
-  return (
-    <Drawer.Root
-      open={entry.open}
-      modal
-      swipeDirection="down"
-      disablePointerDismissal={!dismissible}
-      onOpenChange={(open, details) => {
-        if (open) return;
-        if (!dismissible && details.reason !== 'escape-key') {
-          details.cancel?.();
-          return;
-        }
-        controller.close(entry);
-      }}
-      onOpenChangeComplete={(open) => {
-        if (!open) controller.finish(entry);
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Backdrop className={styles.backdrop} />
-        <Drawer.Viewport className={styles.sheetViewport}>
-          <Drawer.Popup className={styles.sheet} aria-label={payload.options.label} data-testid="sheet">
-            <Drawer.VirtualKeyboardProvider>
-              <div className="sheet-handle" aria-hidden="true" />
-              <OverlayCtx.Provider value={ctx}>
-                <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
-              </OverlayCtx.Provider>
-            </Drawer.VirtualKeyboardProvider>
-          </Drawer.Popup>
-        </Drawer.Viewport>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
-}
-
-function DialogLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
-  const payload = entry.payload as Payload;
-  const ctx = useMemo<OverlayContext>(
-    () => ({ close: (r) => controller.close(entry, r), kind: 'dialog' }),
-    [controller, entry],
-  );
-  const dismissible = payload.options.dismissible !== false;
-  return (
-    <Dialog.Root
-      open={entry.open}
-      modal
-      disablePointerDismissal={!dismissible}
-      onOpenChange={(open) => {
-        if (!open) controller.close(entry);
-      }}
-      onOpenChangeComplete={(open) => {
-        if (!open) controller.finish(entry);
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Backdrop className={styles.backdrop} />
-        <Dialog.Popup className={styles.dialog} aria-label={payload.options.label} data-testid="dialog">
-          <OverlayCtx.Provider value={ctx}>
-            <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
-          </OverlayCtx.Provider>
-        </Dialog.Popup>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
 export interface SheetLayoutProps {
   /** Shown at the top of the body, and the sheet's accessible name. */
   title?: ReactNode;
@@ -386,10 +330,15 @@ export interface SheetLayoutProps {
 
 /** The two-region sheet layout: a scrolling body and a pinned footer. */
 export function SheetLayout({ title, children, footer, bodyClassName }: SheetLayoutProps) {
+  const titleId = useContext(OverlayTitleId);
   return (
     <>
       <div className={`${styles.sheetBody} ${bodyClassName ?? ''}`}>
-        {title !== undefined && <Drawer.Title className={styles.sheetTitle}>{title}</Drawer.Title>}
+        {title !== undefined && (
+          <h2 id={titleId} className={styles.sheetTitle}>
+            {title}
+          </h2>
+        )}
         {children}
       </div>
       {footer !== undefined && <div className={styles.sheetFooter}>{footer}</div>}
@@ -405,9 +354,14 @@ export interface DialogLayoutProps {
 }
 
 export function DialogLayout({ title, children, actions }: DialogLayoutProps) {
+  const titleId = useContext(OverlayTitleId);
   return (
     <>
-      {title !== undefined && <Dialog.Title className={styles.dialogTitle}>{title}</Dialog.Title>}
+      {title !== undefined && (
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {title}
+        </h2>
+      )}
       {children !== undefined && <div className={styles.dialogBody}>{children}</div>}
       {actions !== undefined && <div className={styles.dialogActions}>{actions}</div>}
     </>

@@ -1,0 +1,312 @@
+/**
+ * The browser-test harness: the built app (dist/) and the backend stand-in on one origin, driven through
+ * Debian's Chromium with playwright-core at phone size.
+ *
+ *   import { afterAll, beforeAll, expect, it } from 'vitest';
+ *   import { type TestApp, passSplash, screenshot, startApp } from './harness';
+ *
+ *   let app: TestApp;
+ *   beforeAll(async () => { app = await startApp(); });           // stand-in up (in-process, free port,
+ *   afterAll(async () => { await app.close(); });                 // in-memory database, request log)
+ *
+ *   it('shows the offers', async () => {
+ *     const page = await app.newPage({ time: '2026-01-15T10:00:00+03:00' });  // page.clock installed
+ *     await page.goto(app.url);
+ *     await passSplash(page);                 // waits for the load, runs the fake clock 2.1 s
+ *     await page.getByRole('tab', { name: 'Offers' }).click();
+ *     await screenshot(page, 'offers-all');   // e2e/screenshots/offers-all.png
+ *   });
+ *
+ * startApp({ backend: 'down' }) serves dist/ alone: every /api request gets no answer, as with the
+ * stand-in's port closed. startApp({ server: { paymentsOff: true, ... } }) passes options to startServer;
+ * app.standIn gives its switches and request log. setOffline(page, true) cuts one page off the API.
+ *
+ * newPage options: time (installs page.clock before any script runs; omit it for the real clock),
+ * reducedMotion, blockIdb (holds the preference database so `load` waits until releaseIdb(page)).
+ * Every page records what the URL launcher opened and what was copied:
+ *   await launched(page)       -> ['tel:0712345678', 'https://wa.me/…']
+ *   await failLaunches(page)   -> later launches report failure (as with no app to handle them)
+ *   await copied(page)         -> ['QWE123…']
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type StandIn, type StartServerOptions, startServer } from '../server/app';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const distDir = join(root, 'dist');
+export const screenshotDir = join(root, 'e2e', 'screenshots');
+
+export const phone = { width: 400, height: 800 } as const;
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!found)
+    throw new Error(
+      "Chromium is missing: install Debian's package (apt-get install chromium) or set CHROME_PATH",
+    );
+  return found;
+}
+
+function requireBuild(): void {
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
+}
+
+export interface StartAppOptions {
+  /** 'up' (default): the stand-in serves the app and the API. 'down': the app alone, no API answers. */
+  backend?: 'up' | 'down';
+  /** Options for the stand-in (port, host, staticDir and log are set by the harness). */
+  server?: Omit<StartServerOptions, 'port' | 'host' | 'staticDir'>;
+}
+
+export interface NewPageOptions {
+  /** Installs the fake clock, paused at this time, before the app's scripts run. Omit for the real clock. */
+  time?: string | number | Date;
+  reducedMotion?: boolean;
+  /** Holds the preference database open in a long transaction until releaseIdb(page). */
+  blockIdb?: boolean;
+}
+
+export interface TestApp {
+  url: string;
+  /** The stand-in, or null when started with the backend down. */
+  standIn: StandIn | null;
+  browser: Browser;
+  newPage(options?: NewPageOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** dist/ alone; an /api request is dropped without an answer, as a closed port would. */
+async function startStaticOnly(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    if (path.startsWith('/api/')) {
+      req.socket.destroy();
+      return;
+    }
+    let file = normalize(join(distDir, path));
+    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(distDir, 'index.html');
+    res.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+// Records the URL launcher and the clipboard instead of leaving the page or touching the system.
+const recorderScript = () => {
+  const w = window as unknown as {
+    __launched: string[];
+    __launchFails: boolean;
+    __copied: string[];
+  };
+  w.__launched = [];
+  w.__launchFails = false;
+  w.__copied = [];
+  window.open = ((url?: string | URL) => {
+    w.__launched.push(String(url));
+    return w.__launchFails ? null : ({ opener: null, closed: false, close() {} } as unknown as Window);
+  }) as typeof window.open;
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    const href = this.getAttribute('href') ?? '';
+    if (/^(tel|sms|mailto|whatsapp|intent):/i.test(href) || this.target === '_blank') {
+      w.__launched.push(href);
+      if (w.__launchFails) throw new Error('No app can handle this link');
+      return;
+    }
+    click.call(this);
+  };
+  const clip = {
+    writeText: async (text: string) => {
+      w.__copied.push(text);
+    },
+    readText: async () => w.__copied[w.__copied.length - 1] ?? '',
+  };
+  Object.defineProperty(navigator, 'clipboard', { value: clip, configurable: true });
+};
+
+// Keeps a readwrite transaction on the preference store alive until window.__releaseIdb() is called,
+// so the app's start-up load waits as on a slow phone.
+const idbBlockerScript = () => {
+  const w = window as unknown as { __releaseIdb?: () => void };
+  let release = false;
+  w.__releaseIdb = () => {
+    release = true;
+  };
+  const req = indexedDB.open('lumaro-connect');
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains('preferences')) req.result.createObjectStore('preferences');
+  };
+  req.onsuccess = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains('preferences')) return;
+    const tx = db.transaction('preferences', 'readwrite');
+    const store = tx.objectStore('preferences');
+    const spin = () => {
+      if (release) return;
+      store.get('__hold').onsuccess = spin;
+    };
+    spin();
+    tx.oncomplete = () => db.close();
+  };
+};
+
+export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
+  requireBuild();
+  let standIn: StandIn | null = null;
+  let staticOnly: { url: string; close(): Promise<void> } | null = null;
+  if (options.backend === 'down') staticOnly = await startStaticOnly();
+  else
+    standIn = await startServer({
+      log: null,
+      ...options.server,
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: distDir,
+    });
+  const url = standIn?.url ?? staticOnly?.url ?? '';
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    url,
+    standIn,
+    browser,
+    async newPage(o: NewPageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: phone,
+        screen: phone,
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+        reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',
+        colorScheme: 'light',
+        locale: 'en-KE',
+        timezoneId: 'Africa/Nairobi',
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      await context.addInitScript(recorderScript);
+      if (o.blockIdb) await context.addInitScript(idbBlockerScript);
+      const page = await context.newPage();
+      if (o.time !== undefined) {
+        // Installed and paused: time moves only when a test runs the clock, never with real time.
+        const t = new Date(o.time).getTime();
+        await page.clock.install({ time: t - 1000 });
+        await page.clock.pauseAt(t);
+      }
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await standIn?.close();
+      await staticOnly?.close();
+    },
+  };
+}
+
+/** Waits until the splash has finished its load, then runs the fake clock past the 2.1-second minimum. */
+export async function passSplash(page: Page): Promise<void> {
+  await page.locator('[data-testid="splash"][data-phase="ready"]').waitFor();
+  await page.clock.runFor(2100);
+  await page.getByTestId('home-shell').waitFor();
+}
+
+/** Cuts the page off the API (every /api request fails as with no connection), or restores it. */
+export async function setOffline(page: Page, offline: boolean): Promise<void> {
+  if (offline) await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  else await page.unroute('**/api/**');
+}
+
+export function releaseIdb(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __releaseIdb: () => void }).__releaseIdb());
+}
+
+/** The URIs handed to the URL launcher so far, oldest first. */
+export function launched(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __launched: string[] }).__launched]);
+}
+
+/** From now on the URL launcher reports failure. */
+export function failLaunches(page: Page, fail = true): Promise<void> {
+  return page.evaluate((f) => {
+    (window as unknown as { __launchFails: boolean }).__launchFails = f;
+  }, fail);
+}
+
+/** The texts put on the clipboard so far, oldest first. */
+export function copied(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __copied: string[] }).__copied]);
+}
+
+/** Sends the app to the background and back, as a phone does when the customer switches apps. */
+export async function backgroundAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+/** Writes e2e/screenshots/NAME.png at the page's phone size. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
+
+/** A touch drag straight down from (x, y) by dy CSS pixels, in steps, as a finger pulls a list. */
+export async function touchPull(page: Page, x: number, y: number, dy: number, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (py: number) => [{ x, y: py, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(y + (dy * i) / steps),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,98 @@
+// The sheet and dialog layers of the navigator, on Base UI's Drawer and Dialog. Loaded with the first
+// sheet or dialog (see navigator.tsx), so that the first screen does not carry them.
+import { Dialog } from '@base-ui/react/dialog';
+import { Drawer } from '@base-ui/react/drawer';
+import { useId, useMemo } from 'react';
+import { type OverlayContext, OverlayCtx, OverlayTitleId, type Payload } from './navigator';
+import styles from './navigator.module.css';
+import type { NavEntry, NavigatorController } from './navigatorController';
+import { SnackBarHostProvider } from './snackBar';
+
+export function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
+  const payload = entry.payload as Payload;
+  const ctx = useMemo<OverlayContext>(
+    () => ({ close: (r) => controller.close(entry, r), kind: 'sheet' }),
+    [controller, entry],
+  );
+  const dismissible = payload.options.dismissible !== false;
+  const titleId = useId();
+  return (
+    <Drawer.Root
+      open={entry.open}
+      modal
+      swipeDirection="down"
+      disablePointerDismissal={!dismissible}
+      onOpenChange={(open, details) => {
+        if (open) return;
+        if (!dismissible && details.reason !== 'escape-key') {
+          details.cancel?.();
+          return;
+        }
+        controller.close(entry);
+      }}
+      onOpenChangeComplete={(open) => {
+        if (!open) controller.finish(entry);
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Backdrop className={styles.backdrop} />
+        <Drawer.Viewport className={styles.sheetViewport}>
+          <Drawer.Popup
+            className={styles.sheet}
+            aria-label={payload.options.label}
+            aria-labelledby={payload.options.label ? undefined : titleId}
+            data-testid="sheet"
+          >
+            <Drawer.VirtualKeyboardProvider>
+              <div className="sheet-handle" aria-hidden="true" />
+              <OverlayCtx.Provider value={ctx}>
+                <OverlayTitleId.Provider value={titleId}>
+                  <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
+                </OverlayTitleId.Provider>
+              </OverlayCtx.Provider>
+            </Drawer.VirtualKeyboardProvider>
+          </Drawer.Popup>
+        </Drawer.Viewport>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+export function DialogLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
+  const payload = entry.payload as Payload;
+  const ctx = useMemo<OverlayContext>(
+    () => ({ close: (r) => controller.close(entry, r), kind: 'dialog' }),
+    [controller, entry],
+  );
+  const dismissible = payload.options.dismissible !== false;
+  const titleId = useId();
+  return (
+    <Dialog.Root
+      open={entry.open}
+      modal
+      disablePointerDismissal={!dismissible}
+      onOpenChange={(open) => {
+        if (!open) controller.close(entry);
+      }}
+      onOpenChangeComplete={(open) => {
+        if (!open) controller.finish(entry);
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Backdrop className={styles.backdrop} />
+        <Dialog.Popup
+          className={styles.dialog}
+          aria-label={payload.options.label}
+          aria-labelledby={payload.options.label ? undefined : titleId}
+          data-testid="dialog"
+        >
+          <OverlayCtx.Provider value={ctx}>
+            <OverlayTitleId.Provider value={titleId}>
+              <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
+            </OverlayTitleId.Provider>
+          </OverlayCtx.Provider>
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

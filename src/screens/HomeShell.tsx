@@ -1,0 +1,126 @@
+// The main screen after the splash: four tabs behind a bottom navigation bar, all kept alive with their
+// scroll positions, a thin refresh bar while a full refresh runs, and a refresh (throttled by AppState)
+// each time the app comes back to the foreground.
+import {
+  mdiFaceAgent,
+  mdiHome,
+  mdiHomeOutline,
+  mdiReceiptText,
+  mdiReceiptTextOutline,
+  mdiTag,
+  mdiTagOutline,
+} from '@mdi/js';
+import { useCallback, useEffect, useState } from 'react';
+import { useReadAppState, useWatchAppState } from '../app/appStateScope';
+import { preloadOverlays, useIsTopScreen } from '../app/navigator';
+import { Observable } from '../app/observable';
+import { SnackBarScope } from '../app/snackBar';
+import { AppColors } from '../look/appColors';
+import { Icon } from '../look/Icon';
+import { onForeground } from '../platform/foreground';
+import { setStatusBarColor } from '../platform/statusBar';
+import styles from './HomeShell.module.css';
+import { HelpPage } from './help/HelpPage';
+import { HomePage } from './home/HomePage';
+import { OffersPage } from './offers/OffersPage';
+import { PurchasesPage } from './purchases/PurchasesPage';
+
+export const shellTabs = [
+  { label: 'Home', icon: mdiHomeOutline, selectedIcon: mdiHome },
+  { label: 'Offers', icon: mdiTagOutline, selectedIcon: mdiTag },
+  { label: 'Purchases', icon: mdiReceiptTextOutline, selectedIcon: mdiReceiptText },
+  { label: 'Help', icon: mdiFaceAgent, selectedIcon: mdiFaceAgent },
+] as const;
+
+export const OFFERS_TAB = 1;
+
+export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
+  const app = useWatchAppState();
+  const read = useReadAppState();
+  const top = useIsTopScreen();
+  const [tab, setTab] = useState(initialTab);
+  const [selectedCategory] = useState(() => new Observable<string | null>(null));
+
+  useEffect(() => {
+    setStatusBarColor(AppColors.canvas);
+    // The first sheet should open at once, also without a connection.
+    preloadOverlays();
+  }, []);
+
+  useEffect(
+    () =>
+      onForeground(() => {
+        void read.refresh(false).catch(() => {});
+      }),
+    [read],
+  );
+
+  const openOffers = useCallback(
+    (categoryId: string | null) => {
+      selectedCategory.set(categoryId);
+      setTab(OFFERS_TAB);
+    },
+    [selectedCategory],
+  );
+  const openPurchases = useCallback(() => setTab(2), []);
+  const openHelp = useCallback(() => setTab(3), []);
+
+  const select = (next: number) => {
+    if (next === tab) return;
+    // Coming to Offers from elsewhere through the bar always shows all deals.
+    if (next === OFFERS_TAB) selectedCategory.set(null);
+    setTab(next);
+  };
+
+  const waiting = app.awaitingPaymentCount;
+  const pages = [
+    <HomePage key="home" openOffers={openOffers} openPurchases={openPurchases} openHelp={openHelp} />,
+    <OffersPage key="offers" selectedCategory={selectedCategory} />,
+    <PurchasesPage key="purchases" openOffers={openOffers} />,
+    <HelpPage key="help" />,
+  ];
+
+  return (
+    <SnackBarScope active={top} bottomOffset="var(--nav-bar-height)">
+      <div className={styles.shell} data-testid="home-shell" data-tab={tab}>
+        <div className={styles.pages}>
+          {pages.map((page, i) => (
+            <section
+              key={shellTabs[i].label}
+              className={styles.page}
+              data-active={i === tab || undefined}
+              aria-hidden={i !== tab || undefined}
+              inert={i !== tab || undefined}
+              data-testid={`tab-page-${i}`}
+            >
+              {page}
+            </section>
+          ))}
+          <div className={styles.refreshBar} data-active={app.refreshing || undefined} aria-hidden="true" />
+        </div>
+        <div className="nav-bar" role="tablist" aria-label="Sections">
+          {shellTabs.map((t, i) => (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              className="nav-item"
+              aria-selected={i === tab}
+              onClick={() => select(i)}
+            >
+              <span className="nav-indicator">
+                <Icon path={i === tab ? t.selectedIcon : t.icon} size={24} />
+                {i === 2 && waiting > 0 && (
+                  <span className="nav-badge" data-testid="purchases-badge">
+                    {waiting}
+                  </span>
+                )}
+              </span>
+              <span>{t.label}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+    </SnackBarScope>
+  );
+}

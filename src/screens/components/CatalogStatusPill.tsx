@@ -1,0 +1,20 @@
+// How current the offers are: "Updating…", "Offline · 5 min ago", "Up to date" or "Saved offers".
+import { mdiCloudCheckOutline, mdiCloudOffOutline } from '@mdi/js';
+import { useWatchAppState } from '../../app/appStateScope';
+import { AppColors } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { statusPillText } from '../offers/offersModel';
+import styles from './CatalogStatusPill.module.css';
+
+export function CatalogStatusPill({ onDark = false }: { onDark?: boolean }) {
+  const app = useWatchAppState();
+  const text = statusPillText(app);
+  const offline = app.online === false;
+  const iconColor = offline ? AppColors.brandYellow : onDark ? AppColors.mint : AppColors.successGreen;
+  return (
+    <span className={`${styles.pill} ${onDark ? styles.dark : styles.light}`} data-testid="catalog-status">
+      <Icon path={offline ? mdiCloudOffOutline : mdiCloudCheckOutline} size={14} color={iconColor} />
+      <span className={styles.text}>{text}</span>
+    </span>
+  );
+}

@@ -1,0 +1,57 @@
+// One offer: price tag, title with validity and tags, and the yellow "Buy" pill. The whole row is the
+// tap target; the pill is decoration.
+import { mdiClockOutline } from '@mdi/js';
+import type { Offer } from '../../data/catalog';
+import { PriceTag } from '../components/PriceTag';
+import { TagChip } from '../components/TagChip';
+import styles from './OfferRow.module.css';
+import { offerTags } from './offersModel';
+import { OffersTexts } from './offersTexts';
+
+export interface OfferRowProps {
+  offer: Offer;
+  peakNow: boolean;
+  onTap: () => void;
+}
+
+export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
+  const tags = offerTags(offer, peakNow);
+  return (
+    <button
+      type="button"
+      className={styles.row}
+      onClick={onTap}
+      data-testid="offer-row"
+      data-offer-id={offer.id}
+    >
+      <PriceTag price={offer.price} large={false} />
+      <span className={styles.body}>
+        <span className={styles.titleLine}>
+          <span className={styles.title}>{offer.title}</span>
+          {offer.validity && (
+            <span className={styles.validity}>
+              {OffersTexts.titleSeparator}
+              {offer.validity}
+            </span>
+          )}
+        </span>
+        {tags.length > 0 && (
+          <span className={styles.tags}>
+            {tags.map((t) => (
+              <TagChip
+                key={t.text}
+                text={t.text}
+                textColor={t.color}
+                fill={t.fill}
+                icon={t.clock ? mdiClockOutline : null}
+              />
+            ))}
+          </span>
+        )}
+      </span>
+      <span className={styles.buy} aria-hidden="true">
+        {OffersTexts.buy}
+      </span>
+    </button>
+  );
+}

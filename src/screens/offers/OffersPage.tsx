@@ -1,0 +1,95 @@
+// The second tab: the whole catalog by category, with filter chips, the peak-hours notice and a line on
+// how fresh the catalog is. Pulling the list down refreshes it; tapping an offer opens the checkout.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useReadAppState, useWatchAppState } from '../../app/appStateScope';
+import { type Observable, useObservable } from '../../app/observable';
+import type { Offer } from '../../data/catalog';
+import { useOpenCheckout } from '../../purchase/openCheckout';
+import { CatalogStatusPill } from '../components/CatalogStatusPill';
+import { PeakNotice } from '../components/PeakNotice';
+import { CategoryCard } from './CategoryCard';
+import styles from './OffersPage.module.css';
+import { freshnessText, listedCategories } from './offersModel';
+import { OffersTexts } from './offersTexts';
+import { PullToRefresh } from './PullToRefresh';
+
+export function OffersPage({ selectedCategory }: { selectedCategory: Observable<string | null> }) {
+  const app = useWatchAppState();
+  const read = useReadAppState();
+  const selected = useObservable(selectedCategory);
+  const listRef = useRef<HTMLDivElement>(null);
+  const laidOut = useRef(false);
+  const openCheckout = useOpenCheckout();
+
+  // A change of the filter, whoever made it, returns the list to its top, even while the tab is hidden.
+  useEffect(
+    () =>
+      selectedCategory.subscribe(() => {
+        if (laidOut.current && listRef.current) listRef.current.scrollTop = 0;
+      }),
+    [selectedCategory],
+  );
+  useLayoutEffect(() => {
+    laidOut.current = true;
+  }, []);
+
+  const catalog = app.catalog;
+  if (!catalog) return null;
+  const peakNow = catalog.isPeakNow();
+  const listed = listedCategories(catalog);
+  const shown = selected === null ? listed : listed.filter((c) => c.category.id === selected);
+  const onOffer = (offer: Offer) => openCheckout(offer);
+
+  return (
+    <div className={styles.page}>
+      <header className="app-bar">
+        <h1 className="app-bar-title">{OffersTexts.title}</h1>
+        <div className={`app-bar-actions ${styles.pillSlot}`}>
+          <CatalogStatusPill onDark={false} />
+        </div>
+      </header>
+      <PullToRefresh scrollRef={listRef} onRefresh={() => read.refresh()}>
+        <div className={styles.list} ref={listRef} data-testid="offers-list">
+          <div className={styles.chips} role="toolbar" aria-label="Categories">
+            <button
+              type="button"
+              className="chip"
+              aria-pressed={selected === null}
+              onClick={() => selectedCategory.set(null)}
+            >
+              {OffersTexts.allDeals}
+            </button>
+            {listed.map(({ category }) => (
+              <button
+                key={category.id}
+                type="button"
+                className="chip"
+                aria-pressed={selected === category.id}
+                onClick={() => selectedCategory.set(category.id)}
+              >
+                {category.name}
+              </button>
+            ))}
+          </div>
+          <div className={styles.notice}>
+            <PeakNotice catalog={catalog} compact />
+          </div>
+          {shown.map(({ category, offers }) => (
+            <div key={category.id} className={styles.card}>
+              <CategoryCard
+                category={category}
+                icon={catalog.categoryIcon(category.id)}
+                offers={offers}
+                peakNow={peakNow}
+                onOffer={onOffer}
+              />
+            </div>
+          ))}
+          <p className={styles.freshness} data-testid="freshness">
+            {freshnessText(app)}
+          </p>
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}

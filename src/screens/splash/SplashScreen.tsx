@@ -1,0 +1,118 @@
+// The first screen of every start: the brand on deep blue with a pulsing logo while AppState loads. It
+// starts a 2.1-second timer, awaits `load`, starts a forced refresh without waiting for it, waits out the
+// rest of the 2.1 seconds and then replaces itself with the home shell (no way back to it).
+//
+// Its first frame is also painted by index.html before any script runs (the same background and logo,
+// with the entrance block still closed), so the switch from HTML to React shows no seam.
+import { lazy, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/navigator';
+import type { AppState } from '../../data/appState';
+import { defaultTagline } from '../../data/catalog';
+import { AppColors } from '../../look/appColors';
+import { LogoMark } from '../../look/LogoMark';
+import { reduceMotion } from '../../look/reduceMotion';
+import { setStatusBarColor } from '../../platform/statusBar';
+import { BrandWordmark } from '../components/BrandLockup';
+import { BrandTagline } from './BrandTagline';
+import { SellingPoints } from './SellingPoints';
+import styles from './SplashScreen.module.css';
+
+export const splashMinimumMs = 2100;
+const pulsePeriodMs = 1300;
+
+// The shell is fetched while the splash shows, so it is ready when the 2.1 seconds are over.
+const loadShell = () => import('../HomeShell');
+const HomeShell = lazy(() => loadShell().then((m) => ({ default: m.HomeShell })));
+
+/** Wave opacities of the pulsing logo at pulse value p (0..1). */
+export function pulseWaves(p: number): { inner: number; outer: number } {
+  return {
+    inner: 0.45 + 0.55 * (0.5 + 0.5 * Math.sin(2 * Math.PI * p)),
+    outer: 0.45 + 0.55 * (0.5 + 0.5 * Math.sin(2 * Math.PI * (p - 0.18))),
+  };
+}
+
+export function SplashScreen({ state }: { state: AppState }) {
+  const nav = useNavigator();
+  // Read once when the splash is built; the end of the load does not rebuild it.
+  const [tagline] = useState(() => state.catalog?.tagline ?? defaultTagline);
+  const [phase, setPhase] = useState<'loading' | 'ready'>('loading');
+
+  useEffect(() => {
+    setStatusBarColor(AppColors.brandNavy);
+    document.getElementById('boot-splash')?.remove();
+    let shown = true;
+    void loadShell();
+    const minimum = new Promise<void>((resolve) => setTimeout(resolve, splashMinimumMs));
+    void (async () => {
+      try {
+        await state.load();
+      } catch (error) {
+        // The load reads only local data and the built-in catalog; the shell copes with what is there.
+        console.error('Start-up load failed', error);
+      }
+      if (shown) setPhase('ready');
+      void state.refresh(true).catch(() => {});
+      await minimum;
+      if (!shown) return;
+      await loadShell().catch(() => {});
+      if (!shown) return;
+      nav.replaceRoot(() => <HomeShell initialTab={0} />, { transition: reduceMotion() ? 'none' : 'reveal' });
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [state, nav]);
+
+  return (
+    <div className={styles.splash} data-testid="splash" data-phase={phase}>
+      <div className={styles.centre}>
+        <PulsingLogo />
+        <div className={styles.reveal}>
+          <div className={styles.revealInner}>
+            <div className={styles.wordmark}>
+              <BrandWordmark size={50} alignment="center" />
+            </div>
+            <div className={styles.tagline}>
+              <BrandTagline text={tagline} size={17} />
+            </div>
+          </div>
+        </div>
+      </div>
+      <div className={styles.bottom}>
+        <SellingPoints />
+        <div className={styles.loadingBar} role="progressbar" aria-label="Loading">
+          <span className={styles.loadingRunner} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The logo whose waves pulse on a 1.3-second clock, whatever the motion setting (the splash's own). */
+function PulsingLogo() {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    const start = performance.now();
+    const tick = (now: number) => {
+      const p = ((((now - start) % pulsePeriodMs) + pulsePeriodMs) % pulsePeriodMs) / pulsePeriodMs;
+      const w = pulseWaves(p);
+      const paths = ref.current?.querySelectorAll('path');
+      // Paths in drawing order: outer wave, inner wave, tick.
+      if (paths && paths.length >= 3) {
+        paths[0].setAttribute('opacity', String(w.outer));
+        paths[1].setAttribute('opacity', String(w.inner));
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const w0 = pulseWaves(0);
+  return (
+    <div ref={ref} className={styles.logo}>
+      <LogoMark size={120} tile={false} innerWave={w0.inner} outerWave={w0.outer} label="Lumaro Connect" />
+    </div>
+  );
+}
