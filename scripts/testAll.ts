@@ -51,7 +51,7 @@ if (!only || only === 'unit') {
   vitest('unit (Africa/Nairobi)', [], { TZ: 'Africa/Nairobi' });
   // Time conversions must hold wherever the phone is: the *.zones.test.ts files run again in a zone
   // with daylight saving and a negative offset.
-  vitest('time zones (America/New_York)', ['--dir', 'src', '--passWithNoTests', '.zones.test.'], { TZ: 'America/New_York' });
+  vitest('time zones (America/New_York)', ['.zones.test.'], { TZ: 'America/New_York' });
 }
 
 if (!only || only === 'e2e') {
