@@ -35,6 +35,9 @@ export const DEFAULT_PROMPT_DELAY_MS = 8_000;
 export const DEFAULT_DELIVERY_DELAY_MS = 5_000;
 export const DEFAULT_EXPIRY_DELAY_MS = 30_000;
 
+/** How many entries the in-memory request log keeps (the oldest go first). */
+export const REQUEST_LOG_LIMIT = 10_000;
+
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
 
@@ -101,7 +104,7 @@ export interface StandIn {
   /** The live switches (read them; change them with setSwitches). */
   readonly switches: Readonly<StandInSwitches>;
   setSwitches(changes: Partial<StandInSwitches>): StandInSwitches;
-  /** Every request so far, oldest first. */
+  /** Every request so far (the latest REQUEST_LOG_LIMIT), oldest first. */
   readonly requests: readonly RequestLogEntry[];
   /** How many logged requests had this method and a path equal to (or matching) `path`. */
   countRequests(method: string, path: string | RegExp): number;
@@ -120,7 +123,6 @@ const Messages = {
   deviceId: 'This app could not identify itself. Please close it and open it again.',
   notFound: "We couldn't find that purchase.",
   noRoute: 'That is not something Lumaro Connect can do.',
-  method: 'That is not something Lumaro Connect can do.',
   paymentsOff: `${MPESA} prompt payments are paused right now. Please pay at our till instead.`,
   mediaType: 'Something went wrong sending your order. Please update the app and try again.',
   tooLarge: 'Your order was too large to send. Please try again.',
@@ -213,6 +215,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       const device = maskDevice(c.req.header('X-Device-Id'));
       const entry = { at, method: c.req.method, path: c.req.path, status: c.res.status, durationMs, device };
       requests.push(entry);
+      // A long `npm start` session must not grow without end; tests never come near the limit.
+      if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
       log?.(
         `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''}`,
       );
@@ -325,7 +329,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     },
   );
 
-  app.all('/api/purchases', (c) => fail(c, 405, 'method_not_allowed', Messages.method));
+  app.all('/api/purchases', (c) => fail(c, 405, 'method_not_allowed', Messages.noRoute));
   app.all('/api/*', (c) => fail(c, 404, 'not_found', Messages.noRoute));
 
   if (options.adminRoutes !== false) {
