@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from './apiClient';
+import { ApiClient, transportFailure } from './apiClient';
 import { ApiDataError, ApiException } from './apiException';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
@@ -103,6 +103,8 @@ const purchase = (id: string, createdAt = '2026-03-01T10:00:00.000Z') => ({
   paidAt: null,
   deliveredAt: null,
 });
+
+const socketError = (code: string) => Object.assign(new Error(code), { code });
 
 const server = new ScriptedServer();
 const client = (options: ConstructorParameters<typeof ApiClient>[1] = {}) =>
@@ -471,6 +473,26 @@ describe('transport failures', () => {
     expect(await pending).toEqual({ code: 'offline', message: slow });
     // A time-out is not a busy answer: no retry.
     expect(server.seen).toHaveLength(1);
+  });
+
+  // Cases a local server cannot stage: a socket code inside an AggregateError (one failure per
+  // address of a name), and a socket failure that also ran into the time limit.
+  it.each([
+    [
+      'a refusal per address',
+      new TypeError('fetch failed', { cause: new AggregateError([socketError('ECONNREFUSED')]) }),
+      false,
+      offline,
+    ],
+    [
+      'a reset found after the limit ran out',
+      new TypeError('fetch failed', { cause: socketError('ECONNRESET') }),
+      true,
+      offline,
+    ],
+    ['an abort by the limit', new DOMException('aborted', 'AbortError'), true, slow],
+  ])('maps %s', (_, error, timedOut, message) => {
+    expect(transportFailure(error, timedOut, true)).toEqual(new ApiException('offline', message));
   });
 
   it('failures that are not transport failures pass unchanged', async () => {

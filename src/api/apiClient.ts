@@ -170,9 +170,11 @@ function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 5 && current != null && typeof current === 'object'; depth++) {
-    const code = (current as { code?: unknown }).code;
+    const { code, cause, errors } = current as { code?: unknown; cause?: unknown; errors?: unknown };
     if (typeof code === 'string') codes.push(code);
-    current = (current as { cause?: unknown }).cause;
+    // Connecting to a name with several addresses can fail once per address (an AggregateError).
+    if (Array.isArray(errors)) codes.push(...errors.flatMap((inner: unknown) => errorCodes(inner)));
+    current = cause;
   }
   return codes;
 }
