@@ -10,8 +10,8 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
-import { CatalogFile, inPeakWindow } from './catalogFile';
-import { normalizePhone } from './phoneRules';
+import { normalize as normalizePhone } from '../src/purchase/phoneNumber';
+import { CatalogFile } from './catalogFile';
 import { newReceipt, OUTCOMES, type Outcome, PurchaseStore, purchaseJson } from './purchaseStore';
 import { staticFiles } from './staticFiles';
 
@@ -296,22 +296,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       if (recipient === null) return fail(c, 422, 'invalid_recipient_phone', Messages.badRecipient);
       const version = catalog.load();
       if (!version) return fail(c, 503, 'catalog_unavailable', Messages.noCatalog);
-      const offer = version.sale.activeOffers.get(offerId);
+      const { catalog: sale } = version;
+      const offer = sale.activeOffers().find((candidate) => candidate.id === offerId);
       if (!offer) return fail(c, 422, 'offer_unavailable', Messages.offerGone);
 
       const createdAt = now();
-      const window = version.sale.peakWindow;
       // Only an offer that has a peak title gives less during the peak hours.
-      const peakRate = window !== null && offer.peakTitle !== null && inPeakWindow(window, createdAt);
+      const peakRate = offer.peakTitle !== null && sale.isPeakNow(new Date(createdAt));
       const plan = {
         id: store.newId(),
         deviceId: c.req.header('X-Device-Id') as string,
         offerId,
         title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
         validity: offer.validity,
-        extras: offer.extras,
+        extras: [...offer.extras],
         category: offer.category,
-        categoryName: version.sale.categoryNames.get(offer.category) ?? '',
+        categoryName: sale.categoryById(offer.category)?.name ?? '',
         amount: offer.price,
         payerPhone: payer,
         recipientPhone: recipient,

@@ -1,6 +1,7 @@
 // `npm start`: the built app and the backend stand-in on one origin, http://localhost:8080 by default.
 // Every setting comes from the environment (listed in the README).
 import { resolve } from 'node:path';
+import { normalize as normalizePhone } from '../src/purchase/phoneNumber';
 import {
   DEFAULT_CATALOG_PATH,
   DEFAULT_DATABASE_PATH,
@@ -10,7 +11,6 @@ import {
   type StartServerOptions,
   startServer,
 } from './app';
-import { normalizePhone } from './phoneRules';
 
 class SettingError extends Error {}
 
