@@ -371,7 +371,9 @@ describe('device scoping', () => {
   it('an id with a slash or a space is looked up as one id', async () => {
     const response = await call(`/api/purchases/${encodeURIComponent('a b/c')}`);
     expect(response.status).toBe(404);
-    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not_found');
+    // The purchase route answered (not the catch-all for unknown paths).
+    expect(await response.json()).toEqual((await read('LCNOSUCHID00')).body);
+    expect(await (await call('/api/nothing')).json()).not.toEqual((await read('LCNOSUCHID00')).body);
   });
 });
 

@@ -140,9 +140,10 @@ function validDeviceId(id: string | undefined): id is string {
   return id !== undefined && id.length >= 16 && id.length <= 256 && /^[\x21-\x7e]+$/.test(id);
 }
 
+/** Enough of the device id to follow one phone through the log, never the id itself. */
 function maskDevice(id: string | undefined): string | null {
   if (id === undefined || id === '') return null;
-  return `${id.slice(0, 6)}…`;
+  return validDeviceId(id) ? `${id.slice(0, 6)}…` : '(invalid)';
 }
 
 function serverSleep(ms: number, signal: AbortSignal): Promise<void> {
