@@ -1,7 +1,9 @@
 // The backend stand-in: the four calls the app makes (catalog, purchase list, one purchase, create a
 // purchase), a simulated M‑PESA side on an injectable clock, switches for the app's error paths, and
 // optionally the built app itself on the same origin.
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 // The server's own timers, untouched by a test that fakes the global ones for the client under test.
 import { clearTimeout as clearServerTimeout, setTimeout as serverTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
@@ -384,6 +386,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null) {
+    if (!existsSync(join(staticDir, 'index.html'))) {
+      warn(`no built app in ${staticDir} (run npm run build); serving the API only`);
+    }
     const files = staticFiles(staticDir);
     app.use('*', compress());
     app.on(['GET', 'HEAD'], '*', (c) => files(c));
