@@ -61,6 +61,7 @@ export function MyNumberDialog({ saved, close }: MyNumberDialogProps) {
             inputMode="tel"
             autoComplete="tel"
             placeholder={HelpTexts.phoneHint}
+            aria-label={HelpTexts.myNumber}
             value={text}
             aria-invalid={error !== null}
             aria-describedby={error ? `${id}-error` : undefined}
