@@ -21,6 +21,10 @@
  * stand-in's port closed. startApp({ server: { paymentsOff: true, ... } }) passes options to startServer;
  * app.standIn gives its switches and request log. setOffline(page, true) cuts one page off the API.
  *
+ * The fake clock is paused: nothing timed happens unless a test runs it. Sheets, dialogs and React's lazy
+ * parts wait on timers too, so after opening or closing one call settle(page) (runs the clock 500 ms), or
+ * page.clock.resume() to let time flow from then on.
+ *
  * newPage options: time (installs page.clock before any script runs; omit it for the real clock),
  * reducedMotion, blockIdb (holds the preference database so `load` waits until releaseIdb(page)).
  * Every page records what the URL launcher opened and what was copied:
@@ -247,6 +251,11 @@ export async function passSplash(page: Page): Promise<void> {
   await page.locator('[data-testid="splash"][data-phase="ready"]').waitFor();
   await page.clock.runFor(2100);
   await page.getByTestId('home-shell').waitFor();
+}
+
+/** Runs the paused fake clock a little, so that timers behind animations, sheets and lazy parts fire. */
+export async function settle(page: Page, ms = 500): Promise<void> {
+  await page.clock.runFor(ms);
 }
 
 /** Cuts the page off the API (every /api request fails as with no connection), or restores it. */

@@ -1,0 +1,154 @@
+// The start of the app and its shell in Chromium: splash timing on the fake clock, the status once the
+// stand-in answers, tabs, the foreground refresh and Back closing the top sheet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  backgroundAndReturn,
+  passSplash,
+  releaseIdb,
+  screenshot,
+  settle,
+  startApp,
+  type TestApp,
+} from './harness';
+
+// 10:00 in Nairobi: outside the catalog's peak window (19–23 h).
+const morning = '2026-01-15T10:00:00+03:00';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('splash', () => {
+  it('gives way to the shell 2.1 s after it started, not before', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    // The first frame comes from the HTML alone; the splash takes over with the same look.
+    await page.locator('[data-testid="splash"][data-phase="ready"]').waitFor();
+    await page.getByText("Let's keep the plimo going..").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.clock.runFor(1600);
+    await screenshot(page, 'splash');
+    await page.clock.runFor(2099 - 1600);
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    await page.clock.runFor(1);
+    await page.getByTestId('home-shell').waitFor();
+    // The splash is gone for good: Back has nothing to return to inside the app.
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
+  });
+
+  it('opens the shell at once when the load outlasts the 2.1 s', async () => {
+    const page = await app.newPage({ time: morning, blockIdb: true });
+    await page.goto(app.url);
+    await page.getByTestId('splash').waitFor();
+    await page.clock.runFor(3000);
+    expect(await page.locator('[data-testid="splash"]').getAttribute('data-phase')).toBe('loading');
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    // The load finishes with no further time passing on the clock, and the shell follows at once.
+    await releaseIdb(page);
+    await page.getByTestId('home-shell').waitFor();
+  });
+});
+
+describe('shell', () => {
+  it('reports "Up to date" once the first refresh has reached the stand-in', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    const offers = page.getByTestId('tab-page-1');
+    await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toBe('Up to date');
+    expect(await offers.getByTestId('freshness').textContent()).toBe(
+      'Offers checked just now. Pull down to refresh.',
+    );
+    expect(app.standIn?.countRequests('GET', '/api/catalog')).toBeGreaterThan(0);
+  });
+
+  it('shows all deals when Offers is chosen from another tab, and keeps the filter on a second tap', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    // Home's category tile opens Offers filtered to it.
+    await page
+      .getByTestId('tab-page-0')
+      .locator('[data-testid="category-tile"][data-category="minutes"]')
+      .click();
+    const offers = page.getByTestId('tab-page-1');
+    await expect.poll(() => page.getByTestId('home-shell').getAttribute('data-tab')).toBe('1');
+    await offers.getByRole('button', { name: 'Minutes', pressed: true }).waitFor();
+    expect(await offers.getByTestId('category-card').count()).toBe(1);
+    // Tapping Offers again while on Offers keeps the filter.
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    expect(await offers.getByTestId('category-card').count()).toBe(1);
+    // Offers from the Purchases tab clears it.
+    await page.getByRole('tab', { name: 'Purchases' }).click();
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    await offers.getByRole('button', { name: 'All deals', pressed: true }).waitFor();
+    expect(await offers.getByTestId('category-card').count()).toBe(5);
+  });
+
+  it('keeps each tab’s scroll position across tab switches', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    const list = page.getByTestId('tab-page-1').getByTestId('offers-list');
+    await list.evaluate((el) => {
+      el.scrollTop = 700;
+    });
+    await page.getByRole('tab', { name: 'Help' }).click();
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(700);
+  });
+
+  it('refreshes on return to the foreground, at most once in two minutes', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    const offers = page.getByTestId('tab-page-1');
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toBe('Up to date');
+    const count = () => app.standIn?.countRequests('GET', '/api/catalog') ?? 0;
+    const before = count();
+    await page.clock.runFor(60_000);
+    await backgroundAndReturn(page);
+    await backgroundAndReturn(page);
+    await page.waitForTimeout(300);
+    expect(count()).toBe(before);
+    await page.clock.runFor(61_000);
+    await backgroundAndReturn(page);
+    await expect.poll(count).toBe(before + 1);
+  });
+
+  it('Back closes an open sheet and leaves the shell where it was', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    const start = page.url();
+    await page.getByTestId('tab-page-1').getByTestId('offer-row').first().click();
+    const sheet = page.getByTestId('sheet');
+    await settle(page);
+    await sheet.waitFor();
+    await page.goBack();
+    await settle(page);
+    await sheet.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    expect(await page.getByTestId('home-shell').getAttribute('data-tab')).toBe('1');
+    // The sheet opens again, and closing it from the page (a tap outside) also steps history back.
+    const depth = await page.evaluate(() => history.length);
+    await page.getByTestId('tab-page-1').getByTestId('offer-row').first().click();
+    await settle(page);
+    await sheet.waitFor();
+    await page.mouse.click(200, 40);
+    await settle(page);
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth)).toBe(0);
+    // Opening and closing again reuses the one entry above the base: history does not grow.
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+  });
+});
