@@ -1,0 +1,86 @@
+// The stand-in's settings for `npm start`, read from the environment (listed in the README).
+import { resolve } from 'node:path';
+import { normalize as normalizePhone } from '../src/purchase/phoneNumber';
+import {
+  DEFAULT_CATALOG_PATH,
+  DEFAULT_DATABASE_PATH,
+  DEFAULT_RESERVED_PAYERS,
+  DEFAULT_STATIC_DIR,
+  type Outcome,
+  type StartServerOptions,
+} from './app';
+
+/** A setting with a value the stand-in cannot use; the message names it. */
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^\s*[0-9]+\s*$/.test(raw)) throw new SettingError(`${name} must be a whole number ≥ 0, not "${raw}"`);
+  return Number.parseInt(raw, 10);
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingError(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
+const RESERVED_SETTINGS: Array<[Exclude<Outcome, 'delivered'>, string]> = [
+  ['failed', 'STANDIN_FAILED_PAYERS'],
+  ['cancelled', 'STANDIN_CANCELLED_PAYERS'],
+  ['expired', 'STANDIN_EXPIRED_PAYERS'],
+  ['pending', 'STANDIN_PENDING_PAYERS'],
+];
+
+/** Each outcome's list replaces the default numbers of that outcome; the others keep theirs. */
+function reservedPayers(env: Env): Record<string, Outcome> {
+  const reserved: Record<string, Outcome> = {};
+  for (const [outcome, name] of RESERVED_SETTINGS) {
+    const raw = env[name];
+    if (raw === undefined) {
+      for (const [number, o] of Object.entries(DEFAULT_RESERVED_PAYERS))
+        if (o === outcome) reserved[number] = o;
+      continue;
+    }
+    for (const entry of raw.split(',').map((part) => part.trim())) {
+      if (entry === '') continue;
+      const number = normalizePhone(entry);
+      if (number === null) throw new SettingError(`${name}: "${entry}" is not a Safaricom number`);
+      reserved[number] = outcome;
+    }
+  }
+  return reserved;
+}
+
+function databasePath(setting: string | undefined): string {
+  if (setting === undefined || setting === '') return DEFAULT_DATABASE_PATH;
+  return setting === ':memory:' ? setting : resolve(setting);
+}
+
+function staticDir(setting: string | undefined): string | null {
+  if (setting === 'none') return null;
+  return setting ? resolve(setting) : DEFAULT_STATIC_DIR;
+}
+
+/** The options of `startServer` for these environment variables; throws SettingError for bad values. */
+export function settingsFromEnv(env: Env): StartServerOptions {
+  return {
+    port: wholeNumber(env, 'PORT') ?? 8080,
+    host: env.HOST || '127.0.0.1',
+    databasePath: databasePath(env.STANDIN_DB),
+    catalogPath: env.STANDIN_CATALOG ? resolve(env.STANDIN_CATALOG) : DEFAULT_CATALOG_PATH,
+    staticDir: staticDir(env.STANDIN_STATIC),
+    promptDelayMs: wholeNumber(env, 'STANDIN_PROMPT_DELAY_MS'),
+    deliveryDelayMs: wholeNumber(env, 'STANDIN_DELIVERY_DELAY_MS'),
+    expiryDelayMs: wholeNumber(env, 'STANDIN_EXPIRY_DELAY_MS'),
+    reservedPayers: reservedPayers(env),
+    paymentsOff: flag(env, 'STANDIN_PAYMENTS_OFF'),
+    busy: wholeNumber(env, 'STANDIN_BUSY'),
+    slowMs: wholeNumber(env, 'STANDIN_SLOW_MS'),
+  };
+}
