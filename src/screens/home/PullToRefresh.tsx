@@ -88,7 +88,7 @@ export function PullToRefresh({ onRefresh, children, className, testId }: PullTo
   return (
     <div className={`${styles.area} ${className ?? ''}`}>
       <div
-        className={`${styles.indicator} ${phase.kind === 'pulling' ? '' : styles.settle}`}
+        className={`${styles.indicator} ${phase.kind === 'pulling' || reduceMotion ? '' : styles.settle}`}
         style={{ transform: `translateY(${offset}px)`, opacity: visible ? 1 : 0 }}
         aria-hidden="true"
         data-testid="refresh-indicator"
