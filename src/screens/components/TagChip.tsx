@@ -12,7 +12,7 @@ export interface TagChipProps {
 
 export function TagChip({ text, textColor, fill, icon }: TagChipProps) {
   return (
-    <span className={styles.chip} style={{ color: textColor, background: fill }}>
+    <span className={styles.chip} style={{ color: textColor, background: fill }} data-testid="tag-chip">
       {icon && <Icon path={icon} size={12} color={textColor} className={styles.icon} />}
       <span className={styles.text}>{text}</span>
     </span>
