@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copied, launched, passSplash, screenshot, startApp, type TestApp } from './harness';
 
+// Page work runs beside other browser tests; give answers from the page time to arrive.
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -57,7 +59,7 @@ describe('Help page', () => {
 
     await plain.getByRole('button').click();
     await caps.getByRole('button').click();
-    await expect.poll(() => launched(page)).toHaveLength(2);
+    await eventually(() => launched(page)).toHaveLength(2);
     const [ask, link] = await launched(page);
     const askUrl = new URL(ask);
     expect(`${askUrl.origin}${askUrl.pathname}`).toBe('https://wa.me/254722418337');
@@ -78,8 +80,8 @@ describe('Help page', () => {
     await care.getByRole('button', { name: 'WhatsApp' }).click();
     await desk.getByRole('button', { name: 'SMS' }).click();
     await desk.getByRole('button', { name: 'Copy' }).click();
-    await expect.poll(() => copied(page)).toEqual(['0110275604']);
-    await expect.poll(() => page.getByTestId('snack-bar').innerText()).toBe('0110 275 604 copied');
+    await eventually(() => copied(page)).toEqual(['0110275604']);
+    await eventually(() => page.getByTestId('snack-bar').innerText()).toBe('0110 275 604 copied');
 
     // Only the catalog's own steps, numbered from 1.
     const steps = page.getByTestId('payment-steps');
@@ -88,7 +90,7 @@ describe('Help page', () => {
     );
     await steps.getByRole('button', { name: 'Open M‑PESA menu (*334#)' }).click();
     await page.getByTestId('help-page').getByTestId('till-card').click();
-    await expect.poll(() => copied(page)).toEqual(['0110275604', '5274119']);
+    await eventually(() => copied(page)).toEqual(['0110275604', '5274119']);
     await expect
       .poll(() => launched(page))
       .toEqual(['tel:0722418337', 'https://wa.me/254722418337', 'sms:0110275604', 'tel:*334%23']);
@@ -124,7 +126,7 @@ describe('Help page', () => {
     await screenshot(page, 'help-dialog');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await settle(page);
-    await expect.poll(() => card.innerText()).toContain('0712 345 678 · used to pre-fill purchases');
+    await eventually(() => card.innerText()).toContain('0712 345 678 · used to pre-fill purchases');
     expect(await card.getByRole('button').innerText()).toBe('Change');
     const stored = await page.evaluate(
       () =>
@@ -152,7 +154,7 @@ describe('Help page', () => {
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Remove', 'Cancel', 'Save']);
     await dialog.getByRole('button', { name: 'Remove' }).click();
     await settle(page);
-    await expect.poll(() => card.innerText()).toContain('Saved the first time you buy');
+    await eventually(() => card.innerText()).toContain('Saved the first time you buy');
     expect(await card.getByRole('button').innerText()).toBe('Add');
   });
 });

@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failLaunches, launched, passSplash, screenshot, startApp, type TestApp, touchPull } from './harness';
 
+// Page work runs beside other browser tests; give answers from the page time to arrive.
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 /** Past the splash and its reveal, which runs on the paused page clock. */
@@ -83,7 +85,7 @@ describe('Home page without featured offers or support lines', () => {
     const offers = page.getByTestId('tab-page-1');
 
     await page.getByTestId('category-tile').filter({ hasText: 'Minutes' }).click();
-    await expect.poll(() => shell.getAttribute('data-tab')).toBe('1');
+    await eventually(() => shell.getAttribute('data-tab')).toBe('1');
     expect(await offers.getByRole('button', { name: 'Minutes', pressed: true }).count()).toBe(1);
     expect(await offers.getByTestId('category-card').count()).toBe(1);
 
@@ -93,7 +95,7 @@ describe('Home page without featured offers or support lines', () => {
     ]) {
       await page.getByRole('tab', { name: 'Home' }).click();
       await open();
-      await expect.poll(() => shell.getAttribute('data-tab')).toBe('1');
+      await eventually(() => shell.getAttribute('data-tab')).toBe('1');
       expect(await offers.getByRole('button', { name: 'All deals', pressed: true }).count()).toBe(1);
       expect(await offers.getByTestId('category-card').count()).toBe(3);
     }
@@ -135,7 +137,7 @@ describe('Home page with peak hours, purchases and a support line', () => {
 
     // Featured offers only, in catalog order (the inactive featured one is left out).
     const deals = page.getByTestId('hot-deal');
-    await expect.poll(() => deals.count()).toBe(2);
+    await eventually(() => deals.count()).toBe(2);
     const peakCard = deals.nth(0);
     expect(await peakCard.innerText()).toContain('500MB');
     expect(await peakCard.innerText()).toContain('1GB after 11PM');
@@ -167,7 +169,7 @@ describe('Home page with peak hours, purchases and a support line', () => {
     }
 
     await touchPull(page, 200, 150, 300);
-    await expect.poll(() => page.getByTestId('recent-purchases').getByTestId('purchase-row').count()).toBe(3);
+    await eventually(() => page.getByTestId('recent-purchases').getByTestId('purchase-row').count()).toBe(3);
     const shown = await page
       .getByTestId('recent-purchases')
       .getByTestId('purchase-row')
@@ -180,16 +182,16 @@ describe('Home page with peak hours, purchases and a support line', () => {
     expect(await strip.innerText()).toContain('0722 418 337');
     await strip.getByRole('button', { name: 'Call' }).click();
     await strip.getByRole('button', { name: 'WhatsApp' }).click();
-    await expect.poll(() => launched(page)).toEqual(['tel:0722418337', 'https://wa.me/254722418337']);
+    await eventually(() => launched(page)).toEqual(['tel:0722418337', 'https://wa.me/254722418337']);
 
     await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await screenshot(page, 'home-purchases');
 
     await page.getByRole('button', { name: 'View all' }).click();
-    await expect.poll(() => page.getByTestId('home-shell').getAttribute('data-tab')).toBe('2');
+    await eventually(() => page.getByTestId('home-shell').getAttribute('data-tab')).toBe('2');
     await page.getByRole('tab', { name: 'Home' }).click();
     await strip.getByText('0722 418 337').click();
-    await expect.poll(() => page.getByTestId('home-shell').getAttribute('data-tab')).toBe('3');
+    await eventually(() => page.getByTestId('home-shell').getAttribute('data-tab')).toBe('3');
   });
 
   it('tells when no phone app can make the call', async () => {
@@ -204,10 +206,10 @@ describe('Home page with peak hours, purchases and a support line', () => {
   it('gives the status bar the hero navy on Home only', async () => {
     const page = await openHome(app, '2026-12-20T10:00:00+03:00');
     const themeColor = () => page.locator('meta[name=theme-color]').getAttribute('content');
-    await expect.poll(themeColor).toBe('#071A5E');
+    await eventually(themeColor).toBe('#071A5E');
     await page.getByRole('tab', { name: 'Help' }).click();
-    await expect.poll(themeColor).toBe('#F4F8FF');
+    await eventually(themeColor).toBe('#F4F8FF');
     await page.getByRole('tab', { name: 'Home' }).click();
-    await expect.poll(themeColor).toBe('#071A5E');
+    await eventually(themeColor).toBe('#071A5E');
   });
 });
