@@ -54,6 +54,48 @@ describe('splash', () => {
   });
 });
 
+describe('look and motion of the start', () => {
+  const revealsRunning = (page: import('playwright-core').Page) =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .map((a) => (a as CSSAnimation).animationName ?? '')
+          .filter((n) => n.includes('reveal')).length,
+    );
+
+  it('leaves the splash through the reveal, or at once with animations turned off', async () => {
+    const moving = await app.newPage({ time: morning });
+    await moving.goto(app.url);
+    await passSplash(moving);
+    expect(await revealsRunning(moving)).toBe(1);
+
+    const still = await app.newPage({ time: morning, reducedMotion: true });
+    await still.goto(app.url);
+    await passSplash(still);
+    expect(await revealsRunning(still)).toBe(0);
+    await still.getByTestId('splash').waitFor({ state: 'detached' });
+  });
+
+  it('keeps the light theme with the phone in dark mode', async () => {
+    const page = await app.newPage({ time: morning, darkMode: true });
+    await page.goto(app.url);
+    await passSplash(page);
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    const colours = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      card: getComputedStyle(document.querySelector('[data-testid="offer-row"]')!.closest('section')!)
+        .backgroundColor,
+      bar: getComputedStyle(document.querySelector('.nav-bar')!).backgroundColor,
+    }));
+    expect(colours).toEqual({
+      page: 'rgb(244, 248, 255)',
+      card: 'rgb(255, 255, 255)',
+      bar: 'rgb(255, 255, 255)',
+    });
+  });
+});
+
 describe('shell', () => {
   it('reports "Up to date" once the first refresh has reached the stand-in', async () => {
     const page = await app.newPage({ time: morning });
