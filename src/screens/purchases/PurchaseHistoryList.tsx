@@ -5,7 +5,7 @@
 // by the virtualiser without the look changing.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import { PurchaseRow } from '../components/PurchaseRow';
 import { MonthSummary } from './MonthSummary';
 import styles from './PurchaseHistoryList.module.css';
@@ -26,6 +26,7 @@ export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListPro
     estimateSize: (i) => estimates[items[i].kind],
     getItemKey: (i) => items[i].key,
     overscan: 6,
+    useFlushSync: false,
     paddingStart: 4,
     paddingEnd: 24,
     // Until the scroll area has been measured, assume a phone screen so the first frame is not empty.
@@ -55,7 +56,9 @@ export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListPro
   );
 }
 
-function HistoryLine({ item }: { item: HistoryItem }) {
+// Items keep their identity until the purchases change, so while scrolling only the lines that come into
+// view render; the ones already shown are skipped.
+const HistoryLine = memo(function HistoryLine({ item }: { item: HistoryItem }) {
   switch (item.kind) {
     case 'summary':
       return <MonthSummary figures={item.figures} />;
@@ -74,4 +77,4 @@ function HistoryLine({ item }: { item: HistoryItem }) {
         </div>
       );
   }
-}
+});

@@ -95,10 +95,10 @@ describe('PurchasesPage', () => {
     pull(scroll);
     await act(async () => {});
     expect(backend.calls.map((c) => c.method)).toEqual(['listPurchases']);
-    expect(screen.getByTestId('refresh-indicator').dataset.refreshing).toBe('true');
+    expect(screen.getByTestId('purchases-refresh-indicator').dataset.refreshing).toBe('true');
 
     await act(async () => answer([historyPurchase({ id: 'a', status: PurchaseStatus.failed })]));
-    expect(screen.queryByTestId('refresh-indicator')).toBeNull();
+    expect(screen.queryByTestId('purchases-refresh-indicator')).toBeNull();
     expect(within(screen.getByTestId('purchase-row')).getByText('Failed')).toBeTruthy();
   });
 
@@ -110,7 +110,7 @@ describe('PurchasesPage', () => {
     touch(scroll, 'touchend', 160);
     await act(async () => {});
     expect((backend as FakeBackend).calls).toEqual([]);
-    expect(screen.queryByTestId('refresh-indicator')).toBeNull();
+    expect(screen.queryByTestId('purchases-refresh-indicator')).toBeNull();
   });
 });
 
@@ -119,8 +119,7 @@ describe('PurchaseDetailSheet', () => {
     fireEvent.click(
       screen.getAllByTestId('purchase-row').find((r) => r.dataset.purchaseId === id) as HTMLElement,
     );
-    await act(async () => {});
-    return screen.getByTestId('sheet');
+    return screen.findByTestId('sheet');
   }
 
   it('follows a live status change: the check gives way to "Buy again"', async () => {

@@ -11,7 +11,7 @@ export function RefreshIndicator({ state }: { state: PullState }) {
       style={{ transform: `translate(-50%, ${state.offset - 40}px)` }}
       role="progressbar"
       aria-busy={state.refreshing}
-      data-testid="refresh-indicator"
+      data-testid="purchases-refresh-indicator"
       data-refreshing={state.refreshing || undefined}
     >
       <svg

@@ -1,0 +1,250 @@
+// The Purchases page with a long history: 10,000 purchases stored on the phone, the built app served by
+// the stand-in, driven in Chromium at phone size. Prints figures only (never pass or fail):
+//   - start-up to the home shell, with the long history and with none (load + first render of all tabs);
+//   - time from tapping the Purchases tab to the first frame that shows its rows;
+//   - per-frame times while the list is scrolled steadily for 600 frames, and how many rows are in the
+//     document (the list is virtualised: only the lines near the viewport exist);
+// each without and with 4x CPU slow-down, a rough stand-in for a low-end phone.
+// Run: npm run bench purchasesPage   (builds the app first)
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const purchaseCount = 10_000;
+const scrollFrames = 600;
+const scrollStep = 40;
+// BENCH_CPU=4 runs one slow-down only.
+const slowdowns = process.env.BENCH_CPU ? [Number(process.env.BENCH_CPU)] : [1, 4];
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
+  return found;
+}
+
+/** The stored JSON form of a purchase list, newest first, a few an hour going back in time. */
+function storedPurchases(count: number, now: number): string {
+  const statuses = ['delivered', 'delivered', 'delivered', 'paid', 'failed', 'cancelled', 'expired'];
+  const offers = [
+    { id: 'data-1gb-1h', title: '1GB', validity: '1 hour', extras: [], category: 'data', amount: 50 },
+    {
+      id: 'min-50-24h',
+      title: '50 Minutes',
+      validity: '24 hours',
+      extras: [],
+      category: 'minutes',
+      amount: 51,
+    },
+    {
+      id: 'tunukiwa-1gb-min',
+      title: '1GB',
+      validity: '24 hours',
+      extras: ['50 Minutes'],
+      category: 'tunukiwa',
+      amount: 99,
+    },
+    { id: 'sms-200-24h', title: '200 SMS', validity: '24 hours', extras: [], category: 'sms', amount: 20 },
+  ];
+  const list = [];
+  for (let i = 0; i < count; i++) {
+    const o = offers[i % offers.length];
+    const created = new Date(now - i * 23 * 60 * 1000 - 60_000).toISOString();
+    list.push({
+      id: `LC-${String(100000 + count - i)}`,
+      offerId: o.id,
+      offer: {
+        title: o.title,
+        validity: o.validity,
+        extras: o.extras,
+        category: o.category,
+        categoryName: '',
+      },
+      amount: o.amount,
+      payerPhone: '254712345678',
+      recipientPhone: i % 5 === 0 ? '254798765432' : '254712345678',
+      peakRate: false,
+      status: statuses[i % statuses.length],
+      statusMessage: null,
+      mpesaReceipt: i % 7 < 4 ? `SLK${String(i).padStart(7, '0')}` : null,
+      createdAt: created,
+      paidAt: null,
+      deliveredAt: null,
+    });
+  }
+  return JSON.stringify(list);
+}
+
+/** Writes preference entries into the app's IndexedDB store before the app starts. */
+async function seed(page: Page, baseUrl: string, entries: Record<string, string>): Promise<void> {
+  await page.goto(`${baseUrl}/api/catalog`);
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lumaro-connect');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          const store = tx.objectStore('preferences');
+          for (const [k, v] of Object.entries(values)) store.put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+interface Run {
+  startupMs: number;
+  tabToRowsMs: number;
+  frames: number[];
+  rowsInDocument: number;
+  totalRows: number;
+}
+
+async function measure(browser: Browser, baseUrl: string, count: number, cpuSlowdown: number): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // tsx compiles named inner functions with a `__name` helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('  page error:', error.message));
+  await seed(page, baseUrl, count > 0 ? { 'purchases.json': storedPurchases(count, Date.now()) } : {});
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+
+  await page.goto(baseUrl);
+  await page.getByTestId('home-shell').waitFor({ timeout: 60_000 });
+  // From navigation start: includes the splash's fixed 2.1 s minimum, so compare the two runs.
+  const startupMs = await page.evaluate(() => performance.now());
+
+  const tabToRowsMs = await page.evaluate(
+    (expectRows) =>
+      new Promise<number>((resolve) => {
+        const tab = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) =>
+          b.textContent?.includes('Purchases'),
+        );
+        const start = performance.now();
+        tab?.click();
+        const check = () => {
+          const page = document.querySelector('[data-testid="tab-page-2"]');
+          const ready = expectRows
+            ? page?.querySelector('[data-testid="purchase-row"]')
+            : page?.querySelector('[data-testid="purchases-empty"]');
+          if (ready && getComputedStyle(page as Element).visibility === 'visible') {
+            // The frame after the one that laid the rows out is the one that shows them.
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    count > 0,
+  );
+
+  let frames: number[] = [];
+  let rowsInDocument = 0;
+  if (count > 0) {
+    const result = await page.evaluate(
+      ({ frameCount, step }) =>
+        new Promise<{ frames: number[]; rows: number }>((resolve) => {
+          const scroller = document.querySelector('[data-testid="purchases-scroll"]') as HTMLElement;
+          const times: number[] = [];
+          let last = performance.now();
+          let n = 0;
+          let maxRows = 0;
+          const tick = (t: number) => {
+            times.push(t - last);
+            last = t;
+            maxRows = Math.max(maxRows, scroller.querySelectorAll('[data-testid="purchase-row"]').length);
+            if (n++ >= frameCount) {
+              resolve({ frames: times.slice(1), rows: maxRows });
+              return;
+            }
+            scroller.scrollTop += step;
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame((t) => {
+            last = t;
+            requestAnimationFrame(tick);
+          });
+        }),
+      { frameCount: scrollFrames, step: scrollStep },
+    );
+    frames = result.frames;
+    rowsInDocument = result.rows;
+  }
+  await context.close();
+  return { startupMs, tabToRowsMs, frames, rowsInDocument, totalRows: count };
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function describeFrames(frames: number[]): string {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const mean = frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length);
+  const slow = frames.filter((f) => f > 16.7 * 1.5).length;
+  return (
+    `frame interval mean ${mean.toFixed(1)} ms, median ${quantile(sorted, 0.5).toFixed(1)}, ` +
+    `p95 ${quantile(sorted, 0.95).toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)} ms; ` +
+    `${slow} of ${frames.length} frames over 25 ms`
+  );
+}
+
+async function main(): Promise<void> {
+  console.log('building the app…');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('vite build failed');
+
+  const server = await startServer({ port: 0, staticDir: join(root, 'dist'), log: null });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    for (const slowdown of slowdowns) {
+      const empty = await measure(browser, server.url, 0, slowdown);
+      const full = await measure(browser, server.url, purchaseCount, slowdown);
+      console.log(`\nCPU slow-down ${slowdown}x`);
+      console.log(
+        `  start-up to home shell: ${full.startupMs.toFixed(0)} ms with ${purchaseCount} purchases, ` +
+          `${empty.startupMs.toFixed(0)} ms with none (includes the 2.1 s splash minimum)`,
+      );
+      console.log(
+        `  Purchases tab tapped to first frame with rows: ${full.tabToRowsMs.toFixed(1)} ms ` +
+          `(empty state: ${empty.tabToRowsMs.toFixed(1)} ms)`,
+      );
+      console.log(`  scrolling ${scrollFrames} frames by ${scrollStep} px: ${describeFrames(full.frames)}`);
+      console.log(`  rows in the document at most: ${full.rowsInDocument} of ${full.totalRows}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
