@@ -101,7 +101,7 @@ describe('PaymentProgressScreen views', () => {
   ])('%s', async (_label, purchase, title, body, texts) => {
     await show(purchase);
     expect(headline()).toBe(title);
-    expect(screen.getByText(body)).toBeTruthy();
+    expect(screen.getByTestId('progress-body').textContent).toBe(body);
     for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
     expect(screen.getByText(`Order ${purchase.id}`)).toBeTruthy();
     const chip = screen.queryByText('For 0722 000 111 · paid by 0712 345 678');

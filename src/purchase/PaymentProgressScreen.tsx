@@ -139,13 +139,18 @@ export function PaymentProgressScreen({
 
   let badge: React.ReactNode;
   let title: string;
-  let body: string;
+  let body: React.ReactNode;
   let actionsView: React.ReactNode;
   if (waiting) {
     badge = <WaitingIndicator />;
     if (!timedOut) {
       title = 'Check your phone';
-      body = `Enter your M‑PESA PIN on ${display(purchase.payerPhone)} to pay ${money(purchase.amount)} for ${headline}.`;
+      body = (
+        <>
+          Enter your M‑PESA PIN on <Num>{display(purchase.payerPhone)}</Num> to pay {money(purchase.amount)}{' '}
+          for {headline}.
+        </>
+      );
     } else {
       title = 'Still waiting for M‑PESA';
       body = "We haven't heard back from M‑PESA yet. If you paid, it will show in My purchases shortly.";
@@ -168,13 +173,21 @@ export function PaymentProgressScreen({
     );
   } else if (success) {
     badge = <ResultBadge key="success" kind="success" />;
-    const to = display(purchase.recipientPhone);
+    const to = <Num>{display(purchase.recipientPhone)}</Num>;
     if (status === PurchaseStatus.paid) {
       title = 'Payment received!';
-      body = `${headline} is on its way to ${to}.`;
+      body = (
+        <>
+          {headline} is on its way to {to}.
+        </>
+      );
     } else {
       title = 'Bundle delivered!';
-      body = `${headline} has been sent to ${to}. Enjoy!`;
+      body = (
+        <>
+          {headline} has been sent to {to}. Enjoy!
+        </>
+      );
     }
     const code = purchase.mpesaReceipt;
     actionsView = (
@@ -253,7 +266,9 @@ export function PaymentProgressScreen({
         <div className={styles.column}>
           <div className={styles.badgeSlot}>{badge}</div>
           <h2 className={styles.headline}>{title}</h2>
-          <p className={styles.body}>{body}</p>
+          <p className={styles.body} data-testid="progress-body">
+            {body}
+          </p>
           {gift && (
             <TagChip
               text={`For ${display(purchase.recipientPhone)} · paid by ${display(purchase.payerPhone)}`}
@@ -273,4 +288,9 @@ export function PaymentProgressScreen({
  *  the same number written two ways). */
 function isGift(p: Purchase): boolean {
   return p.payerPhone !== p.recipientPhone && !sameNumber(p.payerPhone, p.recipientPhone);
+}
+
+/** A phone number in running text: kept on one line. */
+function Num({ children }: { children: string }) {
+  return <span className={styles.number}>{children}</span>;
 }

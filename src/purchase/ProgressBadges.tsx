@@ -1,7 +1,7 @@
 // The progress screen's two badges. Each owns its animation clock, created when it first shows and
 // released with it, and each keeps still when the phone asks for no animations.
 
-import { mdiCheck, mdiClose, mdiPhoneRing } from '@mdi/js';
+import { mdiCheck, mdiClose, mdiPhoneInTalk } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
 import { AppColors, brandGradient, cssLinearGradient, withOpacity } from '../look/appColors';
 import { useReduceMotion } from '../look/reduceMotion';
@@ -42,7 +42,7 @@ export function WaitingIndicator() {
     <div className={styles.waiting} data-testid="waiting-indicator" data-v={v.toFixed(3)}>
       <canvas ref={canvas} className={styles.pulse} style={{ width: waitingSize, height: waitingSize }} />
       <div className={styles.waitingCircle} style={{ background: cssLinearGradient(brandGradient) }}>
-        <MdiIcon path={mdiPhoneRing} size={44} />
+        <MdiIcon path={mdiPhoneInTalk} size={44} />
       </div>
     </div>
   );

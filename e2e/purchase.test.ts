@@ -1,0 +1,229 @@
+// Buying for oneself and as a gift, and following the payment to its end, against the stand-in with
+// the page's clock driving the app's time and the stand-in's clock kept in step with it.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backgroundAndReturn, passSplash, screenshot, startApp, type TestApp } from './harness';
+
+const startTime = Date.parse('2026-01-15T10:00:00+03:00');
+// The stand-in's clock: real time moved to the page's start, plus every jump the test makes.
+let serverOffset = 0;
+const serverNow = () => Date.now() + serverOffset;
+
+let app: TestApp;
+beforeAll(async () => {
+  // A long delivery delay keeps "paid" observable between the payment and the delivery.
+  app = await startApp({ server: { now: serverNow, promptDelayMs: 8_000, deliveryDelayMs: 60_000 } });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  serverOffset = startTime - Date.now();
+  const page = await app.newPage({ time: startTime });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(app.url);
+  await passSplash(page);
+  serverOffset += 2_100;
+  return { page, errors };
+}
+
+/** Moves the page's clock and the stand-in's clock on together. */
+async function advance(page: Page, ms: number): Promise<void> {
+  serverOffset += ms;
+  await page.clock.runFor(ms);
+}
+
+/** Runs time on in steps until the locator shows, at most `maxMs`. */
+async function advanceUntil(page: Page, target: Locator, maxMs: number, stepMs = 1_000): Promise<number> {
+  for (let spent = 0; spent <= maxMs; spent += stepMs) {
+    if (await target.isVisible()) return spent;
+    await advance(page, stepMs);
+  }
+  throw new Error(`not shown within ${maxMs} ms: ${target}`);
+}
+
+/** Runs time on in small steps until nothing matches the locator any more (a sheet has finished leaving). */
+async function advanceUntilGone(page: Page, target: Locator, maxMs = 3_000): Promise<void> {
+  for (let spent = 0; spent <= maxMs; spent += 100) {
+    if ((await target.count()) === 0) return;
+    await advance(page, 100);
+  }
+  throw new Error(`still there after ${maxMs} ms: ${target}`);
+}
+
+async function openOffer(page: Page, offerId: string): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Offers' }).click();
+  await page.locator(`[data-testid="offer-row"][data-offer-id="${offerId}"]`).click();
+  const sheet = page.getByTestId('checkout-sheet');
+  await advanceUntil(page, sheet, 2_000, 100);
+  await advance(page, 400); // let the sheet finish rising
+  return sheet;
+}
+
+const creates = () => app.standIn?.countRequests('POST', '/api/purchases') ?? 0;
+const polls = (id: string) => app.standIn?.countRequests('GET', `/api/purchases/${id}`) ?? 0;
+
+async function orderId(page: Page): Promise<string> {
+  const title = await page.getByTestId('payment-progress').locator('h1').textContent();
+  return (title ?? '').replace(/^Order /, '');
+}
+
+describe('buying for oneself', () => {
+  it('saves "My number", follows the prompt to "Payment received!" and then "Bundle delivered!"', async () => {
+    const { page, errors } = await openApp();
+    await openOffer(page, 'data-2gb-24h');
+    const payer = page.getByLabel('Your Safaricom number');
+    await payer.fill('0712 345 678');
+    await expect(page.getByLabel('Save as my number').count()).resolves.toBe(0);
+    await screenshot(page, 'purchase-checkout-self');
+    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
+
+    const progress = page.getByTestId('payment-progress');
+    const shownAfter = await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    const id = await orderId(page);
+    // The first poll goes out 4 seconds after the screen opened, not before.
+    await advance(page, 3_600 - shownAfter);
+    expect(polls(id)).toBe(0);
+    await advanceUntilGone(page, page.getByTestId('checkout-sheet'));
+    await expect(
+      progress
+        .getByText('Enter your M‑PESA PIN on 0712 345 678 to pay Ksh 100 for 2GB + 50 SMS · 24 hours.')
+        .count(),
+    ).resolves.toBe(1);
+    await expect(progress.getByText(/^For .* · paid by /).count()).resolves.toBe(0);
+    await screenshot(page, 'purchase-progress-waiting');
+
+    await advanceUntil(page, progress.getByText('Payment received!'), 15_000);
+    await expect(
+      progress.getByText('2GB + 50 SMS · 24 hours is on its way to 0712 345 678.').count(),
+    ).resolves.toBe(1);
+    await expect(progress.getByTestId('mpesa-code-tile').count()).resolves.toBe(1);
+    const pollsAtPaid = polls(id);
+    await advance(page, 700); // the badge's grow
+    await screenshot(page, 'purchase-progress-paid');
+
+    // "paid" ends this screen's polling; the delivery arrives with the next refresh of the app.
+    await advance(page, 125_000);
+    expect(polls(id)).toBe(pollsAtPaid);
+    await backgroundAndReturn(page);
+    await advanceUntil(page, progress.getByText('Bundle delivered!'), 3_000, 100);
+    const tile = progress.getByTestId('mpesa-code-tile');
+    const code = (await tile.locator('span').nth(2).textContent()) ?? '';
+    expect(code).toMatch(/^[A-Z0-9]{8,}$/);
+    await screenshot(page, 'purchase-progress-delivered');
+
+    // The saved number greets the next checkout.
+    await progress.getByRole('button', { name: 'Done' }).click();
+    await advanceUntilGone(page, progress);
+    await openOffer(page, 'data-2gb-24h');
+    await expect(page.getByLabel('Your Safaricom number').inputValue()).resolves.toBe('0712 345 678');
+    expect(errors).toEqual([]);
+  });
+
+  it('sends one create request for two quick presses of Pay', async () => {
+    const { page } = await openApp();
+    await openOffer(page, 'data-2gb-24h');
+    await page.getByLabel('Your Safaricom number').fill('0712 345 678');
+    app.standIn?.setSwitches({ slowMs: 1_500 });
+    const before = creates();
+    try {
+      const pay = page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' });
+      await pay.dblclick();
+      await page.getByRole('button', { name: 'Sending M‑PESA prompt' }).waitFor();
+      await expect(page.getByRole('button', { name: 'Sending M‑PESA prompt' }).isDisabled()).resolves.toBe(
+        true,
+      );
+      await page.getByLabel('Your Safaricom number').press('Enter');
+      // The stand-in holds its answer for 1.5 real seconds; the page's clock stays put meanwhile so the
+      // app's own time limit does not run out.
+      await page.getByTestId('payment-progress').getByText('Check your phone').waitFor({ timeout: 10_000 });
+    } finally {
+      app.standIn?.setSwitches({ slowMs: 0 });
+    }
+    expect(creates() - before).toBe(1);
+  });
+});
+
+describe('buying as a gift', () => {
+  it('sends to another number, remembers it, and offers it as a chip next time', async () => {
+    const { page } = await openApp();
+    const sheet = await openOffer(page, 'data-2gb-24h');
+    await sheet.getByRole('button', { name: 'Another number' }).click();
+    await page.getByLabel('Their Safaricom number').fill('0722000111');
+    await page.getByLabel('Pay from M‑PESA number').fill('+254 712 345 678');
+    await expect(sheet.getByText('The M‑PESA prompt comes to this phone').count()).resolves.toBe(1);
+    await screenshot(page, 'purchase-checkout-gift');
+    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
+
+    const progress = page.getByTestId('payment-progress');
+    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    await expect(progress.getByText('For 0722 000 111 · paid by 0712 345 678').count()).resolves.toBe(1);
+    await screenshot(page, 'purchase-progress-gift');
+    await progress.getByRole('button', { name: "Close, I'll check later" }).click();
+    await advanceUntilGone(page, progress);
+
+    const again = await openOffer(page, 'data-1gb-1h');
+    await again.getByRole('button', { name: 'Another number' }).click();
+    const recipient = page.getByLabel('Their Safaricom number');
+    await expect(recipient.inputValue()).resolves.toBe('');
+    await again.getByRole('button', { name: '0722 000 111' }).click();
+    await expect(recipient.inputValue()).resolves.toBe('0722 000 111');
+    // The chip's display form validates: paying goes through.
+    await page.getByRole('button', { name: 'Pay Ksh 50 with M‑PESA' }).click();
+    await advanceUntil(
+      page,
+      page.getByTestId('payment-progress').getByText('For 0722 000 111 · paid by 0712 345 678'),
+      3_000,
+      100,
+    );
+  });
+});
+
+describe('payments that do not go through', () => {
+  it('shows "Payment not completed" with the stand-in\'s message, and "Try again" follows a new purchase', async () => {
+    const { page } = await openApp();
+    await openOffer(page, 'data-2gb-24h');
+    await page.getByLabel('Your Safaricom number').fill('0700 000 001');
+    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
+    const progress = page.getByTestId('payment-progress');
+    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    const first = await orderId(page);
+    await advanceUntil(page, progress.getByText('Payment not completed'), 20_000);
+    // The stand-in's own explanation, not the default text.
+    await expect(progress.locator('p').first().textContent()).resolves.toBe(
+      'The payment failed: your M‑PESA balance is too low. Top up and try again.',
+    );
+    await advance(page, 700);
+    await screenshot(page, 'purchase-progress-failed');
+
+    const before = creates();
+    await progress.getByRole('button', { name: 'Try again' }).click();
+    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    expect(creates() - before).toBe(1);
+    const second = await orderId(page);
+    expect(second).not.toBe(first);
+    await advance(page, 4_000);
+    expect(polls(second)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a number that never answers: "Still waiting for M‑PESA" after 180 seconds, and no poll after that', async () => {
+    const { page } = await openApp();
+    await openOffer(page, 'data-2gb-24h');
+    await page.getByLabel('Your Safaricom number').fill('0700000004');
+    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
+    const progress = page.getByTestId('payment-progress');
+    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    const id = await orderId(page);
+    for (let t = 0; t < 175; t += 5) await advance(page, 5_000);
+    await expect(progress.getByText('Check your phone').count()).resolves.toBe(1);
+    await advanceUntil(page, progress.getByText('Still waiting for M‑PESA'), 15_000);
+    await expect(progress.getByText(/^No prompt\?/).count()).resolves.toBe(0);
+    await screenshot(page, 'purchase-progress-timed-out');
+    const count = polls(id);
+    expect(count).toBeGreaterThan(50);
+    await advance(page, 60_000);
+    expect(polls(id)).toBe(count);
+  });
+});

@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../api/apiException';
+import { AppStateScope } from '../app/appStateScope';
+import { NavigatorProvider, useNavigator } from '../app/navigator';
+import type { Offer } from '../data/catalog';
+import type { StoredValue } from '../data/localStore';
+import type { Purchase } from '../data/purchase';
+import { createTestAppState, FakeBackend } from '../data/testing';
+import { type HapticLevel, setHaptics } from '../platform/haptics';
+import { initialRecipientChoice } from './CheckoutSheet';
+import { openCheckout } from './openCheckout';
+import { makePurchase } from './testFixtures';
+
+let haptics: HapticLevel[];
+beforeEach(() => {
+  haptics = [];
+  setHaptics({ impact: (level) => haptics.push(level) });
+});
+afterEach(() => {
+  cleanup();
+  setHaptics(null);
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function Opener({ offer, recipient }: { offer: Offer; recipient?: string }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => openCheckout(nav, offer, recipient)}>
+      open
+    </button>
+  );
+}
+
+async function openSheet(
+  options: { myPhone?: string; recent?: string[]; recipient?: string; backend?: FakeBackend } = {},
+) {
+  const backend = options.backend ?? new FakeBackend();
+  const stored: Record<string, StoredValue> = {};
+  if (options.myPhone) stored['me.phone'] = options.myPhone;
+  if (options.recent) stored['recent.recipients'] = options.recent;
+  const { state } = createTestAppState({ stored, backend });
+  await state.load();
+  const offer = state.catalog?.offerById('data-2gb-24h') as Offer;
+  render(
+    <AppStateScope state={state}>
+      <NavigatorProvider initial={() => <Opener offer={offer} recipient={options.recipient} />} />
+    </AppStateScope>,
+  );
+  await act(async () => {
+    fireEvent.click(screen.getByText('open'));
+  });
+  // The sheet layers load on first use.
+  await screen.findByTestId('checkout-sheet');
+  return { state, backend, offer, sheet: () => screen.getByTestId('checkout-sheet') };
+}
+
+const payer = () => within(screen.getByTestId('payer-field')).getByRole('textbox') as HTMLInputElement;
+const recipient = () =>
+  within(screen.getByTestId('recipient-field')).getByRole('textbox') as HTMLInputElement;
+const payButton = () =>
+  screen.getByRole('button', { name: /^Pay Ksh 100 with M‑PESA|Sending M‑PESA prompt/ });
+const pressed = () =>
+  screen
+    .getAllByRole('button', { pressed: true })
+    .map((b) => b.textContent)
+    .join();
+
+describe('initialRecipientChoice', () => {
+  it.each([
+    [undefined, '254712345678', false, ''],
+    ['0712 345 678', '254712345678', false, ''], // the saved number, written another way
+    ['254722000111', '254712345678', true, '0722 000 111'],
+    ['254722000111', null, true, '0722 000 111'],
+    ['not a number', null, false, ''],
+  ])('recipient %j with saved %j', (given, saved, gift, text) => {
+    expect(initialRecipientChoice(given, saved)).toEqual({ forSomeoneElse: gift, recipientText: text });
+  });
+});
+
+describe('CheckoutSheet', () => {
+  it('opens on the saved number and shows the save box only for another payer number', async () => {
+    await openSheet({ myPhone: '254712345678' });
+    expect(payer().value).toBe('0712 345 678');
+    expect(pressed()).toBe('My number');
+    expect(screen.queryByLabelText('Save as my number')).toBeNull();
+    fireEvent.change(payer(), { target: { value: '+254 712 345 678' } });
+    expect(screen.queryByLabelText('Save as my number')).toBeNull();
+    fireEvent.change(payer(), { target: { value: '0722 000 111' } });
+    expect(screen.getByLabelText('Save as my number')).toHaveProperty('checked', true);
+  });
+
+  it('never offers the save box without a saved number', async () => {
+    await openSheet();
+    expect(payer().value).toBe('');
+    fireEvent.change(payer(), { target: { value: '0722 000 111' } });
+    expect(screen.queryByLabelText('Save as my number')).toBeNull();
+  });
+
+  it('keeps only "[0-9+ ]" and at most 16 characters in the phone fields', async () => {
+    await openSheet();
+    fireEvent.change(payer(), { target: { value: '+254-712 345abc 678 99' } });
+    expect(payer().value).toBe('+254712 345 678 ');
+    expect(payer().getAttribute('inputmode')).toBe('tel');
+    expect(payer().getAttribute('autocomplete')).toBe('tel');
+  });
+
+  it('"Buy again" for a gift opens on "Another number" with the recipient, and chips fill the field', async () => {
+    await openSheet({ myPhone: '254712345678', recipient: '254722000111', recent: ['254733000222'] });
+    expect(pressed()).toBe('Another number');
+    expect(recipient().value).toBe('0722 000 111');
+    expect(screen.getByText('Pay from M‑PESA number')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '0733 000 222' }));
+    expect(recipient().value).toBe('0733 000 222');
+  });
+
+  it('shows the offline notice only once the app is known to be offline, and errors take its place', async () => {
+    const backend = new FakeBackend();
+    backend.onPostPurchase = async () => {
+      throw new ApiException('offline', "You're offline. Check your data or Wi-Fi and try again.");
+    };
+    const { state } = await openSheet({ myPhone: '254712345678', backend });
+    const notice = /You seem to be offline/;
+    expect(state.online).toBeNull();
+    expect(screen.queryByText(notice)).toBeNull();
+    await act(async () => {
+      fireEvent.click(payButton());
+    });
+    expect(state.online).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe(
+      "You're offline. Check your data or Wi-Fi and try again. You can also pay manually with Till 5274119 below.",
+    );
+    expect(screen.queryByText(notice)).toBeNull();
+    // Typing keeps the error; switching segment clears it and the offline notice shows instead.
+    fireEvent.change(payer(), { target: { value: '0712 345 679' } });
+    expect(screen.queryByRole('alert')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Another number' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(payButton()).toHaveProperty('disabled', false);
+  });
+
+  it('disables Pay and ignores the Done key while sending; one request', async () => {
+    const backend = new FakeBackend();
+    const created = deferred<Purchase>();
+    backend.onPostPurchase = () => created.promise;
+    await openSheet({ myPhone: '254712345678', backend });
+    await act(async () => {
+      fireEvent.click(payButton());
+    });
+    expect(payButton().textContent).toBe('Sending M‑PESA prompt');
+    expect(payButton()).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: /Pay manually · Till 5274119/ })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    await act(async () => {
+      fireEvent.keyDown(payer(), { key: 'Enter' });
+      fireEvent.click(payButton());
+    });
+    expect(backend.calls.filter((c) => c.method === 'postPurchase')).toHaveLength(1);
+    await act(async () => created.resolve(makePurchase({ id: 'LC-9' })));
+    expect(haptics).toEqual(['medium']);
+    expect(await screen.findByText('Order LC-9')).toBeTruthy();
+  });
+
+  it.each([
+    ['a refusal shows nothing', false],
+    ['a created purchase still opens the progress screen', true],
+  ])('after the sheet was dismissed mid-request, %s', async (_label, succeeds) => {
+    const backend = new FakeBackend();
+    const answer = deferred<Purchase>();
+    backend.onPostPurchase = () => answer.promise;
+    await openSheet({ myPhone: '254712345678', backend });
+    await act(async () => {
+      fireEvent.click(payButton());
+    });
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    });
+    await act(async () => {
+      if (succeeds) answer.resolve(makePurchase({ id: 'LC-77' }));
+      else answer.reject(new ApiException('payments_off', 'Payments are paused.'));
+    });
+    expect(screen.queryByText('Payments are paused.')).toBeNull();
+    expect(screen.queryByText('Pay with the till')).toBeNull();
+    expect(screen.queryByText('Order LC-77') !== null).toBe(succeeds);
+  });
+});
