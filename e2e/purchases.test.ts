@@ -240,6 +240,58 @@ describe('Purchases page', () => {
     await page.getByTestId('purchases-refresh-indicator').waitFor({ state: 'detached' });
   });
 
+  it('cuts a very long headline to one line while the amount and the chip keep their place', async () => {
+    const page = await openApp(
+      '2026-12-20T10:00:00+03:00',
+      history(
+        {
+          id: 'LC-2',
+          createdAt: '2026-12-20T09:00:00+03:00',
+          title: 'Tunukiwa mega bundle with extra everything',
+          extras: ['300 Minutes to all networks', '1000 SMS'],
+          validity: '30 days',
+          amount: 1000,
+        },
+        { id: 'LC-1', createdAt: '2026-12-20T08:00:00+03:00', amount: 1000 },
+      ),
+    );
+    await openPurchasesTab(page);
+    const measure = (id: string) =>
+      row(page, id).evaluate((el) => {
+        const [headline] = el.querySelectorAll('span span');
+        const amount = [...el.querySelectorAll('span')].find(
+          (s) => s.textContent === 'Ksh 1000',
+        ) as HTMLElement;
+        const r = amount.getBoundingClientRect();
+        const h = headline as HTMLElement;
+        return {
+          lines: Math.round(h.getBoundingClientRect().height),
+          cut: h.scrollWidth > h.clientWidth,
+          right: r.right,
+          width: r.width,
+        };
+      });
+    const long = await measure('LC-2');
+    const short = await measure('LC-1');
+    expect(long.cut).toBe(true);
+    expect(long.lines).toBe(short.lines);
+    expect(long.right).toBeCloseTo(short.right, 0);
+    expect(long.width).toBeCloseTo(short.width, 0);
+  });
+
+  it('closes the detail sheet with the Back button and stays on Purchases', async () => {
+    const page = await openApp(
+      '2026-12-20T10:00:00+03:00',
+      history({ id: 'LC-1', createdAt: '2026-12-20T09:00:00+03:00' }),
+    );
+    await openPurchasesTab(page);
+    await openDetail(page, 'LC-1');
+    await page.goBack();
+    await page.clock.runFor(1_000);
+    await page.getByTestId('sheet').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('home-shell').getAttribute('data-tab')).resolves.toBe('2');
+  });
+
   it('keeps only the lines near the screen in the document with thousands of purchases', async () => {
     const start = Date.parse('2026-12-20T09:00:00+03:00');
     const many = Array.from({ length: 3000 }, (_, i) => ({
