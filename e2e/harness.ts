@@ -26,7 +26,7 @@
  * page.clock.resume() to let time flow from then on.
  *
  * newPage options: time (installs page.clock before any script runs; omit it for the real clock),
- * reducedMotion, darkMode, blockIdb (holds the preference database so `load` waits until releaseIdb(page)).
+ * reducedMotion, darkMode, serviceWorkers, blockIdb (holds the preference database so `load` waits until releaseIdb(page)).
  * Every page records what the URL launcher opened and what was copied:
  *   await launched(page)       -> ['tel:0712345678', 'https://wa.me/…']
  *   await failLaunches(page)   -> later launches report failure (as with no app to handle them)
@@ -73,6 +73,8 @@ export interface NewPageOptions {
   /** Installs the fake clock, paused at this time, before the app's scripts run. Omit for the real clock. */
   time?: string | number | Date;
   reducedMotion?: boolean;
+  /** Lets the app's service worker run (blocked otherwise, so that every test starts from the network). */
+  serviceWorkers?: boolean;
   /** The phone in dark mode (the app keeps its one light theme). */
   darkMode?: boolean;
   /** Holds the preference database open in a long transaction until releaseIdb(page). */
@@ -225,7 +227,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
         colorScheme: o.darkMode ? 'dark' : 'light',
         locale: 'en-KE',
         timezoneId: 'Africa/Nairobi',
-        serviceWorkers: 'block',
+        serviceWorkers: o.serviceWorkers ? 'allow' : 'block',
       });
       contexts.push(context);
       await context.addInitScript(recorderScript);

@@ -166,6 +166,34 @@ describe('shell', () => {
     await expect.poll(count).toBe(before + 1);
   });
 
+  it('starts again without any connection once it has been opened', async () => {
+    const page = await app.newPage({ time: morning, serviceWorkers: true });
+    await page.goto(app.url);
+    await passSplash(page);
+    const kept = () =>
+      page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        const names = (await (await caches.open('lumaro-app-v1')).keys()).map((r) => new URL(r.url).pathname);
+        return {
+          scripts: names.filter((n) => n.endsWith('.js')).length,
+          fonts: names.filter((n) => n.endsWith('.woff2')).length,
+        };
+      });
+    // The entry, the shell and the overlay code, and the font the first screen used.
+    await expect.poll(async () => (await kept()).scripts).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await kept()).fonts).toBeGreaterThanOrEqual(1);
+    await page.context().setOffline(true);
+    await page.reload();
+    await passSplash(page);
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    const offers = page.getByTestId('tab-page-1');
+    await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toMatch(/^Offline/);
+    expect(await offers.getByTestId('offer-row').count()).toBeGreaterThan(0);
+    await offers.getByTestId('offer-row').first().click();
+    await settle(page);
+    await page.getByTestId('sheet').waitFor();
+  });
+
   it('Back closes an open sheet and leaves the shell where it was', async () => {
     const page = await app.newPage({ time: morning });
     await page.goto(app.url);
