@@ -213,3 +213,40 @@ describe('Home page with peak hours, purchases and a support line', () => {
     await eventually(themeColor).toBe('#071A5E');
   });
 });
+
+describe('Home page hot-deals strip', () => {
+  it('builds the cards only as they scroll into view', async () => {
+    const app = await startApp({ server: { catalogPath: fixture('home-many.json') } });
+    try {
+      const page = await openHome(app, '2026-12-20T10:00:00+03:00');
+      const ids = () =>
+        page.getByTestId('hot-deal').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.offer));
+      const first = await ids();
+      expect(first[0]).toBe('o1');
+      expect(first.length).toBeLessThan(8);
+      expect(first).not.toContain('o12');
+      await page.getByTestId('hot-deals').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await eventually(ids).toContain('o12');
+      // 20 before the first card, 150 per card, 12 between, 20 after the last.
+      expect(await page.getByTestId('hot-deals').evaluate((el) => el.scrollWidth)).toBe(
+        20 + 12 * 150 + 11 * 12 + 20,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the header and an empty 150-point strip when nothing is on sale, with no tiles', async () => {
+    const app = await startApp({ server: { catalogPath: fixture('home-empty.json') } });
+    try {
+      const page = await openHome(app, '2026-12-20T10:00:00+03:00');
+      expect(await page.getByRole('heading', { name: 'Hot deals' }).count()).toBe(1);
+      expect(await page.getByTestId('hot-deal').count()).toBe(0);
+      expect((await box(page, '[data-testid=hot-deals]', 0)).height).toBe(150);
+      expect(await page.getByRole('heading', { name: 'Browse deals' }).count()).toBe(1);
+      expect(await page.getByTestId('category-tile').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
