@@ -26,7 +26,8 @@
  * page.clock.resume() to let time flow from then on.
  *
  * newPage options: time (installs page.clock before any script runs; omit it for the real clock),
- * reducedMotion, darkMode, serviceWorkers, blockIdb (holds the preference database so `load` waits until releaseIdb(page)).
+ * reducedMotion, darkMode, serviceWorkers, stored (preference entries written before the app loads,
+ * e.g. { 'device.id': 'e2e-device-0001', 'purchases.json': '[…]' }), blockIdb (holds the preference database so `load` waits until releaseIdb(page)).
  * Every page records what the URL launcher opened and what was copied:
  *   await launched(page)       -> ['tel:0712345678', 'https://wa.me/…']
  *   await failLaunches(page)   -> later launches report failure (as with no app to handle them)
@@ -77,6 +78,8 @@ export interface NewPageOptions {
   serviceWorkers?: boolean;
   /** The phone in dark mode (the app keeps its one light theme). */
   darkMode?: boolean;
+  /** Preference entries (key → text or list of texts) written before the app first loads. */
+  stored?: Record<string, string | string[]>;
   /** Holds the preference database open in a long transaction until releaseIdb(page). */
   blockIdb?: boolean;
 }
@@ -233,6 +236,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
       await context.addInitScript(recorderScript);
       if (o.blockIdb) await context.addInitScript(idbBlockerScript);
       const page = await context.newPage();
+      if (o.stored) await writeStored(page, url, o.stored);
       if (o.time !== undefined) {
         // Installed and paused: time moves only when a test runs the clock, never with real time.
         const t = new Date(o.time).getTime();
@@ -248,6 +252,33 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
       await staticOnly?.close();
     },
   };
+}
+
+/** Writes preference entries from a page of the app's origin that does not run the app. */
+async function writeStored(
+  page: Page,
+  url: string,
+  entries: Record<string, string | string[]>,
+): Promise<void> {
+  await page.goto(`${url}/manifest.webmanifest`);
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('lumaro-connect');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          for (const [k, v] of Object.entries(values)) tx.objectStore('preferences').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    entries,
+  );
 }
 
 /** Waits until the splash has finished its load, then runs the fake clock past the 2.1-second minimum. */

@@ -1,6 +1,7 @@
 // The start of the app and its shell in Chromium: splash timing on the fake clock, the status once the
 // stand-in answers, tabs, the foreground refresh and Back closing the top sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualClock } from '../server/app';
 import {
   backgroundAndReturn,
   passSplash,
@@ -220,5 +221,43 @@ describe('shell', () => {
     await expect.poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth)).toBe(0);
     // Opening and closing again reuses the one entry above the base: history does not grow.
     expect(await page.evaluate(() => history.length)).toBe(depth);
+  });
+});
+
+describe('purchases badge', () => {
+  const clock = manualClock(Date.parse(morning));
+  const deviceId = 'e2e-shell-badge-device-01';
+  let own: TestApp;
+  beforeAll(async () => {
+    own = await startApp({ server: { now: clock.now } });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  const buy = async (offerId: string) => {
+    const res = await fetch(`${own.url}/api/purchases`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Device-Id': deviceId },
+      body: JSON.stringify({ offerId, payerPhone: '254712345678', recipientPhone: '254712345678' }),
+    });
+    expect(res.status).toBe(201);
+  };
+
+  it('counts the purchases awaiting payment and hides when none is left', async () => {
+    await buy('data-2gb-24h');
+    clock.advance(9_000); // the stand-in's prompt is answered: that one is paid
+    await buy('data-1gb-1h');
+    await buy('sms-200-24h');
+    const page = await own.newPage({ time: morning, stored: { 'device.id': deviceId } });
+    await page.goto(own.url);
+    await passSplash(page);
+    const badge = page.getByTestId('purchases-badge');
+    await expect.poll(() => badge.textContent()).toBe('2');
+    // Both prompts are answered; the next refresh (a return to the app after two minutes) sees it.
+    clock.advance(9_000);
+    await page.clock.runFor(121_000);
+    await backgroundAndReturn(page);
+    await badge.waitFor({ state: 'detached' });
   });
 });
