@@ -12,7 +12,7 @@ import styles from './PurchaseHistoryList.module.css';
 import type { HistoryItem } from './purchaseHistory';
 
 // First guesses only: every line is measured once it is laid out.
-const estimates: Record<HistoryItem['kind'], number> = { summary: 118, heading: 48, row: 68 };
+const estimates: Record<HistoryItem['kind'], number> = { summary: 112, heading: 48, row: 67 };
 
 export interface PurchaseHistoryListProps {
   items: readonly HistoryItem[];
