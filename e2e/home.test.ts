@@ -176,6 +176,14 @@ describe('Home page with peak hours, purchases and a support line', () => {
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.purchaseId));
     expect(shown).toEqual([ids[4], ids[3], ids[2]]);
     expect(await page.getByTestId('recent-purchases').locator('hr').count()).toBe(2);
+    // A row opens that purchase's detail.
+    await page.getByTestId('recent-purchases').getByTestId('purchase-row').first().click();
+    await page.clock.runFor(400);
+    await eventually(() => page.getByTestId('detail-row').count()).toBeGreaterThan(0);
+    expect((await page.getByTestId('detail-row').allInnerTexts()).join('\n')).toContain(ids[4]);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    await eventually(() => page.getByTestId('detail-row').count()).toBe(0);
 
     const strip = page.getByTestId('support-strip');
     expect(await strip.innerText()).toContain('CUSTOMER CARE');
