@@ -26,6 +26,8 @@ export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListPro
     estimateSize: (i) => estimates[items[i].kind],
     getItemKey: (i) => items[i].key,
     overscan: 6,
+    // React batches the re-render into the same frame anyway; a synchronous flush from the scroll
+    // handler only adds work (and React warns about flushSync during rendering).
     useFlushSync: false,
     paddingStart: 4,
     paddingEnd: 24,
