@@ -148,6 +148,10 @@ describe('Home page with peak hours, purchases and a support line', () => {
     expect(await deals.nth(1).innerText()).toContain('30 min');
     expect(await deals.nth(1).innerText()).toContain('10 SMS');
 
+    await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, 300));
+    await screenshot(page, 'home-peak');
+    await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, 0));
+
     // No purchases yet: no "Recent purchases" section.
     expect(await page.getByText('Recent purchases').count()).toBe(0);
 
