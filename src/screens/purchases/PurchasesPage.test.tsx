@@ -6,6 +6,7 @@ import { NavigatorProvider } from '../../app/navigator';
 import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../data/purchase';
 import { createTestAppState, FakeBackend } from '../../data/testing';
 import { gift, historyPurchase } from './historyFixtures';
+import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 import { PurchasesPage } from './PurchasesPage';
 
 // jsdom lays nothing out; the virtualised list needs its scroll area to have a phone's height.
@@ -147,5 +148,19 @@ describe('PurchaseDetailSheet', () => {
     const sheet = await openDetail('x');
     expect(within(sheet).queryByRole('button', { name: 'Buy again' })).toBeNull();
     expect(within(sheet).getByRole('button', { name: 'Get help with this order' })).toBeTruthy();
+  });
+
+  it('shows only the empty area when the purchase is no longer held', async () => {
+    const { state } = createTestAppState();
+    await state.load();
+    render(
+      <AppStateScope state={state}>
+        <PurchaseDetailSheet purchaseId="LC-gone" close={() => {}} />
+      </AppStateScope>,
+    );
+    const missing = screen.getByTestId('purchase-missing');
+    expect(missing.childElementCount).toBe(0);
+    expect(missing.className).toMatch(/missing/);
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
