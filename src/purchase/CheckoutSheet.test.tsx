@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
 import { AppStateScope } from '../app/appStateScope';
 import { NavigatorProvider, useNavigator } from '../app/navigator';
@@ -51,7 +51,7 @@ async function openSheet(
   if (options.recent) stored['recent.recipients'] = options.recent;
   const { state } = createTestAppState({ stored, backend });
   await state.load();
-  const offer = state.catalog?.offerById('data-2gb-24h') as Offer;
+  const offer = state.catalog?.offerById(options.offerId ?? 'data-2gb-24h') as Offer;
   render(
     <AppStateScope state={state}>
       <NavigatorProvider initial={() => <Opener offer={offer} recipient={options.recipient} />} />
@@ -85,6 +85,36 @@ describe('initialRecipientChoice', () => {
     ['not a number', null, false, ''],
   ])('recipient %j with saved %j', (given, saved, gift, text) => {
     expect(initialRecipientChoice(given, saved)).toEqual({ forSomeoneElse: gift, recipientText: text });
+  });
+});
+
+describe('CheckoutSheet header', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['in the peak window', new Date('2026-01-15T20:00:00+03:00'), '1GB', true],
+    ['outside it', new Date('2026-01-15T10:00:00+03:00'), '1.5GB', false],
+  ])('%s', async (_label, now, title, warned) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    await openSheet({ offerId: 'data-1-5gb-3h' });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(screen.getByText('DATA BUNDLES')).toBeTruthy();
+    expect(screen.getByText('3 hours')).toBeTruthy();
+    expect(screen.getByText('Best value for a quick stream')).toBeTruthy();
+    const warning = screen.queryByText(
+      "It's 7PM – 11PM: this deal gives 1GB instead of 1.5GB. Full value is back at 11PM.",
+    );
+    expect(warning !== null).toBe(warned);
+  });
+
+  it('marks a buy-once deal', async () => {
+    await openSheet({ offerId: 'once-5gb-week' });
+    expect(screen.getByText('Buy once per number')).toBeTruthy();
+    expect(screen.getByText('7 days · 200 SMS')).toBeTruthy();
+    expect(screen.getByText('BUY ONCE')).toBeTruthy();
   });
 });
 
