@@ -145,7 +145,9 @@ describe('offline', () => {
 
   it('shows no offline notice before the app has heard from the backend', async () => {
     // Every API request hangs: the online flag stays unset.
-    const page = await openApp(app, (p) => p.route('**/api/**', () => {}));
+    const page = await openApp(app, async (p) => {
+      await p.route('**/api/**', () => {});
+    });
     await openOffer(page, 'data-2gb-24h');
     await expect(page.getByText(/^You seem to be offline/).count()).resolves.toBe(0);
   });

@@ -43,7 +43,13 @@ function Opener({ offer, recipient }: { offer: Offer; recipient?: string }) {
 }
 
 async function openSheet(
-  options: { myPhone?: string; recent?: string[]; recipient?: string; backend?: FakeBackend } = {},
+  options: {
+    myPhone?: string;
+    recent?: string[];
+    recipient?: string;
+    backend?: FakeBackend;
+    offerId?: string;
+  } = {},
 ) {
   const backend = options.backend ?? new FakeBackend();
   const stored: Record<string, StoredValue> = {};
