@@ -37,11 +37,13 @@ import {
   createContext,
   lazy,
   type ReactNode,
+  type RefObject,
   Suspense,
   useCallback,
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -331,6 +333,8 @@ export interface SheetLayoutProps {
 /** The two-region sheet layout: a scrolling body and a pinned footer. */
 export function SheetLayout({ title, children, footer, bodyClassName }: SheetLayoutProps) {
   const titleId = useContext(OverlayTitleId);
+  const footerRef = useRef<HTMLDivElement>(null);
+  useSheetFooterInset(footerRef);
   return (
     <>
       <div className={`${styles.sheetBody} ${bodyClassName ?? ''}`}>
@@ -341,9 +345,34 @@ export function SheetLayout({ title, children, footer, bodyClassName }: SheetLay
         )}
         {children}
       </div>
-      {footer !== undefined && <div className={styles.sheetFooter}>{footer}</div>}
+      {footer !== undefined && (
+        <div ref={footerRef} className={styles.sheetFooter}>
+          {footer}
+        </div>
+      )}
     </>
   );
+}
+
+/**
+ * Publishes the height of an open sheet's pinned footer as --sheet-footer-inset, so that snack bars
+ * float above the sheet's buttons instead of covering them.
+ */
+function useSheetFooterInset(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const rootStyle = document.documentElement.style;
+    const publish = () =>
+      rootStyle.setProperty('--sheet-footer-inset', `${el.getBoundingClientRect().height}px`);
+    const observer = new ResizeObserver(publish);
+    observer.observe(el);
+    publish();
+    return () => {
+      observer.disconnect();
+      rootStyle.removeProperty('--sheet-footer-inset');
+    };
+  }, [ref]);
 }
 
 export interface DialogLayoutProps {

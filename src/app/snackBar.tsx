@@ -50,7 +50,10 @@ function SnackBarView({ queue, bottomOffset }: { queue: SnackBarQueue; bottomOff
   return createPortal(
     <div
       className={styles.layer}
-      style={{ paddingBottom: `calc(${bottomOffset} + 12px + var(--safe-bottom))` }}
+      style={{
+        // Above the screen's own bottom bar, or above an open sheet's buttons when those stand higher.
+        paddingBottom: `calc(max(${bottomOffset} + var(--safe-bottom), var(--sheet-footer-inset, 0px)) + 12px)`,
+      }}
     >
       <div role="status" aria-live="polite" className={styles.slot}>
         {entry && (

@@ -88,6 +88,8 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
             <section
               key={shellTabs[i].label}
               className={styles.page}
+              role="tabpanel"
+              aria-label={shellTabs[i].label}
               data-active={i === tab || undefined}
               aria-hidden={i !== tab || undefined}
               inert={i !== tab || undefined}
