@@ -20,20 +20,32 @@ function fakeState() {
   return { state: state as unknown as AppState, change };
 }
 
+const renders = { watch: 0, read: 0 };
+
+function Watcher() {
+  renders.watch++;
+  return <p>{useWatchAppState().refreshing ? 'busy' : 'idle'}</p>;
+}
+
+function Reader() {
+  renders.read++;
+  useReadAppState();
+  return null;
+}
+
+function WatchOrphan() {
+  useWatchAppState();
+  return null;
+}
+
+function ReadOrphan() {
+  useReadAppState();
+  return null;
+}
+
 describe('AppStateScope', () => {
   it('re-renders watchers after every change notification; readers are not subscribed', () => {
     const { state, change } = fakeState();
-    let watchRenders = 0;
-    let readRenders = 0;
-    function Watcher() {
-      watchRenders++;
-      return <p>{useWatchAppState().refreshing ? 'busy' : 'idle'}</p>;
-    }
-    function Reader() {
-      readRenders++;
-      useReadAppState();
-      return null;
-    }
     render(
       <AppStateScope state={state}>
         <Watcher />
@@ -45,18 +57,13 @@ describe('AppStateScope', () => {
     expect(screen.getByText('busy')).toBeTruthy();
     change(false);
     expect(screen.getByText('idle')).toBeTruthy();
-    expect(watchRenders).toBe(3);
-    expect(readRenders).toBe(1);
+    expect(renders).toEqual({ watch: 3, read: 1 });
   });
 
   it.each([
-    ['watch', useWatchAppState],
-    ['read', useReadAppState],
-  ])('%s fails without a scope above it', (_, hook) => {
-    function Orphan() {
-      hook();
-      return null;
-    }
+    ['watch', WatchOrphan],
+    ['read', ReadOrphan],
+  ])('%s fails without a scope above it', (_, Orphan) => {
     expect(() => render(<Orphan />)).toThrow(/AppStateScope/);
   });
 });
