@@ -32,6 +32,7 @@
  *   await launched(page)       -> ['tel:0712345678', 'https://wa.me/…']
  *   await failLaunches(page)   -> later launches report failure (as with no app to handle them)
  *   await copied(page)         -> ['QWE123…']
+ *   await apiCalls(page)       -> ['GET http://…/api/catalog', …] (counted when fetch is called)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -136,7 +137,16 @@ const recorderScript = () => {
     __launched: string[];
     __launchFails: boolean;
     __copied: string[];
+    __apiCalls: string[];
   };
+  w.__apiCalls = [];
+  const realFetch = window.fetch.bind(window);
+  window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url, location.href).pathname.startsWith('/api/'))
+      w.__apiCalls.push(`${init?.method ?? 'GET'} ${url}`);
+    return realFetch(input, init);
+  }) as typeof window.fetch;
   w.__launched = [];
   w.__launchFails = false;
   w.__copied = [];
@@ -301,6 +311,11 @@ export async function setOffline(page: Page, offline: boolean): Promise<void> {
 
 export function releaseIdb(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { __releaseIdb: () => void }).__releaseIdb());
+}
+
+/** The API requests the page has started so far ("GET /api/catalog" …), counted as fetch is called. */
+export function apiCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __apiCalls: string[] }).__apiCalls]);
 }
 
 /** The URIs handed to the URL launcher so far, oldest first. */

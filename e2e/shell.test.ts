@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../server/app';
 import {
+  apiCalls,
   backgroundAndReturn,
   passSplash,
   releaseIdb,
@@ -155,16 +156,19 @@ describe('shell', () => {
     const offers = page.getByTestId('tab-page-1');
     await page.getByRole('tab', { name: 'Offers' }).click();
     await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toBe('Up to date');
-    const count = () => app.standIn?.countRequests('GET', '/api/catalog') ?? 0;
-    const before = count();
+    // The page's own count of started requests: a refresh calls fetch before the return's event ends.
+    const count = async () => (await apiCalls(page)).filter((c) => c.includes('/api/catalog')).length;
+    const before = await count();
     await page.clock.runFor(60_000);
     await backgroundAndReturn(page);
     await backgroundAndReturn(page);
-    await page.waitForTimeout(300);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     await page.clock.runFor(61_000);
     await backgroundAndReturn(page);
     await expect.poll(count).toBe(before + 1);
+    // Another return right after it does not start a second one.
+    await backgroundAndReturn(page);
+    expect(await count()).toBe(before + 1);
   });
 
   it('starts again without any connection once it has been opened', async () => {
