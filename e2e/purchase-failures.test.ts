@@ -18,31 +18,43 @@ async function openApp(app: TestApp, before?: (page: Page) => Promise<void>): Pr
   return page;
 }
 
-/** Runs the page's clock on in small steps until the locator shows. */
-async function advanceUntil(page: Page, target: Locator, maxMs = 3_000): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += 100) {
-    if (await target.isVisible()) return;
-    await page.clock.runFor(100);
+/**
+ * Waits until the locator shows (`shown`) or nothing matches it any more (`gone`): runs the page's clock
+ * a frame at a time, for at most `maxFakeMs`, then waits on real time alone (answers from the stand-in
+ * and exit animations need it). Returns how far the page's clock moved.
+ */
+async function settle(
+  page: Page,
+  target: Locator,
+  state: 'shown' | 'gone',
+  maxFakeMs = 2_000,
+  realMs = 10_000,
+): Promise<number> {
+  const deadline = Date.now() + realMs;
+  const done = async () => (state === 'shown' ? target.isVisible() : (await target.count()) === 0);
+  let fake = 0;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`not ${state} within ${realMs} ms: ${target}`);
+    if (fake < maxFakeMs) {
+      await page.clock.runFor(16);
+      fake += 16;
+    } else {
+      await target.waitFor({
+        state: state === 'shown' ? 'visible' : 'detached',
+        timeout: deadline - Date.now(),
+      });
+    }
   }
-  throw new Error(`not shown within ${maxMs} ms: ${target}`);
-}
-
-/** Runs the page's clock on in small steps until nothing matches (a sheet has finished leaving). */
-async function advanceUntilGone(page: Page, target: Locator, maxMs = 5_000): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += 100) {
-    if ((await target.count()) === 0) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`still there after ${maxMs} ms: ${target}`);
+  return fake;
 }
 
 async function openOffer(page: Page, offerId: string): Promise<Locator> {
   await page.getByRole('tab', { name: 'Offers' }).click();
   const row = page.locator(`[data-testid="offer-row"][data-offer-id="${offerId}"]`);
-  await advanceUntil(page, row);
+  await settle(page, row, 'shown');
   await row.click();
   const sheet = page.getByTestId('checkout-sheet');
-  await advanceUntil(page, sheet);
+  await settle(page, sheet, 'shown');
   await page.clock.runFor(400);
   return sheet;
 }
@@ -121,8 +133,8 @@ describe('checkout refusals', () => {
       app.standIn?.setSwitches({ paymentsOff: false });
     }
     const manual = page.getByTestId('sheet').getByText('Pay with the till', { exact: true });
-    await advanceUntil(page, manual);
-    await advanceUntilGone(page, page.getByTestId('checkout-sheet'));
+    await settle(page, manual, 'shown');
+    await settle(page, page.getByTestId('checkout-sheet'), 'gone');
     await page.getByText('For 2GB + 50 SMS · 24 hours. Works even without internet.').waitFor();
     await page
       .getByText(
@@ -193,7 +205,7 @@ describe('manual payment at the till', () => {
     await page.getByLabel('Their Safaricom number').fill('0722000111');
     await page.getByRole('button', { name: 'Pay manually · Till 5274119' }).click();
     const manual = page.getByTestId('sheet').getByText('Pay with the till', { exact: true });
-    await advanceUntil(page, manual);
+    await settle(page, manual, 'shown');
     await page.clock.runFor(400);
 
     const steps = await page.locator('ol li').allTextContents();

@@ -44,20 +44,41 @@ async function advanceUntil(page: Page, target: Locator, maxMs: number, stepMs =
   throw new Error(`not shown within ${maxMs} ms: ${target}`);
 }
 
-/** Runs time on in small steps until nothing matches the locator any more (a sheet has finished leaving). */
-async function advanceUntilGone(page: Page, target: Locator, maxMs = 3_000): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += 100) {
-    if ((await target.count()) === 0) return;
-    await advance(page, 100);
+/**
+ * Waits until the locator shows (`shown`) or nothing matches it any more (`gone`): runs the page's clock
+ * a frame at a time, for at most `maxFakeMs`, then waits on real time alone (answers from the stand-in
+ * and exit animations need it). Returns how far the page's clock moved.
+ */
+async function settle(
+  page: Page,
+  target: Locator,
+  state: 'shown' | 'gone',
+  maxFakeMs = 2_000,
+  realMs = 10_000,
+): Promise<number> {
+  const deadline = Date.now() + realMs;
+  const done = async () => (state === 'shown' ? target.isVisible() : (await target.count()) === 0);
+  let fake = 0;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`not ${state} within ${realMs} ms: ${target}`);
+    if (fake < maxFakeMs) {
+      await advance(page, 16);
+      fake += 16;
+    } else {
+      await target.waitFor({
+        state: state === 'shown' ? 'visible' : 'detached',
+        timeout: deadline - Date.now(),
+      });
+    }
   }
-  throw new Error(`still there after ${maxMs} ms: ${target}`);
+  return fake;
 }
 
 async function openOffer(page: Page, offerId: string): Promise<Locator> {
   await page.getByRole('tab', { name: 'Offers' }).click();
   await page.locator(`[data-testid="offer-row"][data-offer-id="${offerId}"]`).click();
   const sheet = page.getByTestId('checkout-sheet');
-  await advanceUntil(page, sheet, 2_000, 100);
+  await settle(page, sheet, 'shown');
   await advance(page, 400); // let the sheet finish rising
   return sheet;
 }
@@ -81,12 +102,12 @@ describe('buying for oneself', () => {
     await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
 
     const progress = page.getByTestId('payment-progress');
-    const shownAfter = await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    const shownAfter = await settle(page, progress.getByText('Check your phone'), 'shown');
     const id = await orderId(page);
     // The first poll goes out 4 seconds after the screen opened, not before.
     await advance(page, 3_600 - shownAfter);
     expect(polls(id)).toBe(0);
-    await advanceUntilGone(page, page.getByTestId('checkout-sheet'));
+    await settle(page, page.getByTestId('checkout-sheet'), 'gone');
     await expect(
       progress
         .getByText('Enter your M‑PESA PIN on 0712 345 678 to pay Ksh 100 for 2GB + 50 SMS · 24 hours.')
@@ -108,7 +129,7 @@ describe('buying for oneself', () => {
     await advance(page, 125_000);
     expect(polls(id)).toBe(pollsAtPaid);
     await backgroundAndReturn(page);
-    await advanceUntil(page, progress.getByText('Bundle delivered!'), 3_000, 100);
+    await settle(page, progress.getByText('Bundle delivered!'), 'shown');
     const tile = progress.getByTestId('mpesa-code-tile');
     const code = (await tile.locator('span').nth(2).textContent()) ?? '';
     expect(code).toMatch(/^[A-Z0-9]{8,}$/);
@@ -116,7 +137,7 @@ describe('buying for oneself', () => {
 
     // The saved number greets the next checkout.
     await progress.getByRole('button', { name: 'Done' }).click();
-    await advanceUntilGone(page, progress);
+    await settle(page, progress, 'gone');
     await openOffer(page, 'data-2gb-24h');
     await expect(page.getByLabel('Your Safaricom number').inputValue()).resolves.toBe('0712 345 678');
     expect(errors).toEqual([]);
@@ -158,11 +179,11 @@ describe('buying as a gift', () => {
     await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
 
     const progress = page.getByTestId('payment-progress');
-    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    await settle(page, progress.getByText('Check your phone'), 'shown');
     await expect(progress.getByText('For 0722 000 111 · paid by 0712 345 678').count()).resolves.toBe(1);
     await screenshot(page, 'purchase-progress-gift');
     await progress.getByRole('button', { name: "Close, I'll check later" }).click();
-    await advanceUntilGone(page, progress);
+    await settle(page, progress, 'gone');
 
     const again = await openOffer(page, 'data-1gb-1h');
     await again.getByRole('button', { name: 'Another number' }).click();
@@ -188,7 +209,7 @@ describe('payments that do not go through', () => {
     await page.getByLabel('Your Safaricom number').fill('0700 000 001');
     await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
     const progress = page.getByTestId('payment-progress');
-    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    await settle(page, progress.getByText('Check your phone'), 'shown');
     const first = await orderId(page);
     await advanceUntil(page, progress.getByText('Payment not completed'), 20_000);
     // The stand-in's own explanation, not the default text.
@@ -200,7 +221,7 @@ describe('payments that do not go through', () => {
 
     const before = creates();
     await progress.getByRole('button', { name: 'Try again' }).click();
-    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    await settle(page, progress.getByText('Check your phone'), 'shown');
     expect(creates() - before).toBe(1);
     const second = await orderId(page);
     expect(second).not.toBe(first);
@@ -214,7 +235,7 @@ describe('payments that do not go through', () => {
     await page.getByLabel('Your Safaricom number').fill('0700000004');
     await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
     const progress = page.getByTestId('payment-progress');
-    await advanceUntil(page, progress.getByText('Check your phone'), 3_000, 100);
+    await settle(page, progress.getByText('Check your phone'), 'shown');
     const id = await orderId(page);
     for (let t = 0; t < 175; t += 5) await advance(page, 5_000);
     await expect(progress.getByText('Check your phone').count()).resolves.toBe(1);

@@ -158,6 +158,8 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const chooseSegment = (gift: boolean) => {
     setForSomeoneElse(gift);
     setError(null);
+    // The recipient field comes and goes with the segment; it comes back without an old message.
+    setMessages((m) => ({ payer: m.payer }));
   };
 
   // A message under a field follows the text once it shows, so fixing the number clears it.
