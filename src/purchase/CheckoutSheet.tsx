@@ -42,7 +42,7 @@ import {
   recipientEmptyMessage,
   showsSaveAsMyNumber,
 } from './payAction';
-import { filterPhoneInput, phoneInputMaxLength } from './phoneInput';
+import { filterPhoneInput } from './phoneInput';
 import { display, normalize, validate } from './phoneNumber';
 
 export interface CheckoutSheetProps {
@@ -367,7 +367,11 @@ interface PhoneFieldProps {
   testId: string;
 }
 
-/** A phone number field: only "[0-9+ ]", at most 16 characters, the phone keypad and number autofill. */
+/**
+ * A phone number field: only "[0-9+ ]", at most 16 characters, the phone keypad and number autofill. The
+ * length is cut by the filter, after dropping other characters, not by a native maxlength (which would
+ * cut a pasted "0712-345-678…" before its hyphens are gone).
+ */
 function PhoneField(props: PhoneFieldProps) {
   const id = useId();
   const below = props.message ?? props.helper;
@@ -383,7 +387,6 @@ function PhoneField(props: PhoneFieldProps) {
           inputMode="tel"
           autoComplete="tel"
           enterKeyHint={props.enterKeyHint}
-          maxLength={phoneInputMaxLength}
           placeholder="07XX XXX XXX"
           value={props.value}
           aria-invalid={props.message ? true : undefined}
