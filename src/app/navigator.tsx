@@ -247,6 +247,16 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   );
 }
 
+// The lengths of the CSS animations in navigator.module.css.
+const enterMs: Record<RouteTransition, number> = {
+  slide: 300,
+  fade: 250,
+  reveal: 700,
+  revealBrand: 820,
+  none: 0,
+};
+const exitMs = 320;
+
 function transitionClass(t: RouteTransition, reduce: boolean): string {
   if (reduce || t === 'none') return '';
   return styles[`enter-${t}`] ?? '';
@@ -261,9 +271,18 @@ function RootLayer(props: {
 }) {
   const { root, entering, reduce, covered, onEntered } = props;
   const animated = entering && !reduce && root.transition !== 'none';
+  const entered = useRef(onEntered);
+  entered.current = onEntered;
   useEffect(() => {
-    if (entering && !animated) onEntered();
-  }, [entering, animated, onEntered]);
+    if (!entering) return;
+    if (!animated) {
+      entered.current();
+      return;
+    }
+    // On the app's clock as well as on the animation's end, whichever comes first.
+    const timer = setTimeout(() => entered.current(), enterMs[root.transition] + 50);
+    return () => clearTimeout(timer);
+  }, [entering, animated, root.transition]);
   return (
     <div
       className={`${styles.layer} ${entering ? transitionClass(root.transition, reduce) : ''}`}
@@ -296,7 +315,15 @@ function RouteLayer(props: {
     [controller, entry],
   );
   useEffect(() => {
-    if (!entry.open && !animated) controller.finish(entry);
+    if (entry.open) return;
+    if (!animated) {
+      controller.finish(entry);
+      return;
+    }
+    // The exit ends with its animation, or on the app's clock when no animation event comes (a page in
+    // the background, or a test that moves the clock on its own).
+    const timer = setTimeout(() => controller.finish(entry), exitMs + 50);
+    return () => clearTimeout(timer);
   }, [entry.open, animated, controller, entry]);
   const cls = entry.open ? transitionClass(transition, reduce) : animated ? styles.exit : '';
   return (
