@@ -18,9 +18,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
+async function openApp(options: { reducedMotion?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
   serverOffset = startTime - Date.now();
-  const page = await app.newPage({ time: startTime });
+  const page = await app.newPage({ time: startTime, reducedMotion: options.reducedMotion });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(app.url);
@@ -226,7 +226,8 @@ describe('payments that do not go through', () => {
     const second = await orderId(page);
     expect(second).not.toBe(first);
     await advance(page, 4_000);
-    expect(polls(second)).toBeGreaterThanOrEqual(1);
+    // The stand-in logs a request once answered.
+    await expect.poll(() => polls(second)).toBe(1);
   });
 
   it('a number that never answers: "Still waiting for M‑PESA" after 180 seconds, and no poll after that', async () => {
@@ -246,5 +247,34 @@ describe('payments that do not go through', () => {
     expect(count).toBeGreaterThan(50);
     await advance(page, 60_000);
     expect(polls(id)).toBe(count);
+  });
+});
+
+describe('motion and leaving', () => {
+  it.each([
+    ['moves', false],
+    ['keeps still with animations off', true],
+  ])('the waiting pulse %s; Back closes the screen and ends its polling', async (_label, reducedMotion) => {
+    const { page } = await openApp({ reducedMotion });
+    await openOffer(page, 'data-2gb-24h');
+    await page.getByLabel('Your Safaricom number').fill('0700000004');
+    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
+    const progress = page.getByTestId('payment-progress');
+    await settle(page, progress.getByText('Check your phone'), 'shown');
+    const id = await orderId(page);
+    const pulse = () => progress.getByTestId('waiting-indicator').getAttribute('data-v');
+    const before = await pulse();
+    await advance(page, 500);
+    const after = await pulse();
+    expect(after === before).toBe(reducedMotion);
+
+    await advance(page, 4_000);
+    await expect.poll(() => polls(id)).toBe(1);
+    const count = polls(id);
+    await page.goBack();
+    await settle(page, progress, 'gone');
+    await advance(page, 30_000);
+    expect(polls(id)).toBe(count);
+    await expect(page.getByTestId('home-shell').isVisible()).resolves.toBe(true);
   });
 });
