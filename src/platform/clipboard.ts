@@ -15,6 +15,7 @@ function fallbackCopy(text: string): boolean {
   area.style.opacity = '0';
   document.body.appendChild(area);
   const prior = document.activeElement as HTMLElement | null;
+  area.focus();
   area.select();
   try {
     return document.execCommand('copy');
