@@ -13,5 +13,8 @@ const files = readdirSync(here)
 if (files.length === 0) console.log('no benchmarks found');
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  spawnSync('npx', ['tsx', join(here, file)], { stdio: 'inherit', env: { ...process.env, TZ: 'Africa/Nairobi' } });
+  spawnSync('npx', ['tsx', join(here, file)], {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: 'Africa/Nairobi' },
+  });
 }

@@ -1,7 +1,7 @@
 // Runs every suite and ends with one line that sums them all, so that a run which executed no test
 // cannot pass unnoticed.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
