@@ -154,16 +154,21 @@ describe('refresh', () => {
     expect(state.catalog).toBe(asset);
   });
 
-  it('before load, or while load is still reading the asset, does nothing', async () => {
+  it('before load, or while load is still reading the asset, asks nothing of the backend', async () => {
     const backend = new FakeBackend();
     backend.onFetchCatalog = async () => ({ json: newCatalog, etag: '"v2"', notModified: false });
     const asset = deferred<string>();
     const { state } = createTestAppState({ backend, assetLoader: () => asset.promise });
+    let notified = 0;
+    state.addListener(() => notified++);
     await state.refresh();
+    await state.refreshPurchases();
+    expect(notified).toBe(1); // refreshPurchases notifies in every case, even with nothing to ask
     const loading = state.load();
     await vi.waitFor(() => expect(state.deviceId).not.toBeNull());
     await state.refresh();
     await state.refreshPurchases();
+    expect(notified).toBe(2);
     expect(backend.calls).toEqual([]);
     asset.resolve(JSON.stringify({ business: { tagline: 'Built in' } }));
     await loading;

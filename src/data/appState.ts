@@ -336,7 +336,12 @@ export class AppState {
    */
   async refreshPurchases(): Promise<void> {
     const api = this._api;
-    if (api === null || this._catalog === null) return;
+    // Before `load` has finished there is no list to merge into (load would overwrite it), so nothing
+    // is asked; the notification still comes, since callers rely on one after every refresh.
+    if (api === null || this._catalog === null) {
+      this.notify();
+      return;
+    }
     try {
       const remote = await api.listPurchases();
       // Read the current list only now, with no wait until it is set, so that a purchase created or
