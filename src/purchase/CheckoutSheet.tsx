@@ -23,12 +23,12 @@ import type { Offer } from '../data/catalog';
 import { hourLabel, hourRange, money } from '../data/displayFormat';
 import { useDeviceActions } from '../device/deviceActions';
 import { AppColors } from '../look/appColors';
+import { Icon } from '../look/Icon';
 import { SegmentedChoiceStyle } from '../look/theme';
 import { typeScale } from '../look/typeScale';
 import { PriceTag } from '../screens/components/PriceTag';
 import { TagChip } from '../screens/components/TagChip';
 import styles from './CheckoutSheet.module.css';
-import { MdiIcon } from './MdiIcon';
 import { NoticeBanner } from './NoticeBanner';
 import { openManualPay } from './openManualPay';
 import { openPaymentProgress } from './openPaymentProgress';
@@ -203,7 +203,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
           </>
         ) : (
           <>
-            <MdiIcon path={mdiLock} size={20} />
+            <Icon path={mdiLock} size={20} />
             {`Pay ${money(offer.price)} with M‑PESA`}
           </>
         )}
@@ -214,7 +214,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
         disabled={sending}
         onClick={() => handOverToManualPay(formRef.current)}
       >
-        <MdiIcon path={mdiStorefrontOutline} size={20} />
+        <Icon path={mdiStorefrontOutline} size={20} />
         {`Pay manually · Till ${till}`}
       </button>
     </div>
@@ -265,7 +265,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
               aria-pressed={forSomeoneElse === gift}
               onClick={() => chooseSegment(gift)}
             >
-              <MdiIcon path={icon} size={20} />
+              <Icon path={icon} size={20} />
               {label}
             </button>
           ))}
@@ -292,7 +292,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
                     className={`chip ${styles.recentChip}`}
                     onClick={() => onRecipientChange(display(number))}
                   >
-                    <MdiIcon path={mdiHistory} size={18} />
+                    <Icon path={mdiHistory} size={18} />
                     {display(number)}
                   </button>
                 ))}
@@ -378,7 +378,7 @@ function PhoneField(props: PhoneFieldProps) {
   return (
     <div className={styles.field} data-testid={props.testId}>
       <div className={`text-field ${styles.textField} ${props.message ? 'is-error' : ''}`}>
-        <MdiIcon path={props.icon} size={22} className={styles.fieldIcon} />
+        <Icon path={props.icon} size={22} className={styles.fieldIcon} />
         <input
           ref={props.inputRef}
           id={id}

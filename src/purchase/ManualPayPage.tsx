@@ -9,8 +9,8 @@ import { SheetLayout } from '../app/navigator';
 import type { Offer } from '../data/catalog';
 import { offerHeadline } from '../data/displayFormat';
 import { useDeviceActions } from '../device/deviceActions';
+import { Icon } from '../look/Icon';
 import styles from './ManualPayPage.module.css';
-import { MdiIcon } from './MdiIcon';
 import { manualPayWhatsAppMessage } from './manualPayMessage';
 import { NoticeBanner } from './NoticeBanner';
 import { display } from './phoneNumber';
@@ -59,7 +59,7 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
           className={`btn-outlined ${styles.wide}`}
           onClick={() => void actions.copyText(String(offer.price), `Amount ${offer.price} copied`)}
         >
-          <MdiIcon path={mdiContentCopy} size={20} />
+          <Icon path={mdiContentCopy} size={20} />
           {`Copy amount (${offer.price})`}
         </button>
       )}
@@ -87,7 +87,7 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
               void actions.openWhatsApp(contact.phone, manualPayWhatsAppMessage(offer, giftRecipient))
             }
           >
-            <MdiIcon path={mdiChatOutline} size={20} />
+            <Icon path={mdiChatOutline} size={20} />
             Send details on WhatsApp
           </button>
         </>
@@ -104,7 +104,7 @@ export function ManualPayFooter() {
       className={`btn-filled ${styles.wide}`}
       onClick={() => void actions.openMpesaMenu()}
     >
-      <MdiIcon path={mdiDialpad} size={20} />
+      <Icon path={mdiDialpad} size={20} />
       Open M‑PESA menu (*334#)
     </button>
   );

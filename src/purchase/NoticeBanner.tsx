@@ -2,7 +2,7 @@
 // (error red, warning amber, information blue). Also used by the Help page.
 
 import type { ReactNode } from 'react';
-import { MdiIcon } from './MdiIcon';
+import { Icon } from '../look/Icon';
 import styles from './NoticeBanner.module.css';
 
 export type NoticeKind = 'error' | 'warning' | 'information';
@@ -22,7 +22,7 @@ export function NoticeBanner({ kind, icon, children, className }: NoticeBannerPr
       role={kind === 'error' ? 'alert' : 'note'}
       data-kind={kind}
     >
-      <MdiIcon path={icon} size={20} className={styles.icon} />
+      <Icon path={icon} size={20} className={styles.icon} />
       <div className={styles.text}>{children}</div>
     </div>
   );

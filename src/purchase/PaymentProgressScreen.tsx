@@ -21,8 +21,8 @@ import { money, purchaseHeadline } from '../data/displayFormat';
 import { type Purchase, PurchaseStatus } from '../data/purchase';
 import { useDeviceActions } from '../device/deviceActions';
 import { AppColors } from '../look/appColors';
+import { Icon } from '../look/Icon';
 import { TagChip } from '../screens/components/TagChip';
-import { MdiIcon } from './MdiIcon';
 import { NoticeBanner } from './NoticeBanner';
 import { openManualPay } from './openManualPay';
 import styles from './PaymentProgressScreen.module.css';
@@ -163,7 +163,7 @@ export function PaymentProgressScreen({
           </NoticeBanner>
         )}
         <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
-          <MdiIcon path={mdiStorefrontOutline} size={20} />
+          <Icon path={mdiStorefrontOutline} size={20} />
           {payManuallyLabel}
         </button>
         <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
@@ -199,12 +199,12 @@ export function PaymentProgressScreen({
             onClick={() => void actions.copyText(code, 'M‑PESA code copied')}
             data-testid="mpesa-code-tile"
           >
-            <MdiIcon path={mdiReceiptTextOutline} size={24} className={styles.codeIcon} />
+            <Icon path={mdiReceiptTextOutline} size={24} className={styles.codeIcon} />
             <span className={styles.codeTexts}>
               <span className={styles.codeCaption}>M‑PESA code</span>
               <span className={styles.code}>{code}</span>
             </span>
-            <MdiIcon path={mdiContentCopy} size={20} className={styles.codeIcon} />
+            <Icon path={mdiContentCopy} size={20} className={styles.codeIcon} />
           </button>
         )}
         <button type="button" className={`btn-filled ${styles.wide}`} onClick={close}>
@@ -236,13 +236,13 @@ export function PaymentProgressScreen({
             </>
           ) : (
             <>
-              <MdiIcon path={mdiRefresh} size={20} />
+              <Icon path={mdiRefresh} size={20} />
               Try again
             </>
           )}
         </button>
         <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
-          <MdiIcon path={mdiStorefrontOutline} size={20} />
+          <Icon path={mdiStorefrontOutline} size={20} />
           {payManuallyLabel}
         </button>
         <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
@@ -258,7 +258,7 @@ export function PaymentProgressScreen({
     <div className={styles.screen} data-testid="payment-progress" data-status={status.wire}>
       <header className={`app-bar ${styles.appBar}`}>
         <button type="button" className={styles.closeButton} onClick={close} aria-label="Close">
-          <MdiIcon path={mdiClose} size={24} />
+          <Icon path={mdiClose} size={24} />
         </button>
         <h1 className="app-bar-title">{`Order ${purchase.id}`}</h1>
       </header>

@@ -4,8 +4,8 @@
 import { mdiCheck, mdiClose, mdiPhoneInTalk } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
 import { AppColors, brandGradient, cssLinearGradient, withOpacity } from '../look/appColors';
+import { Icon } from '../look/Icon';
 import { useReduceMotion } from '../look/reduceMotion';
-import { MdiIcon } from './MdiIcon';
 import styles from './PaymentProgressScreen.module.css';
 import { badgeGrowMs, elasticOut, pulsePeriodMs, pulseRings, useAnimationClock } from './progressMotion';
 
@@ -42,7 +42,7 @@ export function WaitingIndicator() {
     <div className={styles.waiting} data-testid="waiting-indicator" data-v={v.toFixed(3)}>
       <canvas ref={canvas} className={styles.pulse} style={{ width: waitingSize, height: waitingSize }} />
       <div className={styles.waitingCircle} style={{ background: cssLinearGradient(brandGradient) }}>
-        <MdiIcon path={mdiPhoneInTalk} size={44} />
+        <Icon path={mdiPhoneInTalk} size={44} />
       </div>
     </div>
   );
@@ -69,7 +69,7 @@ export function ResultBadge({ kind }: { kind: ResultKind }) {
       data-kind={kind}
     >
       <div className={styles.resultInner} style={{ background: look.strong }}>
-        <MdiIcon path={look.icon} size={52} />
+        <Icon path={look.icon} size={52} />
       </div>
     </div>
   );

@@ -7,7 +7,7 @@ import { mdiCellphone, mdiCheckCircle, mdiContentCopy } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
 import { money } from '../data/displayFormat';
 import { useDeviceActions } from '../device/deviceActions';
-import { MdiIcon } from './MdiIcon';
+import { Icon } from '../look/Icon';
 import styles from './TillCard.module.css';
 
 export interface TillCardProps {
@@ -47,9 +47,9 @@ export function TillCard({ till, amount, className }: TillCardProps) {
       data-testid="till-card"
     >
       <span className={styles.phone} aria-hidden="true">
-        <MdiIcon path={mdiCellphone} size={30} />
+        <Icon path={mdiCellphone} size={30} />
         <span className={styles.check}>
-          <MdiIcon path={mdiCheckCircle} size={14} />
+          <Icon path={mdiCheckCircle} size={14} />
         </span>
       </span>
       <span className={styles.texts}>
@@ -65,7 +65,7 @@ export function TillCard({ till, amount, className }: TillCardProps) {
         )}
       </span>
       <span className={styles.copy} aria-hidden="true">
-        <MdiIcon path={mdiContentCopy} size={18} />
+        <Icon path={mdiContentCopy} size={18} />
         <span>Copy</span>
       </span>
     </button>
