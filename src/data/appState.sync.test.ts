@@ -4,27 +4,13 @@ import type { AppState } from './appState';
 import { readCatalog } from './catalog';
 import { parseIsoDateTime } from './isoTime';
 import { StoreKeys } from './localStore';
-import {
-  decodePurchaseList,
-  encodePurchaseList,
-  type Purchase,
-  PurchaseStatus,
-  readPurchase,
-} from './purchase';
-import { createTestAppState, FakeBackend } from './testing';
+import { decodePurchaseList, encodePurchaseList, type Purchase, PurchaseStatus } from './purchase';
+import { createTestAppState, FakeBackend, wirePurchase } from './testing';
 
 const offline = () => new ApiException('offline', "You're offline. Check your data or Wi-Fi and try again.");
 const busy = () => new ApiException('server_busy', 'Lumaro Connect is restarting or busy right now.');
 
-const purchase = (id: string, createdAt: string, extra: Record<string, unknown> = {}): Purchase =>
-  readPurchase({
-    id,
-    createdAt,
-    status: 'awaiting_payment',
-    payerPhone: '254712345678',
-    recipientPhone: '254712345678',
-    ...extra,
-  });
+const purchase = wirePurchase;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -3,15 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from './appState';
 import { readCatalog } from './catalog';
 import { MemoryPreferenceStore, type PreferenceStore, StoreKeys } from './localStore';
-import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchase } from './purchase';
-import { createTestAppState } from './testing';
+import { encodePurchaseList, PurchaseStatus } from './purchase';
+import { createTestAppState, wirePurchase } from './testing';
 
 const assetCatalog = readCatalog(
   JSON.parse(readFileSync(new URL('../../assets/catalog.json', import.meta.url), 'utf8')),
 );
 
-const purchase = (id: string, createdAt: string, extra: Record<string, unknown> = {}): Purchase =>
-  readPurchase({ id, createdAt, status: 'awaiting_payment', payerPhone: '254712345678', ...extra });
+const purchase = wirePurchase;
 
 async function loaded(stored?: Record<string, string | string[]>) {
   const t = createTestAppState({ stored });

@@ -1,11 +1,116 @@
-// Test helpers for anything that needs an AppState: an in-memory store, the built-in catalog and a
-// scriptable backend stand-in. Not used by the running app.
+// Test helpers shared across the tree: an AppState on an in-memory store, the built-in catalog and a
+// scriptable backend; and small builders for offers, catalogs and purchases, so that every test makes
+// its records the same way. Not used by the running app.
 
 import type { CatalogFetchResult } from '../api/apiClient';
 import { loadCatalogAsset } from '../platform/catalogAsset';
 import { AppState, type AppStateOptions, type BackendClient } from './appState';
+import {
+  Catalog,
+  type Category,
+  type Channel,
+  type Offer,
+  type PeakWindow,
+  type SupportContact,
+} from './catalog';
 import { MemoryPreferenceStore, type StoredValue } from './localStore';
-import type { Purchase } from './purchase';
+import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from './purchase';
+
+/** An active 1GB data offer for 99 shillings, valid 24 hours, with 50 SMS; change what a test needs. */
+export function testOffer(changes: Partial<Offer> = {}): Offer {
+  return {
+    id: 'data-1gb',
+    category: 'data',
+    price: 99,
+    title: '1GB',
+    validity: '24 hours',
+    note: null,
+    peakTitle: null,
+    extras: ['50 SMS'],
+    buyOnce: false,
+    featured: false,
+    active: true,
+    ...changes,
+  };
+}
+
+export interface TestCatalogParts {
+  tagline?: string;
+  till?: string;
+  paymentSteps?: readonly string[];
+  supportContacts?: readonly SupportContact[];
+  channels?: readonly Channel[];
+  peakWindow?: PeakWindow | null;
+  categories?: readonly Category[];
+  offers?: readonly Offer[];
+}
+
+/**
+ * A catalog built from records rather than JSON (for reading JSON, call `readCatalog`). Without
+ * arguments: one "data" category holding `testOffer()`, till 5123456, no peak window.
+ */
+export function testCatalog(parts: TestCatalogParts = {}): Catalog {
+  return new Catalog(
+    parts.tagline ?? "Let's keep the plimo going..",
+    parts.till ?? '5123456',
+    parts.paymentSteps ?? [],
+    parts.supportContacts ?? [],
+    parts.channels ?? [],
+    parts.peakWindow ?? null,
+    parts.categories ?? [{ id: 'data', name: 'Data bundles', subtitle: null, icon: 'data' }],
+    parts.offers ?? [testOffer()],
+  );
+}
+
+let nextPurchaseId = 1001;
+
+/**
+ * A purchase of `testOffer()` for the payer's own number, just created and waiting for the PIN. Each
+ * call gets a new id (LC-1001, LC-1002, ...) unless `id` is given, so lists never hold repeats by
+ * accident.
+ */
+export function testPurchase(changes: Partial<PurchaseFields> = {}): Purchase {
+  return new Purchase({
+    id: `LC-${nextPurchaseId++}`,
+    offerId: 'data-1gb',
+    title: '1GB',
+    validity: '24 hours',
+    extras: ['50 SMS'],
+    category: 'data',
+    categoryName: 'Data bundles',
+    amount: 99,
+    payerPhone: '254712345678',
+    recipientPhone: '254712345678',
+    peakRate: false,
+    status: PurchaseStatus.awaitingPayment,
+    statusMessage: null,
+    mpesaReceipt: null,
+    createdAt: new Date('2026-12-20T10:00:00Z'),
+    paidAt: null,
+    deliveredAt: null,
+    ...changes,
+  });
+}
+
+/** `testPurchase` bought for another number (a gift). */
+export function testGift(changes: Partial<PurchaseFields> = {}): Purchase {
+  return testPurchase({ recipientPhone: '254798765432', ...changes });
+}
+
+/**
+ * A purchase read from its wire form, as the backend or the stored list gives it: waiting for the PIN,
+ * for the payer's own number, created at the ISO text given; `extra` adds or replaces JSON keys.
+ */
+export function wirePurchase(id: string, createdAt: string, extra: Record<string, unknown> = {}): Purchase {
+  return readPurchase({
+    id,
+    createdAt,
+    status: 'awaiting_payment',
+    payerPhone: '254712345678',
+    recipientPhone: '254712345678',
+    ...extra,
+  });
+}
 
 /**
  * A backend whose answers a test sets. Each call is recorded; by default the catalog is unchanged,
