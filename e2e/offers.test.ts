@@ -176,12 +176,12 @@ describe('with the stand-in up', () => {
     const indicator = offers.getByTestId('refresh-indicator');
     await touchPull(page, 200, 200, 260);
     await indicator.waitFor();
-    await expect.poll(() => indicator.getAttribute('data-busy')).toBe('true');
+    await expect.poll(() => indicator.getAttribute('data-refreshing')).toBe('true');
     await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toBe('Updating…');
     // The stand-in holds its answers; the indicator stays however much time passes.
     await expect.poll(() => held.length).toBe(2);
     await settle(page, 2000);
-    expect(await indicator.getAttribute('data-busy')).toBe('true');
+    expect(await indicator.getAttribute('data-refreshing')).toBe('true');
     app.standIn?.setSwitches({ slowMs: 0 });
     releaseAnswers();
     await indicator.waitFor({ state: 'hidden' });

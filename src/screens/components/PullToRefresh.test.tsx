@@ -23,7 +23,7 @@ function pull(el: Element, from: number, to: number) {
 
 function setup(onRefresh: () => Promise<unknown>) {
   render(
-    <PullToRefresh onRefresh={onRefresh} testId="list">
+    <PullToRefresh onRefresh={onRefresh} restOffset={40} testId="list">
       <div style={{ height: 2000 }}>content</div>
     </PullToRefresh>,
   );

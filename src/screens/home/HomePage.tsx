@@ -4,6 +4,7 @@ import { useNavigator } from '../../app/navigator';
 import type { Offer } from '../../data/catalog';
 import { openCheckout } from '../../purchase/openCheckout';
 import { PeakNotice } from '../components/PeakNotice';
+import { PullToRefresh } from '../components/PullToRefresh';
 import { CategoryGrid } from './CategoryGrid';
 import { GiftBanner } from './GiftBanner';
 import { HomeHero } from './HomeHero';
@@ -11,7 +12,6 @@ import styles from './HomePage.module.css';
 import { HotDealStrip } from './HotDealStrip';
 import { useHomeSystemBars } from './homeSystemBars';
 import { HomeTexts } from './homeTexts';
-import { PullToRefresh } from './PullToRefresh';
 import { RecentPurchases } from './RecentPurchases';
 import { SectionHeader } from './SectionHeader';
 import { SupportStrip } from './SupportStrip';
@@ -37,7 +37,7 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
   const buy = (offer: Offer) => openCheckout(nav, { offer });
   return (
     <div ref={root} className={styles.page}>
-      <PullToRefresh testId="home-page" onRefresh={() => app.refresh(true)}>
+      <PullToRefresh testId="home-page" restOffset={40} onRefresh={() => app.refresh(true)}>
         <HomeHero catalog={catalog} />
         <div className={styles.peak}>
           <PeakNotice catalog={catalog} compact={false} />

@@ -7,11 +7,11 @@ import type { Offer } from '../../data/catalog';
 import { useOpenCheckout } from '../../purchase/openCheckout';
 import { CatalogStatusPill } from '../components/CatalogStatusPill';
 import { PeakNotice } from '../components/PeakNotice';
+import { PullToRefresh } from '../components/PullToRefresh';
 import { CategoryCard } from './CategoryCard';
 import styles from './OffersPage.module.css';
 import { freshnessText, listedCategories } from './offersModel';
 import { OffersTexts } from './offersTexts';
-import { PullToRefresh } from './PullToRefresh';
 
 export function OffersPage({ selectedCategory }: { selectedCategory: Observable<string | null> }) {
   const app = useWatchAppState();
@@ -48,47 +48,51 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
           <CatalogStatusPill onDark={false} />
         </div>
       </header>
-      <PullToRefresh scrollRef={listRef} onRefresh={() => read.refresh()}>
-        <div className={styles.list} ref={listRef} data-testid="offers-list">
-          <div className={styles.chips} role="toolbar" aria-label="Categories">
+      <PullToRefresh
+        scrollRef={listRef}
+        scrollClassName={styles.list}
+        testId="offers-list"
+        restOffset={12}
+        onRefresh={() => read.refresh()}
+      >
+        <div className={styles.chips} role="toolbar" aria-label="Categories">
+          <button
+            type="button"
+            className="chip"
+            aria-pressed={selected === null}
+            onClick={() => selectedCategory.set(null)}
+          >
+            {OffersTexts.allDeals}
+          </button>
+          {listed.map(({ category }) => (
             <button
+              key={category.id}
               type="button"
               className="chip"
-              aria-pressed={selected === null}
-              onClick={() => selectedCategory.set(null)}
+              aria-pressed={selected === category.id}
+              onClick={() => selectedCategory.set(category.id)}
             >
-              {OffersTexts.allDeals}
+              {category.name}
             </button>
-            {listed.map(({ category }) => (
-              <button
-                key={category.id}
-                type="button"
-                className="chip"
-                aria-pressed={selected === category.id}
-                onClick={() => selectedCategory.set(category.id)}
-              >
-                {category.name}
-              </button>
-            ))}
-          </div>
-          <div className={styles.notice}>
-            <PeakNotice catalog={catalog} compact />
-          </div>
-          {shown.map(({ category, offers }) => (
-            <div key={category.id} className={styles.card}>
-              <CategoryCard
-                category={category}
-                icon={catalog.categoryIcon(category.id)}
-                offers={offers}
-                peakNow={peakNow}
-                onOffer={onOffer}
-              />
-            </div>
           ))}
-          <p className={styles.freshness} data-testid="freshness">
-            {freshnessText(app)}
-          </p>
         </div>
+        <div className={styles.notice}>
+          <PeakNotice catalog={catalog} compact />
+        </div>
+        {shown.map(({ category, offers }) => (
+          <div key={category.id} className={styles.card}>
+            <CategoryCard
+              category={category}
+              icon={catalog.categoryIcon(category.id)}
+              offers={offers}
+              peakNow={peakNow}
+              onOffer={onOffer}
+            />
+          </div>
+        ))}
+        <p className={styles.freshness} data-testid="freshness">
+          {freshnessText(app)}
+        </p>
       </PullToRefresh>
     </div>
   );

@@ -5,13 +5,13 @@
 import { useMemo, useRef } from 'react';
 import { useWatchAppState } from '../../app/appStateScope';
 import { CatalogStatusPill } from '../components/CatalogStatusPill';
+import { RefreshIndicator } from '../components/PullToRefresh';
+import { usePullToRefresh } from '../components/usePullToRefresh';
 import { EmptyPurchases } from './EmptyPurchases';
 import { PurchaseHistoryList } from './PurchaseHistoryList';
 import styles from './PurchasesPage.module.css';
 import { historyItems } from './purchaseHistory';
 import { purchasesTexts as t } from './purchasesTexts';
-import { RefreshIndicator } from './RefreshIndicator';
-import { usePullToRefresh } from './usePullToRefresh';
 
 export interface PurchasesPageProps {
   /** The shell's browse-offers action; this page always asks for all deals. */
@@ -44,8 +44,16 @@ export function PurchasesPage({ openOffers }: PurchasesPageProps) {
         </div>
       </header>
       <div className={styles.area}>
-        <RefreshIndicator state={pull} />
-        <div ref={scrollRef} className={styles.scroll} data-testid="purchases-scroll">
+        {/* The virtualised list owns its scroll element, so the page wires the gesture to it itself. */}
+        {pull.phase !== 'idle' && (
+          <RefreshIndicator pull={pull} restOffset={16} testId="purchases-refresh-indicator" />
+        )}
+        <div
+          ref={scrollRef}
+          className={styles.scroll}
+          data-testid="purchases-scroll"
+          aria-busy={pull.phase === 'refreshing' || undefined}
+        >
           {purchases.length === 0 ? (
             <EmptyPurchases browseOffers={() => openOffers(null)} />
           ) : (

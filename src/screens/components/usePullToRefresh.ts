@@ -1,0 +1,97 @@
+// The pull-to-refresh gesture over a scrolling element: a touch drag down while the element is at its
+// top pulls the indicator along; letting go past the threshold starts the refresh, and the state stays
+// "refreshing" until the refresh's promise has ended, whatever its outcome. Touch only: that is the
+// gesture on the phones the app runs on, and a mouse wheel never overscrolls.
+import { type RefObject, useEffect, useRef, useState } from 'react';
+
+/** How far (after damping) the finger must pull before letting go starts a refresh. */
+export const pullThreshold = 64;
+/** The farthest the indicator follows the finger. */
+export const pullMax = 100;
+
+export type PullPhase = 'idle' | 'pulling' | 'refreshing';
+
+export interface PullState {
+  readonly phase: PullPhase;
+  /** How far the indicator has been pulled down, in CSS pixels; 0 unless pulling. */
+  readonly distance: number;
+}
+
+const idle: PullState = { phase: 'idle', distance: 0 };
+
+/**
+ * Listens on the element `scrollRef` points at once it is mounted. The page keeps its own scroll
+ * element (a virtualised list needs to own it), so the hook works with whatever element it is given.
+ */
+export function usePullToRefresh(
+  scrollRef: RefObject<HTMLElement | null>,
+  onRefresh: () => Promise<unknown>,
+): PullState {
+  const [state, setState] = useState<PullState>(idle);
+  const refreshRef = useRef(onRefresh);
+  refreshRef.current = onRefresh;
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let distance = 0;
+    let busy = false;
+    let mounted = true;
+
+    const onStart = (ev: TouchEvent) => {
+      startY = busy || ev.touches.length !== 1 || el.scrollTop > 0 ? null : ev.touches[0].clientY;
+      distance = 0;
+    };
+    const onMove = (ev: TouchEvent) => {
+      if (startY === null) return;
+      const dy = ev.touches[0].clientY - startY;
+      if (dy <= 0 || el.scrollTop > 0) {
+        if (distance !== 0) setState(idle);
+        distance = 0;
+        return;
+      }
+      // Half the finger's travel, so the pull feels weighted; the list itself does not move.
+      distance = Math.min(pullMax, dy * 0.5);
+      // Not passive: while pulling, the browser's own overscroll must not move the page.
+      if (ev.cancelable) ev.preventDefault();
+      setState({ phase: 'pulling', distance });
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      startY = null;
+      const pulled = distance;
+      distance = 0;
+      if (pulled < pullThreshold) {
+        setState(idle);
+        return;
+      }
+      busy = true;
+      setState({ phase: 'refreshing', distance: 0 });
+      void Promise.resolve()
+        .then(() => refreshRef.current())
+        .catch(() => {
+          // The refreshes this serves report failure through the app state; a stray rejection must
+          // still end the indicator.
+        })
+        .finally(() => {
+          busy = false;
+          if (mounted) setState(idle);
+        });
+    };
+
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      mounted = false;
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [scrollRef]);
+
+  return state;
+}
