@@ -75,3 +75,69 @@ describe('navigator routes', () => {
     await expect(handle.closed).resolves.toBe('done');
   });
 });
+
+// Logs what every render saw, so that a state shown only between two commits still counts.
+function Watcher({ log }: { log: boolean[] }) {
+  const overlay = useOverlay();
+  log.push(overlay?.isClosing ?? false);
+  return <p>{overlay?.isClosing ? 'leaving' : 'showing'}</p>;
+}
+
+describe('an overlay learns that it is closing', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const openers: Record<
+    'route' | 'sheet' | 'dialog',
+    (log: boolean[]) => ReturnType<Navigator['openSheet']>
+  > = {
+    route: (log) => nav.pushRoute(() => <Watcher log={log} />),
+    sheet: (log) => nav.openSheet(() => <Watcher log={log} />, { label: 'watcher' }),
+    dialog: (log) => nav.openDialog(() => <Watcher log={log} />, { label: 'watcher' }),
+  };
+
+  it.each(['route', 'sheet', 'dialog'] as const)(
+    'a %s re-renders with isClosing the moment Back starts closing it, before it has gone',
+    async (kind) => {
+      render(<NavigatorProvider initial={() => <Base />} />);
+      const log: boolean[] = [];
+      let handle!: ReturnType<Navigator['openSheet']>;
+      act(() => {
+        handle = openers[kind](log);
+      });
+      expect(await screen.findByText('showing')).toBeTruthy();
+      expect(log.every((closing) => !closing)).toBe(true);
+
+      let settled = false;
+      void handle.closed.then(() => (settled = true));
+      const pop = popped();
+      await act(async () => {
+        history.back();
+        await pop;
+      });
+      // The content saw the closing state while the overlay was still there.
+      expect(log[log.length - 1]).toBe(true);
+      expect(log.indexOf(true)).toBeGreaterThan(0);
+      await handle.closed;
+      expect(settled).toBe(true);
+    },
+  );
+
+  it('a route closed from code shows isClosing during its exit animation', () => {
+    render(<NavigatorProvider initial={() => <Base />} />);
+    const log: boolean[] = [];
+    let handle!: ReturnType<Navigator['openSheet']>;
+    act(() => {
+      handle = openers.route(log);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => handle.close());
+    expect(screen.getByText('leaving')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(screen.queryByText('leaving')).toBeNull();
+  });
+});

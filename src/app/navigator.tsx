@@ -27,7 +27,9 @@
  *   nav.popRoute(result?)                // closes the top route (and anything above it)
  *   nav.replaceRoot(() => <HomeShell />, { transition: 'reveal' })   // no history entry, no way back
  *
- *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind }, or null on the root.
+ *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind, isClosing }, or null on
+ *   // the root. isClosing turns true (and the content re-renders) the moment closing starts, by Back, a
+ *   // drag down, a tap outside or from code, while the exit animation may still be running.
  *   // useIsTopScreen(): whether the caller's page is the one in front (no route above it).
  *
  * Transitions: 'slide' (default: rises and fades in), 'fade', 'reveal' (plain circular reveal from the
@@ -50,7 +52,7 @@ import {
 import { useReduceMotion } from '../look/reduceMotion';
 import styles from './navigator.module.css';
 import { type NavEntry, NavigatorController } from './navigatorController';
-import { type SnackBarHost, SnackBarHostProvider, SnackBarScope, useSnackBarHost } from './snackBar';
+import { type SnackBarHost, SnackBarScope, useSnackBarHost } from './snackBar';
 
 export type RouteTransition = 'slide' | 'fade' | 'reveal' | 'revealBrand' | 'none';
 
@@ -63,6 +65,21 @@ export interface OverlayHandle<T> {
 export interface OverlayContext<T = unknown> {
   close(result?: T): void;
   readonly kind: 'route' | 'sheet' | 'dialog';
+  /** True from the moment the overlay starts closing; what it shows then is on its way out. */
+  readonly isClosing: boolean;
+}
+
+/** @internal the context an overlay layer gives its content; a new one when closing starts. */
+export function useOverlayContext(
+  controller: NavigatorController,
+  entry: NavEntry,
+  kind: OverlayContext['kind'],
+): OverlayContext {
+  const isClosing = !entry.open;
+  return useMemo(
+    () => ({ close: (r) => controller.close(entry, r), kind, isClosing }),
+    [controller, entry, kind, isClosing],
+  );
 }
 
 export type OverlayRender<T> = (ctx: OverlayContext<T>) => ReactNode;
@@ -310,10 +327,7 @@ function RouteLayer(props: {
   const payload = entry.payload as Payload;
   const transition = payload.options.transition ?? 'slide';
   const animated = !reduce && transition !== 'none';
-  const ctx = useMemo<OverlayContext>(
-    () => ({ close: (r) => controller.close(entry, r), kind: 'route' }),
-    [controller, entry],
-  );
+  const ctx = useOverlayContext(controller, entry, 'route');
   useEffect(() => {
     if (entry.open) return;
     if (!animated) {

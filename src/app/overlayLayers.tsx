@@ -2,18 +2,15 @@
 // sheet or dialog (see navigator.tsx), so that the first screen does not carry them.
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { useId, useMemo } from 'react';
-import { type OverlayContext, OverlayCtx, OverlayTitleId, type Payload } from './navigator';
+import { useId } from 'react';
+import { OverlayCtx, OverlayTitleId, type Payload, useOverlayContext } from './navigator';
 import styles from './navigator.module.css';
 import type { NavEntry, NavigatorController } from './navigatorController';
 import { SnackBarHostProvider } from './snackBar';
 
 export function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
   const payload = entry.payload as Payload;
-  const ctx = useMemo<OverlayContext>(
-    () => ({ close: (r) => controller.close(entry, r), kind: 'sheet' }),
-    [controller, entry],
-  );
+  const ctx = useOverlayContext(controller, entry, 'sheet');
   const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
   return (
@@ -60,10 +57,7 @@ export function SheetLayer({ entry, controller }: { entry: NavEntry; controller:
 
 export function DialogLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
   const payload = entry.payload as Payload;
-  const ctx = useMemo<OverlayContext>(
-    () => ({ close: (r) => controller.close(entry, r), kind: 'dialog' }),
-    [controller, entry],
-  );
+  const ctx = useOverlayContext(controller, entry, 'dialog');
   const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
   return (
