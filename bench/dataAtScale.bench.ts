@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
-import { decodePurchaseList, encodePurchaseList, type Purchase, readPurchase } from '../src/data/purchase';
+import { decodePurchaseList, encodePurchaseList, readPurchase } from '../src/data/purchase';
 
 const count = 10_000;
 const statuses = ['awaiting_payment', 'paid', 'delivered', 'failed', 'cancelled', 'expired'];
