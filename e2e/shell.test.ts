@@ -84,12 +84,15 @@ describe('look and motion of the start', () => {
     await page.goto(app.url);
     await passSplash(page);
     await page.getByRole('tab', { name: 'Offers' }).click();
-    const colours = await page.evaluate(() => ({
-      page: getComputedStyle(document.body).backgroundColor,
-      card: getComputedStyle(document.querySelector('[data-testid="offer-row"]')!.closest('section')!)
-        .backgroundColor,
-      bar: getComputedStyle(document.querySelector('.nav-bar')!).backgroundColor,
-    }));
+    const colours = await page.evaluate(() => {
+      const background = (el: Element | null | undefined) =>
+        el ? getComputedStyle(el).backgroundColor : 'missing';
+      return {
+        page: background(document.body),
+        card: background(document.querySelector('[data-testid="offer-row"]')?.closest('section')),
+        bar: background(document.querySelector('.nav-bar')),
+      };
+    });
     expect(colours).toEqual({
       page: 'rgb(244, 248, 255)',
       card: 'rgb(255, 255, 255)',

@@ -24,7 +24,7 @@ self.addEventListener('activate', (event) => {
 // The page sends the files it loaded before this worker controlled it (the first visit), to be kept.
 self.addEventListener('message', (event) => {
   const data = event.data;
-  if (!data || data.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
+  if (data?.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
   const urls = data.urls.filter((u) => typeof u === 'string' && sameOrigin(u) && !isApi(u));
   event.waitUntil(caches.open(CACHE).then((cache) => Promise.all(urls.map((u) => keep(cache, u)))));
 });

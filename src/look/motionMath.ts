@@ -1,7 +1,7 @@
 // Small helpers for timing curves and intervals.
 import BezierEasing from 'bezier-easing';
 
-export const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+export const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
 
 /** (x − a) / (b − a), clamped to 0..1. */
 export const interval = (x: number, a: number, b: number) => clamp01((x - a) / (b - a));

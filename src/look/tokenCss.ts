@@ -1,4 +1,5 @@
-// Writes the design tokens as CSS custom properties, from the same constants the painters use. The output
+// Writes the design tokens as CSS custom properties, from the same constants the painters use, and the
+// type-scale classes over them. The output
 // is committed as tokens.css; tokens.test.ts fails when the two drift apart and rewrites the file when run
 // with UPDATE_TOKENS=1.
 import { AppColors, AppGradients, AppRadii, cssLinearGradient } from './appColors';
@@ -26,6 +27,19 @@ export function buildTokenCss(): string {
   }
   for (const [name, r] of Object.entries(AppRadii)) lines.push(`  --r-${kebab(name)}: ${r}px;`);
   lines.push('}', '');
+  // One class per role of the type scale; body and display text is ink-coloured, the others take the
+  // colour of where they stand.
+  for (const role of Object.keys(typeScale)) {
+    const k = kebab(role);
+    lines.push(`.t-${k} {`);
+    lines.push(`  font-size: var(--t-${k}-size);`);
+    lines.push(`  line-height: var(--t-${k}-line);`);
+    lines.push(`  font-weight: var(--t-${k}-weight);`);
+    lines.push(`  letter-spacing: var(--t-${k}-tracking);`);
+    if (/^(body|display)/.test(role)) lines.push('  color: var(--c-ink);');
+    lines.push('}');
+  }
+  lines.push('');
   // Hex digits in lower case, as the formatter writes them.
   return lines.join('\n').replace(/#[0-9A-F]{6}\b/g, (h) => h.toLowerCase());
 }

@@ -79,7 +79,11 @@ describe('listed categories', () => {
 
 describe('offer tags', () => {
   const c = catalog();
-  const offer = (id: string) => c.offerById(id)!;
+  const offer = (id: string) => {
+    const found = c.offerById(id);
+    if (!found) throw new Error(`no offer ${id} in the fixture`);
+    return found;
+  };
 
   it('orders peak, extras, note and buy-once, with their colours', () => {
     const withPeak = { ...offer('d1'), peakTitle: '750MB' };
