@@ -221,15 +221,28 @@ describe('CheckoutSheet', () => {
     await act(async () => {
       fireEvent.click(payButton());
     });
-    await act(async () => {
-      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
-    });
-    await act(async () => {
-      if (succeeds) answer.resolve(makePurchase({ id: 'LC-77' }));
-      else answer.reject(new ApiException('payments_off', 'Payments are paused.'));
-    });
-    expect(screen.queryByText('Payments are paused.')).toBeNull();
-    expect(screen.queryByText('Pay with the till')).toBeNull();
-    expect(screen.queryByText('Order LC-77') !== null).toBe(succeeds);
+    // The sheet's exit animation is still running when the answer comes: it is leaving, not gone.
+    const exit = deferred<void>();
+    const slide = { finished: exit.promise, effect: { getTiming: () => ({ duration: 250, iterations: 1 }) } };
+    // jsdom runs no animations; give every element one that ends when the test says so.
+    const proto = Element.prototype as { getAnimations?: () => unknown[] };
+    proto.getAnimations = () => [slide];
+    try {
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      });
+      expect(screen.queryByTestId('checkout-sheet')).not.toBeNull();
+      await act(async () => {
+        if (succeeds) answer.resolve(makePurchase({ id: 'LC-77' }));
+        else answer.reject(new ApiException('payments_off', 'Payments are paused.'));
+      });
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByText('Payments are paused.')).toBeNull();
+      expect(screen.queryByText('Pay with the till')).toBeNull();
+      expect(screen.queryByText('Order LC-77') !== null).toBe(succeeds);
+    } finally {
+      await act(async () => exit.resolve());
+      delete proto.getAnimations;
+    }
   });
 });

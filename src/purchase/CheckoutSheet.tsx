@@ -88,7 +88,6 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const [error, setError] = useState<string | null>(null);
   const [messages, setMessages] = useState<FieldMessages>({});
 
-  const rootRef = useRef<HTMLDivElement>(null);
   const payerRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
   useEffect(() => {
@@ -100,11 +99,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
 
   // The sheet counts as closed from the moment it starts leaving (drag, tap outside, Back), not only
   // once its exit animation has finished and it is gone.
-  const isOpen = () => {
-    if (!mounted.current) return false;
-    const popup = rootRef.current?.closest('[data-testid="sheet"]');
-    return !popup || !(popup.hasAttribute('data-closed') || popup.hasAttribute('data-ending-style'));
-  };
+  const isOpen = () => mounted.current && !overlay?.isClosing;
 
   const catalog = app.catalog;
   const till = catalog?.till ?? '';
@@ -222,7 +217,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
 
   return (
     <SheetLayout footer={footer}>
-      <div ref={rootRef} className={styles.body} data-testid="checkout-sheet">
+      <div className={styles.body} data-testid="checkout-sheet">
         <div className={styles.header}>
           <PriceTag price={offer.price} large />
           <div className={styles.headerTexts}>

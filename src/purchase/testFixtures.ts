@@ -1,6 +1,6 @@
 // Small records for the purchase-flow tests.
 
-import { type Catalog, type Offer, readCatalog } from '../data/catalog';
+import type { Offer } from '../data/catalog';
 import { Purchase, type PurchaseFields, PurchaseStatus } from '../data/purchase';
 
 export const offer1GB: Offer = {
@@ -37,20 +37,5 @@ export function makePurchase(changes: Partial<PurchaseFields> = {}): Purchase {
     paidAt: null,
     deliveredAt: null,
     ...changes,
-  });
-}
-
-export function makeCatalog(json: Record<string, unknown> = {}): Catalog {
-  return readCatalog({
-    business: {
-      tagline: 'Test tagline',
-      till: '5123456',
-      paymentSteps: [],
-      ...((json.business as object | undefined) ?? {}),
-    },
-    support: [{ label: 'Main line', phone: '0711 000 111', whatsapp: true }],
-    categories: [{ id: 'data', name: 'Data bundles' }],
-    offers: [{ ...offer1GB }],
-    ...json,
   });
 }
