@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
 import { AppStateScope } from '../app/appStateScope';
-import { NavigatorProvider } from '../app/navigator';
+import { type Navigator, NavigatorProvider, useNavigator } from '../app/navigator';
 import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../data/purchase';
 import { createTestAppState, FakeBackend } from '../data/testing';
 import { setClipboard } from '../platform/clipboard';
 import { type HapticLevel, setHaptics } from '../platform/haptics';
+import { openPaymentProgress } from './openPaymentProgress';
 import { PaymentProgressScreen } from './PaymentProgressScreen';
 import { makePurchase } from './testFixtures';
 
@@ -160,6 +161,34 @@ describe('PaymentProgressScreen polling', () => {
     expect(polls).toBe(60); // 4, 7, … 181 s
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(backend.calls.filter((c) => c.method === 'fetchPurchase')).toHaveLength(polls);
+  });
+
+  it('sends no poll once the screen starts closing, though its exit is still running', async () => {
+    const backend = new FakeBackend();
+    backend.onFetchPurchase = async () => mine();
+    const { state } = createTestAppState({
+      stored: { 'purchases.json': encodePurchaseList([mine()]) },
+      backend,
+    });
+    await state.load();
+    let nav!: Navigator;
+    function Grab() {
+      nav = useNavigator();
+      return null;
+    }
+    render(
+      <AppStateScope state={state}>
+        <NavigatorProvider initial={() => <Grab />} />
+      </AppStateScope>,
+    );
+    await act(async () => void openPaymentProgress(nav, 'LC-1001'));
+    await act(() => vi.advanceTimersByTimeAsync(3_900));
+    await act(async () => nav.popRoute());
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByText('Order LC-1001')).toBeTruthy(); // still on its way out
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(screen.queryByText('Order LC-1001')).toBeNull();
+    expect(backend.calls.filter((c) => c.method === 'fetchPurchase')).toHaveLength(0);
   });
 
   it('stops polling when the screen goes', async () => {

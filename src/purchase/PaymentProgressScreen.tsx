@@ -59,6 +59,12 @@ export function PaymentProgressScreen({
   const [retrying, setRetrying] = useState(false);
   const [retryError, setRetryError] = useState<string | null>(null);
   const mounted = useRef(false);
+  // From the moment the screen starts closing, what it shows is on its way out: no more polls, and
+  // answers still in flight change nothing on it.
+  const closing = overlay?.isClosing ?? false;
+  const closingRef = useRef(closing);
+  closingRef.current = closing;
+  const shown = () => mounted.current && !closingRef.current;
   const poller = useRef<PaymentPoller | null>(null);
   const retryInFlight = useRef(false);
 
@@ -82,6 +88,10 @@ export function PaymentProgressScreen({
       p.stop();
     };
   }, [clock, reader, initialId]);
+
+  useEffect(() => {
+    if (closing) poller.current?.stop();
+  }, [closing]);
 
   const close = () => {
     if (overlay) overlay.close();
@@ -117,17 +127,17 @@ export function PaymentProgressScreen({
     setRetryError(null);
     try {
       const created = await reader.createPurchase(offer, failed.payerPhone, failed.recipientPhone);
-      if (mounted.current) {
+      if (shown()) {
         setPurchaseId(created.id);
         setTimedOut(false);
         poller.current?.follow(created.id);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (mounted.current) setRetryError(error.message);
+      if (shown()) setRetryError(error.message);
     } finally {
       retryInFlight.current = false;
-      if (mounted.current) setRetrying(false);
+      if (shown()) setRetrying(false);
     }
   };
 
@@ -142,7 +152,7 @@ export function PaymentProgressScreen({
   let body: React.ReactNode;
   let actionsView: React.ReactNode;
   if (waiting) {
-    badge = <WaitingIndicator />;
+    badge = <WaitingIndicator paused={closing} />;
     if (!timedOut) {
       title = 'Check your phone';
       body = (

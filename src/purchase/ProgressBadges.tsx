@@ -11,10 +11,13 @@ import { badgeGrowMs, elasticOut, pulsePeriodMs, pulseRings, useAnimationClock }
 
 const waitingSize = 170;
 
-/** The ringing phone on the brand circle, with two pulse rings growing out from under it. */
-export function WaitingIndicator() {
+/**
+ * The ringing phone on the brand circle, with two pulse rings growing out from under it. `paused` stops
+ * the pulse where it stands (the screen is closing).
+ */
+export function WaitingIndicator({ paused = false }: { paused?: boolean }) {
   const reduce = useReduceMotion();
-  const v = useAnimationClock(pulsePeriodMs, { repeat: true, running: !reduce });
+  const v = useAnimationClock(pulsePeriodMs, { repeat: true, running: !reduce && !paused });
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => {
