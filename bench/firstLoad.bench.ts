@@ -41,3 +41,16 @@ for (const name of readdirSync(join(dist, 'assets'))
   .sort()) {
   if (!refs.includes(`assets/${name}`)) row(`assets/${name}`, readFileSync(join(dist, 'assets', name)));
 }
+
+// The fonts come on top: woff2 is compressed already, so its size is what travels. The splash's texts
+// use both the upright and the italic face.
+console.log('\nfonts (woff2, as sent):');
+let fonts = 0;
+for (const name of readdirSync(join(dist, 'assets'))
+  .filter((f) => f.endsWith('.woff2'))
+  .sort()) {
+  const size = readFileSync(join(dist, 'assets', name)).length;
+  fonts += size;
+  console.log(`${`assets/${name}`.padEnd(44)} ${kib(size).padStart(10)}`);
+}
+console.log(`fonts total: ${kib(fonts)}`);
