@@ -178,6 +178,7 @@ describe('with the stand-in up', () => {
     await indicator.waitFor();
     await expect.poll(() => indicator.getAttribute('data-refreshing')).toBe('true');
     await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toBe('Updating…');
+    await screenshot(page, 'offers-refreshing');
     // The stand-in holds its answers; the indicator stays however much time passes.
     await expect.poll(() => held.length).toBe(2);
     await settle(page, 2000);

@@ -37,9 +37,11 @@ export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
         </span>
         {tags.length > 0 && (
           <span className={styles.tags}>
-            {tags.map((t) => (
+            {tags.map((t, i) => (
               <TagChip
-                key={t.text}
+                // Two extras may read the same; the order of the tags is fixed, so the place is the key.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole, never reordered
+                key={i}
                 text={t.text}
                 textColor={t.color}
                 fill={t.fill}
