@@ -224,6 +224,9 @@ describe('manual payment at the till', () => {
     await page.getByTestId('sheet').getByTestId('till-card').click();
     await page.getByTestId('snack-bar').getByText('Till number 5274119 copied').waitFor();
     expect(await copied(page)).toEqual(['99', '5274119']);
+    // The confirmation floats over the end of the sheet's body until its 2 seconds are up.
+    await page.clock.runFor(2_000);
+    await settle(page, page.getByTestId('snack-bar'), 'gone');
 
     await page.getByRole('button', { name: 'Send details on WhatsApp' }).click();
     await page.getByRole('button', { name: 'Open M‑PESA menu (*334#)' }).click();

@@ -18,9 +18,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openApp(options: { reducedMotion?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
-  serverOffset = startTime - Date.now();
-  const page = await app.newPage({ time: startTime, reducedMotion: options.reducedMotion });
+async function openApp(
+  options: { reducedMotion?: boolean; time?: number; stored?: Record<string, string | string[]> } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const time = options.time ?? startTime;
+  serverOffset = time - Date.now();
+  const page = await app.newPage({ time, reducedMotion: options.reducedMotion, stored: options.stored });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(app.url);
@@ -167,6 +170,28 @@ describe('buying for oneself', () => {
   });
 });
 
+describe('the checkout of a deal with a peak title', () => {
+  it('warns in the peak window, shows the note, and offers to save a new payer number', async () => {
+    const { page } = await openApp({
+      time: Date.parse('2026-01-15T20:00:00+03:00'),
+      stored: { 'me.phone': '254712345678' },
+    });
+    const sheet = await openOffer(page, 'data-1-5gb-3h');
+    await expect(sheet.locator('h2').textContent()).resolves.toBe('1GB');
+    await sheet.getByText('Best value for a quick stream').waitFor();
+    await sheet
+      .getByText("It's 7PM – 11PM: this deal gives 1GB instead of 1.5GB. Full value is back at 11PM.")
+      .waitFor();
+    const payer = page.getByLabel('Your Safaricom number');
+    await expect(payer.inputValue()).resolves.toBe('0712 345 678');
+    await expect(page.getByLabel('Save as my number').count()).resolves.toBe(0);
+    await payer.fill('0722 000 111');
+    await expect(page.getByLabel('Save as my number').isChecked()).resolves.toBe(true);
+    await payer.blur();
+    await screenshot(page, 'purchase-checkout-peak');
+  });
+});
+
 describe('buying as a gift', () => {
   it('sends to another number, remembers it, and offers it as a chip next time', async () => {
     const { page } = await openApp();
@@ -191,6 +216,8 @@ describe('buying as a gift', () => {
     await expect(recipient.inputValue()).resolves.toBe('');
     await again.getByRole('button', { name: '0722 000 111' }).click();
     await expect(recipient.inputValue()).resolves.toBe('0722 000 111');
+    await recipient.blur();
+    await screenshot(page, 'purchase-checkout-gift-recent');
     // The chip's display form validates: paying goes through.
     await page.getByRole('button', { name: 'Pay Ksh 50 with M‑PESA' }).click();
     await advanceUntil(
