@@ -143,22 +143,37 @@ describe('refresh', () => {
   it('before load, or while load is still reading the asset, asks nothing of the backend', async () => {
     const backend = new FakeBackend();
     backend.onFetchCatalog = async () => ({ json: newCatalog, etag: '"v2"', notModified: false });
+    const stored = encodePurchaseList([purchase('kept', '2025-03-01T08:00:00Z')]);
     const asset = deferred<string>();
-    const { state } = createTestAppState({ backend, assetLoader: () => asset.promise });
+    let assetAsked = false;
+    const { state, prefs } = createTestAppState({
+      backend,
+      stored: { [StoreKeys.purchases]: stored },
+      assetLoader: () => {
+        assetAsked = true;
+        return asset.promise;
+      },
+    });
     let notified = 0;
     state.addListener(() => notified++);
     await state.refresh();
     await state.refreshPurchases();
     expect(notified).toBe(1); // refreshPurchases notifies in every case, even with nothing to ask
     const loading = state.load();
-    await vi.waitFor(() => expect(state.deviceId).not.toBeNull());
+    await vi.waitFor(() => expect(assetAsked).toBe(true));
     await state.refresh();
     await state.refreshPurchases();
-    expect(notified).toBe(2);
+    await expect(state.refreshPurchase('kept')).rejects.toThrow('not loaded');
+    await expect(state.createPurchase(offer, '0712345678', '0712345678')).rejects.toThrow('not loaded');
+    // A change made in that window must not write a one-purchase list over the stored one.
+    state.upsertPurchase(purchase('early', '2025-03-05T09:00:00Z'));
+    expect(prefs.getString(StoreKeys.purchases)).toBe(stored);
+    expect(notified).toBe(3);
     expect(backend.calls).toEqual([]);
     asset.resolve(JSON.stringify({ business: { tagline: 'Built in' } }));
     await loading;
     expect(state.catalog?.tagline).toBe('Built in');
+    expect(state.purchases.map((p) => p.id)).toEqual(['kept']);
     expect(state.refreshing).toBe(false);
   });
 });

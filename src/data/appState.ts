@@ -174,16 +174,13 @@ export class AppState {
 
   private async runLoad(): Promise<void> {
     const store = await LocalStore.open(() => this.openPrefs());
-    this._store = store;
 
     let deviceId = store.readDeviceId();
     if (deviceId === null || deviceId.length < shortestKeptDeviceId) {
       deviceId = hex(this.options.randomBytes(deviceIdBytes));
       await this.persist(store.writeDeviceId(deviceId));
     }
-    this._deviceId = deviceId;
-
-    this._api = this.options.apiFactory(deviceId);
+    const api = this.options.apiFactory(deviceId);
 
     const catalog = this.storedCatalog(store) ?? readCatalogText(await this.options.assetLoader());
     if (catalog === null) throw new Error('The built-in catalog asset is not a readable catalog');
@@ -191,6 +188,12 @@ export class AppState {
     const savedAt = store.readCatalogSavedAt();
     const purchases = decodePurchaseList(store.readPurchaseList(), this.now());
 
+    // Everything becomes visible at once, with no wait in between: while the asset was being read, the
+    // store and the backend client stayed out of reach, so that no purchase change could write a
+    // one-purchase list over the stored list that is only now read.
+    this._store = store;
+    this._deviceId = deviceId;
+    this._api = api;
     this._catalog = catalog;
     this._catalogSavedAt = savedAt === null ? null : parseIsoDateTime(savedAt);
     this._purchases = purchases;
