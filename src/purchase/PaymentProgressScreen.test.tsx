@@ -50,6 +50,11 @@ async function show(stored: Purchase, backend = new FakeBackend(), id = stored.i
   return { state, backend };
 }
 
+function GrabNavigator({ onNavigator }: { onNavigator(nav: Navigator): void }) {
+  onNavigator(useNavigator());
+  return null;
+}
+
 const headline = () => screen.getByRole('heading', { level: 2 }).textContent;
 
 describe('PaymentProgressScreen views', () => {
@@ -172,13 +177,9 @@ describe('PaymentProgressScreen polling', () => {
     });
     await state.load();
     let nav!: Navigator;
-    function Grab() {
-      nav = useNavigator();
-      return null;
-    }
     render(
       <AppStateScope state={state}>
-        <NavigatorProvider initial={() => <Grab />} />
+        <NavigatorProvider initial={() => <GrabNavigator onNavigator={(n) => (nav = n)} />} />
       </AppStateScope>,
     );
     await act(async () => void openPaymentProgress(nav, 'LC-1001'));
