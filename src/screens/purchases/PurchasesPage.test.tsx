@@ -4,8 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppStateScope } from '../../app/appStateScope';
 import { NavigatorProvider } from '../../app/navigator';
 import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../data/purchase';
-import { createTestAppState, FakeBackend } from '../../data/testing';
-import { gift, historyPurchase } from './historyFixtures';
+import { createTestAppState, FakeBackend, testGift, testPurchase } from '../../data/testing';
 import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 import { PurchasesPage } from './PurchasesPage';
 
@@ -22,6 +21,8 @@ beforeAll(() => {
 afterAll(() => {
   if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
 });
+
+const delivered = PurchaseStatus.delivered;
 
 afterEach(() => {
   cleanup();
@@ -72,14 +73,14 @@ describe('PurchasesPage', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 20, 12, 0));
     const { state } = await renderPage([
-      historyPurchase({ id: 'a', createdAt: new Date(2026, 11, 20, 9, 0), amount: 99 }),
-      gift({ id: 'b', createdAt: new Date(2026, 11, 19, 9, 0), amount: 20 }),
+      testPurchase({ id: 'a', createdAt: new Date(2026, 11, 20, 9, 0), amount: 99, status: delivered }),
+      testGift({ id: 'b', createdAt: new Date(2026, 11, 19, 9, 0), amount: 20, status: delivered }),
     ]);
     expect(screen.getByTestId('month-total').textContent).toBe('Ksh 119');
     expect(screen.getByTestId('month-count').textContent).toBe('2 successful purchases \u00b7 1 for others');
     expect(screen.getAllByTestId('day-heading').map((h) => h.textContent)).toEqual(['Today', 'Yesterday']);
 
-    act(() => state.upsertPurchase(historyPurchase({ id: 'c', status: PurchaseStatus.awaitingPayment })));
+    act(() => state.upsertPurchase(testPurchase({ id: 'c', status: PurchaseStatus.awaitingPayment })));
     const rows = screen.getAllByTestId('purchase-row');
     expect(rows.map((r) => r.dataset.purchaseId)).toEqual(['c', 'a', 'b']);
     expect(within(rows[0]).getByText('Waiting for PIN')).toBeTruthy();
@@ -90,7 +91,7 @@ describe('PurchasesPage', () => {
     let answer: (list: Purchase[]) => void = () => {};
     const backend = new FakeBackend();
     backend.onListPurchases = () => new Promise((r) => (answer = r));
-    await renderPage([historyPurchase({ id: 'a' })], backend);
+    await renderPage([testPurchase({ id: 'a' })], backend);
     const scroll = screen.getByTestId('purchases-scroll');
 
     pull(scroll);
@@ -98,13 +99,13 @@ describe('PurchasesPage', () => {
     expect(backend.calls.map((c) => c.method)).toEqual(['listPurchases']);
     expect(screen.getByTestId('purchases-refresh-indicator').dataset.refreshing).toBe('true');
 
-    await act(async () => answer([historyPurchase({ id: 'a', status: PurchaseStatus.failed })]));
+    await act(async () => answer([testPurchase({ id: 'a', status: PurchaseStatus.failed })]));
     expect(screen.queryByTestId('purchases-refresh-indicator')).toBeNull();
     expect(within(screen.getByTestId('purchase-row')).getByText('Failed')).toBeTruthy();
   });
 
   it('lets a short pull go without asking the backend', async () => {
-    const { backend } = await renderPage([historyPurchase()]);
+    const { backend } = await renderPage([testPurchase()]);
     const scroll = screen.getByTestId('purchases-scroll');
     touch(scroll, 'touchstart', 100);
     touch(scroll, 'touchmove', 160);
@@ -124,7 +125,7 @@ describe('PurchaseDetailSheet', () => {
   }
 
   it('follows a live status change: the check gives way to "Buy again"', async () => {
-    const waiting = historyPurchase({
+    const waiting = testPurchase({
       id: 'w',
       offerId: 'data-1gb-1h',
       status: PurchaseStatus.awaitingPayment,
@@ -144,7 +145,7 @@ describe('PurchaseDetailSheet', () => {
   });
 
   it('offers no main action for an offer that is no longer on sale', async () => {
-    await renderPage([historyPurchase({ id: 'x', offerId: 'sms-1500-30d' })]);
+    await renderPage([testPurchase({ id: 'x', offerId: 'sms-1500-30d', status: delivered })]);
     const sheet = await openDetail('x');
     expect(within(sheet).queryByRole('button', { name: 'Buy again' })).toBeNull();
     expect(within(sheet).getByRole('button', { name: 'Get help with this order' })).toBeTruthy();

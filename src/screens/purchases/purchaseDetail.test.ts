@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readCatalog } from '../../data/catalog';
 import { PurchaseStatus } from '../../data/purchase';
-import { gift, historyPurchase } from './historyFixtures';
+import { testGift, testPurchase } from '../../data/testing';
 import { detailRows, detailSubLine, helpContact, helpMessage, mainAction, peakNote } from './purchaseDetail';
 
 const catalog = (extra: Record<string, unknown> = {}) =>
@@ -36,7 +36,7 @@ describe('mainAction', () => {
     ['delivered, offer inactive', PurchaseStatus.delivered, 'old', null],
     ['delivered, offer no longer in the catalog', PurchaseStatus.delivered, 'gone', null],
   ])('%s', (_name, status, offerId, expected) => {
-    const action = mainAction(historyPurchase({ status, offerId }), catalog());
+    const action = mainAction(testPurchase({ status, offerId }), catalog());
     expect(action?.kind ?? null).toBe(expected);
     if (action?.kind === 'buyAgain') expect(action.offer.id).toBe(offerId);
   });
@@ -46,7 +46,7 @@ describe('detailRows', () => {
   const labels = (rows: { label: string }[]) => rows.map((r) => r.label);
 
   it('lists order, recipient, payer and date in display form; no code or note when absent', () => {
-    const p = gift({ id: 'LC-77', payerPhone: '254712345678', createdAt: new Date(2026, 2, 5, 15, 7) });
+    const p = testGift({ id: 'LC-77', payerPhone: '254712345678', createdAt: new Date(2026, 2, 5, 15, 7) });
     expect(detailRows(p, catalog(), now)).toEqual([
       { label: 'Order', value: 'LC-77', copiedMessage: 'Order number copied' },
       { label: 'Sent to', value: '0798 765 432' },
@@ -56,7 +56,7 @@ describe('detailRows', () => {
   });
 
   it('adds the copyable M‑PESA code before the date and the note last', () => {
-    const rows = detailRows(historyPurchase({ mpesaReceipt: 'SLK4H7Q2XP', peakRate: true }), catalog(), now);
+    const rows = detailRows(testPurchase({ mpesaReceipt: 'SLK4H7Q2XP', peakRate: true }), catalog(), now);
     expect(labels(rows)).toEqual(['Order', 'Sent to', 'Paid from', 'M\u2011PESA code', 'Date', 'Note']);
     expect(rows[3]).toEqual({
       label: 'M\u2011PESA code',
@@ -66,7 +66,7 @@ describe('detailRows', () => {
   });
 
   it('gives the year in the date of a purchase from an earlier year', () => {
-    const rows = detailRows(historyPurchase({ createdAt: new Date(2024, 11, 28, 9, 30) }), catalog(), now);
+    const rows = detailRows(testPurchase({ createdAt: new Date(2024, 11, 28, 9, 30) }), catalog(), now);
     expect(rows.find((r) => r.label === 'Date')?.value).toBe('28 Dec 2024, 9:30 AM');
   });
 });
@@ -82,14 +82,14 @@ describe('peakNote', () => {
 
 describe('helpMessage', () => {
   it('names amount, headline and recipient, then the M‑PESA code', () => {
-    const p = gift({ id: 'LC-9', amount: 99, mpesaReceipt: 'SLK4H7Q2XP' });
+    const p = testGift({ id: 'LC-9', amount: 99, mpesaReceipt: 'SLK4H7Q2XP' });
     expect(helpMessage(p)).toBe(
       'Hi Lumaro Connect, I need help with order LC-9: Ksh 99 1GB + 50 SMS \u00b7 24 hours for 0798 765 432, M\u2011PESA code SLK4H7Q2XP.',
     );
   });
 
   it('ends right after the recipient without a code, and uses the bare title without validity or extras', () => {
-    const p = historyPurchase({ id: 'LC-10', amount: 20, validity: null, extras: [] });
+    const p = testPurchase({ id: 'LC-10', amount: 20, validity: null, extras: [] });
     expect(helpMessage(p)).toBe(
       'Hi Lumaro Connect, I need help with order LC-10: Ksh 20 1GB for 0712 345 678.',
     );
@@ -102,7 +102,7 @@ describe('detailSubLine and helpContact', () => {
     [{ validity: null, extras: ['50 SMS'] }, '50 SMS'],
     [{ validity: null, extras: [] }, ''],
   ])('sub-line of %o', (fields, text) => {
-    expect(detailSubLine(historyPurchase(fields))).toBe(text);
+    expect(detailSubLine(testPurchase(fields))).toBe(text);
   });
 
   it('takes the first support contact, or none', () => {

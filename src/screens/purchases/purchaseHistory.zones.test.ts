@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { PurchaseStatus } from '../../data/purchase';
-import { gift, historyPurchase } from './historyFixtures';
+import { type PurchaseFields, PurchaseStatus } from '../../data/purchase';
+import { testGift, testPurchase } from '../../data/testing';
 import { dayGroups, historyItems, monthCountLine, monthFigures, rowSubLine } from './purchaseHistory';
 
 // Local times throughout, so that the cases hold in every zone the suite runs in.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
+// The summary counts successful purchases: unless a case says otherwise, each one was delivered.
+const delivered = (changes: Partial<PurchaseFields> = {}) =>
+  testPurchase({ status: PurchaseStatus.delivered, ...changes });
+const deliveredGift = (changes: Partial<PurchaseFields> = {}) =>
+  testGift({ status: PurchaseStatus.delivered, ...changes });
 
 describe('monthFigures', () => {
   const now = at(2026, 12, 20);
@@ -13,36 +18,36 @@ describe('monthFigures', () => {
     [
       'waiting and failed purchases are never counted',
       [
-        historyPurchase({ status: PurchaseStatus.awaitingPayment }),
-        historyPurchase({ status: PurchaseStatus.failed }),
-        historyPurchase({ status: PurchaseStatus.cancelled }),
-        historyPurchase({ status: PurchaseStatus.expired }),
+        testPurchase({ status: PurchaseStatus.awaitingPayment }),
+        testPurchase({ status: PurchaseStatus.failed }),
+        testPurchase({ status: PurchaseStatus.cancelled }),
+        testPurchase({ status: PurchaseStatus.expired }),
       ],
       { total: 0, count: 0, gifts: 0 },
     ],
     [
       'paid (still being sent) counts like delivered',
-      [historyPurchase({ status: PurchaseStatus.paid, amount: 50 }), historyPurchase({ amount: 99 })],
+      [testPurchase({ status: PurchaseStatus.paid, amount: 50 }), delivered({ amount: 99 })],
       { total: 149, count: 2, gifts: 0 },
     ],
     [
       'one gift among two',
-      [gift({ amount: 20 }), historyPurchase({ amount: 99 })],
+      [deliveredGift({ amount: 20 }), delivered({ amount: 99 })],
       { total: 119, count: 2, gifts: 1 },
     ],
     [
       'other months and the same month of another year are left out',
       [
-        historyPurchase({ createdAt: at(2026, 11, 30, 23, 59) }),
-        historyPurchase({ createdAt: at(2025, 12, 20) }),
-        historyPurchase({ createdAt: at(2026, 12, 1, 0, 0), amount: 10 }),
+        delivered({ createdAt: at(2026, 11, 30, 23, 59) }),
+        delivered({ createdAt: at(2025, 12, 20) }),
+        delivered({ createdAt: at(2026, 12, 1, 0, 0), amount: 10 }),
       ],
       { total: 10, count: 1, gifts: 0 },
     ],
     [
       // Compared as stored: the same number written two ways counts as a gift.
       'gift judged on the stored texts',
-      [historyPurchase({ payerPhone: '254712345678', recipientPhone: '0712345678' })],
+      [delivered({ payerPhone: '254712345678', recipientPhone: '0712345678' })],
       { total: 99, count: 1, gifts: 1 },
     ],
   ])('%s', (_name, purchases, expected) => {
@@ -50,7 +55,7 @@ describe('monthFigures', () => {
   });
 
   it('counts nothing from the last day of last month when read on the 1st', () => {
-    const lastOfNovember = historyPurchase({ createdAt: at(2026, 11, 30, 21, 0) });
+    const lastOfNovember = delivered({ createdAt: at(2026, 11, 30, 21, 0) });
     const now1st = at(2026, 12, 1, 8, 0);
     expect(monthFigures([lastOfNovember], now1st)).toEqual({ total: 0, count: 0, gifts: 0 });
     expect(dayGroups([lastOfNovember], now1st).map((g) => g.label)).toEqual(['Yesterday']);
@@ -72,11 +77,11 @@ describe('dayGroups', () => {
   it('groups newest first under Today, Yesterday and dates, with the year only for another year', () => {
     const now = at(2026, 12, 20, 0, 10);
     const list = [
-      historyPurchase({ id: 'a', createdAt: at(2026, 12, 20, 0, 5) }),
-      historyPurchase({ id: 'b', createdAt: at(2026, 12, 19, 23, 50) }),
-      historyPurchase({ id: 'c', createdAt: at(2026, 12, 19, 8, 0) }),
-      historyPurchase({ id: 'd', createdAt: at(2026, 12, 18, 22, 0) }),
-      historyPurchase({ id: 'e', createdAt: at(2025, 12, 28, 9, 0) }),
+      testPurchase({ id: 'a', createdAt: at(2026, 12, 20, 0, 5) }),
+      testPurchase({ id: 'b', createdAt: at(2026, 12, 19, 23, 50) }),
+      testPurchase({ id: 'c', createdAt: at(2026, 12, 19, 8, 0) }),
+      testPurchase({ id: 'd', createdAt: at(2026, 12, 18, 22, 0) }),
+      testPurchase({ id: 'e', createdAt: at(2025, 12, 28, 9, 0) }),
     ];
     expect(dayGroups(list, now).map((g) => [g.label, g.purchases.map((p) => p.id)])).toEqual([
       ['Today', ['a']],
@@ -89,9 +94,9 @@ describe('dayGroups', () => {
   it('keeps groups in first-met order and list order inside a group when the list is out of order', () => {
     const now = at(2026, 12, 20);
     const list = [
-      historyPurchase({ id: 'y1', createdAt: at(2026, 12, 19, 9) }),
-      historyPurchase({ id: 't1', createdAt: at(2026, 12, 20, 8) }),
-      historyPurchase({ id: 'y2', createdAt: at(2026, 12, 19, 18) }),
+      testPurchase({ id: 'y1', createdAt: at(2026, 12, 19, 9) }),
+      testPurchase({ id: 't1', createdAt: at(2026, 12, 20, 8) }),
+      testPurchase({ id: 'y2', createdAt: at(2026, 12, 19, 18) }),
     ];
     expect(dayGroups(list, now).map((g) => [g.label, g.purchases.map((p) => p.id)])).toEqual([
       ['Yesterday', ['y1', 'y2']],
@@ -105,9 +110,9 @@ describe('historyItems', () => {
     const now = at(2026, 12, 20);
     const items = historyItems(
       [
-        historyPurchase({ id: 'a', createdAt: at(2026, 12, 20, 9) }),
-        historyPurchase({ id: 'b', createdAt: at(2026, 12, 20, 8) }),
-        historyPurchase({ id: 'c', createdAt: at(2026, 12, 19, 8) }),
+        testPurchase({ id: 'a', createdAt: at(2026, 12, 20, 9) }),
+        testPurchase({ id: 'b', createdAt: at(2026, 12, 20, 8) }),
+        testPurchase({ id: 'c', createdAt: at(2026, 12, 19, 8) }),
       ],
       now,
     );
@@ -120,15 +125,15 @@ describe('historyItems', () => {
 
   it('gives every item a distinct key even when the backend repeats an id', () => {
     const now = at(2026, 12, 20);
-    const items = historyItems([historyPurchase({ id: 'x' }), historyPurchase({ id: 'x' })], now);
+    const items = historyItems([testPurchase({ id: 'x' }), testPurchase({ id: 'x' })], now);
     expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
   });
 });
 
 describe('rowSubLine', () => {
   it.each([
-    ['own number', historyPurchase({ createdAt: at(2026, 12, 20, 15, 7) }), 'My number \u00b7 3:07 PM'],
-    ['gift', gift({ createdAt: at(2026, 12, 20, 0, 5) }), 'To 0798 765 432 \u00b7 12:05 AM'],
+    ['own number', testPurchase({ createdAt: at(2026, 12, 20, 15, 7) }), 'My number \u00b7 3:07 PM'],
+    ['gift', testGift({ createdAt: at(2026, 12, 20, 0, 5) }), 'To 0798 765 432 \u00b7 12:05 AM'],
   ])('%s', (_name, purchase, text) => {
     expect(rowSubLine(purchase)).toBe(text);
   });
