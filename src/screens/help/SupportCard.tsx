@@ -5,6 +5,7 @@ import { Icon } from '../../look/Icon';
 import { dialForm, display } from '../../purchase/phoneNumber';
 import { HelpTexts } from './helpTexts';
 import styles from './SupportCard.module.css';
+import { SupportContactName } from './SupportContactName';
 
 export interface SupportCardProps {
   contact: SupportContact;
@@ -33,8 +34,7 @@ export function SupportCard({ contact }: SupportCardProps) {
           <Icon path={mdiHeadset} size={24} />
         </span>
         <div className={styles.titles}>
-          <span className={styles.label}>{contact.label.toUpperCase()}</span>
-          <span className={styles.phone}>{display(phone)}</span>
+          <SupportContactName contact={contact} />
         </div>
       </div>
       {contact.note !== null && <p className={styles.note}>{contact.note}</p>}

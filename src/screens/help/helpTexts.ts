@@ -23,5 +23,4 @@ export const HelpTexts = {
   remove: 'Remove',
   cancel: 'Cancel',
   save: 'Save',
-  tillCopiedPrefix: 'Till number ',
 } as const;

@@ -2,7 +2,7 @@ import { mdiChat, mdiHeadset, mdiPhone } from '@mdi/js';
 import type { SupportContact } from '../../data/catalog';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { display } from '../../purchase/phoneNumber';
+import { SupportContactName } from '../help/SupportContactName';
 import { HomeTexts } from './homeTexts';
 import styles from './SupportStrip.module.css';
 
@@ -14,34 +14,31 @@ export interface SupportStripProps {
 /** The main help line at the foot of Home: call or message it, or tap the number for the Help tab. */
 export function SupportStrip({ contact, openHelp }: SupportStripProps) {
   const actions = useDeviceActions();
+  const buttons = [
+    { label: HomeTexts.call, icon: mdiPhone, run: () => actions.callNumber(contact.phone) },
+    ...(contact.whatsapp
+      ? [{ label: HomeTexts.whatsApp, icon: mdiChat, run: () => actions.openWhatsApp(contact.phone) }]
+      : []),
+  ];
   return (
     <section className={`card ${styles.strip}`} data-testid="support-strip">
       <Icon path={mdiHeadset} size={34} className={styles.headset} />
       <button type="button" className={styles.open} onClick={openHelp}>
-        <span className={styles.label}>{contact.label.toUpperCase()}</span>
-        <span className={styles.phone}>{display(contact.phone)}</span>
+        <SupportContactName contact={contact} />
       </button>
       <div className={styles.actions}>
-        <button
-          type="button"
-          className={styles.tonal}
-          title={HomeTexts.call}
-          aria-label={HomeTexts.call}
-          onClick={() => void actions.callNumber(contact.phone)}
-        >
-          <Icon path={mdiPhone} size={22} />
-        </button>
-        {contact.whatsapp && (
+        {buttons.map((b) => (
           <button
+            key={b.label}
             type="button"
             className={styles.tonal}
-            title={HomeTexts.whatsApp}
-            aria-label={HomeTexts.whatsApp}
-            onClick={() => void actions.openWhatsApp(contact.phone)}
+            title={b.label}
+            aria-label={b.label}
+            onClick={() => void b.run()}
           >
-            <Icon path={mdiChat} size={22} />
+            <Icon path={b.icon} size={24} />
           </button>
-        )}
+        ))}
       </div>
     </section>
   );

@@ -14,6 +14,4 @@ export const HomeTexts = {
   giftBody: 'Send data, minutes or SMS to family and friends, paid from your own M‑PESA.',
   call: 'Call',
   whatsApp: 'WhatsApp',
-  callFailed: 'No phone app found to make the call.',
-  whatsAppFailed: 'WhatsApp is not installed on this phone.',
 } as const;
