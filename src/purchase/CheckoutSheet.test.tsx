@@ -7,11 +7,10 @@ import { NavigatorProvider, useNavigator } from '../app/navigator';
 import type { Offer } from '../data/catalog';
 import type { StoredValue } from '../data/localStore';
 import type { Purchase } from '../data/purchase';
-import { createTestAppState, FakeBackend } from '../data/testing';
+import { createTestAppState, FakeBackend, testPurchase } from '../data/testing';
 import { type HapticLevel, setHaptics } from '../platform/haptics';
 import { initialRecipientChoice } from './CheckoutSheet';
 import { openCheckout } from './openCheckout';
-import { makePurchase } from './testFixtures';
 
 let haptics: HapticLevel[];
 beforeEach(() => {
@@ -205,7 +204,7 @@ describe('CheckoutSheet', () => {
       fireEvent.click(payButton());
     });
     expect(backend.calls.filter((c) => c.method === 'postPurchase')).toHaveLength(1);
-    await act(async () => created.resolve(makePurchase({ id: 'LC-9' })));
+    await act(async () => created.resolve(testPurchase({ id: 'LC-9' })));
     expect(haptics).toEqual(['medium']);
     expect(await screen.findByText('Order LC-9')).toBeTruthy();
   });
@@ -233,7 +232,7 @@ describe('CheckoutSheet', () => {
       });
       expect(screen.queryByTestId('checkout-sheet')).not.toBeNull();
       await act(async () => {
-        if (succeeds) answer.resolve(makePurchase({ id: 'LC-77' }));
+        if (succeeds) answer.resolve(testPurchase({ id: 'LC-77' }));
         else answer.reject(new ApiException('payments_off', 'Payments are paused.'));
       });
       expect(screen.queryByRole('alert')).toBeNull();

@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStateScope } from '../app/appStateScope';
 import { NavigatorProvider } from '../app/navigator';
 import type { Offer } from '../data/catalog';
-import { createTestAppState, FakeBackend } from '../data/testing';
+import { createTestAppState, FakeBackend, testOffer } from '../data/testing';
 import { setClipboard } from '../platform/clipboard';
 import { setUrlLauncher } from '../platform/urlLauncher';
 import { ManualPayBody, ManualPayFooter } from './ManualPayPage';
-import { offer1GB } from './testFixtures';
 
 let copied: string[];
 let opened: string[];
@@ -39,7 +38,7 @@ async function showPage(
     json: {
       business: { till: '5274119', paymentSteps: catalog.paymentSteps ?? [] },
       support: catalog.support ?? [{ label: 'Customer care', phone: '0722 418 337', whatsapp: true }],
-      offers: [{ ...offer1GB }],
+      offers: [{ ...testOffer() }],
     },
     etag: null,
     notModified: false,
@@ -65,7 +64,7 @@ const steps = () => screen.getAllByRole('listitem').map((li) => li.textContent);
 
 describe('ManualPayPage', () => {
   it('for oneself: amount on the card, the built-in steps, no gift hand-over', async () => {
-    await showPage({ offer: offer1GB, giftRecipient: null });
+    await showPage({ offer: testOffer(), giftRecipient: null });
     expect(screen.getByText('For 1GB + 50 SMS · 24 hours. Works even without internet.')).toBeTruthy();
     expect(within(screen.getByTestId('till-card')).getByText('Amount: Ksh 99')).toBeTruthy();
     expect(steps()).toEqual([
@@ -80,7 +79,7 @@ describe('ManualPayPage', () => {
   });
 
   it('copies the bare amount and the till number with their confirmations', async () => {
-    await showPage({ offer: offer1GB, giftRecipient: null });
+    await showPage({ offer: testOffer(), giftRecipient: null });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy amount (99)' }));
     });
@@ -114,7 +113,7 @@ describe('ManualPayPage', () => {
   });
 
   it('leaves out the gift hand-over when the catalog has no support contact', async () => {
-    await showPage({ offer: offer1GB, giftRecipient: '254722000111' }, { support: [] });
+    await showPage({ offer: testOffer(), giftRecipient: '254722000111' }, { support: [] });
     expect(screen.queryByText(/^Paying for/)).toBeNull();
     expect(screen.queryByText('Send details on WhatsApp')).toBeNull();
   });

@@ -5,16 +5,23 @@ import { ApiException } from '../api/apiException';
 import { AppStateScope } from '../app/appStateScope';
 import { type Navigator, NavigatorProvider, useNavigator } from '../app/navigator';
 import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../data/purchase';
-import { createTestAppState, FakeBackend } from '../data/testing';
+import { createTestAppState, FakeBackend, testPurchase } from '../data/testing';
 import { setClipboard } from '../platform/clipboard';
 import { type HapticLevel, setHaptics } from '../platform/haptics';
 import { openPaymentProgress } from './openPaymentProgress';
 import { PaymentProgressScreen } from './PaymentProgressScreen';
-import { makePurchase } from './testFixtures';
 
-// An offer of the built-in catalog, so "Try again" finds it.
-const base = { offerId: 'data-2gb-24h', title: '2GB', validity: '24 hours', extras: [], amount: 100 };
-const mine = (changes: Partial<PurchaseFields> = {}) => makePurchase({ ...base, ...changes });
+// An offer of the built-in catalog, so "Try again" finds it; one id, so that poll answers replace the
+// purchase the screen follows.
+const base = {
+  id: 'LC-1001',
+  offerId: 'data-2gb-24h',
+  title: '2GB',
+  validity: '24 hours',
+  extras: [],
+  amount: 100,
+};
+const mine = (changes: Partial<PurchaseFields> = {}) => testPurchase({ ...base, ...changes });
 const gift = (changes: Partial<PurchaseFields> = {}) =>
   mine({ payerPhone: '254712345678', recipientPhone: '254722000111', ...changes });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
 import type { Purchase } from '../data/purchase';
+import { testOffer, testPurchase } from '../data/testing';
 import {
   PayAction,
   type PayEffects,
@@ -9,7 +10,6 @@ import {
   showsSaveAsMyNumber,
   validatePayForm,
 } from './payAction';
-import { makePurchase, offer1GB } from './testFixtures';
 
 const till = '5123456';
 const selfForm: PayForm = {
@@ -40,7 +40,7 @@ function effects(overrides: Partial<PayEffects> = {}) {
     }),
     createPurchase: vi.fn(async (_offer, payer: string, recipient: string) => {
       log.push(`create ${payer} -> ${recipient}`);
-      return makePurchase();
+      return testPurchase({ id: 'LC-1001' });
     }),
     tillNumber: () => till,
     isOpen: () => open,
@@ -115,7 +115,7 @@ describe('payFailure', () => {
 describe('PayAction', () => {
   it('saves the first payer number, then creates the purchase for oneself', async () => {
     const { e, log } = effects();
-    await new PayAction(offer1GB, e).run(selfForm);
+    await new PayAction(testOffer(), e).run(selfForm);
     expect(log).toEqual([
       'sending true',
       'save 0712 345 678',
@@ -130,14 +130,14 @@ describe('PayAction', () => {
     ['unticked', false, []],
   ])('with a saved number and the box %s', async (_label, saveAsMyNumber, saves) => {
     const { e, log } = effects({ myPhone: () => '254799000111' });
-    await new PayAction(offer1GB, e).run({ ...giftForm, saveAsMyNumber });
+    await new PayAction(testOffer(), e).run({ ...giftForm, saveAsMyNumber });
     expect(log.filter((l) => l.startsWith('save'))).toEqual(saves);
     expect(log).toContain('create 0712 345 678 -> 0722 000 111');
   });
 
   it('stops at validation without sending', async () => {
     const { e } = effects();
-    await new PayAction(offer1GB, e).run({ ...giftForm, recipientText: '' });
+    await new PayAction(testOffer(), e).run({ ...giftForm, recipientText: '' });
     expect(e.setFieldMessages).toHaveBeenCalledWith({
       recipient: 'Enter the number that should get the bundle',
     });
@@ -149,12 +149,12 @@ describe('PayAction', () => {
   it('sends one request for two quick presses', async () => {
     const created = deferred<Purchase>();
     const { e } = effects({ createPurchase: vi.fn(() => created.promise) });
-    const action = new PayAction(offer1GB, e);
+    const action = new PayAction(testOffer(), e);
     const first = action.run(selfForm);
     const second = action.run(selfForm);
     await second;
     expect(action.sending).toBe(true);
-    created.resolve(makePurchase());
+    created.resolve(testPurchase());
     await first;
     expect(e.createPurchase).toHaveBeenCalledTimes(1);
     expect(action.sending).toBe(false);
@@ -171,7 +171,7 @@ describe('PayAction', () => {
         throw new ApiException(code, 'No.');
       }),
     });
-    await new PayAction(offer1GB, e).run(selfForm);
+    await new PayAction(testOffer(), e).run(selfForm);
     if (shown === 'snack') {
       expect(e.onPaymentsOff).toHaveBeenCalledWith('No.');
       expect(e.setError).not.toHaveBeenCalledWith(expect.stringContaining('No.'));
@@ -186,7 +186,7 @@ describe('PayAction', () => {
   it('a refusal after the sheet was dismissed shows nothing', async () => {
     const created = deferred<Purchase>();
     const { e, dismiss } = effects({ createPurchase: vi.fn(() => created.promise) });
-    const run = new PayAction(offer1GB, e).run(selfForm);
+    const run = new PayAction(testOffer(), e).run(selfForm);
     await Promise.resolve();
     dismiss();
     created.reject(new ApiException('payments_off', 'No.'));
@@ -199,10 +199,10 @@ describe('PayAction', () => {
   it('a purchase created after the sheet was dismissed still hands over', async () => {
     const created = deferred<Purchase>();
     const { e, dismiss } = effects({ createPurchase: vi.fn(() => created.promise) });
-    const run = new PayAction(offer1GB, e).run(selfForm);
+    const run = new PayAction(testOffer(), e).run(selfForm);
     await Promise.resolve();
     dismiss();
-    created.resolve(makePurchase({ id: 'LC-7' }));
+    created.resolve(testPurchase({ id: 'LC-7' }));
     await run;
     expect(e.onCreated).toHaveBeenCalledWith(expect.objectContaining({ id: 'LC-7' }));
   });
@@ -214,7 +214,7 @@ describe('PayAction', () => {
         throw boom;
       }),
     });
-    const action = new PayAction(offer1GB, e);
+    const action = new PayAction(testOffer(), e);
     await expect(action.run(selfForm)).rejects.toBe(boom);
     expect(action.sending).toBe(false);
     expect(e.setSending).toHaveBeenLastCalledWith(false);
@@ -224,7 +224,7 @@ describe('PayAction', () => {
         throw new ApiException('offline', 'Off.');
       }),
     });
-    await new PayAction(offer1GB, saving.e).run(selfForm);
+    await new PayAction(testOffer(), saving.e).run(selfForm);
     expect(saving.e.createPurchase).not.toHaveBeenCalled();
     expect(saving.e.setError).toHaveBeenLastCalledWith(
       'Off. You can also pay manually with Till 5123456 below.',

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Purchase, PurchaseStatus } from '../data/purchase';
+import { testPurchase } from '../data/testing';
 import { browserPollClock, PaymentPoller } from './paymentPolling';
-import { makePurchase } from './testFixtures';
 
-const awaiting = makePurchase();
-const delivered = makePurchase({ status: PurchaseStatus.delivered });
+const awaiting = testPurchase();
+const delivered = testPurchase({ status: PurchaseStatus.delivered });
 
 /** A poller whose backend answers after `latencyMs` with what `answer` gives for each call. */
 function setUp(answer: (call: number, id: string) => Purchase | null | Error, latencyMs = 0) {
