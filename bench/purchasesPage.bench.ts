@@ -8,11 +8,10 @@
 // Run: npm run bench purchasesPage   (builds the app first)
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import type { Page } from 'playwright-core';
+import { phone, startApp, type TestApp } from '../e2e/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const purchaseCount = 10_000;
@@ -20,13 +19,6 @@ const scrollFrames = 600;
 const scrollStep = 40;
 // BENCH_CPU=4 runs one slow-down only.
 const slowdowns = process.env.BENCH_CPU ? [Number(process.env.BENCH_CPU)] : [1, 4];
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
-  return found;
-}
 
 /** The stored JSON form of a purchase list, newest first, a few an hour going back in time. */
 function storedPurchases(count: number, now: number): string {
@@ -112,9 +104,12 @@ interface Run {
   totalRows: number;
 }
 
-async function measure(browser: Browser, baseUrl: string, count: number, cpuSlowdown: number): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
+async function measure(app: TestApp, count: number, cpuSlowdown: number): Promise<Run> {
+  // The browser tests' phone, on the real clock. Not app.newPage: under tsx its recorder script calls
+  // the `__name` helper (below) before a script of ours could define it, and fails in every page.
+  const context = await app.browser.newContext({
+    viewport: phone,
+    screen: phone,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -123,11 +118,11 @@ async function measure(browser: Browser, baseUrl: string, count: number, cpuSlow
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
-  await seed(page, baseUrl, count > 0 ? { 'purchases.json': storedPurchases(count, Date.now()) } : {});
+  await seed(page, app.url, count > 0 ? { 'purchases.json': storedPurchases(count, Date.now()) } : {});
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
-  await page.goto(baseUrl);
+  await page.goto(app.url);
   await page.getByTestId('home-shell').waitFor({ timeout: 60_000 });
   // From navigation start: includes the splash's fixed 2.1 s minimum, so compare the two runs.
   const startupMs = await page.evaluate(() => performance.now());
@@ -212,20 +207,11 @@ async function main(): Promise<void> {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('vite build failed');
 
-  const server = await startServer({ port: 0, staticDir: join(root, 'dist'), log: null });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const app = await startApp();
   try {
     for (const slowdown of slowdowns) {
-      const empty = await measure(browser, server.url, 0, slowdown);
-      const full = await measure(browser, server.url, purchaseCount, slowdown);
+      const empty = await measure(app, 0, slowdown);
+      const full = await measure(app, purchaseCount, slowdown);
       console.log(`\nCPU slow-down ${slowdown}x`);
       console.log(
         `  start-up to home shell: ${full.startupMs.toFixed(0)} ms with ${purchaseCount} purchases, ` +
@@ -239,8 +225,7 @@ async function main(): Promise<void> {
       console.log(`  rows in the document at most: ${full.rowsInDocument} of ${full.totalRows}`);
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await app.close();
   }
 }
 

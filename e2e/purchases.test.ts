@@ -71,34 +71,12 @@ function stored(p: StoredPurchase) {
   };
 }
 
-/**
- * Opens the app at `time` with these entries already stored, past the splash. The entries are written
- * into the app's preference database from a page of the same origin before the app itself loads.
- */
+/** Opens the app at `time` with these entries already stored, past the splash. */
 async function openApp(time: string, entries: Record<string, string | string[]> = {}): Promise<Page> {
   const t = Date.parse(time);
   serverOffset = t - Date.now();
-  const page = await app.newPage({ time: t });
+  const page = await app.newPage({ time: t, stored: { 'device.id': deviceId, ...entries } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${app.url}/manifest.webmanifest`);
-  await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lumaro-connect');
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          for (const [k, v] of Object.entries(values)) tx.objectStore('preferences').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { 'device.id': deviceId, ...entries },
-  );
   await page.goto(app.url);
   await passSplash(page);
   serverOffset += 2_100;
