@@ -143,6 +143,31 @@ describe('PaymentProgressScreen views', () => {
   });
 });
 
+describe('PaymentProgressScreen pay manually', () => {
+  it.each([
+    [
+      'a gift whose deal is still offered',
+      gift(),
+      'For 2GB + 50 SMS · 24 hours. Works even without internet.',
+      true,
+    ],
+    ['a deal that left the catalog', gift({ offerId: 'gone' }), 'Works even without internet.', true],
+    ['a purchase for oneself', mine(), 'For 2GB + 50 SMS · 24 hours. Works even without internet.', false],
+  ])('opens the till sheet over the screen for %s', async (_label, purchase, subLine, giftShown) => {
+    // The sheet layers load on first use, which takes real time.
+    vi.useRealTimers();
+    await show(purchase);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Pay manually · Till 5274119' }));
+    });
+    expect(await screen.findByText(subLine)).toBeTruthy();
+    expect(screen.getByText('Check your phone')).toBeTruthy();
+    const giftBanner = screen.queryByText(/^Paying for /);
+    expect(giftBanner?.textContent?.startsWith('Paying for 0722 000 111?') ?? false).toBe(giftShown);
+    expect(giftBanner !== null).toBe(giftShown);
+  });
+});
+
 describe('PaymentProgressScreen polling', () => {
   it('moves to the result at the poll that brings it, with a heavy haptic and no more polls', async () => {
     const backend = new FakeBackend();
