@@ -45,6 +45,13 @@ async function keep(cache, url) {
   }
 }
 
+// The app's own page carries the first-paint splash; a network portal's page or a server error does not.
+async function isAppPage(response) {
+  if (!response.ok || response.redirected) return false;
+  if (!(response.headers.get('content-type') || '').includes('text/html')) return false;
+  return (await response.text()).includes('id="boot-splash"');
+}
+
 function sameOrigin(url) {
   return new URL(url, self.location.href).origin === self.location.origin;
 }
@@ -59,12 +66,15 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request)
-        .then((response) => {
-          if (response.ok) {
+        .then(async (response) => {
+          if (await isAppPage(response.clone())) {
             const copy = response.clone();
             caches.open(CACHE).then((cache) => cache.put('/', copy));
+            return response;
           }
-          return response;
+          // A wifi login page or an error page in the app's place: it must not replace the kept app,
+          // and the app starts from the kept copy when there is one.
+          return (await caches.match('/')) || response;
         })
         .catch(() => caches.match('/').then((cached) => cached || Response.error())),
     );

@@ -1,0 +1,76 @@
+// The worker's answer to a start of the app (a navigation): the network's page when it is the app's
+// own, kept for the next start; otherwise the kept copy, so that a wifi login page or an error page
+// never takes the app's place.
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+
+const source = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
+const origin = 'https://app.test';
+const appHtml = '<!doctype html><div id="boot-splash"></div><div id="root"></div>';
+const portalHtml = '<!doctype html><title>Wi-Fi login</title><form>Log in to continue</form>';
+
+type FetchHandler = (event: { request: object; respondWith(answer: Promise<Response>): void }) => void;
+
+function startWorker(network: () => Promise<Response>, kept: string | null) {
+  const store = new Map<string, Response>();
+  if (kept !== null) store.set('/', html(kept));
+  const handlers: Record<string, FetchHandler> = {};
+  const cache = {
+    put: async (key: string, response: Response) => void store.set(key, response),
+    match: async (key: string) => store.get(key)?.clone(),
+  };
+  runInNewContext(source, {
+    self: {
+      location: { href: `${origin}/sw.js`, origin },
+      addEventListener: (type: string, handler: FetchHandler) => {
+        handlers[type] = handler;
+      },
+    },
+    caches: { open: async () => cache, match: (key: string) => cache.match(key) },
+    fetch: network,
+    Response,
+    URL,
+  });
+  return {
+    async navigate(): Promise<Response> {
+      let answer: Promise<Response> | null = null;
+      handlers.fetch({
+        request: { method: 'GET', url: `${origin}/`, mode: 'navigate' },
+        respondWith: (a) => {
+          answer = a;
+        },
+      });
+      if (!answer) throw new Error('the worker left the navigation to the browser');
+      return answer;
+    },
+    async keptPage(): Promise<string | undefined> {
+      // Let the cache write that follows the answer land.
+      await new Promise((r) => setTimeout(r, 0));
+      return store.get('/')?.clone().text();
+    },
+  };
+}
+
+function html(body: string, status = 200): Response {
+  return new Response(body, { status, headers: { 'content-type': 'text/html; charset=utf-8' } });
+}
+
+describe('service worker: starting the app', () => {
+  it.each([
+    ['the app page', () => Promise.resolve(html(appHtml)), 'an older copy', appHtml, appHtml],
+    ['a portal page with 200', () => Promise.resolve(html(portalHtml)), appHtml, appHtml, appHtml],
+    ['a server error', () => Promise.resolve(html('Bad gateway', 502)), appHtml, appHtml, appHtml],
+    ['no connection', () => Promise.reject(new TypeError('offline')), appHtml, appHtml, appHtml],
+  ])('answered by %s', async (_, network, kept, shown, keptAfter) => {
+    const worker = startWorker(network, kept);
+    expect(await (await worker.navigate()).text()).toBe(shown);
+    expect(await worker.keptPage()).toBe(keptAfter);
+  });
+
+  it('passes a portal page through when no copy of the app is kept yet', async () => {
+    const worker = startWorker(() => Promise.resolve(html(portalHtml)), null);
+    expect(await (await worker.navigate()).text()).toBe(portalHtml);
+    expect(await worker.keptPage()).toBeUndefined();
+  });
+});
