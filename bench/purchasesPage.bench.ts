@@ -2,15 +2,16 @@
 // the stand-in, driven in Chromium at phone size. Prints figures only (never pass or fail):
 //   - start-up to the home shell, with the long history and with none (load + first render of all tabs);
 //   - time from tapping the Purchases tab to the first frame that shows its rows;
-//   - per-frame times while the list is scrolled steadily for 600 frames, and how many rows are in the
-//     document (the list is virtualised: only the lines near the viewport exist);
+//   - frame intervals and main-thread time per frame while the list is scrolled steadily for 600
+//     frames, and how many rows are in the document (the list is virtualised: only the lines near the
+//     viewport exist);
 // each without and with 4x CPU slow-down, a rough stand-in for a low-end phone.
 // Run: npm run bench purchasesPage   (builds the app first)
 
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { phone, startApp, type TestApp } from '../e2e/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,10 +97,25 @@ async function seed(page: Page, baseUrl: string, entries: Record<string, string>
   );
 }
 
+/** Chromium's running totals of main-thread time, in seconds. */
+async function busyCounters(cdp: CDPSession) {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+  return {
+    script: m('ScriptDuration'),
+    layoutAndStyle: m('LayoutDuration') + m('RecalcStyleDuration'),
+    total: m('TaskDuration'),
+  };
+}
+
 interface Run {
   startupMs: number;
   tabToRowsMs: number;
   frames: number[];
+  /** Main-thread time (script, style, layout, paint) per scrolled frame, from Chromium's own counters. */
+  busyPerFrame: { script: number; layoutAndStyle: number; total: number };
   rowsInDocument: number;
   totalRows: number;
 }
@@ -152,7 +168,12 @@ async function measure(app: TestApp, count: number, cpuSlowdown: number): Promis
 
   let frames: number[] = [];
   let rowsInDocument = 0;
+  let busyPerFrame = { script: 0, layoutAndStyle: 0, total: 0 };
   if (count > 0) {
+    // The frame interval cannot fall below the display's 16.7 ms, so it hides how close a frame came
+    // to missing: the busy time per frame tells how much room is left.
+    await cdp.send('Performance.enable');
+    const before = await busyCounters(cdp);
     const result = await page.evaluate(
       ({ frameCount, step }) =>
         new Promise<{ frames: number[]; rows: number }>((resolve) => {
@@ -181,9 +202,12 @@ async function measure(app: TestApp, count: number, cpuSlowdown: number): Promis
     );
     frames = result.frames;
     rowsInDocument = result.rows;
+    const after = await busyCounters(cdp);
+    const per = (k: keyof typeof after) => ((after[k] - before[k]) * 1000) / Math.max(1, frames.length);
+    busyPerFrame = { script: per('script'), layoutAndStyle: per('layoutAndStyle'), total: per('total') };
   }
   await context.close();
-  return { startupMs, tabToRowsMs, frames, rowsInDocument, totalRows: count };
+  return { startupMs, tabToRowsMs, frames, busyPerFrame, rowsInDocument, totalRows: count };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -222,6 +246,11 @@ async function main(): Promise<void> {
           `(empty state: ${empty.tabToRowsMs.toFixed(1)} ms)`,
       );
       console.log(`  scrolling ${scrollFrames} frames by ${scrollStep} px: ${describeFrames(full.frames)}`);
+      const busy = full.busyPerFrame;
+      console.log(
+        `  main-thread time per scrolled frame: ${busy.total.toFixed(2)} ms ` +
+          `(script ${busy.script.toFixed(2)}, style and layout ${busy.layoutAndStyle.toFixed(2)})`,
+      );
       console.log(`  rows in the document at most: ${full.rowsInDocument} of ${full.totalRows}`);
     }
   } finally {
