@@ -75,11 +75,16 @@ describe('checkout refusals', () => {
     const pay = page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' });
     const before = creates();
 
+    const payer = page.getByLabel('Your Safaricom number');
+    const textStart = () => payer.evaluate((el) => getComputedStyle(el).paddingLeft);
+    const clearOfIcon = await textStart();
     await pay.click();
     await sheet.getByText('Enter your M‑PESA number').waitFor();
-    await page.getByLabel('Your Safaricom number').fill('0812 345 678');
+    await payer.fill('0812 345 678');
     await pay.click();
     await sheet.getByText('Enter a valid Safaricom number, e.g. 0712 345 678').waitFor();
+    // The error look only recolours the field: the number still starts clear of the phone icon.
+    expect(await textStart()).toBe(clearOfIcon);
 
     await sheet.getByRole('button', { name: 'Another number' }).click();
     await page.getByLabel('Pay from M‑PESA number').fill('0712 345 678');

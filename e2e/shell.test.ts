@@ -225,9 +225,32 @@ describe('shell', () => {
     await page.mouse.click(200, 40);
     await settle(page);
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth)).toBe(0);
-    // Opening and closing again reuses the one entry above the base: history does not grow.
+    // Down to the Offers tab's own step above the base, which the next Back takes.
+    await expect.poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth)).toBe(1);
+    // Opening and closing again reuses the one entry above it: history does not grow.
     expect(await page.evaluate(() => history.length)).toBe(depth);
+  });
+
+  it('Back on another tab brings Home back instead of leaving; Home chosen on the bar takes that step away', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    const shellTab = () => page.getByTestId('home-shell').getAttribute('data-tab');
+    const depth = () => page.evaluate(() => (history.state as { depth?: number } | null)?.depth);
+    const start = page.url();
+    await page.getByRole('tab', { name: 'Purchases' }).click();
+    await page.getByRole('tab', { name: 'Help' }).click();
+    expect(await shellTab()).toBe('3');
+    await page.goBack();
+    await settle(page);
+    await expect.poll(shellTab).toBe('0');
+    expect(page.url()).toBe(start);
+    // Home chosen on the bar takes the step away again, so Back is not needed twice later.
+    await page.getByRole('tab', { name: 'Offers' }).click();
+    await expect.poll(depth).toBe(1);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect.poll(depth).toBe(0);
+    expect(await shellTab()).toBe('0');
   });
 });
 

@@ -25,6 +25,8 @@
  *   nav.openDialog(({ close }) => <DialogLayout title="…" actions={<button onClick={() => close()}>OK</button>}>…</DialogLayout>);
  *
  *   nav.popRoute(result?)                // closes the top route (and anything above it)
+ *   const step = nav.holdBack();         // a history step with nothing shown: Back takes it first;
+ *   step.closed.then(…); step.close();   // closed resolves on Back or close()
  *   nav.replaceRoot(() => <HomeShell />, { transition: 'reveal' })   // no history entry, no way back
  *
  *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind, isClosing }, or null on
@@ -51,7 +53,7 @@ import {
 } from 'react';
 import { useReduceMotion } from '../look/reduceMotion';
 import styles from './navigator.module.css';
-import { type NavEntry, NavigatorController } from './navigatorController';
+import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
 import { type SnackBarHost, SnackBarScope, useSnackBarHost } from './snackBar';
 
 export type RouteTransition = 'slide' | 'fade' | 'reveal' | 'revealBrand' | 'none';
@@ -108,6 +110,8 @@ export interface Navigator {
   openSheet<T = unknown>(render: OverlayRender<T>, options?: SheetOptions): OverlayHandle<T>;
   openDialog<T = unknown>(render: OverlayRender<T>, options?: DialogOptions): OverlayHandle<T>;
   replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
+  /** A history entry that shows nothing, so that the next Back closes it instead of what lies below. */
+  holdBack(): OverlayHandle<void>;
 }
 
 /** @internal */
@@ -145,7 +149,7 @@ export function useNavigator(): Navigator {
   const host = useSnackBarHost();
   return useMemo(() => {
     const { controller } = core;
-    const open = <T,>(kind: 'route' | 'sheet' | 'dialog', render: OverlayRender<T>, options: object = {}) => {
+    const open = <T,>(kind: EntryKind, render: OverlayRender<T>, options: object = {}) => {
       const payload: Payload = { render: render as OverlayRender<unknown>, options, host };
       const { entry, closed } = controller.open(kind, payload);
       return {
@@ -161,6 +165,7 @@ export function useNavigator(): Navigator {
       openSheet: (render, options) => open('sheet', render, options),
       openDialog: (render, options) => open('dialog', render, options),
       replaceRoot: core.replaceRoot,
+      holdBack: () => open<void>('step', () => null),
     };
   }, [core, host]);
 }
@@ -218,6 +223,11 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     [controller],
   );
 
+  // A step has no exit to play: it goes as soon as it starts closing.
+  useEffect(() => {
+    for (const e of [...controller.entries]) if (e.kind === 'step' && !e.open) controller.finish(e);
+  });
+
   const dropOldRoots = useCallback((key: number) => setRoots((prev) => prev.filter((r) => r.key >= key)), []);
 
   const entries = [...controller.entries];
@@ -247,10 +257,10 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
           />
         ))}
       </div>
-      {entries.some((e) => e.kind !== 'route') && (
+      {entries.some(isLayered) && (
         <Suspense fallback={null}>
           {entries
-            .filter((e) => e.kind !== 'route')
+            .filter(isLayered)
             .map((e) =>
               e.kind === 'sheet' ? (
                 <SheetLayer key={e.id} entry={e} controller={controller} />
@@ -263,6 +273,8 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     </CoreContext.Provider>
   );
 }
+
+const isLayered = (e: NavEntry) => e.kind === 'sheet' || e.kind === 'dialog';
 
 // The lengths of the CSS animations in navigator.module.css.
 const enterMs: Record<RouteTransition, number> = {

@@ -6,7 +6,9 @@
 // a traversal started while another one is still under way, so pushes and traversals are queued: one
 // traversal at a time, and pushes wait until it has landed.
 
-export type EntryKind = 'route' | 'sheet' | 'dialog';
+// A 'step' shows nothing: it is a history entry a page holds so that Back first undoes a change of its
+// own (the shell's tab) before it leaves the app.
+export type EntryKind = 'route' | 'sheet' | 'dialog' | 'step';
 
 export interface NavEntry {
   readonly id: number;

@@ -10,9 +10,9 @@ import {
   mdiTag,
   mdiTagOutline,
 } from '@mdi/js';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useReadAppState, useWatchAppState } from '../app/appStateScope';
-import { preloadOverlays, useIsTopScreen } from '../app/navigator';
+import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../app/navigator';
 import { Observable } from '../app/observable';
 import { SnackBarScope } from '../app/snackBar';
 import { AppColors } from '../look/appColors';
@@ -40,6 +40,8 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   const top = useIsTopScreen();
   const [tab, setTab] = useState(initialTab);
   const [selectedCategory] = useState(() => new Observable<string | null>(null));
+  const nav = useNavigator();
+  const backStep = useRef<OverlayHandle<void> | null>(null);
 
   useEffect(() => {
     setStatusBarColor(AppColors.canvas);
@@ -54,6 +56,24 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
       }),
     [read],
   );
+
+  // Away from Home, the phone's Back button first brings Home back instead of leaving the app.
+  useEffect(() => {
+    if (tab === 0) {
+      const step = backStep.current;
+      backStep.current = null;
+      step?.close();
+      return;
+    }
+    if (backStep.current) return;
+    const step = nav.holdBack();
+    backStep.current = step;
+    void step.closed.then(() => {
+      if (backStep.current !== step) return;
+      backStep.current = null;
+      setTab(0);
+    });
+  }, [tab, nav]);
 
   const openOffers = useCallback(
     (categoryId: string | null) => {
