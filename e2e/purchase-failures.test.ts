@@ -3,8 +3,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOffer, settleOn as settle } from './checkoutSteps';
 import { copied, launched, passSplash, screenshot, setOffline, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
@@ -16,47 +17,6 @@ async function openApp(app: TestApp, before?: (page: Page) => Promise<void>): Pr
   await page.goto(app.url);
   await passSplash(page);
   return page;
-}
-
-/**
- * Waits until the locator shows (`shown`) or nothing matches it any more (`gone`): runs the page's clock
- * a frame at a time, for at most `maxFakeMs`, then waits on real time alone (answers from the stand-in
- * and exit animations need it). Returns how far the page's clock moved.
- */
-async function settle(
-  page: Page,
-  target: Locator,
-  state: 'shown' | 'gone',
-  maxFakeMs = 2_000,
-  realMs = 10_000,
-): Promise<number> {
-  const deadline = Date.now() + realMs;
-  const done = async () => (state === 'shown' ? target.isVisible() : (await target.count()) === 0);
-  let fake = 0;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`not ${state} within ${realMs} ms: ${target}`);
-    if (fake < maxFakeMs) {
-      await page.clock.runFor(16);
-      fake += 16;
-    } else {
-      await target.waitFor({
-        state: state === 'shown' ? 'visible' : 'detached',
-        timeout: deadline - Date.now(),
-      });
-    }
-  }
-  return fake;
-}
-
-async function openOffer(page: Page, offerId: string): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Offers' }).click();
-  const row = page.locator(`[data-testid="offer-row"][data-offer-id="${offerId}"]`);
-  await settle(page, row, 'shown');
-  await row.click();
-  const sheet = page.getByTestId('checkout-sheet');
-  await settle(page, sheet, 'shown');
-  await page.clock.runFor(400);
-  return sheet;
 }
 
 describe('checkout refusals', () => {

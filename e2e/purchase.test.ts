@@ -2,6 +2,7 @@
 // the page's clock driving the app's time and the stand-in's clock kept in step with it.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
 import { backgroundAndReturn, passSplash, screenshot, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
@@ -33,10 +34,10 @@ async function openApp(
 }
 
 /** Moves the page's clock and the stand-in's clock on together. */
-async function advance(page: Page, ms: number): Promise<void> {
+const advance: Advance = async (page, ms) => {
   serverOffset += ms;
   await page.clock.runFor(ms);
-}
+};
 
 /** Runs time on in steps until the locator shows, at most `maxMs`. */
 async function advanceUntil(page: Page, target: Locator, maxMs: number, stepMs = 1_000): Promise<number> {
@@ -47,44 +48,9 @@ async function advanceUntil(page: Page, target: Locator, maxMs: number, stepMs =
   throw new Error(`not shown within ${maxMs} ms: ${target}`);
 }
 
-/**
- * Waits until the locator shows (`shown`) or nothing matches it any more (`gone`): runs the page's clock
- * a frame at a time, for at most `maxFakeMs`, then waits on real time alone (answers from the stand-in
- * and exit animations need it). Returns how far the page's clock moved.
- */
-async function settle(
-  page: Page,
-  target: Locator,
-  state: 'shown' | 'gone',
-  maxFakeMs = 2_000,
-  realMs = 10_000,
-): Promise<number> {
-  const deadline = Date.now() + realMs;
-  const done = async () => (state === 'shown' ? target.isVisible() : (await target.count()) === 0);
-  let fake = 0;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`not ${state} within ${realMs} ms: ${target}`);
-    if (fake < maxFakeMs) {
-      await advance(page, 16);
-      fake += 16;
-    } else {
-      await target.waitFor({
-        state: state === 'shown' ? 'visible' : 'detached',
-        timeout: deadline - Date.now(),
-      });
-    }
-  }
-  return fake;
-}
-
-async function openOffer(page: Page, offerId: string): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Offers' }).click();
-  await page.locator(`[data-testid="offer-row"][data-offer-id="${offerId}"]`).click();
-  const sheet = page.getByTestId('checkout-sheet');
-  await settle(page, sheet, 'shown');
-  await advance(page, 400); // let the sheet finish rising
-  return sheet;
-}
+const settle = (page: Page, target: Locator, state: 'shown' | 'gone') =>
+  settleOn(page, target, state, { advance });
+const openOffer = (page: Page, offerId: string) => openOfferWith(page, offerId, advance);
 
 const creates = () => app.standIn?.countRequests('POST', '/api/purchases') ?? 0;
 const polls = (id: string) => app.standIn?.countRequests('GET', `/api/purchases/${id}`) ?? 0;
