@@ -5,22 +5,12 @@ import { readCatalog } from './catalog';
 import { parseIsoDateTime } from './isoTime';
 import { StoreKeys } from './localStore';
 import { decodePurchaseList, encodePurchaseList, type Purchase, PurchaseStatus } from './purchase';
-import { createTestAppState, FakeBackend, wirePurchase } from './testing';
+import { createTestAppState, deferred, FakeBackend, wirePurchase } from './testing';
 
 const offline = () => new ApiException('offline', "You're offline. Check your data or Wi-Fi and try again.");
 const busy = () => new ApiException('server_busy', 'Lumaro Connect is restarting or busy right now.');
 
 const purchase = wirePurchase;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Records, at each notification, the flags screens look at. */
 function watch(state: AppState) {

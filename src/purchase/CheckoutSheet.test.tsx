@@ -7,7 +7,7 @@ import { NavigatorProvider, useNavigator } from '../app/navigator';
 import type { Offer } from '../data/catalog';
 import type { StoredValue } from '../data/localStore';
 import type { Purchase } from '../data/purchase';
-import { createTestAppState, FakeBackend, testPurchase } from '../data/testing';
+import { createTestAppState, deferred, FakeBackend, testPurchase } from '../data/testing';
 import { type HapticLevel, setHaptics } from '../platform/haptics';
 import { initialRecipientChoice } from './CheckoutSheet';
 import { openCheckout } from './openCheckout';
@@ -21,16 +21,6 @@ afterEach(() => {
   cleanup();
   setHaptics(null);
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function Opener({ offer, recipient }: { offer: Offer; recipient?: string }) {
   const nav = useNavigator();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
 import type { Purchase } from '../data/purchase';
-import { testOffer, testPurchase } from '../data/testing';
+import { deferred, testOffer, testPurchase } from '../data/testing';
 import {
   PayAction,
   type PayEffects,
@@ -19,16 +19,6 @@ const selfForm: PayForm = {
   saveAsMyNumber: true,
 };
 const giftForm: PayForm = { ...selfForm, recipientText: '0722 000 111', forSomeoneElse: true };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function effects(overrides: Partial<PayEffects> = {}) {
   let open = true;
