@@ -54,14 +54,36 @@ if (!only || only === 'unit') {
   vitest('time zones (America/New_York)', ['.zones.test.'], { TZ: 'America/New_York' });
 }
 
+/** The browser suite drives Debian's Chromium: installed here when missing and we may (as root). */
+function ensureChromium(): boolean {
+  if (process.env.CHROME_PATH) return true;
+  const has = () => spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status === 0;
+  if (has()) return true;
+  if (process.getuid?.() === 0) {
+    console.log("\n=== installing Debian's chromium ===");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    if (has()) return true;
+  }
+  console.log(
+    "Chromium is missing: install Debian's package (sudo apt-get install chromium) or set CHROME_PATH.",
+  );
+  return false;
+}
+
 if (!only || only === 'e2e') {
-  console.log('\n=== build ===');
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.log('build failed');
+  if (!ensureChromium()) {
     broken = true;
   } else {
-    vitest('browser', ['-c', 'vitest.e2e.config.ts'], { TZ: 'Africa/Nairobi' });
+    console.log('\n=== build ===');
+    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.log('build failed');
+      broken = true;
+    } else {
+      vitest('browser', ['-c', 'vitest.e2e.config.ts'], { TZ: 'Africa/Nairobi' });
+    }
   }
 }
 
