@@ -7,7 +7,7 @@ import { DisplayFormat } from '../../data/displayFormat';
 import type { Purchase } from '../../data/purchase';
 import { Icon } from '../../look/Icon';
 import { useOpenPurchaseDetail } from '../purchases/openPurchaseDetail';
-import { rowSubLine } from '../purchases/purchaseHistory';
+import { rowSubLineParts } from '../purchases/purchaseHistory';
 import styles from './PurchaseRow.module.css';
 import { StatusChip } from './StatusChip';
 
@@ -26,6 +26,7 @@ export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
   // A category the catalog no longer has still gets the icon its id names.
   const icon = catalog ? catalog.categoryIcon(purchase.category) : iconForKey(purchase.category);
   const headline = DisplayFormat.purchaseHeadline(purchase);
+  const subLine = rowSubLineParts(purchase);
   return (
     <button
       type="button"
@@ -39,7 +40,10 @@ export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
       </span>
       <span className={styles.text}>
         <span className={styles.headline}>{headline}</span>
-        <span className={styles.subLine}>{rowSubLine(purchase)}</span>
+        <span className={styles.subLine}>
+          <span className={styles.who}>{subLine.who}</span>
+          <span className={styles.when}>{subLine.when}</span>
+        </span>
       </span>
       <span className={styles.trailing}>
         <span className={styles.amount}>{DisplayFormat.money(purchase.amount)}</span>

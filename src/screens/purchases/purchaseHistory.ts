@@ -98,8 +98,11 @@ export function historyItems(purchases: readonly Purchase[], now: Date): History
   return items;
 }
 
-/** The row's sub-line: who got the bundle, then the time of day. */
-export function rowSubLine(p: Purchase): string {
+/**
+ * The row's sub-line, in two parts that read as one line: who got the bundle, then the separator and the
+ * time of day. The row lays them out apart so that on a narrow phone the recipient is cut before the time.
+ */
+export function rowSubLineParts(p: Purchase): { readonly who: string; readonly when: string } {
   const who = p.isForOther ? `${t.to}${PhoneNumber.display(p.recipientPhone)}` : t.myNumber;
-  return `${who}${t.separator}${DisplayFormat.clockTime(p.createdAt)}`;
+  return { who, when: `${t.separator}${DisplayFormat.clockTime(p.createdAt)}` };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type PurchaseFields, PurchaseStatus } from '../../data/purchase';
 import { testGift, testPurchase } from '../../data/testing';
-import { dayGroups, historyItems, monthCountLine, monthFigures, rowSubLine } from './purchaseHistory';
+import { dayGroups, historyItems, monthCountLine, monthFigures, rowSubLineParts } from './purchaseHistory';
 
 // Local times throughout, so that the cases hold in every zone the suite runs in.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -130,11 +130,11 @@ describe('historyItems', () => {
   });
 });
 
-describe('rowSubLine', () => {
+describe('rowSubLineParts', () => {
   it.each([
-    ['own number', testPurchase({ createdAt: at(2026, 12, 20, 15, 7) }), 'My number \u00b7 3:07 PM'],
-    ['gift', testGift({ createdAt: at(2026, 12, 20, 0, 5) }), 'To 0798 765 432 \u00b7 12:05 AM'],
-  ])('%s', (_name, purchase, text) => {
-    expect(rowSubLine(purchase)).toBe(text);
+    ['own number', testPurchase({ createdAt: at(2026, 12, 20, 15, 7) }), 'My number', ' \u00b7 3:07 PM'],
+    ['gift', testGift({ createdAt: at(2026, 12, 20, 0, 5) }), 'To 0798 765 432', ' \u00b7 12:05 AM'],
+  ])('%s', (_name, purchase, who, when) => {
+    expect(rowSubLineParts(purchase)).toEqual({ who, when });
   });
 });
