@@ -10,6 +10,12 @@ import { useDeviceActions } from '../device/deviceActions';
 import { Icon } from '../look/Icon';
 import styles from './TillCard.module.css';
 
+const caption = 'LIPA NA M‑PESA · BUY GOODS';
+// On a narrow card the caption takes two lines, broken only after its middle dot: each half stays whole.
+const captionBreak = caption.indexOf(' ', caption.indexOf('·'));
+const captionHead = caption.slice(0, captionBreak);
+const captionTail = caption.slice(captionBreak + 1);
+
 export interface TillCardProps {
   /** The Buy Goods till number, as the catalog gives it. */
   till: string;
@@ -53,7 +59,10 @@ export function TillCard({ till, amount, className }: TillCardProps) {
         </span>
       </span>
       <span className={styles.texts}>
-        <span className={styles.caption}>LIPA NA M‑PESA · BUY GOODS</span>
+        <span className={styles.caption}>
+          <span className={styles.captionPart}>{captionHead}</span>{' '}
+          <span className={styles.captionPart}>{captionTail}</span>
+        </span>
         <span className={styles.fit}>
           <span ref={lineRef} className={styles.tillLine}>
             <span className={styles.tillWord}>{'TILL  '}</span>
