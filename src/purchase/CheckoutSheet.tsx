@@ -32,6 +32,7 @@ import styles from './CheckoutSheet.module.css';
 import { NoticeBanner } from './NoticeBanner';
 import { openManualPay } from './openManualPay';
 import { openPaymentProgress } from './openPaymentProgress';
+import { PhoneMessageText } from './PhoneMessageText';
 import {
   type FieldMessages,
   manualPayRecipient,
@@ -400,7 +401,7 @@ function PhoneField(props: PhoneFieldProps) {
       </div>
       {below && (
         <div id={`${id}-below`} className={props.message ? styles.fieldError : styles.fieldHelper}>
-          {below}
+          <PhoneMessageText text={below} />
         </div>
       )}
     </div>

@@ -2,6 +2,7 @@ import { mdiCellphone } from '@mdi/js';
 import { useId, useState } from 'react';
 import { DialogLayout } from '../../app/navigator';
 import { Icon } from '../../look/Icon';
+import { PhoneMessageText } from '../../purchase/PhoneMessageText';
 import { display } from '../../purchase/phoneNumber';
 import { HelpTexts } from './helpTexts';
 import styles from './MyNumberSettings.module.css';
@@ -76,7 +77,7 @@ export function MyNumberDialog({ saved, close }: MyNumberDialogProps) {
         </div>
         {error && (
           <p id={`${id}-error`} className={styles.error} role="alert">
-            {error}
+            <PhoneMessageText text={error} />
           </p>
         )}
       </form>
