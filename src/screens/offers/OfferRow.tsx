@@ -31,7 +31,7 @@ export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
           {offer.validity && (
             <span className={styles.validity}>
               {OffersTexts.titleSeparator}
-              {offer.validity}
+              <span className={styles.validityText}>{offer.validity}</span>
             </span>
           )}
         </span>
