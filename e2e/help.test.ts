@@ -4,6 +4,7 @@ import { mdiBullhorn, mdiSend } from '@mdi/js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copied, launched, passSplash, screenshot, startApp, type TestApp } from './harness';
+import { placeText } from './textLines';
 
 // Page work runs beside other browser tests; give answers from the page time to arrive.
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
@@ -105,6 +106,24 @@ describe('Help page', () => {
     await screenshot(page, 'help-bottom');
   });
 
+  it('fits the till card caption on one line, and on two whole halves at 320 points wide', async () => {
+    const page = await openHelp(app);
+    const caption = page
+      .getByTestId('help-page')
+      .getByTestId('till-card')
+      .getByText('LIPA NA M‑PESA · BUY GOODS');
+    const uncut = () => caption.evaluate((el) => el.scrollWidth <= el.clientWidth);
+    expect((await placeText(caption, 'LIPA NA M‑PESA · BUY GOODS')).lines).toBe(1);
+    expect(await uncut()).toBe(true);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await caption.scrollIntoViewIfNeeded();
+    await screenshot(page, 'help-till-320');
+    expect(await uncut()).toBe(true);
+    expect((await placeText(caption, 'LIPA NA M‑PESA ·')).lines).toBe(1);
+    expect((await placeText(caption, 'BUY GOODS')).lines).toBe(1);
+    expect((await placeText(caption, '· BUY')).lines).toBe(2);
+  });
+
   it('saves, keeps and removes "My number" through its dialog', async () => {
     const page = await openHelp(app);
     const card = page.getByTestId('my-number');
@@ -122,6 +141,9 @@ describe('Help page', () => {
     expect(await dialog.getByRole('alert').innerText()).toBe(
       'Enter a valid Safaricom number, e.g. 0712 345 678',
     );
+    // The message wraps in the dialog, before the example number and not inside it.
+    expect((await placeText(dialog.getByRole('alert'), 'Safaricom number, e.g. 0712')).lines).toBe(2);
+    expect((await placeText(dialog.getByRole('alert'), '0712 345 678')).lines).toBe(1);
     await dialog.getByRole('textbox').fill('+254 712 345 678');
     await screenshot(page, 'help-dialog');
     await dialog.getByRole('button', { name: 'Save' }).click();

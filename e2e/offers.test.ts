@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passSplash, screenshot, settle, startApp, type TestApp, touchPull } from './harness';
+import { placeText } from './textLines';
 
 const morning = '2026-01-15T10:00:00+03:00';
 // 20:00 in Nairobi: inside the catalog's peak window (19–23 h at UTC+3).
@@ -120,6 +121,20 @@ describe('with the stand-in up', () => {
     await expect.poll(() => offers.getByTestId('catalog-status').textContent()).toBe('Up to date');
     expect(await offers.getByRole('toolbar').getByRole('button', { name: 'Old bundles' }).count()).toBe(0);
     expect(await cardNames(offers)).not.toContain('Old bundles');
+  });
+
+  it('breaks an offer line before its validity, never inside it', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    const offers = await openOffers(page);
+    const row = offers.locator('[data-testid="offer-row"][data-offer-id="tunukiwa-1gb-min"]');
+    for (const width of [400, 320]) {
+      await page.setViewportSize({ width, height: width * 2 });
+      await row.scrollIntoViewIfNeeded();
+      // The title line wraps at both widths, but not inside "24 hours".
+      expect((await placeText(row, '1GB + 30 minutes  \u00b7  24 hours')).lines).toBeGreaterThan(1);
+      expect((await placeText(row, '24 hours')).lines).toBe(1);
+    }
   });
 
   it('shows the peak notice and the amber "Gives … right now" tags inside the peak window', async () => {

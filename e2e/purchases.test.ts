@@ -13,6 +13,7 @@ import {
   type TestApp,
   touchPull,
 } from './harness';
+import { placeText } from './textLines';
 
 const deviceId = 'e2e-purchases-device-0001';
 const me = '254712345678';
@@ -255,6 +256,48 @@ describe('Purchases page', () => {
     expect(long.lines).toBe(short.lines);
     expect(long.right).toBeCloseTo(short.right, 0);
     expect(long.width).toBeCloseTo(short.width, 0);
+  });
+
+  it('on a 320-point phone cuts who got the bundle before the time; the amount and chip keep their size', async () => {
+    const page = await openApp(
+      '2026-12-20T10:00:00+03:00',
+      history(
+        {
+          id: 'LC-2',
+          createdAt: '2026-12-20T09:41:00+03:00',
+          status: 'awaiting_payment',
+          recipientPhone: friend,
+        },
+        { id: 'LC-1', createdAt: '2026-12-20T09:05:00+03:00', status: 'awaiting_payment' },
+      ),
+    );
+    await openPurchasesTab(page);
+    const trailing = (id: string) =>
+      Promise.all(
+        ['Ksh 50', 'Waiting for PIN'].map((text) =>
+          row(page, id)
+            .getByText(text, { exact: true })
+            .evaluate((el) => ({
+              width: Math.round(el.getBoundingClientRect().width),
+              cut: el.scrollWidth > el.clientWidth,
+            })),
+        ),
+      );
+    const wide = await trailing('LC-1');
+    expect(wide.every((t) => !t.cut)).toBe(true);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await screenshot(page, 'purchases-320');
+    for (const [id, who, when] of [
+      ['LC-1', 'My number', ' \u00b7 9:05 AM'],
+      ['LC-2', 'To 0798 765 432', ' \u00b7 9:41 AM'],
+    ]) {
+      expect(await trailing(id)).toEqual(wide);
+      const time = await placeText(row(page, id).getByText(who + when, { exact: true }), when);
+      expect(time.lines).toBe(1);
+      expect(time.overhang).toBeLessThanOrEqual(0.5);
+      const whoPart = row(page, id).getByText(who, { exact: true });
+      expect(await whoPart.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    }
   });
 
   it('closes the detail sheet with the Back button and stays on Purchases', async () => {
