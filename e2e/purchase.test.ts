@@ -52,6 +52,16 @@ const settle = (page: Page, target: Locator, state: 'shown' | 'gone') =>
   settleOn(page, target, state, { advance });
 const openOffer = (page: Page, offerId: string) => openOfferWith(page, offerId, advance);
 
+/** Buys the 2GB offer for the payer's own line and waits for the progress screen's first view. */
+async function payForSelf(page: Page, payer: string): Promise<Locator> {
+  await openOffer(page, 'data-2gb-24h');
+  await page.getByLabel('Your Safaricom number').fill(payer);
+  await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
+  const progress = page.getByTestId('payment-progress');
+  await settle(page, progress.getByText('Check your phone'), 'shown');
+  return progress;
+}
+
 const creates = () => app.standIn?.countRequests('POST', '/api/purchases') ?? 0;
 const polls = (id: string) => app.standIn?.countRequests('GET', `/api/purchases/${id}`) ?? 0;
 
@@ -198,11 +208,7 @@ describe('buying as a gift', () => {
 describe('payments that do not go through', () => {
   it('shows "Payment not completed" with the stand-in\'s message, and "Try again" follows a new purchase', async () => {
     const { page } = await openApp();
-    await openOffer(page, 'data-2gb-24h');
-    await page.getByLabel('Your Safaricom number').fill('0700 000 001');
-    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
-    const progress = page.getByTestId('payment-progress');
-    await settle(page, progress.getByText('Check your phone'), 'shown');
+    const progress = await payForSelf(page, '0700 000 001');
     const first = await orderId(page);
     await advanceUntil(page, progress.getByText('Payment not completed'), 20_000);
     // The stand-in's own explanation, not the default text.
@@ -225,11 +231,7 @@ describe('payments that do not go through', () => {
 
   it('a number that never answers: "Still waiting for M‑PESA" after 180 seconds, and no poll after that', async () => {
     const { page } = await openApp();
-    await openOffer(page, 'data-2gb-24h');
-    await page.getByLabel('Your Safaricom number').fill('0700000004');
-    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
-    const progress = page.getByTestId('payment-progress');
-    await settle(page, progress.getByText('Check your phone'), 'shown');
+    const progress = await payForSelf(page, '0700000004');
     const id = await orderId(page);
     for (let t = 0; t < 175; t += 5) await advance(page, 5_000);
     await expect(progress.getByText('Check your phone').count()).resolves.toBe(1);
@@ -249,11 +251,7 @@ describe('motion and leaving', () => {
     ['keeps still with animations off', true],
   ])('the waiting pulse %s; Back closes the screen and ends its polling', async (_label, reducedMotion) => {
     const { page } = await openApp({ reducedMotion });
-    await openOffer(page, 'data-2gb-24h');
-    await page.getByLabel('Your Safaricom number').fill('0700000004');
-    await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
-    const progress = page.getByTestId('payment-progress');
-    await settle(page, progress.getByText('Check your phone'), 'shown');
+    const progress = await payForSelf(page, '0700000004');
     const id = await orderId(page);
     const pulse = () => progress.getByTestId('waiting-indicator').getAttribute('data-v');
     const before = await pulse();
