@@ -1,6 +1,7 @@
 // The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
 import { apiBaseUrl } from '../app/settings';
+import { isJsonObject, plainText } from '../data/jsonReaders';
 import { type Purchase, readPurchase } from '../data/purchase';
 import { ApiDataError, ApiException, ApiMessages, defaultErrorMessage } from './apiException';
 
@@ -78,7 +79,7 @@ export class ApiClient {
     const list = judge(response)?.purchases;
     if (!Array.isArray(list)) return [];
     return list.map((element) => {
-      if (!isObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
+      if (!isJsonObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
       return readPurchase(element);
     });
   }
@@ -205,17 +206,13 @@ export function transportFailure(error: unknown, timedOut: boolean, online: bool
   return error;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as a JSON object, or null for anything else (empty, bad UTF-8, not JSON, array, scalar). */
 function objectOrNull(bytes: Uint8Array): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(utf8.decode(bytes));
-    return isObject(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -226,13 +223,6 @@ function isBusy(response: RawResponse): boolean {
   return (objectOrNull(response.body)?.error ?? null) === null;
 }
 
-/** A JSON value in plain text form: texts unchanged, numbers as their digits. */
-function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 /**
  * A 2xx answer gives its body as an object (null when the body is not a JSON object); any other
  * status fails with an ApiException, or with ApiDataError when `error` has the wrong kind.
@@ -241,7 +231,7 @@ function judge(response: RawResponse): Record<string, unknown> | null {
   const body = objectOrNull(response.body);
   if (response.status >= 200 && response.status <= 299) return body;
   const error = body?.error ?? null;
-  if (error !== null && !isObject(error))
+  if (error !== null && !isJsonObject(error))
     throw new ApiDataError('The error answer has an unreadable `error` value');
   if (error === null && isBusy(response)) throw new ApiException('server_busy', ApiMessages.busy);
   const code = error?.code ?? null;
@@ -254,6 +244,6 @@ function judge(response: RawResponse): Record<string, unknown> | null {
 
 function purchaseOf(body: Record<string, unknown> | null): Purchase {
   const purchase = body?.purchase;
-  if (!isObject(purchase)) throw new ApiDataError('The answer holds no `purchase` object');
+  if (!isJsonObject(purchase)) throw new ApiDataError('The answer holds no `purchase` object');
   return readPurchase(purchase);
 }
