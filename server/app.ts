@@ -12,6 +12,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
+import { isJsonObject } from '../src/data/jsonReaders';
 import { normalize as normalizePhone } from '../src/purchase/phoneNumber';
 import { CatalogFile } from './catalogFile';
 import { newReceipt, OUTCOMES, type Outcome, PurchaseStore, purchaseJson } from './purchaseStore';
@@ -164,6 +165,11 @@ function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/** Whether the request says its body is JSON (any parameters, such as a charset, allowed). */
+function sendsJson(c: Context): boolean {
+  return /^application\/json\s*(;|$)/i.test(c.req.header('Content-Type') ?? '');
+}
+
 function nonNegativeInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
@@ -274,9 +280,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     '/api/purchases',
     async (c, next) => {
       if (switches.paymentsOff) return fail(c, 503, 'payments_off', Messages.paymentsOff);
-      const type = c.req.header('Content-Type') ?? '';
-      if (!/^application\/json\s*(;|$)/i.test(type))
-        return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
+      if (!sendsJson(c)) return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
       await next();
     },
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, 'body_too_large', Messages.tooLarge) }),
@@ -287,10 +291,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       } catch {
         return fail(c, 400, 'invalid_json', Messages.badJson);
       }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return fail(c, 400, 'invalid_json', Messages.badJson);
-      }
-      const { offerId, payerPhone, recipientPhone } = body as Record<string, unknown>;
+      if (!isJsonObject(body)) return fail(c, 400, 'invalid_json', Messages.badJson);
+      const { offerId, payerPhone, recipientPhone } = body;
       if (typeof offerId !== 'string' || offerId === '')
         return fail(c, 400, 'offer_required', Messages.noOffer);
       const payer = typeof payerPhone === 'string' ? normalizePhone(payerPhone) : null;
@@ -351,7 +353,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     });
     app.get('/__standin/state', (c) => c.json(state()));
     app.post('/__standin/switches', async (c) => {
-      if (!/^application\/json\s*(;|$)/i.test(c.req.header('Content-Type') ?? '')) {
+      if (!sendsJson(c)) {
         return c.json({ error: 'send a JSON object' }, 415);
       }
       let body: unknown;
@@ -360,10 +362,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       } catch {
         return c.json({ error: 'send a JSON object' }, 400);
       }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return c.json({ error: 'send a JSON object' }, 400);
-      }
-      const { paymentsOff, busy, slowMs } = body as Record<string, unknown>;
+      if (!isJsonObject(body)) return c.json({ error: 'send a JSON object' }, 400);
+      const { paymentsOff, busy, slowMs } = body;
       const changes: Partial<StandInSwitches> = {};
       if (paymentsOff !== undefined) {
         if (typeof paymentsOff !== 'boolean')

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { type Catalog, readCatalog } from '../src/data/catalog';
+import { isJsonObject } from '../src/data/jsonReaders';
 
 export interface CatalogVersion {
   bytes: Buffer;
@@ -38,8 +39,7 @@ export class CatalogFile {
     try {
       const bytes = readFileSync(this.path);
       const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (typeof json !== 'object' || json === null || Array.isArray(json))
-        throw new Error('not a JSON object');
+      if (!isJsonObject(json)) throw new Error('not a JSON object');
       const catalog = readCatalog(json);
       const etag = `"${createHash('sha256').update(bytes).digest('base64url')}"`;
       this.current = { bytes, etag, catalog };
