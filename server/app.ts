@@ -256,7 +256,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     c.header('Cache-Control', 'no-cache');
     if (matchesTag(c.req.header('If-None-Match'), version.etag)) return c.body(null, 304);
     c.header('Content-Type', 'application/json; charset=utf-8');
-    return c.body(new Uint8Array(version.bytes), 200);
+    return c.body(version.bytes, 200);
   });
 
   app.get('/api/purchases', (c) => {

@@ -8,7 +8,8 @@ import { type Catalog, readCatalog } from '../src/data/catalog';
 import { isJsonObject } from '../src/data/jsonReaders';
 
 export interface CatalogVersion {
-  bytes: Buffer;
+  /** A plain copy of the file's bytes, made once here so that each answer can send it as it is. */
+  bytes: Uint8Array<ArrayBuffer>;
   etag: string;
   catalog: Catalog;
 }
@@ -37,7 +38,7 @@ export class CatalogFile {
     if (signature === this.seen) return this.current;
     this.seen = signature;
     try {
-      const bytes = readFileSync(this.path);
+      const bytes = new Uint8Array(readFileSync(this.path));
       const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isJsonObject(json)) throw new Error('not a JSON object');
       const catalog = readCatalog(json);
