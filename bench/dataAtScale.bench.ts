@@ -44,6 +44,12 @@ function ms(x: number): string {
   return `${x.toFixed(1)} ms`;
 }
 
+function report(label: string, figures: number[]): void {
+  console.log(
+    `${label.padEnd(58)} median ${ms(median(figures)).padStart(10)}   max ${ms(Math.max(...figures)).padStart(10)}`,
+  );
+}
+
 async function time(label: string, runs: number, work: () => Promise<void> | void): Promise<void> {
   const figures: number[] = [];
   for (let r = 0; r < runs; r++) {
@@ -51,9 +57,7 @@ async function time(label: string, runs: number, work: () => Promise<void> | voi
     await work();
     figures.push(performance.now() - start);
   }
-  console.log(
-    `${label.padEnd(58)} median ${ms(median(figures)).padStart(10)}   max ${ms(Math.max(...figures)).padStart(10)}`,
-  );
+  report(label, figures);
 }
 
 const storedList = Array.from({ length: count }, (_, i) => readPurchase(purchaseJson(i, i * 37)));
@@ -124,9 +128,7 @@ const remoteJson = [
     figures.push(performance.now() - start);
     if (state.purchases.length !== count + 200) throw new Error(`merge kept ${state.purchases.length}`);
   }
-  console.log(
-    `${'merge 10,200 backend purchases into 10,000 (incl. store)'.padEnd(58)} median ${ms(median(figures)).padStart(10)}   max ${ms(Math.max(...figures)).padStart(10)}`,
-  );
+  report('merge 10,200 backend purchases into 10,000 (incl. store)', figures);
 }
 
 {
@@ -144,10 +146,6 @@ const remoteJson = [
     state.upsertPurchase(target.with({ mpesaReceipt: 'SJK0000001' }));
     later.push(performance.now() - start);
   }
-  console.log(
-    `${'upsertPurchase, first change after load (list of 10,000)'.padEnd(58)} median ${ms(median(first)).padStart(10)}   max ${ms(Math.max(...first)).padStart(10)}`,
-  );
-  console.log(
-    `${'upsertPurchase, later changes (list of 10,000)'.padEnd(58)} median ${ms(median(later)).padStart(10)}   max ${ms(Math.max(...later)).padStart(10)}`,
-  );
+  report('upsertPurchase, first change after load (list of 10,000)', first);
+  report('upsertPurchase, later changes (list of 10,000)', later);
 }
