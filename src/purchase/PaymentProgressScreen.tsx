@@ -144,8 +144,8 @@ export function PaymentProgressScreen({
   const headline = purchaseHeadline(purchase);
   const payManuallyLabel = `Pay manually · Till ${till}`;
   const status = purchase.status;
-  const waiting = status === PurchaseStatus.awaitingPayment;
-  const success = status === PurchaseStatus.paid || status === PurchaseStatus.delivered;
+  const waiting = purchase.isAwaitingPayment;
+  const success = purchase.isSuccessful;
 
   let badge: React.ReactNode;
   let title: string;
@@ -297,7 +297,7 @@ export function PaymentProgressScreen({
 /** Bought for another number: the two numbers differ, also after normalising (a stored copy may carry
  *  the same number written two ways). */
 function isGift(p: Purchase): boolean {
-  return p.payerPhone !== p.recipientPhone && !sameNumber(p.payerPhone, p.recipientPhone);
+  return p.isForOther && !sameNumber(p.payerPhone, p.recipientPhone);
 }
 
 /** A phone number in running text: kept on one line. */
