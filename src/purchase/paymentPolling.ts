@@ -2,7 +2,7 @@
 // clock so the 4 s / 3 s / 180 s rhythm can be driven by fake timers in tests and by the browser clock
 // in the app.
 
-import { type Purchase, PurchaseStatus } from '../data/purchase';
+import type { Purchase } from '../data/purchase';
 
 export const firstPollDelayMs = 4_000;
 export const nextPollDelayMs = 3_000;
@@ -94,7 +94,7 @@ export class PaymentPoller {
       result = null;
     }
     if (generation !== this.generation) return;
-    if (!result || result.status === PurchaseStatus.awaitingPayment) {
+    if (!result || result.isAwaitingPayment) {
       if (this.options.clock.now() - this.startedAt <= waitingWindowMs) this.schedule(nextPollDelayMs);
       else this.options.onTimedOut();
       return;

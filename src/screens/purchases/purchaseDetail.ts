@@ -3,7 +3,7 @@
 
 import type { Catalog, Offer, SupportContact } from '../../data/catalog';
 import { DisplayFormat } from '../../data/displayFormat';
-import { type Purchase, PurchaseStatus } from '../../data/purchase';
+import type { Purchase } from '../../data/purchase';
 import { PhoneNumber } from '../../purchase/phoneNumber';
 import { purchasesTexts as t } from './purchasesTexts';
 
@@ -46,7 +46,7 @@ export type MainAction =
  * second prompt for the same deal); otherwise it can be bought again while its offer is on sale.
  */
 export function mainAction(p: Purchase, catalog: Catalog): MainAction {
-  if (p.status === PurchaseStatus.awaitingPayment) return { kind: 'checkStatus' };
+  if (p.isAwaitingPayment) return { kind: 'checkStatus' };
   const offer = catalog.offerById(p.offerId);
   return offer?.active ? { kind: 'buyAgain', offer } : null;
 }
