@@ -10,32 +10,16 @@ import { CheckoutSheet } from './CheckoutSheet';
 export { openManualPay } from './openManualPay';
 export { openPaymentProgress } from './openPaymentProgress';
 
-export interface CheckoutRequest {
-  offer: Offer;
-  /** A number that should get the bundle, in any accepted phone form; none for a plain purchase. */
-  initialRecipient?: string | null;
-}
-
 /**
- * Opens `CheckoutSheet` over the current screen: `openCheckout(nav, offer)` or
- * `openCheckout(nav, offer, recipient)`; the request-object form `openCheckout(nav, { offer })` is the same.
+ * Opens `CheckoutSheet` over the current screen. `initialRecipient` is a number that should get the
+ * bundle, in any accepted phone form; none for a plain purchase.
  */
 export function openCheckout(
   nav: Navigator,
   offer: Offer,
-  initialRecipient?: string | null,
-): OverlayHandle<void>;
-export function openCheckout(nav: Navigator, request: CheckoutRequest): OverlayHandle<void>;
-export function openCheckout(
-  nav: Navigator,
-  offerOrRequest: Offer | CheckoutRequest,
-  initialRecipient?: string | null,
+  initialRecipient: string | null = null,
 ): OverlayHandle<void> {
-  const request: CheckoutRequest =
-    'offer' in offerOrRequest ? offerOrRequest : { offer: offerOrRequest, initialRecipient };
-  const { offer } = request;
-  const recipient = request.initialRecipient ?? null;
-  return nav.openSheet<void>(() => createElement(CheckoutSheet, { offer, initialRecipient: recipient }), {
+  return nav.openSheet<void>(() => createElement(CheckoutSheet, { offer, initialRecipient }), {
     label: offer.title,
   });
 }

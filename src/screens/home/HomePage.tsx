@@ -34,7 +34,7 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
   const peakActiveNow = catalog.isPeakNow();
   const support = catalog.supportContacts[0] ?? null;
   const purchases = app.purchases;
-  const buy = (offer: Offer) => openCheckout(nav, { offer });
+  const buy = (offer: Offer) => openCheckout(nav, offer);
   return (
     <div ref={root} className={styles.page}>
       <PullToRefresh testId="home-page" restOffset={40} onRefresh={() => app.refresh(true)}>
