@@ -12,7 +12,7 @@ import { AppColors } from '../../look/appColors';
 import { LogoMark } from '../../look/LogoMark';
 import { reduceMotion } from '../../look/reduceMotion';
 import { setStatusBarColor } from '../../platform/statusBar';
-import { BrandWordmark } from '../components/BrandLockup';
+import { BrandTexts, BrandWordmark } from '../components/BrandLockup';
 import { BrandTagline } from './BrandTagline';
 import { SellingPoints } from './SellingPoints';
 import styles from './SplashScreen.module.css';
@@ -112,7 +112,13 @@ function PulsingLogo() {
   const w0 = pulseWaves(0);
   return (
     <div ref={ref} className={styles.logo}>
-      <LogoMark size={120} tile={false} innerWave={w0.inner} outerWave={w0.outer} label="Lumaro Connect" />
+      <LogoMark
+        size={120}
+        tile={false}
+        innerWave={w0.inner}
+        outerWave={w0.outer}
+        label={BrandTexts.appName}
+      />
     </div>
   );
 }
