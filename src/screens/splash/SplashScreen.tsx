@@ -95,11 +95,12 @@ function PulsingLogo() {
   useEffect(() => {
     let frame = 0;
     const start = performance.now();
+    // Paths in drawing order: outer wave, inner wave, tick. The logo's props never change, so its paths
+    // stay the same elements: they are looked up once, not on every frame.
+    const paths = ref.current?.querySelectorAll('path');
     const tick = (now: number) => {
       const p = ((((now - start) % pulsePeriodMs) + pulsePeriodMs) % pulsePeriodMs) / pulsePeriodMs;
       const w = pulseWaves(p);
-      const paths = ref.current?.querySelectorAll('path');
-      // Paths in drawing order: outer wave, inner wave, tick.
       if (paths && paths.length >= 3) {
         paths[0].setAttribute('opacity', String(w.outer));
         paths[1].setAttribute('opacity', String(w.inner));
