@@ -264,8 +264,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   };
 }
 
-/** Writes preference entries from a page of the app's origin that does not run the app. */
-async function writeStored(
+/** Writes preference entries from a page of the app's origin that does not run the app (the
+ *  `stored` option of newPage; the benchmarks call it on pages of their own). */
+export async function writeStored(
   page: Page,
   url: string,
   entries: Record<string, string | string[]>,
