@@ -11,8 +11,8 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { phone, startApp, type TestApp } from '../e2e/harness';
+import type { CDPSession } from 'playwright-core';
+import { phone, startApp, type TestApp, writeStored } from '../e2e/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const purchaseCount = 10_000;
@@ -73,30 +73,6 @@ function storedPurchases(count: number, now: number): string {
   return JSON.stringify(list);
 }
 
-/** Writes preference entries into the app's IndexedDB store before the app starts. */
-async function seed(page: Page, baseUrl: string, entries: Record<string, string>): Promise<void> {
-  await page.goto(`${baseUrl}/api/catalog`);
-  await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lumaro-connect');
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          const store = tx.objectStore('preferences');
-          for (const [k, v] of Object.entries(values)) store.put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    entries,
-  );
-}
-
 /** Chromium's running totals of main-thread time, in seconds. */
 async function busyCounters(cdp: CDPSession) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -134,7 +110,7 @@ async function measure(app: TestApp, count: number, cpuSlowdown: number): Promis
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
-  await seed(page, app.url, count > 0 ? { 'purchases.json': storedPurchases(count, Date.now()) } : {});
+  await writeStored(page, app.url, count > 0 ? { 'purchases.json': storedPurchases(count, Date.now()) } : {});
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
