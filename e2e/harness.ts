@@ -299,6 +299,16 @@ export async function passSplash(page: Page): Promise<void> {
   await page.getByTestId('home-shell').waitFor();
 }
 
+/** passSplash, then runs the clock through the shell's reveal until the splash has gone. */
+export async function passSplashAndReveal(page: Page): Promise<void> {
+  await passSplash(page);
+  await page.clock.runFor(1500);
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+}
+
+/** The path of a catalog in e2e/fixtures/, for the stand-in's catalogPath. */
+export const fixture = (name: string): string => join(root, 'e2e', 'fixtures', name);
+
 /** Runs the paused fake clock a little, so that timers behind animations, sheets and lazy parts fire. */
 export async function settle(page: Page, ms = 500): Promise<void> {
   await page.clock.runFor(ms);

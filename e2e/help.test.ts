@@ -1,14 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { mdiBullhorn, mdiSend } from '@mdi/js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copied, launched, passSplash, screenshot, startApp, type TestApp } from './harness';
+import {
+  copied,
+  fixture,
+  launched,
+  passSplashAndReveal,
+  screenshot,
+  startApp,
+  type TestApp,
+} from './harness';
 import { placeText } from './textLines';
 
 // Page work runs beside other browser tests; give answers from the page time to arrive.
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -18,9 +24,7 @@ const joinMessage = 'Hi Lumaro Connect, please add me to your channel for new de
 async function openHelp(app: TestApp): Promise<Page> {
   const page = await app.newPage({ time: '2026-12-20T10:00:00+03:00' });
   await page.goto(app.url);
-  await passSplash(page);
-  await page.clock.runFor(1500);
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  await passSplashAndReveal(page);
   await page.getByRole('tab', { name: 'Help' }).click();
   await page.getByTestId('help-page').waitFor();
   return page;

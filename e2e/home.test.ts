@@ -1,17 +1,22 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failLaunches, launched, passSplash, screenshot, startApp, type TestApp, touchPull } from './harness';
+import {
+  failLaunches,
+  fixture,
+  launched,
+  passSplashAndReveal,
+  screenshot,
+  startApp,
+  type TestApp,
+  touchPull,
+} from './harness';
 
 // Page work runs beside other browser tests; give answers from the page time to arrive.
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 /** Past the splash and its reveal, which runs on the paused page clock. */
 async function enterHome(page: Page): Promise<void> {
-  await passSplash(page);
-  await page.clock.runFor(1500);
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  await passSplashAndReveal(page);
   await page.getByTestId('home-page').waitFor();
 }
 
