@@ -1,5 +1,5 @@
 // A value that tells its listeners when it changes (the shell's selected category, for instance).
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export class Observable<T> {
   private readonly listeners = new Set<(value: T) => void>();
@@ -24,9 +24,8 @@ export class Observable<T> {
 }
 
 export function useObservable<T>(o: Observable<T>): T {
-  return useSyncExternalStore(
-    (l) => o.subscribe(l),
-    () => o.value,
-    () => o.value,
-  );
+  // A subscribe function of the same identity, so React keeps the one subscription across renders.
+  const subscribe = useCallback((l: () => void) => o.subscribe(l), [o]);
+  const read = () => o.value;
+  return useSyncExternalStore(subscribe, read, read);
 }
