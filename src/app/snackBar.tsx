@@ -1,7 +1,15 @@
 // Snack-bar hosts: one per screen. The navigator wraps every page in a SnackBarScope; sheets and dialogs
 // use the host of the screen they were opened from. Screens call useSnackBarHost() (or go through
 // useDeviceActions(), which binds to it).
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import styles from './snackBar.module.css';
 import { type SnackBarEntry, type SnackBarHost, SnackBarQueue } from './snackBarQueue';
@@ -41,8 +49,10 @@ export function SnackBarScope({ children, active = true, bottomOffset = '0px' }:
 }
 
 function SnackBarView({ queue, bottomOffset }: { queue: SnackBarQueue; bottomOffset: string }) {
+  // Of one identity per queue, so the re-renders the screen above causes keep the one subscription.
+  const subscribe = useCallback((l: () => void) => queue.subscribe(l), [queue]);
   const entry: SnackBarEntry | null = useSyncExternalStore(
-    (l) => queue.subscribe(l),
+    subscribe,
     () => queue.current,
     () => null,
   );
