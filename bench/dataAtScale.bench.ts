@@ -2,9 +2,9 @@
 // purchase change costs (every change stores the whole list). Figures only, never pass/fail.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { decodePurchaseList, encodePurchaseList, readPurchase } from '../src/core/purchase';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
-import { decodePurchaseList, encodePurchaseList, readPurchase } from '../src/data/purchase';
 
 const count = 10_000;
 const statuses = ['awaiting_payment', 'paid', 'delivered', 'failed', 'cancelled', 'expired'];

@@ -4,8 +4,8 @@
 // It is read with the app's own catalog reader, so the stand-in sells exactly what the app shows.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { type Catalog, readCatalog } from '../src/data/catalog';
-import { isJsonObject } from '../src/data/jsonReaders';
+import { type Catalog, readCatalog } from '../src/core/catalog';
+import { isJsonObject } from '../src/core/jsonReaders';
 
 export interface CatalogVersion {
   /** A plain copy of the file's bytes, made once here so that each answer can send it as it is. */

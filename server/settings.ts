@@ -1,6 +1,6 @@
 // The stand-in's settings for `npm start`, read from the environment (listed in the README).
 import { resolve } from 'node:path';
-import { normalize as normalizePhone } from '../src/purchase/phoneNumber';
+import { normalize as normalizePhone } from '../src/core/phoneNumber';
 import {
   DEFAULT_CATALOG_PATH,
   DEFAULT_DATABASE_PATH,

@@ -1,8 +1,8 @@
 // The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
 import { apiBaseUrl } from '../app/settings';
-import { isJsonObject, plainText } from '../data/jsonReaders';
-import { type Purchase, readPurchase } from '../data/purchase';
+import { isJsonObject, plainText } from '../core/jsonReaders';
+import { type Purchase, readPurchase } from '../core/purchase';
 import { ApiDataError, ApiException, ApiMessages, defaultErrorMessage } from './apiException';
 
 /** What a catalog fetch found out. */

@@ -3,9 +3,9 @@
 // The page title comes with index.html.
 import '../look/theme.css';
 import type { AppState } from '../data/appState';
-import { SplashScreen } from '../screens/splash/SplashScreen';
-import { AppStateScope } from './appStateScope';
-import { NavigatorProvider } from './navigator';
+import { SplashScreen } from '../features/splash/SplashScreen';
+import { AppStateScope } from '../ui/appStateScope';
+import { NavigatorProvider } from '../ui/navigator';
 
 export function AppRoot({ state }: { state: AppState }) {
   return (

@@ -3,10 +3,10 @@
 // AppState directly with their own services.
 
 import { ApiClient } from '../api/apiClient';
+import { AppState } from '../data/appState';
 import { loadCatalogAsset } from '../platform/catalogAsset';
 import { openPreferenceStore } from '../platform/preferenceStore';
 import { secureRandomBytes } from '../platform/secureRandom';
-import { AppState } from './appState';
 
 /** A new AppState with the default services; not loaded yet (the splash screen calls `load`). */
 export function createAppState(): AppState {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
+import { readCatalog } from '../core/catalog';
+import { parseIsoDateTime } from '../core/isoTime';
+import { decodePurchaseList, encodePurchaseList, type Purchase, PurchaseStatus } from '../core/purchase';
 import type { AppState } from './appState';
-import { readCatalog } from './catalog';
-import { parseIsoDateTime } from './isoTime';
 import { StoreKeys } from './localStore';
-import { decodePurchaseList, encodePurchaseList, type Purchase, PurchaseStatus } from './purchase';
 import { createTestAppState, deferred, FakeBackend, wirePurchase } from './testing';
 
 const offline = () => new ApiException('offline', "You're offline. Check your data or Wi-Fi and try again.");

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { readCatalog } from '../core/catalog';
+import { encodePurchaseList, PurchaseStatus } from '../core/purchase';
 import type { AppState } from './appState';
-import { readCatalog } from './catalog';
 import { MemoryPreferenceStore, type PreferenceStore, StoreKeys } from './localStore';
-import { encodePurchaseList, PurchaseStatus } from './purchase';
 import { createTestAppState, wirePurchase } from './testing';
 
 const assetCatalog = readCatalog(

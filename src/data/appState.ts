@@ -6,12 +6,12 @@
 
 import type { CatalogFetchResult } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
-import { normalize } from '../purchase/phoneNumber';
-import { type Catalog, type Offer, readCatalog } from './catalog';
-import { formatLocalIso, parseIsoDateTime } from './isoTime';
-import { isJsonObject } from './jsonReaders';
+import { type Catalog, type Offer, readCatalog } from '../core/catalog';
+import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
+import { isJsonObject } from '../core/jsonReaders';
+import { normalize } from '../core/phoneNumber';
+import { decodePurchaseList, encodePurchaseList, type Purchase } from '../core/purchase';
 import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
-import { decodePurchaseList, encodePurchaseList, type Purchase } from './purchase';
 
 /** The backend calls AppState makes; `ApiClient` is the real one. */
 export interface BackendClient {

@@ -3,8 +3,6 @@
 // its records the same way. Not used by the running app.
 
 import type { CatalogFetchResult } from '../api/apiClient';
-import { loadCatalogAsset } from '../platform/catalogAsset';
-import { AppState, type AppStateOptions, type BackendClient } from './appState';
 import {
   Catalog,
   type Category,
@@ -12,9 +10,11 @@ import {
   type Offer,
   type PeakWindow,
   type SupportContact,
-} from './catalog';
+} from '../core/catalog';
+import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from '../core/purchase';
+import { loadCatalogAsset } from '../platform/catalogAsset';
+import { AppState, type AppStateOptions, type BackendClient } from './appState';
 import { MemoryPreferenceStore, type StoredValue } from './localStore';
-import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from './purchase';
 
 /** An active 1GB data offer for 99 shillings, valid 24 hours, with 50 SMS; change what a test needs. */
 export function testOffer(changes: Partial<Offer> = {}): Offer {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarQueue } from '../app/snackBarQueue';
+import { SnackBarQueue } from '../ui/snackBarQueue';
 import { DeviceActions, encodeUriPath, mpesaMenuUri, telUri, whatsAppUri } from './deviceActions';
 
 describe('device action URIs', () => {

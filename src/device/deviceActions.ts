@@ -19,11 +19,11 @@
  */
 import { useMemo } from 'react';
 import { whatsAppHost as defaultWhatsAppHost } from '../app/settings';
-import { SnackBarDurations, type SnackBarHost, useSnackBarHost } from '../app/snackBar';
+import { PhoneNumber } from '../core/phoneNumber';
 import { type Clipboard, clipboard as platformClipboard } from '../platform/clipboard';
 import { type HapticLevel, type Haptics, haptics as platformHaptics } from '../platform/haptics';
 import { urlLauncher as platformLauncher, type UrlLauncher } from '../platform/urlLauncher';
-import { PhoneNumber } from '../purchase/phoneNumber';
+import { SnackBarDurations, type SnackBarHost, useSnackBarHost } from '../ui/snackBar';
 
 export type { HapticLevel } from '../platform/haptics';
 

@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodePurchaseList, readPurchase } from '../core/purchase';
 import { AppState } from '../data/appState';
 import { StoreKeys } from '../data/localStore';
-import { decodePurchaseList, readPurchase } from '../data/purchase';
 import { FakeBackend } from '../data/testing';
 import { loadCatalogAsset } from './catalogAsset';
 import { openPreferenceStore } from './preferenceStore';

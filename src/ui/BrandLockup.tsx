@@ -1,6 +1,6 @@
 // The brand for dark backgrounds: the logo tile beside the two-line wordmark (splash, Home hero, Help).
 import type { CSSProperties } from 'react';
-import { LogoMark } from '../../look/LogoMark';
+import { LogoMark } from '../look/LogoMark';
 import styles from './BrandLockup.module.css';
 
 export const BrandTexts = {

@@ -1,9 +1,9 @@
 // How current the offers are: "Updating…", "Offline · 5 min ago", "Up to date" or "Saved offers".
 import { mdiCloudCheckOutline, mdiCloudOffOutline } from '@mdi/js';
-import { useWatchAppState } from '../../app/appStateScope';
-import { AppColors } from '../../look/appColors';
-import { Icon } from '../../look/Icon';
-import { statusPillText } from '../offers/offersModel';
+import { statusPillText } from '../features/offers/offersModel';
+import { AppColors } from '../look/appColors';
+import { Icon } from '../look/Icon';
+import { useWatchAppState } from './appStateScope';
 import styles from './CatalogStatusPill.module.css';
 
 export function CatalogStatusPill({ onDark = false }: { onDark?: boolean }) {

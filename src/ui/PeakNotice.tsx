@@ -1,11 +1,11 @@
 // The reduced-value peak hours: an amber notice while they run, else a pale blue "Full value right now".
 // Takes no space when the catalog has no peak window or no offer changes in it.
 import { mdiClockOutline, mdiLightningBolt } from '@mdi/js';
-import type { Catalog } from '../../data/catalog';
-import { AppColors } from '../../look/appColors';
-import { Icon } from '../../look/Icon';
-import { peakNoticeModel } from '../offers/offersModel';
-import { OffersTexts } from '../offers/offersTexts';
+import type { Catalog } from '../core/catalog';
+import { peakNoticeModel } from '../features/offers/offersModel';
+import { OffersTexts } from '../features/offers/offersTexts';
+import { AppColors } from '../look/appColors';
+import { Icon } from '../look/Icon';
 import styles from './PeakNotice.module.css';
 
 export function PeakNotice({ catalog, compact, now }: { catalog: Catalog; compact: boolean; now?: Date }) {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PhoneMessages } from '../core/phoneNumber';
 import { PhoneMessageText } from './PhoneMessageText';
-import { PhoneMessages } from './phoneNumber';
 
 afterEach(cleanup);
 

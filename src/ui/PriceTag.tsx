@@ -1,5 +1,5 @@
 // The price on a navy-to-blue tag: "Sh" immediately followed by the price in plain digits.
-import { OffersTexts } from '../offers/offersTexts';
+import { OffersTexts } from '../features/offers/offersTexts';
 import styles from './PriceTag.module.css';
 
 export function PriceTag({ price, large = false }: { price: number; large?: boolean }) {

@@ -2,7 +2,7 @@
 // at the page's own offset and spins until the refresh has ended. Pages that own their scroll element
 // (the virtualised purchase list) use the hook and the indicator directly; the others use the area.
 import { type ReactNode, type RefObject, useRef } from 'react';
-import { useReduceMotion } from '../../look/reduceMotion';
+import { useReduceMotion } from '../look/reduceMotion';
 import styles from './PullToRefresh.module.css';
 import { type PullState, pullThreshold, usePullToRefresh } from './usePullToRefresh';
 

@@ -1,6 +1,6 @@
 // Three selling points in equal columns: a yellow icon above a two-line white label.
 import { mdiLightningBolt, mdiShieldCheck, mdiSignalCellular3 } from '@mdi/js';
-import { Icon } from '../../look/Icon';
+import { Icon } from '../look/Icon';
 import styles from './SellingPoints.module.css';
 
 export const sellingPoints = [

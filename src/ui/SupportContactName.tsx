@@ -1,5 +1,5 @@
-import type { SupportContact } from '../../data/catalog';
-import { display } from '../../purchase/phoneNumber';
+import type { SupportContact } from '../core/catalog';
+import { display } from '../core/phoneNumber';
 import styles from './SupportContactName.module.css';
 
 /**

@@ -1,5 +1,5 @@
 // A small rounded label: optional icon, then the text (one line, ellipsis when too long).
-import { Icon } from '../../look/Icon';
+import { Icon } from '../look/Icon';
 import styles from './TagChip.module.css';
 
 export interface TagChipProps {

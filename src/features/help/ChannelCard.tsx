@@ -1,5 +1,5 @@
 import { mdiAccountMultiplePlus } from '@mdi/js';
-import type { Channel, SupportContact } from '../../data/catalog';
+import type { Channel, SupportContact } from '../../core/catalog';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import styles from './ChannelCard.module.css';

@@ -1,12 +1,12 @@
 import { mdiClockOutline, mdiDialpad } from '@mdi/js';
 import { version } from '../../../package.json';
-import { useWatchAppState } from '../../app/appStateScope';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { NoticeBanner } from '../../purchase/NoticeBanner';
-import { TillCard } from '../../purchase/TillCard';
-import { BrandLockup } from '../components/BrandLockup';
-import { SellingPoints } from '../splash/SellingPoints';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { BrandLockup } from '../../ui/BrandLockup';
+import { NoticeBanner } from '../../ui/NoticeBanner';
+import { SellingPoints } from '../../ui/SellingPoints';
+import { TillCard } from '../purchase/TillCard';
 import { ChannelCard } from './ChannelCard';
 import styles from './HelpPage.module.css';
 import { HelpTexts } from './helpTexts';

@@ -1,9 +1,9 @@
 import { mdiCellphone } from '@mdi/js';
 import { useId, useState } from 'react';
-import { DialogLayout } from '../../app/navigator';
+import { display } from '../../core/phoneNumber';
 import { Icon } from '../../look/Icon';
-import { PhoneMessageText } from '../../purchase/PhoneMessageText';
-import { display } from '../../purchase/phoneNumber';
+import { DialogLayout } from '../../ui/navigator';
+import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import { HelpTexts } from './helpTexts';
 import styles from './MyNumberSettings.module.css';
 import { saveMyNumber } from './myNumber';

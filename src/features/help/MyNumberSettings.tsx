@@ -1,7 +1,7 @@
 import { mdiCellphone } from '@mdi/js';
-import { useReadAppState } from '../../app/appStateScope';
-import { useNavigator } from '../../app/navigator';
 import { Icon } from '../../look/Icon';
+import { useReadAppState } from '../../ui/appStateScope';
+import { useNavigator } from '../../ui/navigator';
 import { HelpTexts } from './helpTexts';
 import { MyNumberDialog } from './MyNumberDialog';
 import styles from './MyNumberSettings.module.css';

@@ -1,11 +1,11 @@
 import { mdiChat, mdiContentCopy, mdiHeadset, mdiMessageText, mdiPhone } from '@mdi/js';
-import type { SupportContact } from '../../data/catalog';
+import type { SupportContact } from '../../core/catalog';
+import { dialForm, display } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { dialForm, display } from '../../purchase/phoneNumber';
+import { SupportContactName } from '../../ui/SupportContactName';
 import { HelpTexts } from './helpTexts';
 import styles from './SupportCard.module.css';
-import { SupportContactName } from './SupportContactName';
 
 export interface SupportCardProps {
   contact: SupportContact;

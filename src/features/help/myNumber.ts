@@ -1,6 +1,6 @@
 // The rules of the "My number" card and dialog, apart from their markup.
 
-import { display, validate } from '../../purchase/phoneNumber';
+import { display, validate } from '../../core/phoneNumber';
 import { HelpTexts } from './helpTexts';
 
 export interface MyNumberSummary {

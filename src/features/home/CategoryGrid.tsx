@@ -1,4 +1,4 @@
-import type { Catalog } from '../../data/catalog';
+import type { Catalog } from '../../core/catalog';
 import styles from './CategoryGrid.module.css';
 import { CategoryTile } from './CategoryTile';
 import { tileSpans } from './homeLayout';

@@ -1,5 +1,5 @@
-import type { Category, Offer } from '../../data/catalog';
-import { iconForKey } from '../../data/catalog';
+import type { Category, Offer } from '../../core/catalog';
+import { iconForKey } from '../../core/catalog';
 import { Icon } from '../../look/Icon';
 import styles from './CategoryGrid.module.css';
 import { fromPriceLabel } from './homeLayout';

@@ -1,8 +1,8 @@
-import type { Catalog } from '../../data/catalog';
-import { TillCard } from '../../purchase/TillCard';
-import { BrandLockup } from '../components/BrandLockup';
-import { CatalogStatusPill } from '../components/CatalogStatusPill';
-import { BrandTagline } from '../splash/BrandTagline';
+import type { Catalog } from '../../core/catalog';
+import { BrandLockup } from '../../ui/BrandLockup';
+import { BrandTagline } from '../../ui/BrandTagline';
+import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
+import { TillCard } from '../purchase/TillCard';
 import styles from './HomeHero.module.css';
 import { HomeTexts } from './homeTexts';
 

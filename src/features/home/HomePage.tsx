@@ -1,10 +1,10 @@
 import { useRef } from 'react';
-import { useWatchAppState } from '../../app/appStateScope';
-import { useNavigator } from '../../app/navigator';
-import type { Offer } from '../../data/catalog';
-import { openCheckout } from '../../purchase/openCheckout';
-import { PeakNotice } from '../components/PeakNotice';
-import { PullToRefresh } from '../components/PullToRefresh';
+import type { Offer } from '../../core/catalog';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { useNavigator } from '../../ui/navigator';
+import { PeakNotice } from '../../ui/PeakNotice';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { openCheckout } from '../purchase/openCheckout';
 import { CategoryGrid } from './CategoryGrid';
 import { GiftBanner } from './GiftBanner';
 import { HomeHero } from './HomeHero';

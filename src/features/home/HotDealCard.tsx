@@ -1,8 +1,8 @@
 import { mdiArrowRight } from '@mdi/js';
-import type { Catalog, Offer } from '../../data/catalog';
-import { hourLabel } from '../../data/displayFormat';
+import type { Catalog, Offer } from '../../core/catalog';
+import { hourLabel } from '../../core/displayFormat';
 import { Icon } from '../../look/Icon';
-import { PriceTag } from '../components/PriceTag';
+import { PriceTag } from '../../ui/PriceTag';
 import styles from './HotDeals.module.css';
 import { hotDealLines } from './homeLayout';
 import { HomeTexts } from './homeTexts';

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import type { Catalog, Offer } from '../../data/catalog';
+import type { Catalog, Offer } from '../../core/catalog';
 import { HotDealCard } from './HotDealCard';
 import styles from './HotDeals.module.css';
 

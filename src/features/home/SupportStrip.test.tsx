@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SupportContact } from '../../data/catalog';
+import type { SupportContact } from '../../core/catalog';
 import { deviceActions } from '../../device/deviceActions';
 import { SupportStrip } from './SupportStrip';
 

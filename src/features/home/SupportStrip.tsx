@@ -1,8 +1,8 @@
 import { mdiChat, mdiHeadset, mdiPhone } from '@mdi/js';
-import type { SupportContact } from '../../data/catalog';
+import type { SupportContact } from '../../core/catalog';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { SupportContactName } from '../help/SupportContactName';
+import { SupportContactName } from '../../ui/SupportContactName';
 import { HomeTexts } from './homeTexts';
 import styles from './SupportStrip.module.css';
 

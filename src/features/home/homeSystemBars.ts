@@ -1,7 +1,7 @@
 import { type RefObject, useEffect } from 'react';
-import { useIsTopScreen } from '../../app/navigator';
 import { AppColors } from '../../look/appColors';
 import { setStatusBarColor } from '../../platform/statusBar';
+import { useIsTopScreen } from '../../ui/navigator';
 
 /** Whether the element is painted: not hidden by itself or by any ancestor (display or visibility). */
 function isPainted(el: HTMLElement): boolean {

@@ -1,6 +1,6 @@
 // One category: a navy gradient header band with its icon, name and subtitle, then its offers.
 import { Fragment } from 'react';
-import type { Category, Offer } from '../../data/catalog';
+import type { Category, Offer } from '../../core/catalog';
 import { Icon } from '../../look/Icon';
 import styles from './CategoryCard.module.css';
 import { OfferRow } from './OfferRow';

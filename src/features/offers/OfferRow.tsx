@@ -1,9 +1,9 @@
 // One offer: price tag, title with validity and tags, and the yellow "Buy" pill. The whole row is the
 // tap target; the pill is decoration.
 import { mdiClockOutline } from '@mdi/js';
-import type { Offer } from '../../data/catalog';
-import { PriceTag } from '../components/PriceTag';
-import { TagChip } from '../components/TagChip';
+import type { Offer } from '../../core/catalog';
+import { PriceTag } from '../../ui/PriceTag';
+import { TagChip } from '../../ui/TagChip';
 import styles from './OfferRow.module.css';
 import { offerTags } from './offersModel';
 import { OffersTexts } from './offersTexts';

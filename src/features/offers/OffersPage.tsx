@@ -1,13 +1,13 @@
 // The second tab: the whole catalog by category, with filter chips, the peak-hours notice and a line on
 // how fresh the catalog is. Pulling the list down refreshes it; tapping an offer opens the checkout.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useReadAppState, useWatchAppState } from '../../app/appStateScope';
-import { type Observable, useObservable } from '../../app/observable';
-import type { Offer } from '../../data/catalog';
-import { useOpenCheckout } from '../../purchase/openCheckout';
-import { CatalogStatusPill } from '../components/CatalogStatusPill';
-import { PeakNotice } from '../components/PeakNotice';
-import { PullToRefresh } from '../components/PullToRefresh';
+import type { Offer } from '../../core/catalog';
+import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
+import { type Observable, useObservable } from '../../ui/observable';
+import { PeakNotice } from '../../ui/PeakNotice';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useOpenCheckout } from '../purchase/openCheckout';
 import { CategoryCard } from './CategoryCard';
 import styles from './OffersPage.module.css';
 import { freshnessText, listedCategories } from './offersModel';

@@ -1,7 +1,7 @@
 // What the Offers page and its shared components show, as pure functions of the data, so that the rules
 // are tested without rendering.
-import type { Catalog, Category, Offer } from '../../data/catalog';
-import { hourLabel, hourRange, relativeAge } from '../../data/displayFormat';
+import type { Catalog, Category, Offer } from '../../core/catalog';
+import { hourLabel, hourRange, relativeAge } from '../../core/displayFormat';
 import { AppColors } from '../../look/appColors';
 import { OffersTexts as T } from './offersTexts';
 

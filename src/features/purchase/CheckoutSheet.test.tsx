@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/apiException';
-import { AppStateScope } from '../app/appStateScope';
-import { NavigatorProvider, useNavigator } from '../app/navigator';
-import type { Offer } from '../data/catalog';
-import type { StoredValue } from '../data/localStore';
-import type { Purchase } from '../data/purchase';
-import { createTestAppState, deferred, FakeBackend, testPurchase } from '../data/testing';
-import { type HapticLevel, setHaptics } from '../platform/haptics';
+import { ApiException } from '../../api/apiException';
+import type { Offer } from '../../core/catalog';
+import type { Purchase } from '../../core/purchase';
+import type { StoredValue } from '../../data/localStore';
+import { createTestAppState, deferred, FakeBackend, testPurchase } from '../../data/testing';
+import { type HapticLevel, setHaptics } from '../../platform/haptics';
+import { AppStateScope } from '../../ui/appStateScope';
+import { NavigatorProvider, useNavigator } from '../../ui/navigator';
 import { initialRecipientChoice } from './CheckoutSheet';
 import { openCheckout } from './openCheckout';
 

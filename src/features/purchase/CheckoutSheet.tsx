@@ -16,23 +16,25 @@ import {
   mdiStorefrontOutline,
 } from '@mdi/js';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
-import { useReadAppState, useWatchAppState } from '../app/appStateScope';
-import { SheetLayout, useNavigator, useOverlay } from '../app/navigator';
-import { SnackBarDurations, useSnackBarHost } from '../app/snackBar';
-import type { Offer } from '../data/catalog';
-import { hourLabel, hourRange, money } from '../data/displayFormat';
-import { useDeviceActions } from '../device/deviceActions';
-import { AppColors } from '../look/appColors';
-import { Icon } from '../look/Icon';
-import { SegmentedChoiceStyle } from '../look/theme';
-import { typeScale } from '../look/typeScale';
-import { PriceTag } from '../screens/components/PriceTag';
-import { TagChip } from '../screens/components/TagChip';
+import type { Offer } from '../../core/catalog';
+import { hourLabel, hourRange, money } from '../../core/displayFormat';
+import { filterPhoneInput } from '../../core/phoneInput';
+import { display, normalize, validate } from '../../core/phoneNumber';
+import { useDeviceActions } from '../../device/deviceActions';
+import { AppColors } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { SegmentedChoiceStyle } from '../../look/theme';
+import { typeScale } from '../../look/typeScale';
+import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { NoticeBanner } from '../../ui/NoticeBanner';
+import { SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
+import { PhoneMessageText } from '../../ui/PhoneMessageText';
+import { PriceTag } from '../../ui/PriceTag';
+import { SnackBarDurations, useSnackBarHost } from '../../ui/snackBar';
+import { TagChip } from '../../ui/TagChip';
 import styles from './CheckoutSheet.module.css';
-import { NoticeBanner } from './NoticeBanner';
 import { openManualPay } from './openManualPay';
 import { openPaymentProgress } from './openPaymentProgress';
-import { PhoneMessageText } from './PhoneMessageText';
 import {
   type FieldMessages,
   manualPayRecipient,
@@ -43,8 +45,6 @@ import {
   recipientEmptyMessage,
   showsSaveAsMyNumber,
 } from './payAction';
-import { filterPhoneInput } from './phoneInput';
-import { display, normalize, validate } from './phoneNumber';
 
 export interface CheckoutSheetProps {
   offer: Offer;

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppStateScope } from '../app/appStateScope';
-import { NavigatorProvider } from '../app/navigator';
-import type { Offer } from '../data/catalog';
-import { createTestAppState, FakeBackend, testOffer } from '../data/testing';
-import { setClipboard } from '../platform/clipboard';
-import { setUrlLauncher } from '../platform/urlLauncher';
+import type { Offer } from '../../core/catalog';
+import { createTestAppState, FakeBackend, testOffer } from '../../data/testing';
+import { setClipboard } from '../../platform/clipboard';
+import { setUrlLauncher } from '../../platform/urlLauncher';
+import { AppStateScope } from '../../ui/appStateScope';
+import { NavigatorProvider } from '../../ui/navigator';
 import { ManualPayBody, ManualPayFooter } from './ManualPayPage';
 
 let copied: string[];

@@ -4,16 +4,16 @@
 // since a till payment carries no recipient.
 
 import { mdiChatOutline, mdiContentCopy, mdiDialpad, mdiGift } from '@mdi/js';
-import { useWatchAppState } from '../app/appStateScope';
-import { SheetLayout } from '../app/navigator';
-import type { Offer } from '../data/catalog';
-import { offerHeadline } from '../data/displayFormat';
-import { useDeviceActions } from '../device/deviceActions';
-import { Icon } from '../look/Icon';
+import type { Offer } from '../../core/catalog';
+import { offerHeadline } from '../../core/displayFormat';
+import { display } from '../../core/phoneNumber';
+import { useDeviceActions } from '../../device/deviceActions';
+import { Icon } from '../../look/Icon';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { NoticeBanner } from '../../ui/NoticeBanner';
+import { SheetLayout } from '../../ui/navigator';
 import styles from './ManualPayPage.module.css';
 import { manualPayWhatsAppMessage } from './manualPayMessage';
-import { NoticeBanner } from './NoticeBanner';
-import { display } from './phoneNumber';
 import { TillCard } from './TillCard';
 
 export interface ManualPayPageProps {

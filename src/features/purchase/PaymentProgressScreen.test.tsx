@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/apiException';
-import { AppStateScope } from '../app/appStateScope';
-import { type Navigator, NavigatorProvider, useNavigator } from '../app/navigator';
-import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../data/purchase';
-import { createTestAppState, FakeBackend, testPurchase } from '../data/testing';
-import { setClipboard } from '../platform/clipboard';
-import { type HapticLevel, setHaptics } from '../platform/haptics';
+import { ApiException } from '../../api/apiException';
+import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../../core/purchase';
+import { createTestAppState, FakeBackend, testPurchase } from '../../data/testing';
+import { setClipboard } from '../../platform/clipboard';
+import { type HapticLevel, setHaptics } from '../../platform/haptics';
+import { AppStateScope } from '../../ui/appStateScope';
+import { type Navigator, NavigatorProvider, useNavigator } from '../../ui/navigator';
 import { openPaymentProgress } from './openPaymentProgress';
 import { PaymentProgressScreen } from './PaymentProgressScreen';
 

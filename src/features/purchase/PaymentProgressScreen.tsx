@@ -14,21 +14,21 @@ import {
   mdiStorefrontOutline,
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
-import { ApiException } from '../api/apiException';
-import { useReadAppState, useWatchAppState } from '../app/appStateScope';
-import { useNavigator, useOverlay } from '../app/navigator';
-import { money, purchaseHeadline } from '../data/displayFormat';
-import { type Purchase, PurchaseStatus } from '../data/purchase';
-import { useDeviceActions } from '../device/deviceActions';
-import { AppColors } from '../look/appColors';
-import { Icon } from '../look/Icon';
-import { TagChip } from '../screens/components/TagChip';
-import { NoticeBanner } from './NoticeBanner';
+import { ApiException } from '../../api/apiException';
+import { money, purchaseHeadline } from '../../core/displayFormat';
+import { display, sameNumber } from '../../core/phoneNumber';
+import { type Purchase, PurchaseStatus } from '../../core/purchase';
+import { useDeviceActions } from '../../device/deviceActions';
+import { AppColors } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { NoticeBanner } from '../../ui/NoticeBanner';
+import { useNavigator, useOverlay } from '../../ui/navigator';
+import { TagChip } from '../../ui/TagChip';
 import { openManualPay } from './openManualPay';
 import styles from './PaymentProgressScreen.module.css';
 import { ResultBadge, WaitingIndicator } from './ProgressBadges';
 import { browserPollClock, PaymentPoller, type PollClock } from './paymentPolling';
-import { display, sameNumber } from './phoneNumber';
 
 export const retryOfferGoneMessage = 'This deal is no longer available. Pick another one from Offers.';
 

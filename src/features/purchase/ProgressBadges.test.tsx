@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMotionPreferenceSource } from '../platform/motionPreference';
+import { setMotionPreferenceSource } from '../../platform/motionPreference';
 import { ResultBadge, WaitingIndicator } from './ProgressBadges';
 
 function reduceMotion(on: boolean) {

@@ -3,9 +3,9 @@
 
 import { mdiCheck, mdiClose, mdiPhoneInTalk } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
-import { AppColors, brandGradient, cssLinearGradient, withOpacity } from '../look/appColors';
-import { Icon } from '../look/Icon';
-import { useReduceMotion } from '../look/reduceMotion';
+import { AppColors, brandGradient, cssLinearGradient, withOpacity } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { useReduceMotion } from '../../look/reduceMotion';
 import styles from './PaymentProgressScreen.module.css';
 import { badgeGrowMs, elasticOut, pulsePeriodMs, pulseRings, useAnimationClock } from './progressMotion';
 

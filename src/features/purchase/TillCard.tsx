@@ -5,9 +5,9 @@
 
 import { mdiCellphone, mdiCheckCircle, mdiContentCopy } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
-import { money } from '../data/displayFormat';
-import { useDeviceActions } from '../device/deviceActions';
-import { Icon } from '../look/Icon';
+import { money } from '../../core/displayFormat';
+import { useDeviceActions } from '../../device/deviceActions';
+import { Icon } from '../../look/Icon';
 import styles from './TillCard.module.css';
 
 const caption = 'LIPA NA M‑PESA · BUY GOODS';

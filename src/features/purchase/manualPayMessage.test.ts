@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testOffer } from '../data/testing';
+import { testOffer } from '../../data/testing';
 import { manualPayWhatsAppMessage } from './manualPayMessage';
 
 describe('manualPayWhatsAppMessage', () => {

@@ -2,9 +2,9 @@
 // recipient, so the operator learns from this message whom to send the bundle to. It stops right after
 // the colon so the customer can paste the M‑PESA confirmation code.
 
-import type { Offer } from '../data/catalog';
-import { offerHeadline } from '../data/displayFormat';
-import { display } from './phoneNumber';
+import type { Offer } from '../../core/catalog';
+import { offerHeadline } from '../../core/displayFormat';
+import { display } from '../../core/phoneNumber';
 
 export function manualPayWhatsAppMessage(offer: Offer | null, recipient: string): string {
   const what = offer ? `Ksh ${offer.price} for ${offerHeadline(offer)} ` : '';

@@ -3,8 +3,8 @@
 // number again.
 
 import { createElement, useCallback } from 'react';
-import { type Navigator, type OverlayHandle, useNavigator } from '../app/navigator';
-import type { Offer } from '../data/catalog';
+import type { Offer } from '../../core/catalog';
+import { type Navigator, type OverlayHandle, useNavigator } from '../../ui/navigator';
 import { CheckoutSheet } from './CheckoutSheet';
 
 export { openManualPay } from './openManualPay';

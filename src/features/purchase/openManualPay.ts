@@ -1,8 +1,8 @@
 // Opens manual till payment as a sheet over whatever screen the navigator shows.
 
 import { createElement } from 'react';
-import type { Navigator, OverlayHandle } from '../app/navigator';
-import type { Offer } from '../data/catalog';
+import type { Offer } from '../../core/catalog';
+import type { Navigator, OverlayHandle } from '../../ui/navigator';
 import { ManualPayPage } from './ManualPayPage';
 
 /**

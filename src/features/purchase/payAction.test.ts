@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/apiException';
-import type { Purchase } from '../data/purchase';
-import { deferred, testOffer, testPurchase } from '../data/testing';
+import { ApiException } from '../../api/apiException';
+import type { Purchase } from '../../core/purchase';
+import { deferred, testOffer, testPurchase } from '../../data/testing';
 import {
   PayAction,
   type PayEffects,

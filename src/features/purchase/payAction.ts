@@ -2,10 +2,10 @@
 // what each backend refusal turns into. The sheet supplies the effects; keeping them apart lets the
 // failure table be tested without rendering anything.
 
-import { ApiException } from '../api/apiException';
-import type { Offer } from '../data/catalog';
-import type { Purchase } from '../data/purchase';
-import { normalize, validate } from './phoneNumber';
+import { ApiException } from '../../api/apiException';
+import type { Offer } from '../../core/catalog';
+import { normalize, validate } from '../../core/phoneNumber';
+import type { Purchase } from '../../core/purchase';
 
 export const payerEmptyMessage = 'Enter your M‑PESA number';
 export const recipientEmptyMessage = 'Enter the number that should get the bundle';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Purchase, PurchaseStatus } from '../data/purchase';
-import { testPurchase } from '../data/testing';
+import { type Purchase, PurchaseStatus } from '../../core/purchase';
+import { testPurchase } from '../../data/testing';
 import { browserPollClock, PaymentPoller } from './paymentPolling';
 
 const awaiting = testPurchase();

@@ -2,7 +2,7 @@
 // clock so the 4 s / 3 s / 180 s rhythm can be driven by fake timers in tests and by the browser clock
 // in the app.
 
-import type { Purchase } from '../data/purchase';
+import type { Purchase } from '../../core/purchase';
 
 export const firstPollDelayMs = 4_000;
 export const nextPollDelayMs = 3_000;

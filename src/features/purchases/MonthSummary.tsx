@@ -1,5 +1,5 @@
 import { mdiChartTimelineVariantShimmer } from '@mdi/js';
-import { DisplayFormat } from '../../data/displayFormat';
+import { DisplayFormat } from '../../core/displayFormat';
 import { Icon } from '../../look/Icon';
 import styles from './MonthSummary.module.css';
 import { type MonthFigures, monthCountLine } from './purchaseHistory';

@@ -3,16 +3,16 @@
 // screen's polling) shows at once and the main action follows it.
 
 import { mdiContentCopy, mdiFaceAgent, mdiReplay, mdiSync } from '@mdi/js';
-import { useWatchAppState } from '../../app/appStateScope';
-import { SheetLayout } from '../../app/navigator';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { PriceTag } from '../components/PriceTag';
-import { StatusChip } from '../components/StatusChip';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { SheetLayout } from '../../ui/navigator';
+import { PriceTag } from '../../ui/PriceTag';
 import type { DetailOutcome } from './detailOutcome';
 import styles from './PurchaseDetailSheet.module.css';
 import { detailRows, detailSubLine, helpContact, helpMessage, mainAction } from './purchaseDetail';
 import { purchasesTexts as t } from './purchasesTexts';
+import { StatusChip } from './StatusChip';
 
 export interface PurchaseDetailSheetProps {
   purchaseId: string;

@@ -6,9 +6,9 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject } from 'react';
-import { PurchaseRow } from '../components/PurchaseRow';
 import { MonthSummary } from './MonthSummary';
 import styles from './PurchaseHistoryList.module.css';
+import { PurchaseRow } from './PurchaseRow';
 import type { HistoryItem } from './purchaseHistory';
 
 // First guesses only: every line is measured once it is laid out.

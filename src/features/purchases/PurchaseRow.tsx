@@ -1,14 +1,14 @@
 // One purchase as a list row: category icon, headline, who got it and when, amount and status. Used by
 // the Purchases page and by the Home page's recent purchases; the whole row is one tap target.
 
-import { useWatchAppState } from '../../app/appStateScope';
-import { iconForKey } from '../../data/catalog';
-import { DisplayFormat } from '../../data/displayFormat';
-import type { Purchase } from '../../data/purchase';
+import { iconForKey } from '../../core/catalog';
+import { DisplayFormat } from '../../core/displayFormat';
+import type { Purchase } from '../../core/purchase';
 import { Icon } from '../../look/Icon';
-import { useOpenPurchaseDetail } from '../purchases/openPurchaseDetail';
-import { rowSubLineParts } from '../purchases/purchaseHistory';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { useOpenPurchaseDetail } from './openPurchaseDetail';
 import styles from './PurchaseRow.module.css';
+import { rowSubLineParts } from './purchaseHistory';
 import { StatusChip } from './StatusChip';
 
 export interface PurchaseRowProps {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppStateScope } from '../../app/appStateScope';
-import { NavigatorProvider } from '../../app/navigator';
-import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../data/purchase';
+import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../core/purchase';
 import { createTestAppState, FakeBackend, testGift, testPurchase } from '../../data/testing';
+import { AppStateScope } from '../../ui/appStateScope';
+import { NavigatorProvider } from '../../ui/navigator';
 import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 import { PurchasesPage } from './PurchasesPage';
 

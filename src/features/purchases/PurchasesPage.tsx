@@ -3,10 +3,10 @@
 // own beyond the scroll position: everything is derived from AppState on each render.
 
 import { useMemo, useRef } from 'react';
-import { useWatchAppState } from '../../app/appStateScope';
-import { CatalogStatusPill } from '../components/CatalogStatusPill';
-import { RefreshIndicator } from '../components/PullToRefresh';
-import { usePullToRefresh } from '../components/usePullToRefresh';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
+import { RefreshIndicator } from '../../ui/PullToRefresh';
+import { usePullToRefresh } from '../../ui/usePullToRefresh';
 import { EmptyPurchases } from './EmptyPurchases';
 import { PurchaseHistoryList } from './PurchaseHistoryList';
 import styles from './PurchasesPage.module.css';

@@ -2,9 +2,9 @@
 // app: amber while waiting, blue while on its way, green when done, red when it did not go through.
 
 import { mdiAlertCircle, mdiCheckCircle, mdiTimerSand, mdiTruckDelivery } from '@mdi/js';
-import type { PurchaseStatus } from '../../data/purchase';
+import type { PurchaseStatus } from '../../core/purchase';
 import { AppColors } from '../../look/appColors';
-import { TagChip } from './TagChip';
+import { TagChip } from '../../ui/TagChip';
 
 export interface StatusChipLook {
   readonly textColor: string;

@@ -1,4 +1,4 @@
-import type { Offer } from '../../data/catalog';
+import type { Offer } from '../../core/catalog';
 
 /**
  * What the detail sheet asks its opener to do once it has closed: the next screen opens over the one

@@ -2,10 +2,10 @@
 // screen or the checkout then opens over the screen that was under the sheet, on the same stack.
 
 import { useCallback } from 'react';
-import { useReadAppState } from '../../app/appStateScope';
-import { type Navigator, useNavigator } from '../../app/navigator';
+import { useReadAppState } from '../../ui/appStateScope';
+import { type Navigator, useNavigator } from '../../ui/navigator';
 // The progress screen opens exactly as the checkout opens it after a new purchase.
-import { openCheckout, openPaymentProgress } from '../../purchase/openCheckout';
+import { openCheckout, openPaymentProgress } from '../purchase/openCheckout';
 import type { DetailOutcome } from './detailOutcome';
 import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readCatalog } from '../../data/catalog';
-import { PurchaseStatus } from '../../data/purchase';
+import { readCatalog } from '../../core/catalog';
+import { PurchaseStatus } from '../../core/purchase';
 import { testGift, testPurchase } from '../../data/testing';
 import { detailRows, detailSubLine, helpContact, helpMessage, mainAction, peakNote } from './purchaseDetail';
 

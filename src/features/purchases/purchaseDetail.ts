@@ -1,10 +1,10 @@
 // What the detail sheet shows for one purchase, derived afresh on every render from the purchase and
 // the current catalog: the rows, the single main action and the help message.
 
-import type { Catalog, Offer, SupportContact } from '../../data/catalog';
-import { DisplayFormat } from '../../data/displayFormat';
-import type { Purchase } from '../../data/purchase';
-import { PhoneNumber } from '../../purchase/phoneNumber';
+import type { Catalog, Offer, SupportContact } from '../../core/catalog';
+import { DisplayFormat } from '../../core/displayFormat';
+import { PhoneNumber } from '../../core/phoneNumber';
+import type { Purchase } from '../../core/purchase';
 import { purchasesTexts as t } from './purchasesTexts';
 
 export interface DetailRow {

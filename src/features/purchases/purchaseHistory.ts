@@ -2,9 +2,9 @@
 // flat sequence of list items the virtualised list lays out. Pure, so that it is tested without a DOM
 // and computed once per render against one reading of the clock.
 
-import { DisplayFormat } from '../../data/displayFormat';
-import type { Purchase } from '../../data/purchase';
-import { PhoneNumber } from '../../purchase/phoneNumber';
+import { DisplayFormat } from '../../core/displayFormat';
+import { PhoneNumber } from '../../core/phoneNumber';
+import type { Purchase } from '../../core/purchase';
 import { purchasesTexts as t } from './purchasesTexts';
 
 export interface MonthFigures {

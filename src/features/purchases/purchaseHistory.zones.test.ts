@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PurchaseFields, PurchaseStatus } from '../../data/purchase';
+import { type PurchaseFields, PurchaseStatus } from '../../core/purchase';
 import { testGift, testPurchase } from '../../data/testing';
 import { dayGroups, historyItems, monthCountLine, monthFigures, rowSubLineParts } from './purchaseHistory';
 

@@ -11,19 +11,19 @@ import {
   mdiTagOutline,
 } from '@mdi/js';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useReadAppState, useWatchAppState } from '../app/appStateScope';
-import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../app/navigator';
-import { Observable } from '../app/observable';
-import { SnackBarScope } from '../app/snackBar';
-import { AppColors } from '../look/appColors';
-import { Icon } from '../look/Icon';
-import { onForeground } from '../platform/foreground';
-import { setStatusBarColor } from '../platform/statusBar';
+import { AppColors } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { onForeground } from '../../platform/foreground';
+import { setStatusBarColor } from '../../platform/statusBar';
+import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../../ui/navigator';
+import { Observable } from '../../ui/observable';
+import { SnackBarScope } from '../../ui/snackBar';
+import { HelpPage } from '../help/HelpPage';
+import { HomePage } from '../home/HomePage';
+import { OffersPage } from '../offers/OffersPage';
+import { PurchasesPage } from '../purchases/PurchasesPage';
 import styles from './HomeShell.module.css';
-import { HelpPage } from './help/HelpPage';
-import { HomePage } from './home/HomePage';
-import { OffersPage } from './offers/OffersPage';
-import { PurchasesPage } from './purchases/PurchasesPage';
 
 export const shellTabs = [
   { label: 'Home', icon: mdiHomeOutline, selectedIcon: mdiHome },

@@ -5,23 +5,23 @@
 // Its first frame is also painted by index.html before any script runs (the same background and logo,
 // with the entrance block still closed), so the switch from HTML to React shows no seam.
 import { lazy, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator';
+import { defaultTagline } from '../../core/catalog';
 import type { AppState } from '../../data/appState';
-import { defaultTagline } from '../../data/catalog';
 import { AppColors } from '../../look/appColors';
 import { LogoMark } from '../../look/LogoMark';
 import { reduceMotion } from '../../look/reduceMotion';
 import { setStatusBarColor } from '../../platform/statusBar';
-import { BrandTexts, BrandWordmark } from '../components/BrandLockup';
-import { BrandTagline } from './BrandTagline';
-import { SellingPoints } from './SellingPoints';
+import { BrandTexts, BrandWordmark } from '../../ui/BrandLockup';
+import { BrandTagline } from '../../ui/BrandTagline';
+import { useNavigator } from '../../ui/navigator';
+import { SellingPoints } from '../../ui/SellingPoints';
 import styles from './SplashScreen.module.css';
 
 export const splashMinimumMs = 2100;
 const pulsePeriodMs = 1300;
 
 // The shell is fetched while the splash shows, so it is ready when the 2.1 seconds are over.
-const loadShell = () => import('../HomeShell');
+const loadShell = () => import('../shell/HomeShell');
 const HomeShell = lazy(() => loadShell().then((m) => ({ default: m.HomeShell })));
 
 /** Wave opacities of the pulsing logo at pulse value p (0..1). */

@@ -2,11 +2,11 @@
 // and background as the splash screen that takes over from it.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { pulseWaves } from '../screens/splash/SplashScreen';
-import { innerWavePath, logoMark, outerWavePath, tickPath } from './logoMarkGeometry';
+import { innerWavePath, logoMark, outerWavePath, tickPath } from '../../look/logoMarkGeometry';
+import { pulseWaves } from './SplashScreen';
 
-const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-const splashCss = readFileSync(new URL('../screens/splash/SplashScreen.module.css', import.meta.url), 'utf8');
+const html = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
+const splashCss = readFileSync(new URL('./SplashScreen.module.css', import.meta.url), 'utf8');
 const boot = html.slice(html.indexOf('<div id="boot-splash"'), html.indexOf('<div id="root">'));
 
 describe('first paint', () => {
