@@ -54,54 +54,26 @@ import {
 import { useReduceMotion } from '../look/reduceMotion';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
-import { type SnackBarHost, SnackBarScope, useSnackBarHost } from './snackBar';
+import {
+  type DialogOptions,
+  type OverlayContext,
+  OverlayCtx,
+  type OverlayRender,
+  OverlayTitleId,
+  type Payload,
+  type RouteOptions,
+  type RouteTransition,
+  type SheetOptions,
+  useOverlayContext,
+} from './overlayContext';
+import { SnackBarScope, useSnackBarHost } from './snackBar';
 
-export type RouteTransition = 'slide' | 'fade' | 'reveal' | 'revealBrand' | 'none';
+export type { DialogOptions, OverlayContext, OverlayRender, RouteOptions, RouteTransition, SheetOptions };
 
 export interface OverlayHandle<T> {
   /** Resolves once the route, sheet or dialog has gone, with the value given to close(). */
   readonly closed: Promise<T | undefined>;
   close(result?: T): void;
-}
-
-export interface OverlayContext<T = unknown> {
-  close(result?: T): void;
-  readonly kind: 'route' | 'sheet' | 'dialog';
-  /** True from the moment the overlay starts closing; what it shows then is on its way out. */
-  readonly isClosing: boolean;
-}
-
-/** @internal the context an overlay layer gives its content; a new one when closing starts. */
-export function useOverlayContext(
-  controller: NavigatorController,
-  entry: NavEntry,
-  kind: OverlayContext['kind'],
-): OverlayContext {
-  const isClosing = !entry.open;
-  return useMemo(
-    () => ({ close: (r) => controller.close(entry, r), kind, isClosing }),
-    [controller, entry, kind, isClosing],
-  );
-}
-
-export type OverlayRender<T> = (ctx: OverlayContext<T>) => ReactNode;
-
-export interface RouteOptions {
-  transition?: RouteTransition;
-  /** Space kept free below the route's snack bars. */
-  snackBarOffset?: string;
-}
-
-export interface SheetOptions {
-  /** Accessible name when the sheet has no SheetLayout title. */
-  label?: string;
-  /** False keeps the sheet open on a tap outside (e.g. while a request runs). */
-  dismissible?: boolean;
-}
-
-export interface DialogOptions {
-  label?: string;
-  dismissible?: boolean;
 }
 
 export interface Navigator {
@@ -114,24 +86,13 @@ export interface Navigator {
   holdBack(): OverlayHandle<void>;
 }
 
-/** @internal */
-export interface Payload {
-  render: OverlayRender<unknown>;
-  options: RouteOptions & SheetOptions & DialogOptions;
-  host: SnackBarHost | null;
-}
-
 interface NavCore {
   controller: NavigatorController;
   replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
 }
 
 const CoreContext = createContext<NavCore | null>(null);
-/** @internal shared with overlayLayers.tsx */
-export const OverlayCtx = createContext<OverlayContext | null>(null);
 const TopScreenContext = createContext<boolean>(true);
-/** @internal the id the sheet or dialog popup is labelled by; set by overlayLayers.tsx */
-export const OverlayTitleId = createContext<string | undefined>(undefined);
 
 // Base UI's Drawer and Dialog load with the first sheet or dialog, not with the first screen.
 const loadLayers = () => import('./overlayLayers');

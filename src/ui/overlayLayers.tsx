@@ -3,9 +3,9 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
 import { useId } from 'react';
-import { OverlayCtx, OverlayTitleId, type Payload, useOverlayContext } from './navigator';
 import styles from './navigator.module.css';
 import type { NavEntry, NavigatorController } from './navigatorController';
+import { OverlayCtx, OverlayTitleId, type Payload, useOverlayContext } from './overlayContext';
 import { SnackBarHostProvider } from './snackBar';
 
 export function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
