@@ -1,18 +1,24 @@
 // Purchases kept in SQLite, one row per purchase, each tied to the device that created it. A row holds
-// the plan of its M‑PESA simulation (the outcome and the delays, fixed when it was created); the status
-// the customer sees is worked out from that plan and the clock whenever the purchase is read, so a
-// test that moves its clock sees the purchase move on without any timer running.
-import { randomInt } from 'node:crypto';
+// the purchase as it stands (status, receipt, times) and what its gateway keeps about the payment;
+// moving it along is the purchase book's business (purchases.ts), this module only reads and writes.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { JsonValue } from '../src/core/jsonReaders';
 
-/** How the simulated payment of a purchase ends. */
-export type Outcome = 'delivered' | 'failed' | 'cancelled' | 'expired' | 'pending';
+export type PurchaseStatusWire =
+  'awaiting_payment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired';
 
-export const OUTCOMES: readonly Outcome[] = ['delivered', 'failed', 'cancelled', 'expired', 'pending'];
+export const STATUSES: readonly PurchaseStatusWire[] = [
+  'awaiting_payment',
+  'paid',
+  'delivered',
+  'failed',
+  'cancelled',
+  'expired',
+];
 
-export interface PurchasePlan {
+export interface StoredPurchase {
   id: string;
   deviceId: string;
   offerId: string;
@@ -25,85 +31,24 @@ export interface PurchasePlan {
   payerPhone: string;
   recipientPhone: string;
   peakRate: boolean;
-  outcome: Outcome;
-  receipt: string;
   createdAt: number;
-  promptDelayMs: number;
-  deliveryDelayMs: number;
-  expiryDelayMs: number;
+  status: PurchaseStatusWire;
+  /** Why a payment ended without money taken, for the operator; null otherwise. */
+  reason: string | null;
+  receipt: string | null;
+  paidAt: number | null;
+  deliveredAt: number | null;
+  /** The gateway that prompted the payer, its reference for the payment and its own data. */
+  gateway: string;
+  paymentRef: string | null;
+  paymentData: JsonValue;
 }
 
-const MPESA = 'M\u2011PESA';
-
-/** What the customer is told at each stage. */
-export const StatusMessages = {
-  awaiting_payment: `Check your phone and enter your ${MPESA} PIN to pay.`,
-  paid: 'Payment received. Your bundle is on its way.',
-  delivered: 'Your bundle has been delivered. Enjoy!',
-  failed: `The payment failed: your ${MPESA} balance is too low. Top up and try again.`,
-  cancelled: `The ${MPESA} prompt was cancelled, so no money was taken.`,
-  expired: `The ${MPESA} prompt timed out before the PIN was entered, so no money was taken.`,
-} as const;
-
-const iso = (ms: number): string => new Date(ms).toISOString();
-
-/**
- * The purchase in its JSON form, as it stands at the moment `now`; `justCreated` shows it as the
- * create call answers it, waiting for the PIN, even when the delays are zero.
- */
-export function purchaseJson(plan: PurchasePlan, now: number, justCreated = false): Record<string, unknown> {
-  const elapsed = justCreated ? Number.NEGATIVE_INFINITY : now - plan.createdAt;
-  let status: keyof typeof StatusMessages = 'awaiting_payment';
-  let paidAt: number | null = null;
-  let deliveredAt: number | null = null;
-  if (plan.outcome === 'delivered' && elapsed >= plan.promptDelayMs) {
-    status = 'paid';
-    paidAt = plan.createdAt + plan.promptDelayMs;
-    if (elapsed >= plan.promptDelayMs + plan.deliveryDelayMs) {
-      status = 'delivered';
-      deliveredAt = paidAt + plan.deliveryDelayMs;
-    }
-  } else if ((plan.outcome === 'failed' || plan.outcome === 'cancelled') && elapsed >= plan.promptDelayMs) {
-    status = plan.outcome;
-  } else if (plan.outcome === 'expired' && elapsed >= plan.expiryDelayMs) {
-    status = 'expired';
-  }
-  return {
-    id: plan.id,
-    offerId: plan.offerId,
-    offer: {
-      title: plan.title,
-      validity: plan.validity,
-      extras: plan.extras,
-      category: plan.category,
-      categoryName: plan.categoryName,
-    },
-    amount: plan.amount,
-    payerPhone: plan.payerPhone,
-    recipientPhone: plan.recipientPhone,
-    peakRate: plan.peakRate,
-    status,
-    statusMessage: StatusMessages[status],
-    mpesaReceipt: paidAt === null ? null : plan.receipt,
-    createdAt: iso(plan.createdAt),
-    paidAt: paidAt === null ? null : iso(paidAt),
-    deliveredAt: deliveredAt === null ? null : iso(deliveredAt),
-  };
-}
-
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const RECEIPT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-function randomCode(alphabet: string, length: number): string {
-  let code = '';
-  for (let i = 0; i < length; i++) code += alphabet[randomInt(alphabet.length)];
-  return code;
-}
-
-/** An M‑PESA style confirmation code: ten upper-case letters and digits, beginning with a letter. */
-export function newReceipt(): string {
-  return randomCode(RECEIPT_ALPHABET.slice(0, 26), 1) + randomCode(RECEIPT_ALPHABET, 9);
-}
+/** The part of a purchase that moves along its lifecycle. */
+export type PurchaseProgress = Pick<
+  StoredPurchase,
+  'status' | 'reason' | 'receipt' | 'paidAt' | 'deliveredAt'
+>;
 
 interface Row {
   id: string;
@@ -118,15 +63,18 @@ interface Row {
   payer_phone: string;
   recipient_phone: string;
   peak_rate: number;
-  outcome: string;
-  receipt: string;
   created_at: number;
-  prompt_delay_ms: number;
-  delivery_delay_ms: number;
-  expiry_delay_ms: number;
+  status: string;
+  reason: string | null;
+  receipt: string | null;
+  paid_at: number | null;
+  delivered_at: number | null;
+  gateway: string;
+  payment_ref: string | null;
+  payment_data: string | null;
 }
 
-function fromRow(row: Row): PurchasePlan {
+function fromRow(row: Row): StoredPurchase {
   return {
     id: row.id,
     deviceId: row.device_id,
@@ -140,102 +88,177 @@ function fromRow(row: Row): PurchasePlan {
     payerPhone: row.payer_phone,
     recipientPhone: row.recipient_phone,
     peakRate: row.peak_rate === 1,
-    outcome: (OUTCOMES as readonly string[]).includes(row.outcome) ? (row.outcome as Outcome) : 'failed',
-    receipt: row.receipt,
     createdAt: row.created_at,
-    promptDelayMs: row.prompt_delay_ms,
-    deliveryDelayMs: row.delivery_delay_ms,
-    expiryDelayMs: row.expiry_delay_ms,
+    // A status this version does not know took no money as far as it can tell.
+    status: STATUSES.find((s) => s === row.status) ?? 'failed',
+    reason: row.reason,
+    receipt: row.receipt,
+    paidAt: row.paid_at,
+    deliveredAt: row.delivered_at,
+    gateway: row.gateway,
+    paymentRef: row.payment_ref,
+    paymentData: row.payment_data === null ? null : (JSON.parse(row.payment_data) as JsonValue),
   };
 }
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS purchases (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    offer_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    validity TEXT,
+    extras TEXT NOT NULL,
+    category TEXT NOT NULL,
+    category_name TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    payer_phone TEXT NOT NULL,
+    recipient_phone TEXT NOT NULL,
+    peak_rate INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    reason TEXT,
+    receipt TEXT,
+    paid_at INTEGER,
+    delivered_at INTEGER,
+    gateway TEXT NOT NULL,
+    payment_ref TEXT,
+    payment_data TEXT
+  );
+  CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
+  CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref);
+`;
+
+// Files written before the gateways existed kept each purchase's simulation plan in columns of their
+// own and worked the status out on every read. Their purchases become simulated payments still
+// awaiting their outcome, with the same plan, so they end exactly as they would have.
+const MIGRATE_PLAN_ROWS = `
+  ALTER TABLE purchases RENAME TO purchases_planned;
+  DROP INDEX IF EXISTS purchases_by_device;
+  ${SCHEMA}
+  INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
+    payer_phone, recipient_phone, peak_rate, created_at, status, gateway, payment_ref, payment_data)
+  SELECT id, device_id, offer_id, title, validity, extras, category, category_name, amount, payer_phone,
+    recipient_phone, peak_rate, created_at, 'awaiting_payment', 'simulated', id,
+    json_object('outcome', outcome, 'receipt', receipt, 'promptDelayMs', prompt_delay_ms,
+      'expiryDelayMs', expiry_delay_ms)
+  FROM purchases_planned;
+  DROP TABLE purchases_planned;
+`;
 
 export class PurchaseStore {
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement;
+  private readonly updateRow: Database.Statement;
   private readonly selectOne: Database.Statement<[string, string]>;
+  private readonly selectById: Database.Statement<[string]>;
+  private readonly selectByPayment: Database.Statement<[string, string]>;
   private readonly selectAll: Database.Statement<[string]>;
-  private readonly idTaken: Database.Statement<[string]>;
 
   constructor(path: string) {
     if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS purchases (
-        id TEXT PRIMARY KEY,
-        device_id TEXT NOT NULL,
-        offer_id TEXT NOT NULL,
-        title TEXT NOT NULL,
-        validity TEXT,
-        extras TEXT NOT NULL,
-        category TEXT NOT NULL,
-        category_name TEXT NOT NULL,
-        amount INTEGER NOT NULL,
-        payer_phone TEXT NOT NULL,
-        recipient_phone TEXT NOT NULL,
-        peak_rate INTEGER NOT NULL,
-        outcome TEXT NOT NULL,
-        receipt TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        prompt_delay_ms INTEGER NOT NULL,
-        delivery_delay_ms INTEGER NOT NULL,
-        expiry_delay_ms INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
-    `);
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
+      name: string;
+    }>;
+    if (columns.some((column) => column.name === 'prompt_delay_ms'))
+      this.db.transaction(() => this.db.exec(MIGRATE_PLAN_ROWS))();
+    else this.db.exec(SCHEMA);
     this.insertRow = this.db.prepare(`
       INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
-        payer_phone, recipient_phone, peak_rate, outcome, receipt, created_at, prompt_delay_ms, delivery_delay_ms,
-        expiry_delay_ms)
+        payer_phone, recipient_phone, peak_rate, created_at, status, reason, receipt, paid_at, delivered_at,
+        gateway, payment_ref, payment_data)
       VALUES (@id, @device_id, @offer_id, @title, @validity, @extras, @category, @category_name, @amount,
-        @payer_phone, @recipient_phone, @peak_rate, @outcome, @receipt, @created_at, @prompt_delay_ms,
-        @delivery_delay_ms, @expiry_delay_ms)`);
+        @payer_phone, @recipient_phone, @peak_rate, @created_at, @status, @reason, @receipt, @paid_at,
+        @delivered_at, @gateway, @payment_ref, @payment_data)`);
+    // Only from the status the writer saw: an outcome pushed in between is never overwritten.
+    this.updateRow = this.db.prepare(`
+      UPDATE purchases SET status = @status, reason = @reason, receipt = @receipt, paid_at = @paid_at,
+        delivered_at = @delivered_at, payment_ref = coalesce(@payment_ref, payment_ref),
+        payment_data = coalesce(@payment_data, payment_data)
+      WHERE id = @id AND status = @from`);
     this.selectOne = this.db.prepare('SELECT * FROM purchases WHERE device_id = ? AND id = ?');
+    this.selectById = this.db.prepare('SELECT * FROM purchases WHERE id = ?');
+    this.selectByPayment = this.db.prepare('SELECT * FROM purchases WHERE gateway = ? AND payment_ref = ?');
     this.selectAll = this.db.prepare(
       'SELECT * FROM purchases WHERE device_id = ? ORDER BY created_at DESC, rowid DESC',
     );
-    this.idTaken = this.db.prepare('SELECT 1 FROM purchases WHERE id = ?');
   }
 
-  /** A fresh order number, short enough to read out to the help line. */
-  newId(): string {
-    for (;;) {
-      const id = `LC${randomCode(CODE_ALPHABET, 10)}`;
-      if (this.idTaken.get(id) === undefined) return id;
-    }
+  /** Whether a purchase already has this id (on any device). */
+  has(id: string): boolean {
+    return this.selectById.get(id) !== undefined;
   }
 
-  insert(plan: PurchasePlan): void {
+  insert(purchase: StoredPurchase): void {
     this.insertRow.run({
-      id: plan.id,
-      device_id: plan.deviceId,
-      offer_id: plan.offerId,
-      title: plan.title,
-      validity: plan.validity,
-      extras: JSON.stringify(plan.extras),
-      category: plan.category,
-      category_name: plan.categoryName,
-      amount: plan.amount,
-      payer_phone: plan.payerPhone,
-      recipient_phone: plan.recipientPhone,
-      peak_rate: plan.peakRate ? 1 : 0,
-      outcome: plan.outcome,
-      receipt: plan.receipt,
-      created_at: plan.createdAt,
-      prompt_delay_ms: plan.promptDelayMs,
-      delivery_delay_ms: plan.deliveryDelayMs,
-      expiry_delay_ms: plan.expiryDelayMs,
+      id: purchase.id,
+      device_id: purchase.deviceId,
+      offer_id: purchase.offerId,
+      title: purchase.title,
+      validity: purchase.validity,
+      extras: JSON.stringify(purchase.extras),
+      category: purchase.category,
+      category_name: purchase.categoryName,
+      amount: purchase.amount,
+      payer_phone: purchase.payerPhone,
+      recipient_phone: purchase.recipientPhone,
+      peak_rate: purchase.peakRate ? 1 : 0,
+      created_at: purchase.createdAt,
+      status: purchase.status,
+      reason: purchase.reason,
+      receipt: purchase.receipt,
+      paid_at: purchase.paidAt,
+      delivered_at: purchase.deliveredAt,
+      gateway: purchase.gateway,
+      payment_ref: purchase.paymentRef,
+      payment_data: JSON.stringify(purchase.paymentData),
     });
   }
 
+  /**
+   * Writes the purchase's progress (and its payment reference and data, when given) if it is still
+   * in status `from`; false when another writer moved it first.
+   */
+  update(
+    id: string,
+    from: PurchaseStatusWire,
+    progress: PurchaseProgress,
+    payment?: { reference: string; data: JsonValue },
+  ): boolean {
+    const result = this.updateRow.run({
+      id,
+      from,
+      status: progress.status,
+      reason: progress.reason,
+      receipt: progress.receipt,
+      paid_at: progress.paidAt,
+      delivered_at: progress.deliveredAt,
+      payment_ref: payment?.reference ?? null,
+      payment_data: payment ? JSON.stringify(payment.data) : null,
+    });
+    return result.changes === 1;
+  }
+
   /** The device's purchase with this id; another device's purchase is not found. */
-  find(deviceId: string, id: string): PurchasePlan | undefined {
+  find(deviceId: string, id: string): StoredPurchase | undefined {
     const row = this.selectOne.get(deviceId, id) as Row | undefined;
     return row && fromRow(row);
   }
 
+  findById(id: string): StoredPurchase | undefined {
+    const row = this.selectById.get(id) as Row | undefined;
+    return row && fromRow(row);
+  }
+
+  findByPayment(gateway: string, reference: string): StoredPurchase | undefined {
+    const row = this.selectByPayment.get(gateway, reference) as Row | undefined;
+    return row && fromRow(row);
+  }
+
   /** The device's purchases, newest first. */
-  listFor(deviceId: string): PurchasePlan[] {
+  listFor(deviceId: string): StoredPurchase[] {
     return (this.selectAll.all(deviceId) as Row[]).map(fromRow);
   }
 

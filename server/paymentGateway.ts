@@ -1,0 +1,87 @@
+// The seams between a purchase and the outside world: the payment gateway that prompts the payer
+// and learns how the payment ended, and the delivery that hands the bundle over once it is paid.
+// The purchase book (purchases.ts) moves every purchase along its lifecycle through these two and
+// nothing else, so another gateway (M‑PESA Express) sits beside the simulated one without any route
+// or the book changing.
+//
+// A payment's life, as the book sees it:
+//  1. create: the book stores the purchase ("awaiting_payment") and calls `requestPayment` once.
+//     The gateway sends the prompt and returns what it must remember about this payment (its
+//     reference at the provider and any data of its own); the book stores both with the purchase,
+//     so a restart loses nothing. A gateway that cannot send the prompt throws; the purchase is then
+//     recorded "failed" with the error as its reason.
+//  2. the outcome comes later, in one of two ways, and a gateway may use both:
+//     - read: every time a purchase still awaiting payment is read, the book asks `checkPayment`
+//       what is known by `now` (the simulated gateway answers from its timetable; null: nothing yet);
+//     - pushed: a gateway whose provider calls back (M‑PESA Express's CallBackURL) mounts its own
+//       callback route through `routes` and hands the outcome to `PaymentEvents.settlePayment`,
+//       finding the purchase by the reference it returned in step 1.
+//  3. an outcome is final: "paid" carries the provider's receipt code; the endings that take no
+//     money ("failed", "cancelled", "expired") carry a reason for the operator (the customer sees the
+//     status's own message). Whatever arrives for a purchase that has already ended is ignored.
+// Delivery follows the same pattern after "paid": `handOff` once, then `checkDelivery` on reads or
+// `PaymentEvents.settleDelivery` pushed.
+import type { Hono } from 'hono';
+import type { JsonValue } from '../src/core/jsonReaders';
+
+/** What a gateway is asked to collect. */
+export interface PaymentRequest {
+  purchaseId: string;
+  /** International form, twelve digits beginning 254. */
+  payerPhone: string;
+  /** Whole shillings. */
+  amount: number;
+  /** What the payer's prompt names, e.g. the offer's title. */
+  description: string;
+  /** When the purchase was made (ms since the epoch, the server's clock). */
+  createdAt: number;
+}
+
+/** What a gateway keeps about one payment, stored with the purchase. */
+export interface PaymentPrompt {
+  /** The provider's reference for this payment (unique per gateway); pushed outcomes are found by it. */
+  reference: string;
+  data: JsonValue;
+}
+
+/** A stored payment handed back to the gateway that made it. */
+export interface PaymentRecord extends PaymentPrompt {
+  purchaseId: string;
+  createdAt: number;
+}
+
+export type PaymentOutcome =
+  | { status: 'paid'; at: number; receipt: string }
+  | { status: 'failed' | 'cancelled' | 'expired'; at: number; reason: string | null };
+
+export interface PaymentGateway {
+  /** Stored with each purchase, so a purchase is always checked by the gateway that prompted it. */
+  readonly name: string;
+  requestPayment(request: PaymentRequest): Promise<PaymentPrompt>;
+  /** The outcome known by `now`, or null while it is still open. Synchronous: reads must stay fast. */
+  checkPayment(payment: PaymentRecord, now: number): PaymentOutcome | null;
+  /** Routes of its own (a provider's callback), mounted before the API's; they get the book's events. */
+  routes?(events: PaymentEvents): Hono;
+}
+
+/** A paid purchase, as its delivery sees it. */
+export interface DeliveryRecord {
+  purchaseId: string;
+  offerId: string;
+  recipientPhone: string;
+  paidAt: number;
+}
+
+export interface BundleDelivery {
+  readonly name: string;
+  /** Called once, when the purchase is paid; not awaited (a failure is logged, the purchase stays paid). */
+  handOff(purchase: DeliveryRecord): void | Promise<void>;
+  /** When the bundle was delivered if that is known by `now`, else null. */
+  checkDelivery(purchase: DeliveryRecord, now: number): number | null;
+}
+
+/** What a gateway or delivery may push into the book. Each answers false when nothing changed. */
+export interface PaymentEvents {
+  settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean;
+  settleDelivery(purchaseId: string, deliveredAt: number): boolean;
+}

@@ -1,0 +1,226 @@
+// The HTTP face of the stand-in: the app's four calls under /api and the /__standin/ switches. The
+// routes check what they are sent and shape the answers; making and moving purchases is the purchase
+// book's (purchases.ts), so a gateway change never reaches this file.
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { isJsonObject } from '../src/core/jsonReaders';
+import { normalize as normalizePhone } from '../src/core/phoneNumber';
+import type { CatalogFile } from './catalogFile';
+import { type PurchaseBook, purchaseJson } from './purchases';
+
+/** The largest create body accepted. */
+export const MAX_BODY_BYTES = 16 * 1024;
+
+export interface StandInSwitches {
+  /** The create call answers 503 "payments_off". */
+  paymentsOff: boolean;
+  /** The next this-many API requests get 503 with no body; counts down. */
+  busy: number;
+  /** Every API answer waits this long first. */
+  slowMs: number;
+}
+
+type ErrorStatus = 400 | 404 | 405 | 413 | 415 | 422 | 500 | 503;
+
+export function fail(c: Context, status: ErrorStatus, code: string, message: string): Response {
+  return c.json({ error: { code, message } }, status);
+}
+
+const MPESA = 'M\u2011PESA';
+export const Messages = {
+  deviceId: 'This app could not identify itself. Please close it and open it again.',
+  notFound: "We couldn't find that purchase.",
+  noRoute: 'That is not something Lumaro Connect can do.',
+  paymentsOff: `${MPESA} prompt payments are paused right now. Please pay at our till instead.`,
+  mediaType: 'Something went wrong sending your order. Please update the app and try again.',
+  tooLarge: 'Your order was too large to send. Please try again.',
+  badJson: 'Something went wrong sending your order. Please try again.',
+  noOffer: 'Please choose an offer first.',
+  offerGone: 'This offer is no longer on sale. Pull down to refresh the offers and pick another one.',
+  badPayer: `Enter a valid Safaricom number for the ${MPESA} payment, e.g. 0712 345 678.`,
+  badRecipient: 'Enter a valid Safaricom number to receive the bundle, e.g. 0712 345 678.',
+  noCatalog: 'The offers are not available right now. Please try again in a minute.',
+  internal: 'Something went wrong on our side. Please try again.',
+};
+
+/** A device id is sent by every call: at least 16 characters (the app makes 48), printable ASCII. */
+export function validDeviceId(id: string | undefined): id is string {
+  return id !== undefined && id.length >= 16 && id.length <= 256 && /^[\x21-\x7e]+$/.test(id);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** Whether the request says its body is JSON (any parameters, such as a charset, allowed). */
+function sendsJson(c: Context): boolean {
+  return /^application\/json\s*(;|$)/i.test(c.req.header('Content-Type') ?? '');
+}
+
+function nonNegativeInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** Whether If-None-Match names the current tag (weak comparison, as that header asks). */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+export interface ApiDependencies {
+  book: PurchaseBook;
+  catalog: CatalogFile;
+  switches: StandInSwitches;
+  now: () => number;
+  /** Waits for the slow switch; ends early when the server closes. */
+  slow: (ms: number) => Promise<void>;
+}
+
+export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencies): Hono {
+  const app = new Hono();
+
+  // The switches act on the API only, before anything else: a restarting backend checks nothing.
+  app.use('/api/*', async (c, next) => {
+    if (switches.slowMs > 0) await slow(switches.slowMs);
+    if (switches.busy > 0) {
+      switches.busy--;
+      return c.body(null, 503);
+    }
+    if (!validDeviceId(c.req.header('X-Device-Id')))
+      return fail(c, 400, 'device_id_required', Messages.deviceId);
+    await next();
+  });
+
+  app.get('/api/catalog', (c) => {
+    const version = catalog.load();
+    if (!version) return fail(c, 503, 'catalog_unavailable', Messages.noCatalog);
+    c.header('ETag', version.etag);
+    c.header('Cache-Control', 'no-cache');
+    if (matchesTag(c.req.header('If-None-Match'), version.etag)) return c.body(null, 304);
+    c.header('Content-Type', 'application/json; charset=utf-8');
+    return c.body(version.bytes, 200);
+  });
+
+  app.get('/api/purchases', (c) => {
+    const deviceId = c.req.header('X-Device-Id') as string;
+    c.header('Cache-Control', 'no-store');
+    return c.json({ purchases: book.list(deviceId).map(purchaseJson) });
+  });
+
+  app.get('/api/purchases/:id', (c) => {
+    const deviceId = c.req.header('X-Device-Id') as string;
+    const id = c.req.param('id');
+    // Another device's purchase is answered exactly like one that does not exist.
+    const purchase = id.length <= 64 ? book.current(deviceId, id) : undefined;
+    if (!purchase) return fail(c, 404, 'not_found', Messages.notFound);
+    c.header('Cache-Control', 'no-store');
+    return c.json({ purchase: purchaseJson(purchase) });
+  });
+
+  app.post(
+    '/api/purchases',
+    async (c, next) => {
+      if (switches.paymentsOff) return fail(c, 503, 'payments_off', Messages.paymentsOff);
+      if (!sendsJson(c)) return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
+      await next();
+    },
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, 'body_too_large', Messages.tooLarge) }),
+    async (c) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer()));
+      } catch {
+        return fail(c, 400, 'invalid_json', Messages.badJson);
+      }
+      if (!isJsonObject(body)) return fail(c, 400, 'invalid_json', Messages.badJson);
+      const { offerId, payerPhone, recipientPhone } = body;
+      if (typeof offerId !== 'string' || offerId === '')
+        return fail(c, 400, 'offer_required', Messages.noOffer);
+      const payer = typeof payerPhone === 'string' ? normalizePhone(payerPhone) : null;
+      if (payer === null) return fail(c, 422, 'invalid_payer_phone', Messages.badPayer);
+      const recipient = typeof recipientPhone === 'string' ? normalizePhone(recipientPhone) : null;
+      if (recipient === null) return fail(c, 422, 'invalid_recipient_phone', Messages.badRecipient);
+      const version = catalog.load();
+      if (!version) return fail(c, 503, 'catalog_unavailable', Messages.noCatalog);
+      const { catalog: sale } = version;
+      const offer = sale.activeOffers().find((candidate) => candidate.id === offerId);
+      if (!offer) return fail(c, 422, 'offer_unavailable', Messages.offerGone);
+
+      // Only an offer that has a peak title gives less during the peak hours.
+      const createdAt = now();
+      const peakRate = offer.peakTitle !== null && sale.isPeakNow(new Date(createdAt));
+      const purchase = await book.create({
+        deviceId: c.req.header('X-Device-Id') as string,
+        offerId,
+        title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
+        validity: offer.validity,
+        extras: [...offer.extras],
+        category: offer.category,
+        categoryName: sale.categoryById(offer.category)?.name ?? '',
+        amount: offer.price,
+        payerPhone: payer,
+        recipientPhone: recipient,
+        peakRate,
+        createdAt,
+      });
+      return c.json({ purchase: purchaseJson(purchase) }, 201);
+    },
+  );
+
+  app.all('/api/purchases', (c) => fail(c, 405, 'method_not_allowed', Messages.noRoute));
+  app.all('/api/*', (c) => fail(c, 404, 'not_found', Messages.noRoute));
+  return app;
+}
+
+export interface AdminDependencies {
+  switches: StandInSwitches;
+  setSwitches(changes: Partial<StandInSwitches>): StandInSwitches;
+  /** What GET /__standin/state shows besides the switches. */
+  settings: () => Record<string, unknown>;
+}
+
+/**
+ * For trying the app's error paths by hand. Only from this machine, and changes only as JSON POSTs,
+ * which a web page of another origin cannot send without a preflight we never grant.
+ */
+export function adminRoutes({ switches, setSwitches, settings }: AdminDependencies): Hono {
+  const app = new Hono();
+  app.use('/__standin/*', async (c, next) => {
+    if (!isLoopback(getConnInfo(c).remote.address)) return c.text('Forbidden', 403);
+    await next();
+  });
+  const state = () => ({ switches: { ...switches }, ...settings() });
+  app.get('/__standin/state', (c) => c.json(state()));
+  app.post('/__standin/switches', async (c) => {
+    if (!sendsJson(c)) {
+      return c.json({ error: 'send a JSON object' }, 415);
+    }
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json({ error: 'send a JSON object' }, 400);
+    }
+    if (!isJsonObject(body)) return c.json({ error: 'send a JSON object' }, 400);
+    const { paymentsOff, busy, slowMs } = body;
+    const changes: Partial<StandInSwitches> = {};
+    if (paymentsOff !== undefined) {
+      if (typeof paymentsOff !== 'boolean')
+        return c.json({ error: 'paymentsOff must be true or false' }, 400);
+      changes.paymentsOff = paymentsOff;
+    }
+    if (busy !== undefined) {
+      if (nonNegativeInt(busy) === null) return c.json({ error: 'busy must be a whole number ≥ 0' }, 400);
+      changes.busy = busy as number;
+    }
+    if (slowMs !== undefined) {
+      if (nonNegativeInt(slowMs) === null) return c.json({ error: 'slowMs must be a whole number ≥ 0' }, 400);
+      changes.slowMs = slowMs as number;
+    }
+    setSwitches(changes);
+    return c.json(state());
+  });
+  return app;
+}
