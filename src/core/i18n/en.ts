@@ -1,0 +1,292 @@
+// Every text the app shows, in English, word for word. The Kiswahili catalog has this type, so a key
+// missing from it, or one it adds, fails the type check. Texts that carry values are functions, since
+// the other language puts the values in another order.
+//
+// What the catalog does not hold: the operator's own texts (offer titles, notes, steps, tagline,
+// contact labels), the backend's messages, the brand name, and numbers in their display forms.
+
+import {
+  dateTime,
+  dayLabel,
+  hourLabel,
+  hourRange,
+  money,
+  relativeAge,
+  shortDate,
+} from '../../data/displayFormat';
+
+export const en = {
+  /** Day and month words; money, hours and clock times read the same in both languages. */
+  dates: { relativeAge, shortDate, dateTime, dayLabel },
+
+  common: {
+    loading: 'Loading',
+    close: 'Close',
+    copy: 'Copy',
+  },
+
+  /** The labels of the six purchase statuses. */
+  status: {
+    awaitingPayment: 'Waiting for PIN',
+    paid: 'Paid · sending',
+    delivered: 'Delivered',
+    failed: 'Failed',
+    cancelled: 'Cancelled',
+    expired: 'Timed out',
+  },
+
+  shell: {
+    home: 'Home',
+    offers: 'Offers',
+    purchases: 'Purchases',
+    help: 'Help',
+    sections: 'Sections',
+  },
+
+  splash: {
+    sellingPoints: ['Fast &\nReliable', 'Affordable\nBundles', 'Stay Connected\nAlways'] as readonly string[],
+  },
+
+  home: {
+    headline: 'Bundles in seconds, for you or anyone.',
+    hotDeals: 'Hot deals',
+    seeAll: 'See all',
+    browseDeals: 'Browse deals',
+    recentPurchases: 'Recent purchases',
+    viewAll: 'View all',
+    fromPrice: (price: number) => `From Sh${price}`,
+    buyNow: 'Buy now',
+    peakDetail: (title: string, endHour: number) => `${title} after ${hourLabel(endHour)}`,
+    giftTitle: 'Buy for another number',
+    giftBody: 'Send data, minutes or SMS to family and friends, paid from your own M‑PESA.',
+    call: 'Call',
+    whatsApp: 'WhatsApp',
+  },
+
+  offers: {
+    title: 'Offers',
+    categories: 'Categories',
+    allDeals: 'All deals',
+    updating: 'Updating…',
+    offlineSince: (age: string) => `Offline · ${age}`,
+    offline: 'Offline',
+    upToDate: 'Up to date',
+    savedOffers: 'Saved offers',
+    freshnessNever: 'Showing offers saved in the app. Connect to get the latest deals.',
+    freshnessOffline: (age: string) => `You're offline. These offers were saved ${age}.`,
+    freshnessOnline: (age: string) => `Offers checked ${age}. Pull down to refresh.`,
+    peakTag: (peakTitle: string) => `Gives ${peakTitle} right now`,
+    extra: (extra: string) => `+ ${extra}`,
+    buyOnce: 'Buy once',
+    buy: 'Buy',
+    noticeHeading: (range: string) => `Notice: ${range}`,
+    smallerBetween: (range: string) => `Some bundles are smaller between ${range}.`,
+    fullValueNow: 'Full value right now',
+    bestHours: (from: number, to: number) => `Best hours: ${hourLabel(from)} – ${hourLabel(to)}`,
+    /** Follows the price in bold: "Ksh 99" + " gives 500MB instead of 1GB". */
+    peakOfferRest: (peakTitle: string, title: string) => ` gives ${peakTitle} instead of ${title}`,
+    fullValueBack: (endHour: number) => `Full value is back from ${hourLabel(endHour)}.`,
+    fullBundlesUntil: (prices: readonly number[], startHour: number) =>
+      `Ksh ${prices.join(' / ')} deals give full bundles until ${hourLabel(startHour)}.`,
+  },
+
+  phone: {
+    empty: 'Enter a phone number',
+    emptyPayer: 'Enter your M‑PESA number',
+    emptyRecipient: 'Enter the number that should get the bundle',
+    invalid: 'Enter a valid Safaricom number, e.g. 0712 345 678',
+    hint: '07XX XXX XXX',
+  },
+
+  checkout: {
+    buyOncePerNumber: 'Buy once per number',
+    peakNotice: (window: { startHour: number; endHour: number }, peakTitle: string, title: string) =>
+      `It's ${hourRange(window)}: this deal gives ${peakTitle} instead of ${title}. Full value is back at ${hourLabel(window.endHour)}.`,
+    sendTo: 'Send this bundle to',
+    myNumber: 'My number',
+    anotherNumber: 'Another number',
+    recipientLabel: 'Their Safaricom number',
+    payerLabel: 'Your Safaricom number',
+    payerLabelGift: 'Pay from M‑PESA number',
+    payerHelp: 'The M‑PESA prompt and the bundle come to this number',
+    payerHelpGift: 'The M‑PESA prompt comes to this phone',
+    saveAsMyNumber: 'Save as my number',
+    pinNote:
+      "You'll get an M‑PESA prompt. Check the amount, then enter your PIN. Lumaro Connect will never ask you for your PIN.",
+    offline: "You seem to be offline. Try again when you're connected, or pay manually with the till.",
+    pay: (price: number) => `Pay ${money(price)} with M‑PESA`,
+    sending: 'Sending M‑PESA prompt',
+    payManually: (till: string) => `Pay manually · Till ${till}`,
+    orPayManually: (message: string, till: string) =>
+      `${message} You can also pay manually with Till ${till} below.`,
+    fromContacts: 'Choose from contacts',
+    pickNumber: 'Choose a number',
+  },
+
+  progress: {
+    order: (id: string) => `Order ${id}`,
+    checkPhone: 'Check your phone',
+    checkPhoneBody: (payer: string, amount: number, headline: string) =>
+      `Enter your M‑PESA PIN on ${payer} to pay ${money(amount)} for ${headline}.`,
+    noPromptTip: 'No prompt? Keep your phone unlocked with the screen on. It can take up to 30 seconds.',
+    closeLater: "Close, I'll check later",
+    stillWaiting: 'Still waiting for M‑PESA',
+    stillWaitingBody:
+      "We haven't heard back from M‑PESA yet. If you paid, it will show in My purchases shortly.",
+    paymentReceived: 'Payment received!',
+    paidBody: (headline: string, recipient: string) => `${headline} is on its way to ${recipient}.`,
+    bundleDelivered: 'Bundle delivered!',
+    deliveredBody: (headline: string, recipient: string) =>
+      `${headline} has been sent to ${recipient}. Enjoy!`,
+    done: 'Done',
+    failed: 'Payment not completed',
+    cancelled: 'Payment cancelled',
+    expired: 'Prompt timed out',
+    failedBody: 'M‑PESA did not complete the payment. You have not been charged.',
+    tryAgain: 'Try again',
+    retrying: 'Sending…',
+    close: 'Close',
+    mpesaCode: 'M‑PESA code',
+    mpesaCodeCopied: 'M‑PESA code copied',
+    gift: (recipient: string, payer: string) => `For ${recipient} · paid by ${payer}`,
+    offerGone: 'This deal is no longer available. Pick another one from Offers.',
+  },
+
+  manualPay: {
+    title: 'Pay with the till',
+    worksOffline: 'Works even without internet.',
+    forOffer: (headline: string) => `For ${headline}. Works even without internet.`,
+    copyAmount: (price: number) => `Copy amount (${price})`,
+    amountCopied: (price: number) => `Amount ${price} copied`,
+    defaultSteps: (till: string): readonly string[] => [
+      'Open M‑PESA',
+      'Lipa na M‑PESA',
+      'Buy Goods and Services',
+      `Till ${till}`,
+      'Amount',
+      'PIN',
+    ],
+    giftNotice: (recipient: string) =>
+      `Paying for ${recipient}? After paying, send us your M‑PESA message and their number so we send the bundle to them.`,
+    sendOnWhatsApp: 'Send details on WhatsApp',
+    openMenu: 'Open M‑PESA menu (*334#)',
+    /** Ends with the colon and space: the customer adds the M‑PESA code. */
+    whatsAppMessage: (offer: { price: number; headline: string } | null, recipient: string) =>
+      `Hi Lumaro Connect, I paid ${offer ? `Ksh ${offer.price} for ${offer.headline} ` : ''}via the till. Please send it to ${recipient}. My M‑PESA code is: `,
+  },
+
+  till: {
+    caption: 'LIPA NA M‑PESA · BUY GOODS',
+    label: 'TILL  ',
+    amount: (amount: number) => `Amount: ${money(amount)}`,
+    copy: 'Copy',
+    copied: (till: string) => `Till number ${till} copied`,
+  },
+
+  purchases: {
+    title: 'My purchases',
+    emptyTitle: 'No purchases yet',
+    emptyBody:
+      'Deals you buy in the app, for you or for someone else, show up here. You can see them even offline.',
+    browseOffers: 'Browse offers',
+    thisMonth: 'THIS MONTH',
+    monthLine: (successful: number, forOthers: number) =>
+      `${successful} successful ${successful === 1 ? 'purchase' : 'purchases'}${forOthers > 0 ? ` · ${forOthers} for others` : ''}`,
+    to: (recipient: string) => `To ${recipient}`,
+    myNumber: 'My number',
+  },
+
+  detail: {
+    order: 'Order',
+    sentTo: 'Sent to',
+    paidFrom: 'Paid from',
+    mpesaCode: 'M‑PESA code',
+    date: 'Date',
+    note: 'Note',
+    orderCopied: 'Order number copied',
+    mpesaCodeCopied: 'M‑PESA code copied',
+    /** The window's range, or none when the catalog has no peak window. */
+    peakNote: (window: { startHour: number; endHour: number } | null) =>
+      `Bought during the ${window ? hourRange(window) : 'evening'} hours`,
+    checkStatus: 'Check payment status',
+    buyAgain: 'Buy again',
+    getHelp: 'Get help with this order',
+    helpMessage: (order: {
+      id: string;
+      amount: number;
+      headline: string;
+      recipient: string;
+      code: string | null;
+    }) =>
+      `Hi Lumaro Connect, I need help with order ${order.id}: ${money(order.amount)} ${order.headline} for ${order.recipient}${order.code !== null ? `, M‑PESA code ${order.code}` : ''}.`,
+    shareReceipt: 'Share receipt',
+    receiptCopied: 'Receipt copied',
+    receipt: (r: {
+      headline: string;
+      amount: number;
+      recipient: string;
+      code: string | null;
+      date: string;
+      id: string;
+    }) =>
+      [
+        'Lumaro Connect receipt',
+        `Bundle: ${r.headline}`,
+        `Amount: ${money(r.amount)}`,
+        `Sent to: ${r.recipient}`,
+        ...(r.code !== null ? [`M‑PESA code: ${r.code}`] : []),
+        `Date: ${r.date}`,
+        `Order: ${r.id}`,
+      ].join('\n'),
+  },
+
+  help: {
+    title: 'Help & channel',
+    talkToUs: 'Talk to us',
+    payWithTill: 'Pay with the till',
+    yourDetails: 'Your details',
+    openMenu: 'Open M‑PESA menu (*334#)',
+    joinCaption: 'JOIN THE CHANNEL',
+    joinOn: (platform: string) => `Join on ${platform}`,
+    askToJoin: 'Ask to join on WhatsApp',
+    joinMessage: 'Hi Lumaro Connect, please add me to your channel for new deals.',
+    ourChannel: 'our channel',
+    call: 'Call',
+    whatsApp: 'WhatsApp',
+    sms: 'SMS',
+    copy: 'Copy',
+    copied: (phone: string) => `${phone} copied`,
+    myNumber: 'My number',
+    myNumberSaved: (phone: string) => `${phone} · used to pre-fill purchases`,
+    savedFirstTime: 'Saved the first time you buy',
+    change: 'Change',
+    add: 'Add',
+    remove: 'Remove',
+    cancel: 'Cancel',
+    save: 'Save',
+    language: 'Language',
+    installApp: 'Install the app',
+    version: (version: string) => `Version ${version}`,
+  },
+
+  /** What the phone could not do. */
+  device: {
+    noPhoneApp: 'No phone app found to make the call.',
+    noSmsApp: 'No SMS app found.',
+    noWhatsApp: 'WhatsApp is not installed on this phone.',
+    noDialer: 'Could not open the dialer.',
+    noLink: 'Could not open the link.',
+  },
+
+  /** The app's own words for failures it finds itself; the backend's messages are shown as sent. */
+  api: {
+    offline: "You're offline. Check your data or Wi-Fi and try again.",
+    slow: 'The connection is slow right now. Please try again.',
+    unreachable: "Couldn't reach Lumaro Connect. Check your connection and try again.",
+    insecure: "Couldn't connect securely. Check your connection and try again.",
+    busy: 'Lumaro Connect is restarting or busy right now. Please try again in a minute.',
+    httpStatus: (status: number) => `Something went wrong on our side (code ${status}). Please try again.`,
+  },
+};
+
+export type Messages = typeof en;
