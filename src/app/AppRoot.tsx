@@ -5,12 +5,15 @@ import '../look/theme.css';
 import type { AppState } from '../data/appState';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { AppStateScope } from '../ui/appStateScope';
+import { LanguageScope } from '../ui/language';
 import { NavigatorProvider } from '../ui/navigator';
 
 export function AppRoot({ state }: { state: AppState }) {
   return (
     <AppStateScope state={state}>
-      <NavigatorProvider initial={() => <SplashScreen state={state} />} />
+      <LanguageScope>
+        <NavigatorProvider initial={() => <SplashScreen state={state} />} />
+      </LanguageScope>
     </AppStateScope>
   );
 }

@@ -322,3 +322,22 @@ describe('savePhone', () => {
     },
   );
 });
+
+describe('saveLanguage', () => {
+  it('keeps the choice for the next start and notifies', async () => {
+    const { state, prefs } = await loaded();
+    expect(state.language).toBeNull();
+    const notes = countNotifications(state);
+    await state.saveLanguage('sw');
+    expect(state.language).toBe('sw');
+    expect(prefs.getString(StoreKeys.language)).toBe('sw');
+    expect(notes.count()).toBe(1);
+    const next = await loaded(Object.fromEntries(prefs.values) as Record<string, string>);
+    expect(next.state.language).toBe('sw');
+  });
+
+  it('follows the phone again when the stored choice is not one it wrote', async () => {
+    const { state } = await loaded({ [StoreKeys.language]: 'fr' });
+    expect(state.language).toBeNull();
+  });
+});

@@ -7,6 +7,7 @@
 import type { CatalogFetchResult } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
 import { type Catalog, type Offer, readCatalog } from '../core/catalog';
+import { type Language, readLanguage } from '../core/i18n/language';
 import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
 import { normalize } from '../core/phoneNumber';
@@ -59,6 +60,7 @@ export class AppState {
   private _catalogSavedAt: Date | null = null;
   private _myPhone: string | null = null;
   private _recentRecipients: readonly string[] = [];
+  private _language: Language | null = null;
   private _purchases: readonly Purchase[] = [];
   private _online: boolean | null = null;
   private _refreshing = false;
@@ -99,6 +101,10 @@ export class AppState {
   /** Up to five, international form, newest first, no repeats. */
   get recentRecipients(): readonly string[] {
     return this._recentRecipients;
+  }
+  /** The language chosen on the Help page; none while the app follows the phone's language. */
+  get language(): Language | null {
+    return this._language;
   }
   /** All purchases of this installation; a new purchase is first, a merge sorts newest first. */
   get purchases(): readonly Purchase[] {
@@ -199,6 +205,7 @@ export class AppState {
     this._purchases = purchases;
     this._myPhone = store.readMyPhone();
     this._recentRecipients = store.readRecentRecipients() ?? [];
+    this._language = readLanguage(store.readLanguage());
     this.notify();
   }
 
@@ -253,6 +260,14 @@ export class AppState {
     this._myPhone = phone;
     const store = this._store;
     if (store) await this.persist(phone === null ? store.removeMyPhone() : store.writeMyPhone(phone));
+    this.notify();
+  }
+
+  /** Speaks the chosen language from now on, and at every later start. */
+  async saveLanguage(language: Language): Promise<void> {
+    this._language = language;
+    const store = this._store;
+    if (store) await this.persist(store.writeLanguage(language));
     this.notify();
   }
 

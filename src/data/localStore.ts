@@ -1,4 +1,4 @@
-// Everything the app remembers between runs: seven entries on the platform's key-value preference
+// Everything the app remembers between runs: a handful of entries on the platform's key-value preference
 // store. Only AppState uses this. Every read is tolerant (a missing or odd entry is simply absent), and
 // writes update memory at once and persist in the background, so storage trouble never stops the app.
 
@@ -25,6 +25,8 @@ export const StoreKeys = {
   myPhone: 'me.phone',
   recentRecipients: 'recent.recipients',
   purchases: 'purchases.json',
+  /** The language chosen on the Help page ("en" or "sw"); absent while the phone's language is followed. */
+  language: 'app.language',
 } as const;
 
 export type StoredValue = string | readonly string[];
@@ -64,7 +66,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-/** Typed access to the seven entries, one thin wrapper per key. */
+/** Typed access to the entries, one thin wrapper per key. */
 export class LocalStore {
   private constructor(private readonly prefs: PreferenceStore) {}
 
@@ -131,5 +133,12 @@ export class LocalStore {
   }
   writePurchaseList(text: string): Promise<void> {
     return this.prefs.setString(StoreKeys.purchases, text);
+  }
+
+  readLanguage(): string | null {
+    return this.prefs.getString(StoreKeys.language);
+  }
+  writeLanguage(language: string): Promise<void> {
+    return this.prefs.setString(StoreKeys.language, language);
   }
 }

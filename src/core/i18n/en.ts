@@ -5,15 +5,7 @@
 // What the catalog does not hold: the operator's own texts (offer titles, notes, steps, tagline,
 // contact labels), the backend's messages, the brand name, and numbers in their display forms.
 
-import {
-  dateTime,
-  dayLabel,
-  hourLabel,
-  hourRange,
-  money,
-  relativeAge,
-  shortDate,
-} from '../../data/displayFormat';
+import { dateTime, dayLabel, hourLabel, hourRange, money, relativeAge, shortDate } from '../displayFormat';
 
 export const en = {
   /** Day and month words; money, hours and clock times read the same in both languages. */

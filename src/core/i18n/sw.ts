@@ -2,7 +2,7 @@
 // "Ksh", "Till", "Buy Goods" and *334# stay as M‑PESA itself writes them; times of day keep the
 // "3:07 PM" form of M‑PESA's own messages.
 
-import { clockTime, hourLabel, hourRange, money } from '../../data/displayFormat';
+import { clockTime, hourLabel, hourRange, money } from '../displayFormat';
 import type { Messages } from './en';
 import { intlDateWords } from './intlDates';
 
