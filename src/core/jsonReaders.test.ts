@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readCatalog } from './catalog';
 import {
   JsonReadError,
+  jsonArrayElementTexts,
   jsonFlag,
   jsonInt,
   jsonObjectList,
@@ -248,6 +249,29 @@ describe('the readers never fail outside their documented failures', () => {
           expect(Number.isNaN(p.createdAt.getTime())).toBe(false);
           expect(Number.isInteger(p.amount)).toBe(true);
         }
+      }),
+    );
+  });
+});
+
+describe('jsonArrayElementTexts', () => {
+  it.each([
+    ['an empty array', '[]', []],
+    ['an empty array with spaces', ' [ \n ] ', []],
+    ['scalars, trimmed', '[1, true ,null,"a"]', ['1', 'true', 'null', '"a"']],
+    ['nested arrays and objects', '[[1,[2]],{"a":{"b":[3,4]}}]', ['[1,[2]]', '{"a":{"b":[3,4]}}']],
+    ['brackets, commas and quotes inside strings', '["a,]}",{"k":"[\\"{,"}]', ['"a,]}"', '{"k":"[\\"{,"}']],
+    ['a string ending in an escaped backslash', '["a\\\\",2]', ['"a\\\\"', '2']],
+  ])('%s', (_, text, elements) => {
+    expect(JSON.parse(text)).toHaveLength(elements.length);
+    expect(jsonArrayElementTexts(text)).toEqual(elements);
+  });
+
+  it('gives, for any array however it is spaced, texts that read as its elements', () => {
+    fc.assert(
+      fc.property(fc.array(anyJson), fc.constantFrom(undefined, 1, '\t'), (array, space) => {
+        const texts = jsonArrayElementTexts(JSON.stringify(array, null, space));
+        expect(texts.map((t) => JSON.parse(t))).toEqual(JSON.parse(JSON.stringify(array)));
       }),
     );
   });

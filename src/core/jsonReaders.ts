@@ -109,3 +109,42 @@ function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   return `a ${typeof value}`;
 }
+
+/**
+ * The source text of each element of a JSON array, trimmed, for a text that `JSON.parse` has already
+ * read as an array (anything else gives a meaningless answer). Strings are skipped with `indexOf`, so
+ * the scan costs little more than the brackets and commas outside them.
+ */
+export function jsonArrayElementTexts(text: string): string[] {
+  const elements: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: the next one not preceded by an odd run of backslashes.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote < 0) return elements;
+        let backslash = quote - 1;
+        while (text.charCodeAt(backslash) === 0x5c) backslash--;
+        i = quote;
+        if ((quote - 1 - backslash) % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth === 1) start = i + 1;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      if (depth === 0) {
+        const last = text.slice(start, i).trim();
+        if (last !== '' || elements.length > 0) elements.push(last);
+        return elements;
+      }
+    } else if (c === 0x2c && depth === 1) {
+      elements.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  return elements;
+}

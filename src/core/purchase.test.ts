@@ -4,6 +4,7 @@ import {
   decodePurchaseList,
   encodePurchaseList,
   type Purchase,
+  type PurchaseFields,
   PurchaseStatus,
   readPurchase,
   writePurchase,
@@ -121,6 +122,54 @@ describe('derived predicates', () => {
   });
 });
 
+describe('sameAs', () => {
+  const full = {
+    id: 'p1',
+    offerId: 'data-1gb',
+    offer: { title: '1GB', validity: '24 hours', extras: ['50 SMS'], category: 'data', categoryName: 'Data' },
+    amount: 99,
+    payerPhone: '254712345678',
+    recipientPhone: '254722000111',
+    peakRate: true,
+    status: 'paid',
+    statusMessage: 'Sent',
+    mpesaReceipt: 'SJK0000001',
+    createdAt: '2025-03-05T11:07:09Z',
+    paidAt: '2025-03-05T11:07:39Z',
+    deliveredAt: null,
+  };
+  const p = readPurchase(full);
+
+  it('holds for a copy read again from the same JSON, and for one written and read back', () => {
+    expect(p.sameAs(readPurchase(structuredClone(full)))).toBe(true);
+    expect(p.sameAs(readPurchase(writePurchase(p)))).toBe(true);
+  });
+
+  it.each<[string, Partial<PurchaseFields>]>([
+    ['id', { id: 'p2' }],
+    ['offerId', { offerId: 'data-2gb' }],
+    ['title', { title: '2GB' }],
+    ['validity', { validity: null }],
+    ['an extra', { extras: ['50 Minutes'] }],
+    ['the extras count', { extras: ['50 SMS', 'WhatsApp'] }],
+    ['category', { category: 'sms' }],
+    ['categoryName', { categoryName: 'SMS' }],
+    ['amount', { amount: 100 }],
+    ['payerPhone', { payerPhone: '254722000111' }],
+    ['recipientPhone', { recipientPhone: '254712345678' }],
+    ['peakRate', { peakRate: false }],
+    ['status', { status: PurchaseStatus.delivered }],
+    ['statusMessage', { statusMessage: null }],
+    ['mpesaReceipt', { mpesaReceipt: 'SJK0000002' }],
+    ['createdAt by a millisecond', { createdAt: new Date(p.createdAt.getTime() + 1) }],
+    ['paidAt', { paidAt: null }],
+    ['deliveredAt', { deliveredAt: new Date('2025-03-05T11:08:00Z') }],
+  ])('fails when %s differs', (_, change) => {
+    expect(p.sameAs(p.with(change))).toBe(false);
+    expect(p.with(change).sameAs(p)).toBe(false);
+  });
+});
+
 describe('writePurchase', () => {
   it('writes every key in order, absent values as null', () => {
     const p = readPurchase({ id: 'p1', createdAt: '2025-03-05T11:07:09Z' });
@@ -185,5 +234,21 @@ describe('decodePurchaseList', () => {
     ['a good list, in stored order', one, ['a', 'b']],
   ])('%s', (_, text, ids) => {
     expect(decodePurchaseList(text).map((p: Purchase) => p.id)).toEqual(ids);
+  });
+
+  it('writes a stored list back as it was read, also when it was spaced or held more keys', () => {
+    const a = readPurchase({ id: 'a', status: 'paid', createdAt: '2025-03-01T08:00:00Z' });
+    const b = readPurchase({ id: 'b', offer: { extras: ['50 SMS'] }, createdAt: '2025-03-02T08:00:00Z' });
+    const stored = encodePurchaseList([a, b]);
+    expect(encodePurchaseList(decodePurchaseList(stored))).toBe(stored);
+    const spaced = JSON.stringify([{ ...writePurchase(a), later: 1 }, writePurchase(b)], null, 2);
+    const again = encodePurchaseList(decodePurchaseList(spaced));
+    expect(decodePurchaseList(again)).toEqual([a, b]);
+    expect(JSON.parse(again)[0].later).toBe(1);
+  });
+
+  it('stores the reading time of a purchase whose creation time did not read', () => {
+    const read = decodePurchaseList(JSON.stringify([{ id: 'a', createdAt: 'soon' }]), readingTime);
+    expect(decodePurchaseList(encodePurchaseList(read), new Date())[0].createdAt).toEqual(readingTime);
   });
 });

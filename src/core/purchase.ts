@@ -8,6 +8,7 @@ import {
   type JsonObject,
   JsonReadError,
   type JsonValue,
+  jsonArrayElementTexts,
   jsonFlag,
   jsonInt,
   jsonNestedObject,
@@ -124,6 +125,33 @@ export class Purchase implements PurchaseFields {
     return new Purchase({ ...this, ...changes });
   }
 
+  /**
+   * Whether the other purchase holds exactly the same values. A merge keeps this object when the
+   * backend sends an equal copy, so its JSON text, kept once written, is reused instead of encoded again.
+   */
+  sameAs(other: Purchase): boolean {
+    return (
+      this === other ||
+      (this.id === other.id &&
+        this.offerId === other.offerId &&
+        this.title === other.title &&
+        this.validity === other.validity &&
+        sameTexts(this.extras, other.extras) &&
+        this.category === other.category &&
+        this.categoryName === other.categoryName &&
+        this.amount === other.amount &&
+        this.payerPhone === other.payerPhone &&
+        this.recipientPhone === other.recipientPhone &&
+        this.peakRate === other.peakRate &&
+        this.status === other.status &&
+        this.statusMessage === other.statusMessage &&
+        this.mpesaReceipt === other.mpesaReceipt &&
+        sameTime(this.createdAt, other.createdAt) &&
+        sameTime(this.paidAt, other.paidAt) &&
+        sameTime(this.deliveredAt, other.deliveredAt))
+    );
+  }
+
   /** Counted by the badge of the Purchases tab. */
   get isAwaitingPayment(): boolean {
     return this.status === PurchaseStatus.awaitingPayment;
@@ -137,6 +165,14 @@ export class Purchase implements PurchaseFields {
   get isForOther(): boolean {
     return this.payerPhone !== this.recipientPhone;
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  return a === null || b === null ? a === b : a.getTime() === b.getTime();
 }
 
 /** A time field: ISO 8601 text (zone-less text is local time); anything unreadable gives null. */
@@ -227,8 +263,24 @@ export function decodePurchaseList(text: string | null, now: Date = new Date()):
   try {
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) return [];
-    return json.map((element) => readPurchase(element, now));
+    const purchases = json.map((element) => readPurchase(element, now));
+    keepElementTexts(text, purchases, now);
+    return purchases;
   } catch {
     return [];
   }
+}
+
+/**
+ * Keeps each read purchase's own text from the stored list as its JSON text, so that the first write
+ * after a start encodes only the purchases that changed, not the whole list. The text reads back to
+ * an equal purchase whatever it looks like, except when its creation time was unreadable and became
+ * the reading time: such a purchase is encoded afresh, so that the time it was given is stored.
+ */
+function keepElementTexts(text: string, purchases: readonly Purchase[], now: Date): void {
+  const texts = jsonArrayElementTexts(text);
+  if (texts.length !== purchases.length) return;
+  purchases.forEach((p, i) => {
+    if (p.createdAt !== now) encodedTexts.set(p, texts[i]);
+  });
 }

@@ -283,6 +283,18 @@ describe('refreshPurchases', () => {
     expect(seen).toEqual([{ refreshing: false, online: true }]);
   });
 
+  it('keeps the purchase it has when the backend sends an equal copy, and takes a changed one', async () => {
+    const { state, backend } = await setup({ [StoreKeys.purchases]: encodePurchaseList([a, b]) });
+    const stored = (id: string) => state.purchases.find((p) => p.id === id);
+    const [storedA, storedB] = [stored('a'), stored('b')];
+    const deliveredA = a.with({ status: PurchaseStatus.delivered });
+    backend.onListPurchases = async () => [deliveredA, b.with({})];
+    await state.refreshPurchases();
+    expect(stored('b')).toBe(storedB);
+    expect(stored('a')).toBe(deliveredA);
+    expect(stored('a')).not.toBe(storedA);
+  });
+
   it('keeps a purchase created while the request was under way', async () => {
     const { state, prefs, backend } = await setup({ [StoreKeys.purchases]: encodePurchaseList([a]) });
     const gate = deferred<Purchase[]>();

@@ -366,7 +366,11 @@ export class AppState {
       // updated while the request was under way takes part in the merge.
       const byId = new Map<string, Purchase>();
       for (const p of this._purchases) byId.set(p.id, p);
-      for (const p of remote) byId.set(p.id, p);
+      // An unchanged purchase stays the same object, so its kept JSON text is reused by the write.
+      for (const p of remote) {
+        const mine = byId.get(p.id);
+        byId.set(p.id, mine?.sameAs(p) ? mine : p);
+      }
       this._purchases = [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
       await this.writePurchases();
       this._online = true;
