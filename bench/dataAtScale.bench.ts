@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { decodePurchaseList, encodePurchaseList, readPurchase } from '../src/core/purchase';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
+import { tableRow } from './table';
 
 const count = 10_000;
 const statuses = ['awaiting_payment', 'paid', 'delivered', 'failed', 'cancelled', 'expired'];
@@ -97,8 +98,8 @@ await time('decode purchases.json (10,000)', runs, () => {
   decodePurchaseList(storedText);
 });
 {
-  // Freshly read purchases, as after a start: none has its JSON text kept yet.
-  const fresh = Array.from({ length: runs }, () => decodePurchaseList(storedText));
+  // New purchase objects (as from a backend answer): none has its JSON text kept yet.
+  const fresh = Array.from({ length: runs }, () => storedList.map((p) => p.with({})));
   let r = 0;
   await time('encode 10,000 purchases not encoded before', runs, () => {
     encodePurchaseList(fresh[r++]);
@@ -118,7 +119,16 @@ const remoteJson = [
   ...Array.from({ length: 200 }, (_, i) => purchaseJson(count + i, i * 5 + 1)),
 ];
 {
+  // The reference, timed in turn with each merge: the 10,000 stored purchases in a shuffled order,
+  // sorted by creation time, the least any merge that orders the list by time has to do.
   const figures: number[] = [];
+  const sorts: number[] = [];
+  const encodes: number[] = [];
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
   for (let r = 0; r < runs; r++) {
     const remote = remoteJson.map((j) => readPurchase(j));
     const { state } = newState({ ...noBackend, listPurchases: async () => remote });
@@ -127,8 +137,34 @@ const remoteJson = [
     await state.refreshPurchases();
     figures.push(performance.now() - start);
     if (state.purchases.length !== count + 200) throw new Error(`merge kept ${state.purchases.length}`);
+
+    // What the merge cannot avoid: encoding the purchases the backend changed or the phone lacked.
+    const changed = remote.filter((p, i) => i >= count || !p.sameAs(storedList[i])).map((p) => p.with({}));
+    const encodeStart = performance.now();
+    encodePurchaseList(changed);
+    encodes.push(performance.now() - encodeStart);
+
+    const shuffled = [...storedList];
+    for (let i = shuffled.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+    }
+    const sortStart = performance.now();
+    shuffled.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    sorts.push(performance.now() - sortStart);
   }
   report('merge 10,200 backend purchases into 10,000 (incl. store)', figures);
+  report('reference: sort 10,000 shuffled purchases by time', sorts);
+  report('of the merge: encoding the 3,533 purchases that changed', encodes);
+  const ratio = median(figures) / median(sorts);
+  tableRow({
+    figure: 'purchase merge, 10,200 into 10,000, with the stored write',
+    value: ms(median(figures)),
+    reference: `a sort of 10,000 records by time: ${ms(median(sorts))}`,
+    ratio,
+    aim: '≤ 2×',
+    met: ratio <= 2,
+  });
 }
 
 {
