@@ -203,9 +203,12 @@ function describeFrames(frames: number[]): string {
 }
 
 async function main(): Promise<void> {
-  console.log('building the app…');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
+  // bench/run.ts has built it already when it runs this.
+  if (!process.env.BENCH_BUILT) {
+    console.log('building the app…');
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
 
   const app = await startApp();
   try {
