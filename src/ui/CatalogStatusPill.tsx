@@ -5,10 +5,11 @@ import { AppColors } from '../look/appColors';
 import { Icon } from '../look/Icon';
 import { useWatchAppState } from './appStateScope';
 import styles from './CatalogStatusPill.module.css';
+import { useMessages } from './language';
 
 export function CatalogStatusPill({ onDark = false }: { onDark?: boolean }) {
   const app = useWatchAppState();
-  const text = statusPillText(app);
+  const text = statusPillText(app, new Date(), useMessages());
   const offline = app.online === false;
   const iconColor = offline ? AppColors.brandYellow : onDark ? AppColors.mint : AppColors.successGreen;
   return (

@@ -3,13 +3,14 @@
 import { mdiClockOutline, mdiLightningBolt } from '@mdi/js';
 import type { Catalog } from '../core/catalog';
 import { peakNoticeModel } from '../features/offers/offersModel';
-import { OffersTexts } from '../features/offers/offersTexts';
 import { AppColors } from '../look/appColors';
 import { Icon } from '../look/Icon';
+import { useMessages } from './language';
 import styles from './PeakNotice.module.css';
 
 export function PeakNotice({ catalog, compact, now }: { catalog: Catalog; compact: boolean; now?: Date }) {
-  const model = peakNoticeModel(catalog, compact, now);
+  const m = useMessages();
+  const model = peakNoticeModel(catalog, compact, now, m);
   if (!model) return null;
   if (model.kind === 'peak') {
     return (
@@ -42,7 +43,7 @@ export function PeakNotice({ catalog, compact, now }: { catalog: Catalog; compac
         <Icon path={mdiLightningBolt} size={20} color={AppColors.brandYellow} />
       </span>
       <div className={styles.fullText}>
-        <span className={styles.fullHeading}>{OffersTexts.fullValueNow}</span>
+        <span className={styles.fullHeading}>{m.offers.fullValueNow}</span>
         <span className={styles.fullLine}>{model.line}</span>
       </div>
     </div>

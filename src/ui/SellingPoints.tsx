@@ -1,21 +1,19 @@
 // Three selling points in equal columns: a yellow icon above a two-line white label.
 import { mdiLightningBolt, mdiShieldCheck, mdiSignalCellular3 } from '@mdi/js';
 import { Icon } from '../look/Icon';
+import { useMessages } from './language';
 import styles from './SellingPoints.module.css';
 
-export const sellingPoints = [
-  { icon: mdiLightningBolt, label: 'Fast &\nReliable' },
-  { icon: mdiShieldCheck, label: 'Affordable\nBundles' },
-  { icon: mdiSignalCellular3, label: 'Stay Connected\nAlways' },
-] as const;
+const icons = [mdiLightningBolt, mdiShieldCheck, mdiSignalCellular3];
 
 export function SellingPoints() {
+  const labels = useMessages().splash.sellingPoints;
   return (
     <div className={styles.row}>
-      {sellingPoints.map((p) => (
-        <div key={p.label} className={styles.point}>
-          <Icon path={p.icon} size={24} color="var(--c-brand-yellow)" />
-          <span className={styles.label}>{p.label}</span>
+      {icons.map((icon, i) => (
+        <div key={icon} className={styles.point}>
+          <Icon path={icon} size={24} color="var(--c-brand-yellow)" />
+          <span className={styles.label}>{labels[i]}</span>
         </div>
       ))}
     </div>

@@ -2,11 +2,11 @@
 // tap target; the pill is decoration.
 import { mdiClockOutline } from '@mdi/js';
 import type { Offer } from '../../core/catalog';
+import { useMessages } from '../../ui/language';
 import { PriceTag } from '../../ui/PriceTag';
 import { TagChip } from '../../ui/TagChip';
 import styles from './OfferRow.module.css';
 import { offerTags } from './offersModel';
-import { OffersTexts } from './offersTexts';
 
 export interface OfferRowProps {
   offer: Offer;
@@ -15,7 +15,8 @@ export interface OfferRowProps {
 }
 
 export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
-  const tags = offerTags(offer, peakNow);
+  const m = useMessages();
+  const tags = offerTags(offer, peakNow, m);
   return (
     <button
       type="button"
@@ -30,7 +31,7 @@ export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
           <span className={styles.title}>{offer.title}</span>
           {offer.validity && (
             <span className={styles.validity}>
-              {OffersTexts.titleSeparator}
+              {'  ·  '}
               <span className={styles.validityText}>{offer.validity}</span>
             </span>
           )}
@@ -52,7 +53,7 @@ export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
         )}
       </span>
       <span className={styles.buy} aria-hidden="true">
-        {OffersTexts.buy}
+        {m.offers.buy}
       </span>
     </button>
   );

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Offer } from '../../core/catalog';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
 import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
+import { useMessages } from '../../ui/language';
 import { type Observable, useObservable } from '../../ui/observable';
 import { PeakNotice } from '../../ui/PeakNotice';
 import { PullToRefresh } from '../../ui/PullToRefresh';
@@ -11,7 +12,6 @@ import { useOpenCheckout } from '../purchase/openCheckout';
 import { CategoryCard } from './CategoryCard';
 import styles from './OffersPage.module.css';
 import { freshnessText, listedCategories } from './offersModel';
-import { OffersTexts } from './offersTexts';
 
 export function OffersPage({ selectedCategory }: { selectedCategory: Observable<string | null> }) {
   const app = useWatchAppState();
@@ -20,6 +20,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
   const listRef = useRef<HTMLDivElement>(null);
   const laidOut = useRef(false);
   const openCheckout = useOpenCheckout();
+  const m = useMessages();
 
   // A change of the filter, whoever made it, returns the list to its top, even while the tab is hidden.
   useEffect(
@@ -43,7 +44,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
   return (
     <div className={styles.page}>
       <header className="app-bar">
-        <h1 className="app-bar-title">{OffersTexts.title}</h1>
+        <h1 className="app-bar-title">{m.offers.title}</h1>
         <div className={`app-bar-actions ${styles.pillSlot}`}>
           <CatalogStatusPill onDark={false} />
         </div>
@@ -55,14 +56,14 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
         restOffset={12}
         onRefresh={() => read.refresh()}
       >
-        <div className={styles.chips} role="toolbar" aria-label="Categories">
+        <div className={styles.chips} role="toolbar" aria-label={m.offers.categories}>
           <button
             type="button"
             className="chip"
             aria-pressed={selected === null}
             onClick={() => selectedCategory.set(null)}
           >
-            {OffersTexts.allDeals}
+            {m.offers.allDeals}
           </button>
           {listed.map(({ category }) => (
             <button
@@ -91,7 +92,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
           </div>
         ))}
         <p className={styles.freshness} data-testid="freshness">
-          {freshnessText(app)}
+          {freshnessText(app, new Date(), m)}
         </p>
       </PullToRefresh>
     </div>

@@ -1,9 +1,9 @@
 // What the Offers page and its shared components show, as pure functions of the data, so that the rules
 // are tested without rendering.
 import type { Catalog, Category, Offer } from '../../core/catalog';
-import { hourLabel, hourRange, relativeAge } from '../../core/displayFormat';
+import { hourRange } from '../../core/displayFormat';
+import { en, type Messages } from '../../core/i18n/en';
 import { AppColors } from '../../look/appColors';
-import { OffersTexts as T } from './offersTexts';
 
 export interface SyncFlags {
   readonly refreshing: boolean;
@@ -11,22 +11,24 @@ export interface SyncFlags {
   readonly catalogSavedAt: Date | null;
 }
 
-export function statusPillText(s: SyncFlags, now: Date = new Date()): string {
-  if (s.refreshing) return T.updating;
+export function statusPillText(s: SyncFlags, now: Date = new Date(), m: Messages = en): string {
+  if (s.refreshing) return m.offers.updating;
   if (s.online === false)
-    return s.catalogSavedAt ? T.offlinePrefix + relativeAge(s.catalogSavedAt, now) : T.offline;
-  if (s.online === true) return T.upToDate;
-  return T.savedOffers;
+    return s.catalogSavedAt
+      ? m.offers.offlineSince(m.dates.relativeAge(s.catalogSavedAt, now))
+      : m.offers.offline;
+  if (s.online === true) return m.offers.upToDate;
+  return m.offers.savedOffers;
 }
 
 export function freshnessText(
   s: Pick<SyncFlags, 'online' | 'catalogSavedAt'>,
   now: Date = new Date(),
+  m: Messages = en,
 ): string {
-  if (!s.catalogSavedAt) return T.freshnessNever;
-  const age = relativeAge(s.catalogSavedAt, now);
-  if (s.online === false) return T.freshnessOfflinePrefix + age + T.fullStop;
-  return T.freshnessOnlinePrefix + age + T.freshnessOnlineSuffix;
+  if (!s.catalogSavedAt) return m.offers.freshnessNever;
+  const age = m.dates.relativeAge(s.catalogSavedAt, now);
+  return s.online === false ? m.offers.freshnessOffline(age) : m.offers.freshnessOnline(age);
 }
 
 /** Categories in catalog order that have at least one active offer, each with its offers by price. */
@@ -46,18 +48,18 @@ export interface OfferTag {
   readonly clock: boolean;
 }
 
-export function offerTags(offer: Offer, peakNow: boolean): OfferTag[] {
+export function offerTags(offer: Offer, peakNow: boolean, m: Messages = en): OfferTag[] {
   const tags: OfferTag[] = [];
   if (peakNow && offer.peakTitle)
     tags.push({
-      text: T.gives + offer.peakTitle + T.rightNow,
+      text: m.offers.peakTag(offer.peakTitle),
       color: AppColors.warningAmber,
       fill: AppColors.warningFill,
       clock: true,
     });
   for (const extra of offer.extras)
     tags.push({
-      text: T.extraPrefix + extra,
+      text: m.offers.extra(extra),
       color: AppColors.successGreen,
       fill: AppColors.successFill,
       clock: false,
@@ -65,7 +67,7 @@ export function offerTags(offer: Offer, peakNow: boolean): OfferTag[] {
   if (offer.note)
     tags.push({ text: offer.note, color: AppColors.brandNavy, fill: AppColors.noteFill, clock: false });
   if (offer.buyOnce)
-    tags.push({ text: T.buyOnce, color: AppColors.brandBlue, fill: AppColors.paleBlue, clock: false });
+    tags.push({ text: m.offers.buyOnce, color: AppColors.brandBlue, fill: AppColors.paleBlue, clock: false });
   return tags;
 }
 
@@ -88,30 +90,34 @@ export type PeakNoticeModel =
     }
   | { kind: 'fullValue'; line: string };
 
-export function peakNoticeModel(catalog: Catalog, compact: boolean, now: Date = new Date()): PeakNoticeModel {
+export function peakNoticeModel(
+  catalog: Catalog,
+  compact: boolean,
+  now: Date = new Date(),
+  m: Messages = en,
+): PeakNoticeModel {
   const w = catalog.peakWindow;
   const offers = peakOffers(catalog);
   if (!w || offers.length === 0) return null;
   if (catalog.isPeakNow(now)) {
     return {
       kind: 'peak',
-      heading: w.title ?? T.noticePrefix + hourRange(w),
-      compactLine: w.message ?? T.smallerBetween + hourRange(w) + T.fullStop,
+      heading: w.title ?? m.offers.noticeHeading(hourRange(w)),
+      compactLine: w.message ?? m.offers.smallerBetween(hourRange(w)),
       offerLines: offers.map((o) => ({
-        price: T.ksh + o.price,
-        rest: T.peakGives + o.peakTitle + T.insteadOf + o.title,
+        price: `Ksh ${o.price}`,
+        rest: m.offers.peakOfferRest(o.peakTitle ?? '', o.title),
       })),
-      backLine: T.fullValueBack + hourLabel(w.endHour) + T.fullStop,
+      backLine: m.offers.fullValueBack(w.endHour),
     };
   }
   return {
     kind: 'fullValue',
     line: compact
-      ? T.bestHours + hourLabel(w.endHour) + T.hourDash + hourLabel(w.startHour)
-      : T.ksh +
-        offers.map((o) => o.price).join(T.priceJoin) +
-        T.fullBundlesUntil +
-        hourLabel(w.startHour) +
-        T.fullStop,
+      ? m.offers.bestHours(w.endHour, w.startHour)
+      : m.offers.fullBundlesUntil(
+          offers.map((o) => o.price),
+          w.startHour,
+        ),
   };
 }

@@ -16,6 +16,7 @@ import { Icon } from '../../look/Icon';
 import { onForeground } from '../../platform/foreground';
 import { setStatusBarColor } from '../../platform/statusBar';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { Observable } from '../../ui/observable';
 import { SnackBarScope } from '../../ui/snackBar';
@@ -26,10 +27,10 @@ import { PurchasesPage } from '../purchases/PurchasesPage';
 import styles from './HomeShell.module.css';
 
 export const shellTabs = [
-  { label: 'Home', icon: mdiHomeOutline, selectedIcon: mdiHome },
-  { label: 'Offers', icon: mdiTagOutline, selectedIcon: mdiTag },
-  { label: 'Purchases', icon: mdiReceiptTextOutline, selectedIcon: mdiReceiptText },
-  { label: 'Help', icon: mdiFaceAgent, selectedIcon: mdiFaceAgent },
+  { key: 'home', icon: mdiHomeOutline, selectedIcon: mdiHome },
+  { key: 'offers', icon: mdiTagOutline, selectedIcon: mdiTag },
+  { key: 'purchases', icon: mdiReceiptTextOutline, selectedIcon: mdiReceiptText },
+  { key: 'help', icon: mdiFaceAgent, selectedIcon: mdiFaceAgent },
 ] as const;
 
 export const OFFERS_TAB = 1;
@@ -93,6 +94,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   };
 
   const waiting = app.awaitingPaymentCount;
+  const m = useMessages();
   const pages = [
     <HomePage key="home" openOffers={openOffers} openPurchases={openPurchases} openHelp={openHelp} />,
     <OffersPage key="offers" selectedCategory={selectedCategory} />,
@@ -106,10 +108,10 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
         <div className={styles.pages}>
           {pages.map((page, i) => (
             <section
-              key={shellTabs[i].label}
+              key={shellTabs[i].key}
               className={styles.page}
               role="tabpanel"
-              aria-label={shellTabs[i].label}
+              aria-label={m.shell[shellTabs[i].key]}
               data-active={i === tab || undefined}
               aria-hidden={i !== tab || undefined}
               inert={i !== tab || undefined}
@@ -120,10 +122,10 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
           ))}
           <div className={styles.refreshBar} data-active={app.refreshing || undefined} aria-hidden="true" />
         </div>
-        <div className="nav-bar" role="tablist" aria-label="Sections">
+        <div className="nav-bar" role="tablist" aria-label={m.shell.sections}>
           {shellTabs.map((t, i) => (
             <button
-              key={t.label}
+              key={t.key}
               type="button"
               role="tab"
               className="nav-item"
@@ -138,7 +140,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
                   </span>
                 )}
               </span>
-              <span>{t.label}</span>
+              <span>{m.shell[t.key]}</span>
             </button>
           ))}
         </div>

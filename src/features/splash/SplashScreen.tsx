@@ -13,6 +13,7 @@ import { reduceMotion } from '../../look/reduceMotion';
 import { setStatusBarColor } from '../../platform/statusBar';
 import { BrandTexts, BrandWordmark } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
+import { useMessages } from '../../ui/language';
 import { useNavigator } from '../../ui/navigator';
 import { SellingPoints } from '../../ui/SellingPoints';
 import styles from './SplashScreen.module.css';
@@ -34,6 +35,7 @@ export function pulseWaves(p: number): { inner: number; outer: number } {
 
 export function SplashScreen({ state }: { state: AppState }) {
   const nav = useNavigator();
+  const m = useMessages();
   // Read once when the splash is built; the end of the load does not rebuild it.
   const [tagline] = useState(() => state.catalog?.tagline ?? defaultTagline);
   const [phase, setPhase] = useState<'loading' | 'ready'>('loading');
@@ -64,6 +66,7 @@ export function SplashScreen({ state }: { state: AppState }) {
     };
   }, [state, nav]);
 
+  const loadingLabel = m.common.loading;
   return (
     <div className={styles.splash} data-testid="splash" data-phase={phase}>
       <div className={styles.centre}>
@@ -81,7 +84,7 @@ export function SplashScreen({ state }: { state: AppState }) {
       </div>
       <div className={styles.bottom}>
         <SellingPoints />
-        <div className={styles.loadingBar} role="progressbar" aria-label="Loading">
+        <div className={styles.loadingBar} role="progressbar" aria-label={loadingLabel}>
           <span className={styles.loadingRunner} />
         </div>
       </div>
