@@ -1,0 +1,142 @@
+// The settings an operator deploys with: which payment gateway takes the money, how paid orders are
+// handed over for delivery, and the operator console's password. Read once at start from the
+// environment. Several of them are secrets: an error names the setting, never its value.
+
+/** A setting with a value the server cannot use; the message names it (and no secret value). */
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export const MPESA_SANDBOX_URL = 'https://sandbox.safaricom.co.ke';
+
+/** The route M‑PESA posts its callbacks to; the last segment is the secret from MPESA_CALLBACK_URL. */
+export const CALLBACK_ROUTE_PREFIX = '/mpesa/callback/';
+
+export interface DarajaSettings {
+  baseUrl: string;
+  consumerKey: string;
+  consumerSecret: string;
+  /** The store number (BusinessShortCode), also the one whose passkey signs the prompt. */
+  shortcode: string;
+  /** The Buy Goods till the money goes to (PartyB). */
+  till: string;
+  passkey: string;
+  /** The public https URL M‑PESA calls back, ending in /mpesa/callback/<secret>. */
+  callbackUrl: string;
+  /** The secret last segment of callbackUrl, which the callback route checks. */
+  callbackSecret: string;
+}
+
+export type PaymentSettings = { kind: 'simulated' } | { kind: 'mpesa'; daraja: DarajaSettings };
+
+export type DeliverySettings =
+  { kind: 'simulated' } | { kind: 'manual' } | { kind: 'webhook'; url: string; secret: string };
+
+export interface DeploySettings {
+  payments: PaymentSettings;
+  delivery: DeliverySettings;
+  /** The console's password, or null: no password, no console. */
+  operatorPassword: string | null;
+}
+
+function trimmed(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function required(env: Env, name: string, why: string): string {
+  const value = trimmed(env, name);
+  if (value === undefined) throw new SettingError(`${name} is missing (${why})`);
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, choices: readonly T[]): T {
+  const value = trimmed(env, name) ?? choices[0];
+  if (!(choices as readonly string[]).includes(value))
+    throw new SettingError(`${name} must be one of ${choices.join(', ')}, not "${value}"`);
+  return value as T;
+}
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+
+/** An https URL (plain http only to this machine, as tests and a local fake need). */
+function webUrl(value: string, name: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${name} is not a URL`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
+    throw new SettingError(`${name} must be an https:// URL`);
+  if (url.username !== '' || url.password !== '')
+    throw new SettingError(`${name} must not carry a user name or password`);
+  return url;
+}
+
+function digits(env: Env, name: string, why: string, min: number, max: number): string {
+  const value = required(env, name, why);
+  if (!new RegExp(`^[0-9]{${min},${max}}$`).test(value))
+    throw new SettingError(`${name} must be ${min} to ${max} digits`);
+  return value;
+}
+
+function darajaSettings(env: Env): DarajaSettings {
+  const base = webUrl(trimmed(env, 'MPESA_BASE_URL') ?? MPESA_SANDBOX_URL, 'MPESA_BASE_URL');
+  const consumerKey = required(env, 'MPESA_CONSUMER_KEY', 'the Daraja app consumer key');
+  const consumerSecret = required(env, 'MPESA_CONSUMER_SECRET', 'the Daraja app consumer secret');
+  const shortcode = digits(env, 'MPESA_SHORTCODE', 'the M‑PESA store number', 5, 7);
+  const till = digits(env, 'MPESA_TILL', 'the Buy Goods till number', 5, 8);
+  const passkey = required(env, 'MPESA_PASSKEY', 'the Lipa na M‑PESA Online passkey');
+  const callbackRaw = required(env, 'MPESA_CALLBACK_URL', "this server's public callback URL");
+  const callback = webUrl(callbackRaw, 'MPESA_CALLBACK_URL');
+  const at = callback.pathname.lastIndexOf(CALLBACK_ROUTE_PREFIX);
+  const secret = at < 0 ? '' : callback.pathname.slice(at + CALLBACK_ROUTE_PREFIX.length);
+  // The secret segment is all that tells M‑PESA's callbacks from anyone else's posts: it must be
+  // long and random, and the URL must end in it.
+  if (!/^[A-Za-z0-9_-]{24,128}$/.test(secret) || callback.search !== '' || callback.hash !== '')
+    throw new SettingError(
+      `MPESA_CALLBACK_URL must end in ${CALLBACK_ROUTE_PREFIX}<secret>, a secret of at least 24 letters, digits, - or _`,
+    );
+  return {
+    baseUrl: base.href.replace(/\/+$/, ''),
+    consumerKey,
+    consumerSecret,
+    shortcode,
+    till,
+    passkey,
+    callbackUrl: callback.href,
+    callbackSecret: secret,
+  };
+}
+
+function deliverySettings(env: Env): DeliverySettings {
+  const kind = choice(env, 'DELIVERY', ['simulated', 'manual', 'webhook'] as const);
+  if (kind !== 'webhook') return { kind };
+  const url = webUrl(
+    required(env, 'DELIVERY_WEBHOOK_URL', 'where paid orders are posted'),
+    'DELIVERY_WEBHOOK_URL',
+  );
+  const secret = required(env, 'DELIVERY_WEBHOOK_SECRET', 'the key that signs the posts and the answers');
+  if (secret.length < 32) throw new SettingError('DELIVERY_WEBHOOK_SECRET must be at least 32 characters');
+  return { kind, url: url.href, secret };
+}
+
+function operatorPassword(env: Env): string | null {
+  // Not trimmed: spaces may be part of a pass phrase.
+  const value = env.OPERATOR_PASSWORD;
+  if (value === undefined || value === '') return null;
+  if (value.length < 12) throw new SettingError('OPERATOR_PASSWORD must be at least 12 characters');
+  return value;
+}
+
+/** The deploy settings for these environment variables; throws SettingError naming a bad one. */
+export function deploySettingsFromEnv(env: Env): DeploySettings {
+  const kind = choice(env, 'PAYMENTS', ['simulated', 'mpesa'] as const);
+  return {
+    payments: kind === 'mpesa' ? { kind, daraja: darajaSettings(env) } : { kind },
+    delivery: deliverySettings(env),
+    operatorPassword: operatorPassword(env),
+  };
+}

@@ -1,0 +1,236 @@
+// Safaricom's Daraja API for M‑PESA Express (STK push): the access token, the prompt and the status
+// query. Every exchange has its own time limit, and every answer is reduced to one of a few plain
+// outcomes, so that the gateway never has to read Daraja's mixed shapes (a ResponseCode in one answer,
+// an errorCode in the next, numbers sent as text) itself. Nothing here logs a secret or a token.
+import type { DarajaSettings } from '../deploySettings';
+
+export interface DarajaOptions {
+  fetch?: typeof fetch;
+  /** The clock the token's lifetime is judged by. */
+  now?: () => number;
+  /** Time limit of one exchange, so that a hung Daraja never holds a create for long. */
+  timeoutMs?: number;
+  /** The signal that ends one exchange; tests replace it to end a hung exchange without waiting. */
+  timeoutSignal?: (ms: number) => AbortSignal;
+}
+
+export const DARAJA_TIMEOUT_MS = 8_000;
+
+/** How much sooner than Daraja says a token is renewed, so that none expires on the way. */
+export const TOKEN_MARGIN_MS = 60_000;
+
+export const TRANSACTION_DESC = 'Lumaro bundle';
+
+export type PushResult =
+  /** M‑PESA took the prompt and is showing it on the payer's phone. */
+  | { kind: 'accepted'; merchantRequestId: string; checkoutRequestId: string }
+  /** M‑PESA answered and refused this prompt (bad number, a transaction already under way…). */
+  | { kind: 'refused'; code: string; description: string }
+  /** No usable answer: Daraja is down, answered 5xx with nothing readable, timed out or refused our keys. */
+  | { kind: 'unavailable'; description: string };
+
+export type QueryResult =
+  | { kind: 'final'; resultCode: number; resultDesc: string }
+  /** Not known yet: still being processed, or no answer this time; ask again later. */
+  | { kind: 'pending'; description: string };
+
+/**
+ * Daraja's one 5xx code about the payer: to a query "the transaction is being processed" (the
+ * customer still has the prompt), to a prompt "unable to lock subscriber" (another one is under way).
+ */
+const STILL_PROCESSING = '500.001.1001';
+const SUBSCRIBER_LOCKED = STILL_PROCESSING;
+
+/** YYYYMMDDHHmmss in Nairobi time (EAT, UTC+3 all year: Kenya has no daylight saving). */
+export function darajaTimestamp(ms: number): string {
+  const t = new Date(ms + 3 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${t.getUTCFullYear()}${two(t.getUTCMonth() + 1)}${two(t.getUTCDate())}` +
+    `${two(t.getUTCHours())}${two(t.getUTCMinutes())}${two(t.getUTCSeconds())}`
+  );
+}
+
+/** The prompt's password: base64 of store number, passkey and timestamp, as Daraja checks it. */
+export function darajaPassword(shortcode: string, passkey: string, timestamp: string): string {
+  return Buffer.from(shortcode + passkey + timestamp, 'utf8').toString('base64');
+}
+
+type Json = Record<string, unknown>;
+
+interface Answer {
+  status: number;
+  body: Json;
+}
+
+class Unavailable extends Error {}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** Daraja sends its codes sometimes as numbers, sometimes as text. */
+const codeOf = (value: unknown): number | null => {
+  const t = text(value).trim();
+  return /^-?[0-9]+$/.test(t) ? Number.parseInt(t, 10) : null;
+};
+
+export class DarajaClient {
+  private readonly fetch: typeof fetch;
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+  private readonly timeoutSignal: (ms: number) => AbortSignal;
+  private token: { value: string; until: number } | null = null;
+  /** The token request under way, shared by every caller that needs one meanwhile. */
+  private pendingToken: Promise<string> | null = null;
+
+  constructor(
+    private readonly settings: DarajaSettings,
+    options: DarajaOptions = {},
+  ) {
+    this.fetch = options.fetch ?? fetch;
+    this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? DARAJA_TIMEOUT_MS;
+    this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+  }
+
+  /** Ask M‑PESA to show the payment prompt on the payer's phone. */
+  async stkPush(order: { orderId: string; amount: number; phone: string }): Promise<PushResult> {
+    const { shortcode, till, passkey, callbackUrl } = this.settings;
+    const timestamp = darajaTimestamp(this.now());
+    let answer: Answer;
+    try {
+      answer = await this.authorised('/mpesa/stkpush/v1/processrequest', {
+        BusinessShortCode: Number(shortcode),
+        Password: darajaPassword(shortcode, passkey, timestamp),
+        Timestamp: timestamp,
+        TransactionType: 'CustomerBuyGoodsOnline',
+        Amount: order.amount,
+        PartyA: Number(order.phone),
+        PartyB: Number(till),
+        PhoneNumber: Number(order.phone),
+        CallBackURL: callbackUrl,
+        AccountReference: order.orderId.slice(0, 12),
+        TransactionDesc: TRANSACTION_DESC,
+      });
+    } catch (error) {
+      if (error instanceof Unavailable) return { kind: 'unavailable', description: error.message };
+      throw error;
+    }
+    const { status, body } = answer;
+    const errorCode = text(body.errorCode);
+    // Keys that still fail after a fresh token, and a 5xx, mean the gateway cannot take payments now;
+    // the one 5xx that is about this payer is a transaction already under way on that phone.
+    if (status === 401) return { kind: 'unavailable', description: 'access token refused (HTTP 401)' };
+    if (status >= 500 && errorCode !== SUBSCRIBER_LOCKED)
+      return { kind: 'unavailable', description: `HTTP ${status} ${errorCode}`.trim() };
+    if (errorCode !== '')
+      return { kind: 'refused', code: errorCode, description: text(body.errorMessage) || `HTTP ${status}` };
+    const responseCode = codeOf(body.ResponseCode);
+    const merchantRequestId = text(body.MerchantRequestID);
+    const checkoutRequestId = text(body.CheckoutRequestID);
+    if (status >= 200 && status < 300 && responseCode === 0 && checkoutRequestId !== '')
+      return { kind: 'accepted', merchantRequestId, checkoutRequestId };
+    return {
+      kind: 'refused',
+      code: responseCode === null ? `HTTP ${status}` : String(responseCode),
+      description: text(body.ResponseDescription) || text(body.CustomerMessage) || `HTTP ${status}`,
+    };
+  }
+
+  /** Ask how a prompt ended (for a callback that never came). */
+  async stkQuery(checkoutRequestId: string): Promise<QueryResult> {
+    const { shortcode, passkey } = this.settings;
+    const timestamp = darajaTimestamp(this.now());
+    let answer: Answer;
+    try {
+      answer = await this.authorised('/mpesa/stkpushquery/v1/query', {
+        BusinessShortCode: Number(shortcode),
+        Password: darajaPassword(shortcode, passkey, timestamp),
+        Timestamp: timestamp,
+        CheckoutRequestID: checkoutRequestId,
+      });
+    } catch (error) {
+      if (error instanceof Unavailable) return { kind: 'pending', description: error.message };
+      throw error;
+    }
+    const { status, body } = answer;
+    const resultCode = codeOf(body.ResultCode);
+    if (status >= 200 && status < 300 && resultCode !== null)
+      return { kind: 'final', resultCode, resultDesc: text(body.ResultDesc) };
+    const errorCode = text(body.errorCode);
+    if (errorCode === STILL_PROCESSING)
+      return { kind: 'pending', description: text(body.errorMessage) || 'being processed' };
+    return {
+      kind: 'pending',
+      description: errorCode !== '' ? `${errorCode} ${text(body.errorMessage)}` : `HTTP ${status}`,
+    };
+  }
+
+  /** A POST with the cached token; on a 401, one fresh token and one more try. */
+  private async authorised(path: string, payload: Json): Promise<Answer> {
+    const body = JSON.stringify(payload);
+    const send = async (token: string) =>
+      this.exchange(path, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+      });
+    const first = await send(await this.accessToken());
+    if (first.status !== 401) return first;
+    this.token = null;
+    return send(await this.accessToken());
+  }
+
+  private accessToken(): Promise<string> {
+    if (this.token && this.now() < this.token.until) return Promise.resolve(this.token.value);
+    this.pendingToken ??= this.fetchToken().finally(() => {
+      this.pendingToken = null;
+    });
+    return this.pendingToken;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const { consumerKey, consumerSecret } = this.settings;
+    const basic = Buffer.from(`${consumerKey}:${consumerSecret}`, 'utf8').toString('base64');
+    const { status, body } = await this.exchange('/oauth/v1/generate?grant_type=client_credentials', {
+      method: 'GET',
+      headers: { Authorization: `Basic ${basic}` },
+    });
+    const value = text(body.access_token);
+    if (status !== 200 || value === '') throw new Unavailable(`access token refused (HTTP ${status})`);
+    const seconds = codeOf(body.expires_in) ?? 3599;
+    // A short-lived token is kept for half its life rather than not at all.
+    const lifetime = seconds * 1000;
+    const keep = lifetime > 2 * TOKEN_MARGIN_MS ? lifetime - TOKEN_MARGIN_MS : lifetime / 2;
+    this.token = { value, until: this.now() + keep };
+    return value;
+  }
+
+  /** One request and its whole answer, inside the time limit; the body read leniently as an object. */
+  private async exchange(path: string, init: RequestInit): Promise<Answer> {
+    let response: Response;
+    let raw: string;
+    try {
+      response = await this.fetch(this.settings.baseUrl + path, {
+        ...init,
+        headers: { Accept: 'application/json', ...init.headers },
+        signal: this.timeoutSignal(this.timeoutMs),
+        redirect: 'error',
+      });
+      raw = await response.text();
+    } catch (error) {
+      const name = (error as { name?: string }).name;
+      throw new Unavailable(
+        name === 'TimeoutError' || name === 'AbortError' ? 'no answer in time' : 'could not reach Daraja',
+      );
+    }
+    let body: Json = {};
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Json;
+    } catch {
+      // A proxy's HTML page or an empty body: judged by its status alone.
+    }
+    return { status: response.status, body };
+  }
+}

@@ -1,0 +1,289 @@
+// A local stand-in for Safaricom's Daraja API, for tests: it issues tokens, takes STK push prompts,
+// answers status queries and sends the callbacks itself, each on the test's clock. It checks what the
+// real API checks that we can get wrong (Basic auth, the bearer token, the password built from the
+// passkey and timestamp, field lengths), so a request it takes is one the sandbox would take too.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { darajaPassword, darajaTimestamp } from './daraja';
+
+type Json = Record<string, unknown>;
+
+export interface FakeCredentials {
+  consumerKey: string;
+  consumerSecret: string;
+  shortcode: string;
+  till: string;
+  passkey: string;
+}
+
+/** How the fake treats the prompts sent to one payer number. */
+export interface PayerPlan {
+  /** The prompt's answer: taken, an HTTP error of our choosing, or no answer at all. */
+  prompt?: 'accept' | { status: number; body: Json } | 'hang';
+  /** The final ResultCode (0 paid, 1032 cancelled…). Default 0. */
+  resultCode?: number;
+  /** When the customer answers, after the prompt (ms of the fake's clock). Default 10 000. */
+  answerAfterMs?: number;
+  /** Whether the callback is sent once, lost (only a query finds the result) or sent twice. */
+  callback?: 'once' | 'lost' | 'twice';
+  /** The amount the callback reports; default the amount asked for. */
+  paidAmount?: number;
+}
+
+export interface FakePush {
+  body: Json;
+  merchantRequestId: string;
+  checkoutRequestId: string;
+  plan: PayerPlan;
+  sentAt: number;
+  receipt: string;
+  callbacksSent: number;
+}
+
+export interface FakeDaraja {
+  url: string;
+  /** Set the plan for prompts to this payer (international form, 2547…). */
+  plan(phone: string, plan: PayerPlan): void;
+  /** Every prompt it took, oldest first. */
+  readonly pushes: readonly FakePush[];
+  /** Count of requests by path (token, prompt, query). */
+  count(path: 'token' | 'push' | 'query'): number;
+  /** Tokens issued so far stop working (the next call with one gets 401). */
+  expireTokens(): void;
+  /** Where callbacks go instead of CallBackURL's origin (a tunnel to the local server). */
+  callbackOrigin: string | null;
+  /** Send every callback that is due by the clock; resolves once the server has answered each. */
+  sendDueCallbacks(): Promise<Array<{ status: number; body: string }>>;
+  /** Send the callback of one prompt now (again), whatever its schedule. */
+  resend(checkoutRequestId: string): Promise<{ status: number; body: string }>;
+  /** End every hung answer and stop. */
+  close(): Promise<void>;
+}
+
+const RESULT_DESCS: Record<number, string> = {
+  0: 'The service request is processed successfully.',
+  1: 'The balance is insufficient for the transaction.',
+  1001: 'Unable to lock subscriber, a transaction is already in process for the current subscriber',
+  1019: 'Transaction has expired',
+  1032: 'Request cancelled by user',
+  1037: 'DS timeout user cannot be reached',
+  2001: 'The initiator information is invalid.',
+};
+
+async function readJson(req: IncomingMessage): Promise<Json | null> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  try {
+    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Json) : null;
+  } catch {
+    return null;
+  }
+}
+
+function send(res: ServerResponse, status: number, body: Json): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+const badRequest = (res: ServerResponse, message: string) =>
+  send(res, 400, {
+    requestId: 'fake',
+    errorCode: '400.002.02',
+    errorMessage: `Bad Request - Invalid ${message}`,
+  });
+
+export async function startFakeDaraja(credentials: FakeCredentials, now: () => number): Promise<FakeDaraja> {
+  const plans = new Map<string, PayerPlan>();
+  const pushes: FakePush[] = [];
+  const counts = { token: 0, push: 0, query: 0 };
+  const validTokens = new Set<string>();
+  const hung = new Set<ServerResponse>();
+  let serial = 0;
+
+  const callbackBody = (push: FakePush): Json => {
+    const code = push.plan.resultCode ?? 0;
+    const callback: Json = {
+      MerchantRequestID: push.merchantRequestId,
+      CheckoutRequestID: push.checkoutRequestId,
+      ResultCode: code,
+      ResultDesc: RESULT_DESCS[code] ?? 'The transaction failed.',
+    };
+    if (code === 0) {
+      callback.CallbackMetadata = {
+        Item: [
+          { Name: 'Amount', Value: push.plan.paidAmount ?? push.body.Amount },
+          { Name: 'MpesaReceiptNumber', Value: push.receipt },
+          { Name: 'Balance' },
+          { Name: 'TransactionDate', Value: Number(darajaTimestamp(push.sentAt + answerAfter(push))) },
+          { Name: 'PhoneNumber', Value: push.body.PhoneNumber },
+        ],
+      };
+    }
+    return { Body: { stkCallback: callback } };
+  };
+  const answerAfter = (push: FakePush) => push.plan.answerAfterMs ?? 10_000;
+
+  const deliver = async (push: FakePush): Promise<{ status: number; body: string }> => {
+    const target = new URL(String(push.body.CallBackURL));
+    const url = fake.callbackOrigin ? fake.callbackOrigin + target.pathname : target.href;
+    push.callbacksSent++;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(callbackBody(push)),
+    });
+    return { status: response.status, body: await response.text() };
+  };
+
+  const bearerOk = (req: IncomingMessage) => {
+    const auth = req.headers.authorization ?? '';
+    return auth.startsWith('Bearer ') && validTokens.has(auth.slice(7));
+  };
+
+  const passwordOk = (body: Json) => {
+    const timestamp = String(body.Timestamp ?? '');
+    return (
+      /^[0-9]{14}$/.test(timestamp) &&
+      String(body.BusinessShortCode) === credentials.shortcode &&
+      body.Password === darajaPassword(credentials.shortcode, credentials.passkey, timestamp)
+    );
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path === '/oauth/v1/generate') {
+      counts.token++;
+      const expected = Buffer.from(`${credentials.consumerKey}:${credentials.consumerSecret}`).toString(
+        'base64',
+      );
+      if (
+        req.headers.authorization !== `Basic ${expected}` ||
+        !req.url?.includes('grant_type=client_credentials')
+      )
+        return send(res, 400, { errorCode: '400.008.01', errorMessage: 'Invalid Authentication passed' });
+      const token = `fake-token-${++serial}`;
+      validTokens.add(token);
+      return send(res, 200, { access_token: token, expires_in: '3599' });
+    }
+    if (req.method === 'POST' && path === '/mpesa/stkpush/v1/processrequest') {
+      counts.push++;
+      if (!bearerOk(req))
+        return send(res, 401, {
+          requestId: 'fake',
+          errorCode: '404.001.03',
+          errorMessage: 'Invalid Access Token',
+        });
+      const body = await readJson(req);
+      if (!body) return badRequest(res, 'JSON');
+      if (!passwordOk(body)) return badRequest(res, 'Password');
+      if (body.TransactionType !== 'CustomerBuyGoodsOnline') return badRequest(res, 'TransactionType');
+      if (String(body.PartyB) !== credentials.till) return badRequest(res, 'PartyB');
+      if (!Number.isInteger(body.Amount) || (body.Amount as number) < 1) return badRequest(res, 'Amount');
+      if (
+        !/^254[17][0-9]{8}$/.test(String(body.PhoneNumber)) ||
+        String(body.PartyA) !== String(body.PhoneNumber)
+      )
+        return badRequest(res, 'PhoneNumber');
+      if (typeof body.AccountReference !== 'string' || body.AccountReference.length > 12)
+        return badRequest(res, 'AccountReference');
+      if (typeof body.TransactionDesc !== 'string' || body.TransactionDesc.length > 13)
+        return badRequest(res, 'TransactionDesc');
+      if (typeof body.CallBackURL !== 'string' || !/^https?:\/\//.test(body.CallBackURL))
+        return badRequest(res, 'CallBackURL');
+      const plan = plans.get(String(body.PhoneNumber)) ?? {};
+      const prompt = plan.prompt ?? 'accept';
+      if (prompt === 'hang') {
+        hung.add(res);
+        return;
+      }
+      if (prompt !== 'accept') return send(res, prompt.status, prompt.body);
+      const n = pushes.length + 1;
+      const push: FakePush = {
+        body,
+        merchantRequestId: `29115-${34620561 + n}-1`,
+        checkoutRequestId: `ws_CO_${String(n).padStart(12, '0')}`,
+        plan,
+        sentAt: now(),
+        receipt: `TST${String(n).padStart(7, '0')}`,
+        callbacksSent: 0,
+      };
+      pushes.push(push);
+      return send(res, 200, {
+        MerchantRequestID: push.merchantRequestId,
+        CheckoutRequestID: push.checkoutRequestId,
+        ResponseCode: '0',
+        ResponseDescription: 'Success. Request accepted for processing',
+        CustomerMessage: 'Success. Request accepted for processing',
+      });
+    }
+    if (req.method === 'POST' && path === '/mpesa/stkpushquery/v1/query') {
+      counts.query++;
+      if (!bearerOk(req))
+        return send(res, 401, {
+          requestId: 'fake',
+          errorCode: '404.001.03',
+          errorMessage: 'Invalid Access Token',
+        });
+      const body = await readJson(req);
+      if (!body || !passwordOk(body)) return badRequest(res, 'Password');
+      const push = pushes.find((p) => p.checkoutRequestId === body.CheckoutRequestID);
+      if (!push) return badRequest(res, 'CheckoutRequestID');
+      if (now() < push.sentAt + answerAfter(push))
+        return send(res, 500, {
+          requestId: 'fake',
+          errorCode: '500.001.1001',
+          errorMessage: 'The transaction is being processed',
+        });
+      const code = push.plan.resultCode ?? 0;
+      return send(res, 200, {
+        ResponseCode: '0',
+        ResponseDescription: 'The service request has been accepted successsfully',
+        MerchantRequestID: push.merchantRequestId,
+        CheckoutRequestID: push.checkoutRequestId,
+        ResultCode: String(code),
+        ResultDesc: RESULT_DESCS[code] ?? 'The transaction failed.',
+      });
+    }
+    send(res, 404, { errorCode: '404.001.01', errorMessage: 'Resource not found' });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => send(res, 500, { errorMessage: 'fake failed' }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  const fake: FakeDaraja = {
+    url: `http://127.0.0.1:${port}`,
+    plan: (phone, plan) => {
+      plans.set(phone, plan);
+    },
+    pushes,
+    count: (path) => counts[path],
+    expireTokens: () => validTokens.clear(),
+    callbackOrigin: null,
+    sendDueCallbacks: async () => {
+      const answers: Array<{ status: number; body: string }> = [];
+      for (const push of pushes) {
+        const times = push.plan.callback === 'lost' ? 0 : push.plan.callback === 'twice' ? 2 : 1;
+        while (push.callbacksSent < times && now() >= push.sentAt + answerAfter(push))
+          answers.push(await deliver(push));
+      }
+      return answers;
+    },
+    resend: (checkoutRequestId) => {
+      const push = pushes.find((p) => p.checkoutRequestId === checkoutRequestId);
+      if (!push) throw new Error(`no prompt ${checkoutRequestId}`);
+      return deliver(push);
+    },
+    close: async () => {
+      for (const res of hung) res.destroy();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+  return fake;
+}
