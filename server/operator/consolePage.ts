@@ -1,0 +1,209 @@
+// The operator console's HTML, rendered on the server: plain forms and links, no script at all, so the
+// strict Content-Security-Policy needs no exception and every action is an ordinary POST carrying the
+// session's CSRF token. Every value is escaped; the payer chooses some of them.
+import { money } from '../../src/core/displayFormat';
+import { display as displayPhone } from '../../src/core/phoneNumber';
+import { PurchaseStatus } from '../../src/core/purchase';
+
+export interface OrderView {
+  id: string;
+  title: string;
+  status: string;
+  amount: number;
+  payerPhone: string;
+  recipientPhone: string;
+  receipt: string | null;
+  createdAt: number;
+  paidAt: number | null;
+  deliveredAt: number | null;
+  /** The gateway's or the operator's note. */
+  reason: string | null;
+  /** Paid, but held for a look before delivery (an amount that does not match…). */
+  held: boolean;
+}
+
+export interface ConsoleView {
+  csrf: string;
+  orders: OrderView[];
+  /** How many orders matched, when more than the page shows. */
+  total: number;
+  query: string;
+  takings: { today: { amount: number; count: number }; month: { amount: number; count: number } };
+  paymentsOff: boolean;
+  gateway: string;
+  delivery: string;
+  /** A one-line result of the last action. */
+  notice: string | null;
+  exportRange: { from: string; to: string };
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+
+/** Nairobi is UTC+3 all year; the operator reads times there whatever the server's zone. */
+const NAIROBI_MS = 3 * 3_600_000;
+
+export function nairobiDateTime(ms: number): string {
+  return new Date(ms + NAIROBI_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/operator/console.css">
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function signInPage(message: string | null): string {
+  return page(
+    'Operator sign-in · Lumaro Connect',
+    `<main class="signin">
+<h1>Lumaro Connect</h1>
+<p class="muted">Operator console</p>
+${message ? `<p class="notice error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/operator/sign-in">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+<button type="submit">Sign in</button>
+</form>
+</main>`,
+  );
+}
+
+const hidden = (csrf: string) => `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+
+function statusChip(order: OrderView): string {
+  const label = PurchaseStatus.fromWire(order.status).label;
+  const held = order.held && order.status === 'paid' ? ' <span class="chip held">Held</span>' : '';
+  return `<span class="chip s-${escapeHtml(order.status)}">${escapeHtml(label)}</span>${held}`;
+}
+
+function orderCard(order: OrderView, csrf: string): string {
+  const row = (name: string, value: string | null) =>
+    value === null ? '' : `<div><dt>${name}</dt><dd>${escapeHtml(value)}</dd></div>`;
+  const waiting = order.status === 'paid';
+  const actions = waiting
+    ? `<form method="post" action="/operator/orders/${encodeURIComponent(order.id)}/settle" class="settle">
+${hidden(csrf)}
+<label for="note-${escapeHtml(order.id)}">Note</label>
+<input id="note-${escapeHtml(order.id)}" name="note" maxlength="300" placeholder="e.g. sent by hand at 14:05">
+<div class="buttons">
+<button type="submit" name="outcome" value="delivered">Mark delivered</button>
+<button type="submit" name="outcome" value="failed" class="danger">Mark failed</button>
+</div>
+</form>`
+    : '';
+  return `<article class="order${waiting ? ' waiting' : ''}" aria-label="Order ${escapeHtml(order.id)}">
+<header><h2>${escapeHtml(order.id)}</h2>${statusChip(order)}</header>
+<p class="title">${escapeHtml(order.title)} · <strong>${escapeHtml(money(order.amount))}</strong></p>
+<dl>
+${row('Payer', displayPhone(order.payerPhone))}
+${row('Recipient', displayPhone(order.recipientPhone))}
+${row('M‑PESA code', order.receipt)}
+${row('Ordered', nairobiDateTime(order.createdAt))}
+${row('Paid', order.paidAt === null ? null : nairobiDateTime(order.paidAt))}
+${row('Delivered', order.deliveredAt === null ? null : nairobiDateTime(order.deliveredAt))}
+${row('Note', order.reason)}
+</dl>
+${actions}
+</article>`;
+}
+
+export function consolePage(view: ConsoleView): string {
+  const { takings } = view;
+  const count = (n: number) => `${n} order${n === 1 ? '' : 's'}`;
+  const list =
+    view.orders.length === 0
+      ? `<p class="muted">${view.query ? 'No order matches that search.' : 'No orders yet.'}</p>`
+      : view.orders.map((order) => orderCard(order, view.csrf)).join('\n');
+  const more =
+    view.total > view.orders.length
+      ? `<p class="muted">Showing the newest ${view.orders.length} of ${view.total}. Search or export to see the rest.</p>`
+      : '';
+  return page(
+    'Orders · Lumaro Connect operator',
+    `<header class="bar">
+<h1>Lumaro Connect · Orders</h1>
+<form method="post" action="/operator/sign-out">${hidden(view.csrf)}<button type="submit" class="plain">Sign out</button></form>
+</header>
+<main>
+${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>` : ''}
+<section class="cards" aria-label="Takings">
+<div class="card"><h2>Today</h2><p class="big">${escapeHtml(money(takings.today.amount))}</p><p class="muted">${count(takings.today.count)}</p></div>
+<div class="card"><h2>This month</h2><p class="big">${escapeHtml(money(takings.month.amount))}</p><p class="muted">${count(takings.month.count)}</p></div>
+<div class="card"><h2>${'M\u2011PESA'} prompts</h2>
+<p class="big ${view.paymentsOff ? 'off' : 'on'}">${view.paymentsOff ? 'Off' : 'On'}</p>
+<form method="post" action="/operator/payments">${hidden(view.csrf)}
+<input type="hidden" name="paymentsOff" value="${view.paymentsOff ? '0' : '1'}">
+<button type="submit" class="${view.paymentsOff ? '' : 'danger'}">${view.paymentsOff ? 'Turn payments on' : 'Turn payments off'}</button>
+</form>
+<p class="muted">Gateway: ${escapeHtml(view.gateway)} · delivery: ${escapeHtml(view.delivery)}</p></div>
+</section>
+<section class="tools">
+<form method="get" action="/operator" role="search">
+<label for="q">Find an order</label>
+<div class="row"><input id="q" name="q" value="${escapeHtml(view.query)}" placeholder="Phone, M‑PESA code or order number">
+<button type="submit">Search</button></div>
+</form>
+<form method="get" action="/operator/export.csv">
+<label>Export orders as CSV</label>
+<div class="row"><input type="date" name="from" aria-label="From" value="${escapeHtml(view.exportRange.from)}" required>
+<input type="date" name="to" aria-label="To" value="${escapeHtml(view.exportRange.to)}" required>
+<button type="submit">Export</button></div>
+</form>
+</section>
+<section aria-label="Orders">
+${list}
+${more}
+</section>
+</main>`,
+  );
+}
+
+export const CONSOLE_CSS = `*{box-sizing:border-box}
+body{margin:0;font:15px/1.45 system-ui,Roboto,sans-serif;color:#0F1B3D;background:#F4F8FF}
+h1{font-size:18px;margin:0}
+h2{font-size:15px;margin:0}
+main{max-width:960px;margin:0 auto;padding:12px}
+.bar{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:12px 16px;background:#0B2A8C;color:#fff}
+.bar form{margin:0}
+.muted{color:#5B6B8C;margin:4px 0}
+.notice{background:#E7F0FF;color:#1546C9;padding:10px 12px;border-radius:10px}
+.notice.error{background:#FEE4E2;color:#B42318}
+.cards{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:10px;margin-bottom:12px}
+.card,.order,.tools form{background:#fff;border:1px solid #D9E4F7;border-radius:14px;padding:12px}
+.big{font-size:24px;font-weight:800;margin:4px 0}
+.big.off{color:#B42318}.big.on{color:#15803D}
+.tools{display:grid;grid-template-columns:repeat(auto-fit,minmax(280px,1fr));gap:10px;margin-bottom:12px}
+.row{display:flex;gap:8px;flex-wrap:wrap}
+.row input{flex:1 1 140px}
+label{display:block;font-weight:600;margin:0 0 4px}
+input{font:inherit;padding:9px 10px;border:1px solid #D9E4F7;border-radius:10px;min-width:0;width:100%}
+.row input{width:auto}
+button{font:inherit;font-weight:700;padding:9px 14px;border:0;border-radius:10px;background:#1546C9;color:#fff;cursor:pointer}
+button.danger{background:#B42318}
+button.plain{background:transparent;border:1px solid #fff}
+.order{margin-bottom:10px}
+.order.waiting{border-color:#B54708;box-shadow:0 0 0 1px #B54708}
+.order header{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
+.title{margin:6px 0}
+dl{display:grid;grid-template-columns:repeat(auto-fit,minmax(180px,1fr));gap:4px 12px;margin:6px 0}
+dt{font-size:12px;color:#5B6B8C}dd{margin:0;overflow-wrap:anywhere}
+.chip{font-size:12px;font-weight:700;padding:2px 8px;border-radius:999px;background:#E7F0FF;color:#1546C9}
+.s-paid,.chip.held{background:#FEF0C7;color:#B54708}
+.s-delivered{background:#D1FADF;color:#15803D}
+.s-failed,.s-cancelled,.s-expired{background:#FEE4E2;color:#B42318}
+.settle .buttons{display:flex;gap:8px;margin-top:8px;flex-wrap:wrap}
+.signin{max-width:360px;margin:12vh auto;background:#fff;border:1px solid #D9E4F7;border-radius:16px;padding:20px}
+.signin form{display:grid;gap:10px;margin-top:12px}
+`;

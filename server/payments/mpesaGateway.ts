@@ -1,0 +1,305 @@
+// The M‑PESA Express gateway: sends the STK push prompt through Daraja, learns the outcome from
+// M‑PESA's callback, and asks about every prompt whose callback has not come (a callback can be lost
+// on the way, or the server may have been down when it came). The purchase book stores what matters;
+// this gateway keeps only its query timetable in memory, rebuilt from the waiting purchases after a
+// restart, so nothing is lost when the process stops.
+import { timingSafeEqual } from 'node:crypto';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { DarajaSettings } from '../deploySettings';
+import type { PaymentEvents, PaymentGateway, PaymentOutcome, PaymentPrompt, PaymentRequest } from '../paymentGateway';
+import { DarajaClient, type DarajaOptions } from './daraja';
+import { readStkCallback, type StkCallback } from './mpesaCallback';
+import { PaymentMessages, refusalMessage, resultMeaning } from './mpesaResults';
+
+/** A callback that has not come by then is asked about. */
+export const FIRST_QUERY_AFTER_MS = 45_000;
+/** The waits between later questions; the last one repeats. */
+export const QUERY_BACKOFF_MS: readonly number[] = [30_000, 60_000, 120_000];
+/** With no final answer this long after the prompt, the purchase is expired. */
+export const PAYMENT_EXPIRY_MS = 10 * 60_000;
+/** How often the background loop looks for questions that are due. */
+export const RECONCILE_EVERY_MS = 5_000;
+/** At most this many questions at once, so a backlog after a restart does not flood Daraja. */
+const QUERIES_AT_ONCE = 8;
+
+export const GATEWAY_NAME = 'mpesa';
+
+const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' } as const;
+
+/**
+ * The prompt could not be sent. The book records the purchase failed with `message` as its reason;
+ * the create call answers with `status`, `code` and the customer's `customerMessage`.
+ */
+export class PromptNotSent extends Error {
+  constructor(
+    readonly status: 502 | 503,
+    readonly code: string,
+    readonly customerMessage: string,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** A purchase this gateway prompted, as the book holds it. */
+export interface MpesaPayment {
+  purchaseId: string;
+  reference: string;
+  amount: number;
+  status: string;
+  createdAt: number;
+  data: unknown;
+}
+
+/** What the gateway needs from the purchase book beyond settling payments. */
+export interface MpesaLedger extends Pick<PaymentEvents, 'settlePayment'> {
+  findPayment(gateway: string, reference: string): MpesaPayment | undefined;
+  awaitingPayments(gateway: string): MpesaPayment[];
+}
+
+export interface MpesaGatewayOptions extends DarajaOptions {
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Run the query loop on a timer (the default); tests turn it off and call `reconcileDue`. */
+  autoReconcile?: boolean;
+}
+
+interface QueryPlan {
+  attempts: number;
+  nextAt: number;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const merchantIdOf = (data: unknown): string | null =>
+  data !== null && typeof data === 'object' && typeof (data as Record<string, unknown>).merchantRequestId === 'string'
+    ? ((data as Record<string, unknown>).merchantRequestId as string)
+    : null;
+
+export class MpesaGateway implements PaymentGateway {
+  readonly name = GATEWAY_NAME;
+  private readonly client: DarajaClient;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private ledger: MpesaLedger | null = null;
+  private readonly plans = new Map<string, QueryPlan>();
+  private running: Promise<void> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly autoReconcile: boolean;
+
+  constructor(
+    private readonly settings: DarajaSettings,
+    options: MpesaGatewayOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.client = new DarajaClient(settings, { ...options, now: this.now });
+    this.autoReconcile = options.autoReconcile ?? true;
+  }
+
+  async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
+    const result = await this.client.stkPush({
+      orderId: request.purchaseId,
+      amount: request.amount,
+      phone: request.payerPhone,
+    });
+    if (result.kind === 'unavailable') {
+      this.log(`mpesa: prompt for ${request.purchaseId} not sent: ${result.description}`);
+      throw new PromptNotSent(503, 'payments_off', PaymentMessages.gatewayDown, `M‑PESA unavailable: ${result.description}`);
+    }
+    if (result.kind === 'refused') {
+      this.log(`mpesa: prompt for ${request.purchaseId} refused: ${result.code} ${result.description}`);
+      throw new PromptNotSent(
+        502,
+        'prompt_refused',
+        refusalMessage(result.code),
+        `M‑PESA refused the prompt: ${result.code} ${result.description}`,
+      );
+    }
+    this.log(`mpesa: prompt for ${request.purchaseId} sent (${result.checkoutRequestId})`);
+    this.plans.set(result.checkoutRequestId, { attempts: 0, nextAt: request.createdAt + FIRST_QUERY_AFTER_MS });
+    return {
+      reference: result.checkoutRequestId,
+      data: { merchantRequestId: result.merchantRequestId, checkoutRequestId: result.checkoutRequestId },
+    };
+  }
+
+  /** Reads never wait on Daraja: outcomes arrive by callback or by the query loop. */
+  checkPayment(): PaymentOutcome | null {
+    return null;
+  }
+
+  /** Connects the gateway to the book and starts the query loop (which picks up every waiting purchase). */
+  attach(ledger: MpesaLedger): void {
+    this.ledger = ledger;
+    if (this.autoReconcile && this.timer === null) {
+      this.timer = setInterval(() => void this.reconcileDue(), RECONCILE_EVERY_MS);
+      this.timer.unref();
+      void this.reconcileDue();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** The callback route, at /mpesa/callback/<secret>. */
+  callbackRoutes(): Hono {
+    const app = new Hono();
+    app.post(
+      '/mpesa/callback/:secret',
+      bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json(ACCEPTED) }),
+      async (c) => {
+        if (!sameSecret(c.req.param('secret'), this.settings.callbackSecret)) {
+          this.log('mpesa: callback on a wrong secret path ignored');
+          return c.text('Not found', 404);
+        }
+        let body: unknown;
+        try {
+          body = JSON.parse(await c.req.text());
+        } catch {
+          body = null;
+        }
+        this.onCallback(body);
+        return c.json(ACCEPTED);
+      },
+    );
+    return app;
+  }
+
+  /** Applies one callback; whatever happens, M‑PESA is told it was accepted (it cannot fix anything). */
+  private onCallback(body: unknown): void {
+    const callback = readStkCallback(body);
+    if ('error' in callback) {
+      this.log(`mpesa: unreadable callback ignored (${callback.error})`);
+      return;
+    }
+    const payment = this.ledger?.findPayment(GATEWAY_NAME, callback.checkoutRequestId);
+    const merchantId = payment && merchantIdOf(payment.data);
+    if (!payment || (merchantId !== null && callback.merchantRequestId !== merchantId)) {
+      this.log(`mpesa: callback for unknown CheckoutRequestID ${callback.checkoutRequestId} ignored`);
+      return;
+    }
+    if (payment.status !== 'awaiting_payment') {
+      this.log(`mpesa: repeated callback for ${payment.purchaseId} ignored (already ${payment.status})`);
+      return;
+    }
+    this.settle(payment, this.callbackOutcome(callback, payment), 'callback');
+  }
+
+  private callbackOutcome(callback: StkCallback, payment: MpesaPayment): PaymentOutcome {
+    const at = this.now();
+    if (callback.resultCode !== 0) return this.endOutcome(callback.resultCode, callback.resultDesc, at);
+    const meta = callback.metadata;
+    const note = meta
+      ? `M‑PESA paid Ksh ${meta.amount ?? '?'} from ${meta.phone ?? '?'} at ${meta.transactionDate ?? '?'}`
+      : 'M‑PESA reported the payment without its details';
+    // Money has left the payer's account in every case below; only a payment that matches the price
+    // goes on to delivery, the rest wait for the operator to look.
+    let hold: string | null = null;
+    if (!meta || meta.receipt === null) hold = 'no receipt code in the callback';
+    else if (meta.amount !== payment.amount) hold = `paid Ksh ${meta.amount ?? '?'}, price Ksh ${payment.amount}`;
+    return {
+      status: 'paid',
+      at,
+      receipt: meta?.receipt ?? null,
+      reason: hold === null ? note : `held: ${hold}; ${note}`,
+      hold: hold !== null,
+      message: hold === null ? PaymentMessages.paid : PaymentMessages.held,
+    };
+  }
+
+  private endOutcome(code: number, description: string, at: number): PaymentOutcome {
+    const meaning = resultMeaning(code);
+    const reason = `M‑PESA result ${code}: ${description}`;
+    return meaning.status === 'paid'
+      ? {
+          status: 'paid',
+          at,
+          receipt: null,
+          reason: 'confirmed by the status query, which gives no receipt code',
+          hold: false,
+          message: meaning.message,
+        }
+      : { status: meaning.status, at, reason, message: meaning.message };
+  }
+
+  private settle(payment: MpesaPayment, outcome: PaymentOutcome, source: string): void {
+    this.plans.delete(payment.reference);
+    const moved = this.ledger?.settlePayment(GATEWAY_NAME, payment.reference, outcome) ?? false;
+    if (moved) this.log(`mpesa: ${payment.purchaseId} ${outcome.status} (${source})`);
+  }
+
+  /** Asks about every waiting payment whose time has come; one run at a time. */
+  reconcileDue(): Promise<void> {
+    this.running ??= this.reconcile().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async reconcile(): Promise<void> {
+    const ledger = this.ledger;
+    if (!ledger) return;
+    const now = this.now();
+    const waiting = ledger.awaitingPayments(GATEWAY_NAME);
+    const live = new Set(waiting.map((payment) => payment.reference));
+    for (const reference of this.plans.keys()) if (!live.has(reference)) this.plans.delete(reference);
+    const due = waiting.filter((payment) => this.planFor(payment).nextAt <= now).slice(0, QUERIES_AT_ONCE);
+    await Promise.all(
+      due.map((payment) =>
+        this.ask(payment).catch((error: unknown) =>
+          this.log(`mpesa: status query for ${payment.purchaseId} failed: ${(error as Error).message}`),
+        ),
+      ),
+    );
+  }
+
+  /** A payment first seen by this run (after a restart) is due at 45 s, or at once if that has passed. */
+  private planFor(payment: MpesaPayment): QueryPlan {
+    let plan = this.plans.get(payment.reference);
+    if (!plan) {
+      plan = { attempts: 0, nextAt: payment.createdAt + FIRST_QUERY_AFTER_MS };
+      this.plans.set(payment.reference, plan);
+    }
+    return plan;
+  }
+
+  private async ask(payment: MpesaPayment): Promise<void> {
+    const plan = this.planFor(payment);
+    const result = await this.client.stkQuery(payment.reference);
+    const now = this.now();
+    // A callback may have settled it while the question was on its way.
+    const current = this.ledger?.findPayment(GATEWAY_NAME, payment.reference);
+    if (current?.status !== 'awaiting_payment') return;
+    if (result.kind === 'final') {
+      this.settle(current, this.endOutcome(result.resultCode, result.resultDesc, now), 'status query');
+      return;
+    }
+    const deadline = payment.createdAt + PAYMENT_EXPIRY_MS;
+    if (now >= deadline) {
+      this.settle(
+        current,
+        {
+          status: 'expired',
+          at: now,
+          reason: `no final answer from M‑PESA in 10 minutes (last: ${result.description})`,
+          message: PaymentMessages.noAnswer,
+        },
+        'expiry',
+      );
+      return;
+    }
+    const wait = QUERY_BACKOFF_MS[Math.min(plan.attempts, QUERY_BACKOFF_MS.length - 1)];
+    plan.attempts++;
+    // The last question is asked at the deadline itself, so that an answer just in time still counts.
+    plan.nextAt = Math.min(now + wait, deadline);
+  }
+}
