@@ -1,0 +1,224 @@
+// Delivery through the operator's own system: each paid order is POSTed, signed, to their URL, and
+// their system tells us later how it went on an answer route that checks the same signature. The
+// posts wait in an outbox table, so retries with back-off survive a restart; an order enters the
+// outbox once, leaves it at the first 2xx, and carries its order number as Idempotency-Key, so that
+// a post whose answer we lost cannot deliver twice on their side either.
+import type Database from 'better-sqlite3';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { BundleDelivery, DeliveryRecord } from '../paymentGateway';
+import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
+
+/** Waits after the first, second… failed post; the last repeats until MAX_ATTEMPTS. */
+export const RETRY_BACKOFF_MS: readonly number[] = [15_000, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
+/** After this many failed posts the order waits for the operator in the console. */
+export const MAX_ATTEMPTS = 12;
+export const WEBHOOK_TIMEOUT_MS = 10_000;
+const POSTS_AT_ONCE = 4;
+export const DELIVER_EVERY_MS = 5_000;
+
+/** What the delivery may change in the purchase book. */
+export interface DeliveryLedger {
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
+  failDelivery(purchaseId: string, at: number, note: string): boolean;
+  statusOf(purchaseId: string): string | undefined;
+}
+
+export interface WebhookDeliveryOptions {
+  url: string;
+  secret: string;
+  db: Database.Database;
+  now?: () => number;
+  fetch?: typeof fetch;
+  log?: (line: string) => void;
+  /** Run the outbox on a timer (default); tests turn it off and call `deliverDue`. */
+  autoDeliver?: boolean;
+  timeoutSignal?: (ms: number) => AbortSignal;
+}
+
+interface OutboxRow {
+  purchase_id: string;
+  body: string;
+  attempts: number;
+}
+
+export class WebhookDelivery implements BundleDelivery {
+  readonly name = 'webhook';
+  private readonly now: () => number;
+  private readonly fetch: typeof fetch;
+  private readonly log: (line: string) => void;
+  private readonly timeoutSignal: (ms: number) => AbortSignal;
+  private ledger: DeliveryLedger | null = null;
+  private running: Promise<void> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly statements: {
+    insert: Database.Statement;
+    due: Database.Statement;
+    sent: Database.Statement;
+    retry: Database.Statement;
+    known: Database.Statement;
+  };
+
+  constructor(private readonly options: WebhookDeliveryOptions) {
+    this.now = options.now ?? Date.now;
+    this.fetch = options.fetch ?? fetch;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+    const { db } = options;
+    db.exec(`CREATE TABLE IF NOT EXISTS delivery_outbox (
+      purchase_id TEXT PRIMARY KEY,
+      body TEXT NOT NULL,
+      state TEXT NOT NULL,
+      attempts INTEGER NOT NULL,
+      next_at INTEGER NOT NULL,
+      last_error TEXT,
+      sent_at INTEGER
+    )`);
+    this.statements = {
+      insert: db.prepare(
+        `INSERT OR IGNORE INTO delivery_outbox (purchase_id, body, state, attempts, next_at) VALUES (?, ?, 'pending', 0, ?)`,
+      ),
+      due: db.prepare(
+        `SELECT purchase_id, body, attempts FROM delivery_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY next_at LIMIT ?`,
+      ),
+      sent: db.prepare(`UPDATE delivery_outbox SET state = 'sent', sent_at = ?, last_error = NULL WHERE purchase_id = ?`),
+      retry: db.prepare(
+        'UPDATE delivery_outbox SET state = ?, attempts = attempts + 1, next_at = ?, last_error = ? WHERE purchase_id = ?',
+      ),
+      known: db.prepare('SELECT state, attempts, last_error FROM delivery_outbox WHERE purchase_id = ?'),
+    };
+  }
+
+  /** Connects to the book and starts the outbox (which picks up whatever a restart left in it). */
+  attach(ledger: DeliveryLedger): void {
+    this.ledger = ledger;
+    if (this.options.autoDeliver !== false && this.timer === null) {
+      this.timer = setInterval(() => void this.deliverDue(), DELIVER_EVERY_MS);
+      this.timer.unref();
+      void this.deliverDue();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  handOff(purchase: DeliveryRecord): void {
+    const body = JSON.stringify({
+      orderId: purchase.purchaseId,
+      offerId: purchase.offerId,
+      title: purchase.title,
+      amount: purchase.amount,
+      recipientPhone: purchase.recipientPhone,
+      mpesaReceipt: purchase.receipt,
+      paidAt: new Date(purchase.paidAt).toISOString(),
+    });
+    this.statements.insert.run(purchase.purchaseId, body, this.now());
+    if (this.ledger && this.options.autoDeliver !== false) void this.deliverDue();
+  }
+
+  /** Their system's answer decides; until then the order is paid and waiting. */
+  checkDelivery(): number | null {
+    return null;
+  }
+
+  /** Where an order stands in the outbox, for the console. */
+  outboxState(purchaseId: string): { state: string; attempts: number; lastError: string | null } | undefined {
+    const row = this.statements.known.get(purchaseId) as
+      | { state: string; attempts: number; last_error: string | null }
+      | undefined;
+    return row && { state: row.state, attempts: row.attempts, lastError: row.last_error };
+  }
+
+  /** Posts every order that is due; one run at a time, so no order is ever posted twice at once. */
+  deliverDue(): Promise<void> {
+    this.running ??= this.deliver().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async deliver(): Promise<void> {
+    const rows = this.statements.due.all(this.now(), POSTS_AT_ONCE) as OutboxRow[];
+    await Promise.all(rows.map((row) => this.post(row)));
+  }
+
+  private async post(row: OutboxRow): Promise<void> {
+    let error: string;
+    try {
+      const response = await this.fetch(this.options.url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Idempotency-Key': row.purchase_id,
+          [SIGNATURE_HEADER]: signBody(this.options.secret, row.body, this.now()),
+        },
+        body: row.body,
+        redirect: 'error',
+        signal: this.timeoutSignal(WEBHOOK_TIMEOUT_MS),
+      });
+      await response.body?.cancel();
+      if (response.ok) {
+        this.statements.sent.run(this.now(), row.purchase_id);
+        this.log(`delivery: ${row.purchase_id} handed to the webhook`);
+        return;
+      }
+      error = `HTTP ${response.status}`;
+    } catch (failure) {
+      const name = (failure as { name?: string }).name;
+      error = name === 'TimeoutError' || name === 'AbortError' ? 'no answer in time' : 'could not reach the webhook';
+    }
+    const attempts = row.attempts + 1;
+    const givingUp = attempts >= MAX_ATTEMPTS;
+    const wait = RETRY_BACKOFF_MS[Math.min(row.attempts, RETRY_BACKOFF_MS.length - 1)];
+    this.statements.retry.run(givingUp ? 'gave_up' : 'pending', this.now() + wait, error, row.purchase_id);
+    this.log(
+      givingUp
+        ? `delivery: ${row.purchase_id} not handed over after ${attempts} tries (${error}); it waits in the console`
+        : `delivery: ${row.purchase_id} post failed (${error}); trying again in ${Math.round(wait / 1000)} s`,
+    );
+  }
+
+  /** POST /delivery/answer: their system's signed word on one order. */
+  answerRoutes(): Hono {
+    const app = new Hono();
+    app.post(
+      '/delivery/answer',
+      bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.json({ error: 'body too large' }, 413) }),
+      async (c) => {
+        const raw = await c.req.text();
+        if (!verifySignature(this.options.secret, raw, c.req.header(SIGNATURE_HEADER), this.now())) {
+          this.log('delivery: answer with a bad signature ignored');
+          return c.json({ error: 'bad signature' }, 401);
+        }
+        let body: unknown;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          return c.json({ error: 'send a JSON object' }, 400);
+        }
+        const { orderId, status, note } = (body ?? {}) as Record<string, unknown>;
+        if (typeof orderId !== 'string' || (status !== 'delivered' && status !== 'failed'))
+          return c.json({ error: 'send orderId and a status of delivered or failed' }, 400);
+        if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > 300))
+          return c.json({ error: 'note must be a text of at most 300 characters' }, 400);
+        const ledger = this.ledger;
+        if (!ledger || !this.outboxState(orderId)) return c.json({ error: 'unknown order' }, 404);
+        const now = this.now();
+        const text = typeof note === 'string' && note.trim() !== '' ? note.trim() : null;
+        const moved =
+          status === 'delivered'
+            ? ledger.settleDelivery(orderId, now, text)
+            : ledger.failDelivery(orderId, now, text ?? 'delivery failed');
+        const current = ledger.statusOf(orderId);
+        // The same answer twice is fine; a different one after the order has ended is a conflict.
+        if (!moved && current !== status) return c.json({ error: 'order already ended', status: current }, 409);
+        if (moved) this.log(`delivery: ${orderId} ${status} (webhook answer)`);
+        return c.json({ orderId, status: current });
+      },
+    );
+    return app;
+  }
+}

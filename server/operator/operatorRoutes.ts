@@ -1,0 +1,228 @@
+// The operator console at /operator. Everything behind the sign-in; every change is a POST form that
+// carries the session's CSRF token, from a page whose cookie is SameSite=Strict and HttpOnly (and
+// Secure whenever the console is reached over https, directly or through a tunnel or proxy).
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { normalize as normalizePhone } from '../../src/core/phoneNumber';
+import { CONSOLE_CSS, consolePage, type OrderView, signInPage } from './consolePage';
+import { csv } from './csv';
+import { OperatorAuth, type Session } from './operatorAuth';
+
+export const SESSION_COOKIE = 'lumaro_operator';
+/** The console lists this many orders at most; search and export reach the rest. */
+export const CONSOLE_PAGE_SIZE = 200;
+const NOTE_MAX = 300;
+const NAIROBI_MS = 3 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** What the console reads and changes. */
+export interface OperatorBook {
+  /** Orders newest first, those paid and waiting for delivery on top; `search` by phone, receipt or order number. */
+  orders(search: { phone: string | null; text: string | null }, limit: number): { orders: OrderView[]; total: number };
+  /** Sum and count of payments received (paid or delivered) in [from, to). */
+  takings(from: number, to: number): { amount: number; count: number };
+  /** Every order made in [from, to), oldest first. */
+  ordersMadeBetween(from: number, to: number): OrderView[];
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
+  failDelivery(purchaseId: string, at: number, note: string): boolean;
+}
+
+export interface OperatorOptions {
+  auth: OperatorAuth;
+  book: OperatorBook;
+  now: () => number;
+  paymentsOff: () => boolean;
+  setPaymentsOff: (off: boolean) => void;
+  gateway: string;
+  delivery: string;
+  log: (line: string) => void;
+}
+
+/** Midnight in Nairobi on the day of `ms`, and the first of that month. */
+export function nairobiDayStart(ms: number): number {
+  return Math.floor((ms + NAIROBI_MS) / DAY_MS) * DAY_MS - NAIROBI_MS;
+}
+
+export function nairobiMonthStart(ms: number): number {
+  const local = new Date(ms + NAIROBI_MS);
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - NAIROBI_MS;
+}
+
+const nairobiDate = (ms: number) => new Date(ms + NAIROBI_MS).toISOString().slice(0, 10);
+
+/** A YYYY-MM-DD day in Nairobi as the instant it starts, or null. */
+function dayStart(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text)) return null;
+  const ms = Date.parse(`${text}T00:00:00+03:00`);
+  return Number.isNaN(ms) || nairobiDate(ms) !== text ? null : ms;
+}
+
+/** Whether the visitor reached us over https, directly or through a proxy or tunnel that says so. */
+function overHttps(c: Context): boolean {
+  return new URL(c.req.url).protocol === 'https:' || c.req.header('X-Forwarded-Proto')?.split(',')[0].trim() === 'https';
+}
+
+/** A form post from a page of another origin is refused even before its token is checked. */
+function sameOrigin(c: Context): boolean {
+  const origin = c.req.header('Origin');
+  if (origin === undefined || origin === 'null') return origin === undefined;
+  const host = c.req.header('X-Forwarded-Host') ?? c.req.header('Host');
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export function operatorRoutes(options: OperatorOptions): Hono {
+  const { auth, book, now, log } = options;
+  const notices = new Map<string, string>();
+  const app = new Hono<{ Variables: { session: Session } }>();
+
+  app.use('/operator/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Referrer-Policy', 'same-origin');
+  });
+
+  app.get('/operator/console.css', (c) => {
+    c.header('Content-Type', 'text/css; charset=utf-8');
+    return c.body(CONSOLE_CSS);
+  });
+
+  app.use('/operator/*', bodyLimit({ maxSize: 8 * 1024, onError: (c) => c.text('Too large', 413) }));
+
+  const signedIn = (c: Context) => auth.session(getCookie(c, SESSION_COOKIE));
+
+  app.get('/operator', (c) => {
+    const session = signedIn(c);
+    if (!session) return c.html(signInPage(null));
+    const query = (c.req.query('q') ?? '').trim().slice(0, 64);
+    const phone = query === '' ? null : normalizePhone(query);
+    const { orders, total } = book.orders({ phone, text: query === '' ? null : query.toUpperCase() }, CONSOLE_PAGE_SIZE);
+    const at = now();
+    const today = nairobiDayStart(at);
+    const notice = notices.get(session.token) ?? null;
+    notices.delete(session.token);
+    return c.html(
+      consolePage({
+        csrf: session.csrf,
+        orders,
+        total,
+        query,
+        takings: {
+          today: book.takings(today, today + DAY_MS),
+          month: book.takings(nairobiMonthStart(at), today + DAY_MS),
+        },
+        paymentsOff: options.paymentsOff(),
+        gateway: options.gateway,
+        delivery: options.delivery,
+        notice,
+        exportRange: { from: nairobiDate(nairobiMonthStart(at)), to: nairobiDate(at) },
+      }),
+    );
+  });
+
+  app.post('/operator/sign-in', async (c) => {
+    if (!sameOrigin(c)) return c.text('Forbidden', 403);
+    const form = await c.req.parseBody();
+    const password = typeof form.password === 'string' ? form.password : '';
+    const result = await auth.signIn(password, getConnInfo(c).remote.address ?? 'unknown');
+    if (!result.ok) {
+      log(`operator: sign-in refused (${result.reason})`);
+      return result.reason === 'limited'
+        ? c.html(signInPage('Too many tries. Wait 15 minutes, then sign in again.'), 429)
+        : c.html(signInPage('That password is not right.'), 401);
+    }
+    log('operator: signed in');
+    setCookie(c, SESSION_COOKIE, result.session.token, {
+      httpOnly: true,
+      secure: overHttps(c),
+      sameSite: 'Strict',
+      path: '/operator',
+    });
+    return c.redirect('/operator', 303);
+  });
+
+  // Everything below needs a session and, for a change, the session's CSRF token.
+  const guarded = new Hono<{ Variables: { session: Session } }>();
+  guarded.use('*', async (c, next) => {
+    const session = signedIn(c);
+    if (!session) return c.req.method === 'GET' ? c.redirect('/operator', 303) : c.text('Sign in first', 401);
+    if (c.req.method === 'POST') {
+      const form = await c.req.parseBody();
+      if (!sameOrigin(c) || !OperatorAuth.csrfMatches(session, form.csrf)) return c.text('Forbidden', 403);
+    }
+    c.set('session', session);
+    await next();
+  });
+
+  guarded.post('/sign-out', (c) => {
+    auth.signOut(c.var.session.token);
+    deleteCookie(c, SESSION_COOKIE, { path: '/operator', secure: overHttps(c) });
+    return c.redirect('/operator', 303);
+  });
+
+  guarded.post('/orders/:id/settle', async (c) => {
+    const id = c.req.param('id');
+    const form = await c.req.parseBody();
+    const outcome = form.outcome;
+    const note = typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
+    let done = false;
+    if (outcome === 'delivered') done = book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
+    else if (outcome === 'failed') done = book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
+    else return c.text('Choose delivered or failed', 400);
+    log(`operator: ${id} ${done ? `marked ${outcome}` : `not changed (asked ${String(outcome)})`}`);
+    notices.set(
+      c.var.session.token,
+      done ? `Order ${id} marked ${outcome}.` : `Order ${id} was not waiting for delivery; nothing changed.`,
+    );
+    return c.redirect('/operator', 303);
+  });
+
+  guarded.post('/payments', async (c) => {
+    const form = await c.req.parseBody();
+    const off = form.paymentsOff === '1';
+    options.setPaymentsOff(off);
+    log(`operator: payments ${off ? 'off' : 'on'}`);
+    notices.set(c.var.session.token, off ? 'M\u2011PESA prompts are off.' : 'M\u2011PESA prompts are on.');
+    return c.redirect('/operator', 303);
+  });
+
+  guarded.get('/export.csv', (c) => {
+    const from = dayStart(c.req.query('from'));
+    const to = dayStart(c.req.query('to'));
+    if (from === null || to === null || to < from || to - from > 366 * DAY_MS)
+      return c.text('Give a from and a to date (YYYY-MM-DD), at most a year apart.', 400);
+    const orders = book.ordersMadeBetween(from, to + DAY_MS);
+    const time = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+    const text = csv([
+      ['order', 'created_at', 'status', 'offer', 'amount', 'payer', 'recipient', 'mpesa_receipt', 'paid_at', 'delivered_at', 'note'],
+      ...orders.map((o) => [
+        o.id,
+        time(o.createdAt),
+        o.held && o.status === 'paid' ? 'paid (held)' : o.status,
+        o.title,
+        o.amount,
+        o.payerPhone,
+        o.recipientPhone,
+        o.receipt,
+        time(o.paidAt),
+        time(o.deliveredAt),
+        o.reason,
+      ]),
+    ]);
+    c.header('Content-Type', 'text/csv; charset=utf-8');
+    c.header(
+      'Content-Disposition',
+      `attachment; filename="lumaro-orders-${nairobiDate(from)}-to-${nairobiDate(to)}.csv"`,
+    );
+    return c.body(text);
+  });
+
+  app.route('/operator', guarded);
+  return app;
+}
