@@ -12,8 +12,14 @@ import { Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { normalize as normalizePhone } from '../src/core/phoneNumber';
 import { CatalogFile } from './catalogFile';
+import { ManualDelivery } from './delivery/manualDelivery';
+import { WebhookDelivery } from './delivery/webhookDelivery';
+import { CALLBACK_ROUTE_PREFIX, type DeploySettings } from './deploySettings';
+import { OperatorAuth } from './operator/operatorAuth';
+import { type OperatorBook, operatorRoutes } from './operator/operatorRoutes';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
-import { PurchaseStore } from './purchaseStore';
+import { MpesaGateway } from './payments/mpesaGateway';
+import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { adminRoutes, apiRoutes, fail, Messages, type StandInSwitches, validDeviceId } from './routes';
 import {
@@ -77,6 +83,19 @@ export interface StartServerOptions {
   gateway?: PaymentGateway;
   /** How paid bundles are handed over. Default: simulated, delivered after `deliveryDelayMs`. */
   delivery?: BundleDelivery;
+  /**
+   * The operator's deployment (server/deploySettings.ts): the M‑PESA Express gateway, the delivery
+   * and the console's password. `gateway` and `delivery` above win over it. Default: simulated
+   * payments and delivery, no console.
+   */
+  deploy?: DeploySettings;
+  /** The fetch the M‑PESA gateway and the webhook delivery use (tests point it at their fakes). */
+  outboundFetch?: typeof fetch;
+  /**
+   * Whether the gateway's and the delivery's background work runs on timers (default true); tests
+   * turn it off and call `runDue` after moving their clock.
+   */
+  backgroundTimers?: boolean;
   /** Initial switches. */
   paymentsOff?: boolean;
   busy?: number;
@@ -104,7 +123,31 @@ export interface StandIn {
   /** How many logged requests had this method and a path equal to (or matching) `path`. */
   countRequests(method: string, path: string | RegExp): number;
   clearRequests(): void;
+  /** Runs the background work that is due by the clock (status queries, delivery posts) and waits for it. */
+  runDue(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The callback's secret path segment never reaches a log. */
+function loggedPath(path: string): string {
+  return path.startsWith(CALLBACK_ROUTE_PREFIX) ? `${CALLBACK_ROUTE_PREFIX}…` : path;
+}
+
+function orderView(purchase: StoredPurchase) {
+  return {
+    id: purchase.id,
+    title: purchase.title,
+    status: purchase.status,
+    amount: purchase.amount,
+    payerPhone: purchase.payerPhone,
+    recipientPhone: purchase.recipientPhone,
+    receipt: purchase.receipt,
+    createdAt: purchase.createdAt,
+    paidAt: purchase.paidAt,
+    deliveredAt: purchase.deliveredAt,
+    reason: purchase.reason,
+    held: purchase.held,
+  };
 }
 
 /** Enough of the device id to follow one phone through the log, never the id itself. */
@@ -156,16 +199,40 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   const requests: RequestLogEntry[] = [];
   const closing = new AbortController();
   const simulated = new SimulatedGateway({ promptDelayMs, expiryDelayMs, reservedPayers: reserved });
-  const gateway: PaymentGateway = options.gateway ?? simulated;
+  const deploy = options.deploy;
+  const background = options.backgroundTimers ?? true;
+  const outbound = { now, log: (line: string) => log?.(line), fetch: options.outboundFetch };
+  const gateway: PaymentGateway =
+    options.gateway ??
+    (deploy?.payments.kind === 'mpesa'
+      ? new MpesaGateway(deploy.payments.daraja, { ...outbound, autoReconcile: background })
+      : simulated);
+  const deliverySetting = deploy?.delivery ?? { kind: 'simulated' };
+  const delivery: BundleDelivery =
+    options.delivery ??
+    (deliverySetting.kind === 'manual'
+      ? new ManualDelivery()
+      : deliverySetting.kind === 'webhook'
+        ? new WebhookDelivery({
+            ...outbound,
+            url: deliverySetting.url,
+            secret: deliverySetting.secret,
+            db: store.database,
+            autoDeliver: background,
+          })
+        : new SimulatedDelivery(deliveryDelayMs));
   const book = new PurchaseBook({
     store,
     gateway,
     // Purchases prompted by the simulation before another gateway was set up still end on its timetable.
     otherGateways: gateway === simulated ? [] : [simulated],
-    delivery: options.delivery ?? new SimulatedDelivery(deliveryDelayMs),
+    delivery,
     now,
     warn,
   });
+  const operatorAuth = deploy?.operatorPassword
+    ? await OperatorAuth.create(deploy.operatorPassword, now)
+    : null;
 
   const app = new Hono();
 
@@ -177,7 +244,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     } finally {
       const durationMs = Math.round((performance.now() - started) * 10) / 10;
       const device = maskDevice(c.req.header('X-Device-Id'));
-      const entry = { at, method: c.req.method, path: c.req.path, status: c.res.status, durationMs, device };
+      const path = loggedPath(c.req.path);
+      const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device };
       requests.push(entry);
       // A long `npm start` session must not grow without end; tests never come near the limit.
       if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
@@ -194,6 +262,32 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
 
   // A gateway's own routes (a provider's callback) come before the API's catch-all for unknown paths.
   if (gateway.routes) app.route('/', gateway.routes(book));
+  if (delivery.routes) app.route('/', delivery.routes(book));
+  if (operatorAuth) {
+    const operatorBook: OperatorBook = {
+      orders: ({ phone, text }, limit) => {
+        const found = book.search({ phone, code: text }, limit);
+        return { orders: found.purchases.map(orderView), total: found.total };
+      },
+      takings: (from, to) => store.takings(from, to),
+      ordersMadeBetween: (from, to) => store.madeBetween(from, to).map(orderView),
+      settleDelivery: (id, at, note) => book.settleDelivery(id, at, note),
+      failDelivery: (id, at, note) => book.failDelivery(id, at, note),
+    };
+    app.route(
+      '/',
+      operatorRoutes({
+        auth: operatorAuth,
+        book: operatorBook,
+        now,
+        paymentsOff: () => switches.paymentsOff,
+        setPaymentsOff: (off) => setSwitches({ paymentsOff: off }),
+        gateway: gateway.name,
+        delivery: delivery.name,
+        log: (line) => log?.(line),
+      }),
+    );
+  }
   app.route('/', apiRoutes({ book, catalog, switches, now, slow: (ms) => sleep(ms, closing.signal) }));
 
   if (options.adminRoutes !== false) {
@@ -239,6 +333,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  // Picks up whatever a restart left waiting: prompts with no outcome yet, posts not yet delivered.
+  gateway.start?.(book);
+  delivery.start?.(book);
 
   return {
     url: `http://${host}:${address.port}`,
@@ -255,8 +352,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     clearRequests: () => {
       requests.length = 0;
     },
+    runDue: async () => {
+      await gateway.runDue?.();
+      await delivery.runDue?.();
+    },
     close: async () => {
       closing.abort();
+      await gateway.stop?.();
+      await delivery.stop?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ('closeAllConnections' in server) server.closeAllConnections();

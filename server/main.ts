@@ -15,6 +15,17 @@ async function main(): Promise<void> {
   const standIn = await startServer(options);
   const shown = options.host === '127.0.0.1' ? `http://localhost:${standIn.port}` : standIn.url;
   console.log(`Lumaro Connect is running at ${shown} (database ${options.databasePath})`);
+  // Which way money and bundles go, without a single secret; nothing extra for the default run.
+  const { deploy } = options;
+  if (
+    deploy &&
+    (deploy.payments.kind !== 'simulated' || deploy.delivery.kind !== 'simulated' || deploy.operatorPassword)
+  ) {
+    const payments =
+      deploy.payments.kind === 'mpesa' ? `M‑PESA Express at ${deploy.payments.daraja.baseUrl}` : 'simulated';
+    const console_ = deploy.operatorPassword ? `${shown}/operator` : 'off (no OPERATOR_PASSWORD)';
+    console.log(`payments: ${payments}; delivery: ${deploy.delivery.kind}; operator console: ${console_}`);
+  }
   const stop = () => {
     void standIn.close().then(() => process.exit(0));
   };

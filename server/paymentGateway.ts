@@ -17,10 +17,15 @@
 //       callback route through `routes` and hands the outcome to `PaymentEvents.settlePayment`,
 //       finding the purchase by the reference it returned in step 1.
 //  3. an outcome is final: "paid" carries the provider's receipt code; the endings that take no
-//     money ("failed", "cancelled", "expired") carry a reason for the operator (the customer sees the
-//     status's own message). Whatever arrives for a purchase that has already ended is ignored.
+//     money ("failed", "cancelled", "expired") carry a reason for the operator. The customer sees the
+//     status's own message unless the outcome brings its own (the provider's result code can say
+//     more, e.g. "balance too low" or "wrong PIN"). A "paid" outcome may be held: the money came in
+//     but something does not add up (the amount), so it waits for the operator instead of delivery.
+//     Whatever arrives for a purchase that has already ended is ignored.
 // Delivery follows the same pattern after "paid": `handOff` once, then `checkDelivery` on reads or
-// `PaymentEvents.settleDelivery` pushed.
+// `PaymentEvents.settleDelivery` / `failDelivery` pushed (by the delivery's answer route or the
+// operator). A gateway or delivery that works in the background is started with the book's events
+// and stopped when the server closes.
 import type { Hono } from 'hono';
 import type { JsonValue } from '../src/core/jsonReaders';
 
@@ -51,8 +56,34 @@ export interface PaymentRecord extends PaymentPrompt {
 }
 
 export type PaymentOutcome =
-  | { status: 'paid'; at: number; receipt: string }
-  | { status: 'failed' | 'cancelled' | 'expired'; at: number; reason: string | null };
+  | {
+      status: 'paid';
+      at: number;
+      /** Null when the provider confirmed the payment without its code (a status query). */
+      receipt: string | null;
+      /** A note for the operator. */
+      reason?: string | null;
+      /** Money came in but is not to be delivered before the operator has looked. */
+      hold?: boolean;
+      message?: string;
+    }
+  | { status: 'failed' | 'cancelled' | 'expired'; at: number; reason: string | null; message?: string };
+
+/**
+ * A prompt the provider would not send. The book records the purchase "failed" with the error's
+ * message as its reason and passes the error on; the create call answers with its status and code
+ * and the customer's message.
+ */
+export class PaymentRefused extends Error {
+  constructor(
+    readonly status: 502 | 503,
+    readonly code: string,
+    readonly customerMessage: string,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
 
 export interface PaymentGateway {
   /** Stored with each purchase, so a purchase is always checked by the gateway that prompted it. */
@@ -62,13 +93,21 @@ export interface PaymentGateway {
   checkPayment(payment: PaymentRecord, now: number): PaymentOutcome | null;
   /** Routes of its own (a provider's callback), mounted before the API's; they get the book's events. */
   routes?(events: PaymentEvents): Hono;
+  /** Background work (asking about payments whose outcome has not come), started once the server is up. */
+  start?(events: PaymentEvents): void;
+  /** The background work that is due now; its own timer calls it, and tests through `StandIn.runDue`. */
+  runDue?(): Promise<void>;
+  stop?(): Promise<void>;
 }
 
 /** A paid purchase, as its delivery sees it. */
 export interface DeliveryRecord {
   purchaseId: string;
   offerId: string;
+  title: string;
+  amount: number;
   recipientPhone: string;
+  receipt: string | null;
   paidAt: number;
 }
 
@@ -78,10 +117,30 @@ export interface BundleDelivery {
   handOff(purchase: DeliveryRecord): void | Promise<void>;
   /** When the bundle was delivered if that is known by `now`, else null. */
   checkDelivery(purchase: DeliveryRecord, now: number): number | null;
+  /** Routes of its own (the operator system's answers), and background work, as for a gateway. */
+  routes?(events: PaymentEvents): Hono;
+  start?(events: PaymentEvents): void;
+  /** The background work that is due now; its own timer calls it, and tests through `StandIn.runDue`. */
+  runDue?(): Promise<void>;
+  stop?(): Promise<void>;
+}
+
+/** A purchase as a gateway finds it again by its payment reference. */
+export interface PaymentState extends PaymentRecord {
+  status: string;
+  amount: number;
 }
 
 /** What a gateway or delivery may push into the book. Each answers false when nothing changed. */
 export interface PaymentEvents {
   settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean;
-  settleDelivery(purchaseId: string, deliveredAt: number): boolean;
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
+  /** A paid purchase whose bundle could not be delivered (the money is the operator's to return). */
+  failDelivery(purchaseId: string, at: number, note: string): boolean;
+  /** The purchase this gateway prompted with this reference. */
+  findPayment(gateway: string, reference: string): PaymentState | undefined;
+  /** Every purchase still awaiting its payment through this gateway, oldest first. */
+  awaitingPayments(gateway: string): PaymentState[];
+  /** The status of a purchase, by id. */
+  statusOf(purchaseId: string): string | undefined;
 }

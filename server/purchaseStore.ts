@@ -35,6 +35,10 @@ export interface StoredPurchase {
   status: PurchaseStatusWire;
   /** Why a payment ended without money taken, for the operator; null otherwise. */
   reason: string | null;
+  /** What the customer reads about the status, when the gateway said more than the status's own text. */
+  statusMessage: string | null;
+  /** Paid, but waiting for the operator before delivery (the amount paid did not match…). */
+  held: boolean;
   receipt: string | null;
   paidAt: number | null;
   deliveredAt: number | null;
@@ -47,8 +51,14 @@ export interface StoredPurchase {
 /** The part of a purchase that moves along its lifecycle. */
 export type PurchaseProgress = Pick<
   StoredPurchase,
-  'status' | 'reason' | 'receipt' | 'paidAt' | 'deliveredAt'
+  'status' | 'reason' | 'statusMessage' | 'held' | 'receipt' | 'paidAt' | 'deliveredAt'
 >;
+
+/** Which purchases the operator console asks for: by phone (either number), or by order or receipt code. */
+export interface PurchaseSearch {
+  phone: string | null;
+  code: string | null;
+}
 
 interface Row {
   id: string;
@@ -66,6 +76,8 @@ interface Row {
   created_at: number;
   status: string;
   reason: string | null;
+  status_message: string | null;
+  held: number;
   receipt: string | null;
   paid_at: number | null;
   delivered_at: number | null;
@@ -92,6 +104,8 @@ function fromRow(row: Row): StoredPurchase {
     // A status this version does not know took no money as far as it can tell.
     status: STATUSES.find((s) => s === row.status) ?? 'failed',
     reason: row.reason,
+    statusMessage: row.status_message,
+    held: row.held === 1,
     receipt: row.receipt,
     paidAt: row.paid_at,
     deliveredAt: row.delivered_at,
@@ -118,6 +132,8 @@ const SCHEMA = `
     created_at INTEGER NOT NULL,
     status TEXT NOT NULL,
     reason TEXT,
+    status_message TEXT,
+    held INTEGER NOT NULL DEFAULT 0,
     receipt TEXT,
     paid_at INTEGER,
     delivered_at INTEGER,
@@ -127,6 +143,7 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
   CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref);
+  CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
 `;
 
 // Files written before the gateways existed kept each purchase's simulation plan in columns of their
@@ -154,6 +171,9 @@ export class PurchaseStore {
   private readonly selectById: Database.Statement<[string]>;
   private readonly selectByPayment: Database.Statement<[string, string]>;
   private readonly selectAll: Database.Statement<[string]>;
+  private readonly selectAwaiting: Database.Statement<[string]>;
+  private readonly selectTakings: Database.Statement<[number, number]>;
+  private readonly selectBetween: Database.Statement<[number, number]>;
 
   constructor(path: string) {
     if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
@@ -164,17 +184,25 @@ export class PurchaseStore {
     }>;
     if (columns.some((column) => column.name === 'prompt_delay_ms'))
       this.db.transaction(() => this.db.exec(MIGRATE_PLAN_ROWS))();
-    else this.db.exec(SCHEMA);
+    else {
+      // Files from before the customer messages and the operator's hold gain those two columns.
+      if (columns.length > 0 && !columns.some((column) => column.name === 'held'))
+        this.db.exec(
+          'ALTER TABLE purchases ADD COLUMN status_message TEXT; ALTER TABLE purchases ADD COLUMN held INTEGER NOT NULL DEFAULT 0;',
+        );
+      this.db.exec(SCHEMA);
+    }
     this.insertRow = this.db.prepare(`
       INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
-        payer_phone, recipient_phone, peak_rate, created_at, status, reason, receipt, paid_at, delivered_at,
-        gateway, payment_ref, payment_data)
+        payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
+        paid_at, delivered_at, gateway, payment_ref, payment_data)
       VALUES (@id, @device_id, @offer_id, @title, @validity, @extras, @category, @category_name, @amount,
-        @payer_phone, @recipient_phone, @peak_rate, @created_at, @status, @reason, @receipt, @paid_at,
-        @delivered_at, @gateway, @payment_ref, @payment_data)`);
+        @payer_phone, @recipient_phone, @peak_rate, @created_at, @status, @reason, @status_message, @held,
+        @receipt, @paid_at, @delivered_at, @gateway, @payment_ref, @payment_data)`);
     // Only from the status the writer saw: an outcome pushed in between is never overwritten.
     this.updateRow = this.db.prepare(`
-      UPDATE purchases SET status = @status, reason = @reason, receipt = @receipt, paid_at = @paid_at,
+      UPDATE purchases SET status = @status, reason = @reason, status_message = @status_message,
+        held = @held, receipt = @receipt, paid_at = @paid_at,
         delivered_at = @delivered_at, payment_ref = coalesce(@payment_ref, payment_ref),
         payment_data = coalesce(@payment_data, payment_data)
       WHERE id = @id AND status = @from`);
@@ -183,6 +211,16 @@ export class PurchaseStore {
     this.selectByPayment = this.db.prepare('SELECT * FROM purchases WHERE gateway = ? AND payment_ref = ?');
     this.selectAll = this.db.prepare(
       'SELECT * FROM purchases WHERE device_id = ? ORDER BY created_at DESC, rowid DESC',
+    );
+    this.selectAwaiting = this.db.prepare(
+      "SELECT * FROM purchases WHERE status = 'awaiting_payment' AND gateway = ? ORDER BY created_at",
+    );
+    this.selectTakings = this.db.prepare(
+      `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
+       WHERE status IN ('paid', 'delivered') AND paid_at >= ? AND paid_at < ?`,
+    );
+    this.selectBetween = this.db.prepare(
+      'SELECT * FROM purchases WHERE created_at >= ? AND created_at < ? ORDER BY created_at, rowid',
     );
   }
 
@@ -208,6 +246,8 @@ export class PurchaseStore {
       created_at: purchase.createdAt,
       status: purchase.status,
       reason: purchase.reason,
+      status_message: purchase.statusMessage,
+      held: purchase.held ? 1 : 0,
       receipt: purchase.receipt,
       paid_at: purchase.paidAt,
       delivered_at: purchase.deliveredAt,
@@ -232,6 +272,8 @@ export class PurchaseStore {
       from,
       status: progress.status,
       reason: progress.reason,
+      status_message: progress.statusMessage,
+      held: progress.held ? 1 : 0,
       receipt: progress.receipt,
       paid_at: progress.paidAt,
       delivered_at: progress.deliveredAt,
@@ -260,6 +302,47 @@ export class PurchaseStore {
   /** The device's purchases, newest first. */
   listFor(deviceId: string): StoredPurchase[] {
     return (this.selectAll.all(deviceId) as Row[]).map(fromRow);
+  }
+
+  /** The purchases still awaiting payment through this gateway, oldest first. */
+  awaiting(gateway: string): StoredPurchase[] {
+    return (this.selectAwaiting.all(gateway) as Row[]).map(fromRow);
+  }
+
+  /**
+   * Every device's purchases for the operator: those paid and waiting for delivery first, then the
+   * rest, each newest first; with the number that matched in all.
+   */
+  search(search: PurchaseSearch, limit: number): { purchases: StoredPurchase[]; total: number } {
+    const where =
+      search.phone !== null || search.code !== null
+        ? 'WHERE payer_phone = @phone OR recipient_phone = @phone OR id = @code OR receipt = @code'
+        : '';
+    const params = { phone: search.phone, code: search.code, limit };
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM purchases ${where} ORDER BY status = 'paid' DESC, created_at DESC, rowid DESC LIMIT @limit`,
+      )
+      .all(params) as Row[];
+    const { total } = this.db.prepare(`SELECT count(*) AS total FROM purchases ${where}`).get(params) as {
+      total: number;
+    };
+    return { purchases: rows.map(fromRow), total };
+  }
+
+  /** Money received (purchases paid or delivered) with its payment time in [from, to). */
+  takings(from: number, to: number): { amount: number; count: number } {
+    return this.selectTakings.get(from, to) as { amount: number; count: number };
+  }
+
+  /** Every purchase made in [from, to), oldest first. */
+  madeBetween(from: number, to: number): StoredPurchase[] {
+    return (this.selectBetween.all(from, to) as Row[]).map(fromRow);
+  }
+
+  /** The database itself, for a delivery that keeps its outbox beside the purchases. */
+  get database(): Database.Database {
+    return this.db;
   }
 
   close(): void {

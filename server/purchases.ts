@@ -5,14 +5,16 @@
 // Outcomes come in on reads (the gateway is asked what it knows by now) or pushed (settlePayment /
 // settleDelivery); either way a purchase moves only forward, and only from the status it was in.
 import { randomInt } from 'node:crypto';
-import type {
-  BundleDelivery,
-  DeliveryRecord,
-  PaymentEvents,
-  PaymentGateway,
-  PaymentOutcome,
+import {
+  type BundleDelivery,
+  type DeliveryRecord,
+  type PaymentEvents,
+  type PaymentGateway,
+  type PaymentOutcome,
+  PaymentRefused,
+  type PaymentState,
 } from './paymentGateway';
-import type { PurchaseProgress, PurchaseStore, StoredPurchase } from './purchaseStore';
+import type { PurchaseProgress, PurchaseSearch, PurchaseStore, StoredPurchase } from './purchaseStore';
 
 const MPESA = 'M\u2011PESA';
 
@@ -25,6 +27,9 @@ export const StatusMessages = {
   cancelled: `The ${MPESA} prompt was cancelled, so no money was taken.`,
   expired: `The ${MPESA} prompt timed out before the PIN was entered, so no money was taken.`,
 } as const;
+
+/** A paid purchase whose bundle could not be sent. */
+export const DeliveryFailedMessage = `We couldn't send your bundle. Please contact us with your ${MPESA} code and we'll refund you.`;
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -45,7 +50,7 @@ export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> 
     recipientPhone: purchase.recipientPhone,
     peakRate: purchase.peakRate,
     status: purchase.status,
-    statusMessage: StatusMessages[purchase.status],
+    statusMessage: purchase.statusMessage ?? StatusMessages[purchase.status],
     mpesaReceipt: purchase.receipt,
     createdAt: iso(purchase.createdAt),
     paidAt: iso(purchase.paidAt),
@@ -73,19 +78,54 @@ export interface Order {
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function progressAfter(outcome: PaymentOutcome): PurchaseProgress {
+  const statusMessage = outcome.message ?? null;
   return outcome.status === 'paid'
-    ? { status: 'paid', reason: null, receipt: outcome.receipt, paidAt: outcome.at, deliveredAt: null }
-    : { status: outcome.status, reason: outcome.reason, receipt: null, paidAt: null, deliveredAt: null };
+    ? {
+        status: 'paid',
+        reason: outcome.reason ?? null,
+        statusMessage,
+        held: outcome.hold === true,
+        receipt: outcome.receipt,
+        paidAt: outcome.at,
+        deliveredAt: null,
+      }
+    : {
+        status: outcome.status,
+        reason: outcome.reason,
+        statusMessage,
+        held: false,
+        receipt: null,
+        paidAt: null,
+        deliveredAt: null,
+      };
 }
 
 function deliveryRecord(purchase: StoredPurchase): DeliveryRecord {
   return {
     purchaseId: purchase.id,
     offerId: purchase.offerId,
+    title: purchase.title,
+    amount: purchase.amount,
     recipientPhone: purchase.recipientPhone,
+    receipt: purchase.receipt,
     paidAt: purchase.paidAt as number,
   };
 }
+
+function paymentState(purchase: StoredPurchase): PaymentState {
+  return {
+    purchaseId: purchase.id,
+    createdAt: purchase.createdAt,
+    reference: purchase.paymentRef ?? '',
+    data: purchase.paymentData,
+    status: purchase.status,
+    amount: purchase.amount,
+  };
+}
+
+/** A note added to what the purchase already says, for the operator. */
+const withNote = (reason: string | null, note: string | null | undefined) =>
+  note ? (reason ? `${reason}; ${note}` : note) : reason;
 
 export interface PurchaseBookOptions {
   store: PurchaseStore;
@@ -135,6 +175,8 @@ export class PurchaseBook implements PaymentEvents {
       id: this.newId(),
       status: 'awaiting_payment',
       reason: null,
+      statusMessage: null,
+      held: false,
       receipt: null,
       paidAt: null,
       deliveredAt: null,
@@ -156,8 +198,11 @@ export class PurchaseBook implements PaymentEvents {
     } catch (error) {
       const reason = `prompt not sent: ${(error as Error).message}`;
       this.warn(`purchase ${purchase.id}: ${reason}`);
-      const failed = { ...purchase, status: 'failed' as const, reason };
+      const statusMessage = error instanceof PaymentRefused ? error.customerMessage : null;
+      const failed = { ...purchase, status: 'failed' as const, reason, statusMessage };
       this.store.update(purchase.id, 'awaiting_payment', failed);
+      // The create call answers a refusal with its own error; the purchase stays on record as failed.
+      if (error instanceof PaymentRefused) throw error;
       return this.store.findById(purchase.id) ?? failed;
     }
   }
@@ -179,10 +224,44 @@ export class PurchaseBook implements PaymentEvents {
     return this.move(purchase, progressAfter(outcome)) !== purchase;
   }
 
-  settleDelivery(purchaseId: string, deliveredAt: number): boolean {
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean {
     const purchase = this.store.findById(purchaseId);
     if (purchase?.status !== 'paid') return false;
-    return this.move(purchase, { ...purchase, status: 'delivered', deliveredAt }) !== purchase;
+    const delivered = {
+      ...purchase,
+      status: 'delivered' as const,
+      deliveredAt,
+      reason: withNote(purchase.reason, note),
+      statusMessage: null,
+    };
+    return this.move(purchase, delivered) !== purchase;
+  }
+
+  failDelivery(purchaseId: string, at: number, note: string): boolean {
+    const purchase = this.store.findById(purchaseId);
+    if (purchase?.status !== 'paid') return false;
+    const reason = withNote(purchase.reason, `delivery failed at ${new Date(at).toISOString()}: ${note}`);
+    const failed = { ...purchase, status: 'failed' as const, reason, statusMessage: DeliveryFailedMessage };
+    return this.move(purchase, failed) !== purchase;
+  }
+
+  findPayment(gateway: string, reference: string): PaymentState | undefined {
+    const purchase = this.store.findByPayment(gateway, reference);
+    return purchase && paymentState(purchase);
+  }
+
+  awaitingPayments(gateway: string): PaymentState[] {
+    return this.store.awaiting(gateway).map(paymentState);
+  }
+
+  statusOf(purchaseId: string): string | undefined {
+    return this.store.findById(purchaseId)?.status;
+  }
+
+  /** Every device's purchases as they stand now, for the operator console (see PurchaseStore.search). */
+  search(search: PurchaseSearch, limit: number): { purchases: StoredPurchase[]; total: number } {
+    const found = this.store.search(search, limit);
+    return { purchases: found.purchases.map((purchase) => this.advance(purchase)), total: found.total };
   }
 
   /** Asks the gateway and the delivery what they know by now, and stores every step forward. */
@@ -205,7 +284,7 @@ export class PurchaseBook implements PaymentEvents {
           : null;
       if (outcome) current = this.move(current, progressAfter(outcome));
     }
-    if (current.status === 'paid') {
+    if (current.status === 'paid' && !current.held) {
       const deliveredAt = this.delivery.checkDelivery(deliveryRecord(current), now);
       if (deliveredAt !== null)
         current = this.move(current, { ...current, status: 'delivered', deliveredAt });
@@ -218,7 +297,8 @@ export class PurchaseBook implements PaymentEvents {
     if (!this.store.update(purchase.id, purchase.status, progress))
       return this.store.findById(purchase.id) ?? purchase;
     const moved = { ...purchase, ...progress };
-    if (moved.status === 'paid') {
+    // A held payment waits for the operator, who delivers it by hand or marks it failed.
+    if (moved.status === 'paid' && !moved.held) {
       Promise.resolve()
         .then(() => this.delivery.handOff(deliveryRecord(moved)))
         .catch((error: unknown) =>

@@ -7,6 +7,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { isJsonObject } from '../src/core/jsonReaders';
 import { normalize as normalizePhone } from '../src/core/phoneNumber';
 import type { CatalogFile } from './catalogFile';
+import { PaymentRefused } from './paymentGateway';
 import { type PurchaseBook, purchaseJson } from './purchases';
 
 /** The largest create body accepted. */
@@ -21,7 +22,7 @@ export interface StandInSwitches {
   slowMs: number;
 }
 
-type ErrorStatus = 400 | 404 | 405 | 413 | 415 | 422 | 500 | 503;
+type ErrorStatus = 400 | 404 | 405 | 413 | 415 | 422 | 500 | 502 | 503;
 
 export function fail(c: Context, status: ErrorStatus, code: string, message: string): Response {
   return c.json({ error: { code, message } }, status);
@@ -151,7 +152,7 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
       // Only an offer that has a peak title gives less during the peak hours.
       const createdAt = now();
       const peakRate = offer.peakTitle !== null && sale.isPeakNow(new Date(createdAt));
-      const purchase = await book.create({
+      const ordered = book.create({
         deviceId: c.req.header('X-Device-Id') as string,
         offerId,
         title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
@@ -165,6 +166,15 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
         peakRate,
         createdAt,
       });
+      let purchase: Awaited<typeof ordered>;
+      try {
+        purchase = await ordered;
+      } catch (error) {
+        // The gateway could not send the prompt: "payments_off" while it is down, so the app offers
+        // the till, or its own refusal; the purchase is on record as failed either way.
+        if (error instanceof PaymentRefused) return fail(c, error.status, error.code, error.customerMessage);
+        throw error;
+      }
       return c.json({ purchase: purchaseJson(purchase) }, 201);
     },
   );

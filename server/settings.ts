@@ -9,9 +9,9 @@ import {
   type Outcome,
   type StartServerOptions,
 } from './app';
+import { deploySettingsFromEnv, SettingError } from './deploySettings';
 
-/** A setting with a value the stand-in cannot use; the message names it. */
-export class SettingError extends Error {}
+export { SettingError };
 
 type Env = Record<string, string | undefined>;
 
@@ -82,5 +82,6 @@ export function settingsFromEnv(env: Env): StartServerOptions {
     paymentsOff: flag(env, 'STANDIN_PAYMENTS_OFF'),
     busy: wholeNumber(env, 'STANDIN_BUSY'),
     slowMs: wholeNumber(env, 'STANDIN_SLOW_MS'),
+    deploy: deploySettingsFromEnv(env),
   };
 }

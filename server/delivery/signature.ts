@@ -17,7 +17,12 @@ export function signBody(secret: string, body: string, nowMs: number): string {
   return `t=${seconds},v1=${mac(secret, seconds, body)}`;
 }
 
-export function verifySignature(secret: string, body: string, header: string | undefined, nowMs: number): boolean {
+export function verifySignature(
+  secret: string,
+  body: string,
+  header: string | undefined,
+  nowMs: number,
+): boolean {
   const match = /^t=([0-9]{1,12}),v1=([0-9a-f]{64})$/.exec(header?.trim() ?? '');
   if (!match) return false;
   const seconds = Number(match[1]);

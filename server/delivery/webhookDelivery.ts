@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { BundleDelivery, DeliveryRecord } from '../paymentGateway';
+import type { BundleDelivery, DeliveryRecord, PaymentEvents } from '../paymentGateway';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 
 /** Waits after the first, second… failed post; the last repeats until MAX_ATTEMPTS. */
@@ -17,13 +17,6 @@ export const WEBHOOK_TIMEOUT_MS = 10_000;
 const POSTS_AT_ONCE = 4;
 export const DELIVER_EVERY_MS = 5_000;
 
-/** What the delivery may change in the purchase book. */
-export interface DeliveryLedger {
-  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
-  failDelivery(purchaseId: string, at: number, note: string): boolean;
-  statusOf(purchaseId: string): string | undefined;
-}
-
 export interface WebhookDeliveryOptions {
   url: string;
   secret: string;
@@ -31,7 +24,7 @@ export interface WebhookDeliveryOptions {
   now?: () => number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
-  /** Run the outbox on a timer (default); tests turn it off and call `deliverDue`. */
+  /** Run the outbox on a timer (default); tests turn it off and call `runDue`. */
   autoDeliver?: boolean;
   timeoutSignal?: (ms: number) => AbortSignal;
 }
@@ -48,7 +41,7 @@ export class WebhookDelivery implements BundleDelivery {
   private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
-  private ledger: DeliveryLedger | null = null;
+  private ledger: PaymentEvents | null = null;
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly statements: {
@@ -81,7 +74,9 @@ export class WebhookDelivery implements BundleDelivery {
       due: db.prepare(
         `SELECT purchase_id, body, attempts FROM delivery_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY next_at LIMIT ?`,
       ),
-      sent: db.prepare(`UPDATE delivery_outbox SET state = 'sent', sent_at = ?, last_error = NULL WHERE purchase_id = ?`),
+      sent: db.prepare(
+        `UPDATE delivery_outbox SET state = 'sent', sent_at = ?, last_error = NULL WHERE purchase_id = ?`,
+      ),
       retry: db.prepare(
         'UPDATE delivery_outbox SET state = ?, attempts = attempts + 1, next_at = ?, last_error = ? WHERE purchase_id = ?',
       ),
@@ -89,13 +84,13 @@ export class WebhookDelivery implements BundleDelivery {
     };
   }
 
-  /** Connects to the book and starts the outbox (which picks up whatever a restart left in it). */
-  attach(ledger: DeliveryLedger): void {
+  /** Starts the outbox, which first picks up whatever a restart left in it. */
+  start(ledger: PaymentEvents): void {
     this.ledger = ledger;
     if (this.options.autoDeliver !== false && this.timer === null) {
-      this.timer = setInterval(() => void this.deliverDue(), DELIVER_EVERY_MS);
+      this.timer = setInterval(() => void this.runDue(), DELIVER_EVERY_MS);
       this.timer.unref();
-      void this.deliverDue();
+      void this.runDue();
     }
   }
 
@@ -116,7 +111,7 @@ export class WebhookDelivery implements BundleDelivery {
       paidAt: new Date(purchase.paidAt).toISOString(),
     });
     this.statements.insert.run(purchase.purchaseId, body, this.now());
-    if (this.ledger && this.options.autoDeliver !== false) void this.deliverDue();
+    if (this.ledger && this.options.autoDeliver !== false) void this.runDue();
   }
 
   /** Their system's answer decides; until then the order is paid and waiting. */
@@ -133,7 +128,7 @@ export class WebhookDelivery implements BundleDelivery {
   }
 
   /** Posts every order that is due; one run at a time, so no order is ever posted twice at once. */
-  deliverDue(): Promise<void> {
+  runDue(): Promise<void> {
     this.running ??= this.deliver().finally(() => {
       this.running = null;
     });
@@ -168,7 +163,10 @@ export class WebhookDelivery implements BundleDelivery {
       error = `HTTP ${response.status}`;
     } catch (failure) {
       const name = (failure as { name?: string }).name;
-      error = name === 'TimeoutError' || name === 'AbortError' ? 'no answer in time' : 'could not reach the webhook';
+      error =
+        name === 'TimeoutError' || name === 'AbortError'
+          ? 'no answer in time'
+          : 'could not reach the webhook';
     }
     const attempts = row.attempts + 1;
     const givingUp = attempts >= MAX_ATTEMPTS;
@@ -182,7 +180,8 @@ export class WebhookDelivery implements BundleDelivery {
   }
 
   /** POST /delivery/answer: their system's signed word on one order. */
-  answerRoutes(): Hono {
+  routes(events: PaymentEvents): Hono {
+    this.ledger = events;
     const app = new Hono();
     app.post(
       '/delivery/answer',
@@ -214,7 +213,8 @@ export class WebhookDelivery implements BundleDelivery {
             : ledger.failDelivery(orderId, now, text ?? 'delivery failed');
         const current = ledger.statusOf(orderId);
         // The same answer twice is fine; a different one after the order has ended is a conflict.
-        if (!moved && current !== status) return c.json({ error: 'order already ended', status: current }, 409);
+        if (!moved && current !== status)
+          return c.json({ error: 'order already ended', status: current }, 409);
         if (moved) this.log(`delivery: ${orderId} ${status} (webhook answer)`);
         return c.json({ orderId, status: current });
       },

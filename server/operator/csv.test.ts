@@ -17,6 +17,11 @@ describe('CSV cells', () => {
   });
 
   it('writes numbers and empty cells as they are, rows with CRLF', () => {
-    expect(csv([['id', 'amount', 'receipt'], ['LC1', -5, null]])).toBe('id,amount,receipt\r\nLC1,-5,\r\n');
+    expect(
+      csv([
+        ['id', 'amount', 'receipt'],
+        ['LC1', -5, null],
+      ]),
+    ).toBe('id,amount,receipt\r\nLC1,-5,\r\n');
   });
 });

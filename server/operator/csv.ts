@@ -12,5 +12,5 @@ export function csvCell(value: string | number | null): string {
 
 /** Rows of cells as CSV text, CRLF line ends as RFC 4180 has them. */
 export function csv(rows: ReadonlyArray<ReadonlyArray<string | number | null>>): string {
-  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return `${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FAILURES_OVERALL, FAILURES_PER_ADDRESS, OperatorAuth, SESSION_IDLE_MS, SIGN_IN_WINDOW_MS } from './operatorAuth';
+import {
+  FAILURES_OVERALL,
+  FAILURES_PER_ADDRESS,
+  OperatorAuth,
+  SESSION_IDLE_MS,
+  SIGN_IN_WINDOW_MS,
+} from './operatorAuth';
 
 const PASSWORD = 'correct horse battery staple';
 

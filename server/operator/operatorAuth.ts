@@ -15,7 +15,9 @@ export const FAILURES_OVERALL = 20;
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, SCRYPT, (error, key) => (error ? reject(error) : resolve(key))),
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, SCRYPT, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
   );
 }
 
@@ -58,7 +60,11 @@ export class OperatorAuth {
       return { ok: false, reason: 'wrong' };
     }
     this.failures.delete(address);
-    const session = { token: randomBytes(32).toString('base64url'), csrf: randomBytes(32).toString('base64url'), lastSeen: now };
+    const session = {
+      token: randomBytes(32).toString('base64url'),
+      csrf: randomBytes(32).toString('base64url'),
+      lastSeen: now,
+    };
     this.sessions.set(session.token, session);
     return { ok: true, session };
   }

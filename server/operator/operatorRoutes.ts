@@ -20,7 +20,10 @@ const DAY_MS = 86_400_000;
 /** What the console reads and changes. */
 export interface OperatorBook {
   /** Orders newest first, those paid and waiting for delivery on top; `search` by phone, receipt or order number. */
-  orders(search: { phone: string | null; text: string | null }, limit: number): { orders: OrderView[]; total: number };
+  orders(
+    search: { phone: string | null; text: string | null },
+    limit: number,
+  ): { orders: OrderView[]; total: number };
   /** Sum and count of payments received (paid or delivered) in [from, to). */
   takings(from: number, to: number): { amount: number; count: number };
   /** Every order made in [from, to), oldest first. */
@@ -61,7 +64,10 @@ function dayStart(text: unknown): number | null {
 
 /** Whether the visitor reached us over https, directly or through a proxy or tunnel that says so. */
 function overHttps(c: Context): boolean {
-  return new URL(c.req.url).protocol === 'https:' || c.req.header('X-Forwarded-Proto')?.split(',')[0].trim() === 'https';
+  return (
+    new URL(c.req.url).protocol === 'https:' ||
+    c.req.header('X-Forwarded-Proto')?.split(',')[0].trim() === 'https'
+  );
 }
 
 /** A form post from a page of another origin is refused even before its token is checked. */
@@ -79,7 +85,7 @@ function sameOrigin(c: Context): boolean {
 export function operatorRoutes(options: OperatorOptions): Hono {
   const { auth, book, now, log } = options;
   const notices = new Map<string, string>();
-  const app = new Hono<{ Variables: { session: Session } }>();
+  const app = new Hono();
 
   app.use('/operator/*', async (c, next) => {
     await next();
@@ -102,7 +108,10 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     if (!session) return c.html(signInPage(null));
     const query = (c.req.query('q') ?? '').trim().slice(0, 64);
     const phone = query === '' ? null : normalizePhone(query);
-    const { orders, total } = book.orders({ phone, text: query === '' ? null : query.toUpperCase() }, CONSOLE_PAGE_SIZE);
+    const { orders, total } = book.orders(
+      { phone, text: query === '' ? null : query.toUpperCase() },
+      CONSOLE_PAGE_SIZE,
+    );
     const at = now();
     const today = nairobiDayStart(at);
     const notice = notices.get(session.token) ?? null;
@@ -172,8 +181,10 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const outcome = form.outcome;
     const note = typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
     let done = false;
-    if (outcome === 'delivered') done = book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
-    else if (outcome === 'failed') done = book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
+    if (outcome === 'delivered')
+      done = book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
+    else if (outcome === 'failed')
+      done = book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
     else return c.text('Choose delivered or failed', 400);
     log(`operator: ${id} ${done ? `marked ${outcome}` : `not changed (asked ${String(outcome)})`}`);
     notices.set(
@@ -200,7 +211,19 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const orders = book.ordersMadeBetween(from, to + DAY_MS);
     const time = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
     const text = csv([
-      ['order', 'created_at', 'status', 'offer', 'amount', 'payer', 'recipient', 'mpesa_receipt', 'paid_at', 'delivered_at', 'note'],
+      [
+        'order',
+        'created_at',
+        'status',
+        'offer',
+        'amount',
+        'payer',
+        'recipient',
+        'mpesa_receipt',
+        'paid_at',
+        'delivered_at',
+        'note',
+      ],
       ...orders.map((o) => [
         o.id,
         time(o.createdAt),

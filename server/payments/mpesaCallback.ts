@@ -21,7 +21,11 @@ const isObject = (value: unknown): value is Json =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 
 /** The stkCallback of a callback body, or a short reason why it is not one. */
 export function readStkCallback(body: unknown): StkCallback | { error: string } {
@@ -41,7 +45,12 @@ export function readStkCallback(body: unknown): StkCallback | { error: string } 
     const date = text(value('TransactionDate'));
     const phone = text(value('PhoneNumber'));
     metadata = {
-      amount: typeof amount === 'number' && Number.isFinite(amount) ? amount : /^[0-9]+(\.[0-9]+)?$/.test(text(amount)) ? Number(text(amount)) : null,
+      amount:
+        typeof amount === 'number' && Number.isFinite(amount)
+          ? amount
+          : /^[0-9]+(\.[0-9]+)?$/.test(text(amount))
+            ? Number(text(amount))
+            : null,
       receipt: /^[A-Z0-9]{6,20}$/.test(receipt) ? receipt : null,
       transactionDate: /^[0-9]{14}$/.test(date) ? date : null,
       phone: /^[0-9*]{9,15}$/.test(phone) ? phone : null,

@@ -7,7 +7,15 @@ import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { DarajaSettings } from '../deploySettings';
-import type { PaymentEvents, PaymentGateway, PaymentOutcome, PaymentPrompt, PaymentRequest } from '../paymentGateway';
+import {
+  type PaymentEvents,
+  type PaymentGateway,
+  type PaymentOutcome,
+  type PaymentPrompt,
+  PaymentRefused,
+  type PaymentRequest,
+  type PaymentState,
+} from '../paymentGateway';
 import { DarajaClient, type DarajaOptions } from './daraja';
 import { readStkCallback, type StkCallback } from './mpesaCallback';
 import { PaymentMessages, refusalMessage, resultMeaning } from './mpesaResults';
@@ -27,41 +35,10 @@ export const GATEWAY_NAME = 'mpesa';
 
 const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' } as const;
 
-/**
- * The prompt could not be sent. The book records the purchase failed with `message` as its reason;
- * the create call answers with `status`, `code` and the customer's `customerMessage`.
- */
-export class PromptNotSent extends Error {
-  constructor(
-    readonly status: 502 | 503,
-    readonly code: string,
-    readonly customerMessage: string,
-    reason: string,
-  ) {
-    super(reason);
-  }
-}
-
-/** A purchase this gateway prompted, as the book holds it. */
-export interface MpesaPayment {
-  purchaseId: string;
-  reference: string;
-  amount: number;
-  status: string;
-  createdAt: number;
-  data: unknown;
-}
-
-/** What the gateway needs from the purchase book beyond settling payments. */
-export interface MpesaLedger extends Pick<PaymentEvents, 'settlePayment'> {
-  findPayment(gateway: string, reference: string): MpesaPayment | undefined;
-  awaitingPayments(gateway: string): MpesaPayment[];
-}
-
 export interface MpesaGatewayOptions extends DarajaOptions {
   now?: () => number;
   log?: (line: string) => void;
-  /** Run the query loop on a timer (the default); tests turn it off and call `reconcileDue`. */
+  /** Run the query loop on a timer (the default); tests turn it off and call `runDue`. */
   autoReconcile?: boolean;
 }
 
@@ -77,7 +54,9 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const merchantIdOf = (data: unknown): string | null =>
-  data !== null && typeof data === 'object' && typeof (data as Record<string, unknown>).merchantRequestId === 'string'
+  data !== null &&
+  typeof data === 'object' &&
+  typeof (data as Record<string, unknown>).merchantRequestId === 'string'
     ? ((data as Record<string, unknown>).merchantRequestId as string)
     : null;
 
@@ -86,7 +65,7 @@ export class MpesaGateway implements PaymentGateway {
   private readonly client: DarajaClient;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private ledger: MpesaLedger | null = null;
+  private ledger: PaymentEvents | null = null;
   private readonly plans = new Map<string, QueryPlan>();
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -110,11 +89,16 @@ export class MpesaGateway implements PaymentGateway {
     });
     if (result.kind === 'unavailable') {
       this.log(`mpesa: prompt for ${request.purchaseId} not sent: ${result.description}`);
-      throw new PromptNotSent(503, 'payments_off', PaymentMessages.gatewayDown, `M‑PESA unavailable: ${result.description}`);
+      throw new PaymentRefused(
+        503,
+        'payments_off',
+        PaymentMessages.gatewayDown,
+        `M‑PESA unavailable: ${result.description}`,
+      );
     }
     if (result.kind === 'refused') {
       this.log(`mpesa: prompt for ${request.purchaseId} refused: ${result.code} ${result.description}`);
-      throw new PromptNotSent(
+      throw new PaymentRefused(
         502,
         'prompt_refused',
         refusalMessage(result.code),
@@ -122,7 +106,10 @@ export class MpesaGateway implements PaymentGateway {
       );
     }
     this.log(`mpesa: prompt for ${request.purchaseId} sent (${result.checkoutRequestId})`);
-    this.plans.set(result.checkoutRequestId, { attempts: 0, nextAt: request.createdAt + FIRST_QUERY_AFTER_MS });
+    this.plans.set(result.checkoutRequestId, {
+      attempts: 0,
+      nextAt: request.createdAt + FIRST_QUERY_AFTER_MS,
+    });
     return {
       reference: result.checkoutRequestId,
       data: { merchantRequestId: result.merchantRequestId, checkoutRequestId: result.checkoutRequestId },
@@ -134,13 +121,13 @@ export class MpesaGateway implements PaymentGateway {
     return null;
   }
 
-  /** Connects the gateway to the book and starts the query loop (which picks up every waiting purchase). */
-  attach(ledger: MpesaLedger): void {
-    this.ledger = ledger;
+  /** Starts the query loop, which first picks up every purchase a restart left waiting. */
+  start(events: PaymentEvents): void {
+    this.ledger = events;
     if (this.autoReconcile && this.timer === null) {
-      this.timer = setInterval(() => void this.reconcileDue(), RECONCILE_EVERY_MS);
+      this.timer = setInterval(() => void this.runDue(), RECONCILE_EVERY_MS);
       this.timer.unref();
-      void this.reconcileDue();
+      void this.runDue();
     }
   }
 
@@ -151,7 +138,8 @@ export class MpesaGateway implements PaymentGateway {
   }
 
   /** The callback route, at /mpesa/callback/<secret>. */
-  callbackRoutes(): Hono {
+  routes(events: PaymentEvents): Hono {
+    this.ledger = events;
     const app = new Hono();
     app.post(
       '/mpesa/callback/:secret',
@@ -194,7 +182,7 @@ export class MpesaGateway implements PaymentGateway {
     this.settle(payment, this.callbackOutcome(callback, payment), 'callback');
   }
 
-  private callbackOutcome(callback: StkCallback, payment: MpesaPayment): PaymentOutcome {
+  private callbackOutcome(callback: StkCallback, payment: PaymentState): PaymentOutcome {
     const at = this.now();
     if (callback.resultCode !== 0) return this.endOutcome(callback.resultCode, callback.resultDesc, at);
     const meta = callback.metadata;
@@ -205,7 +193,8 @@ export class MpesaGateway implements PaymentGateway {
     // goes on to delivery, the rest wait for the operator to look.
     let hold: string | null = null;
     if (!meta || meta.receipt === null) hold = 'no receipt code in the callback';
-    else if (meta.amount !== payment.amount) hold = `paid Ksh ${meta.amount ?? '?'}, price Ksh ${payment.amount}`;
+    else if (meta.amount !== payment.amount)
+      hold = `paid Ksh ${meta.amount ?? '?'}, price Ksh ${payment.amount}`;
     return {
       status: 'paid',
       at,
@@ -231,14 +220,14 @@ export class MpesaGateway implements PaymentGateway {
       : { status: meaning.status, at, reason, message: meaning.message };
   }
 
-  private settle(payment: MpesaPayment, outcome: PaymentOutcome, source: string): void {
+  private settle(payment: PaymentState, outcome: PaymentOutcome, source: string): void {
     this.plans.delete(payment.reference);
     const moved = this.ledger?.settlePayment(GATEWAY_NAME, payment.reference, outcome) ?? false;
     if (moved) this.log(`mpesa: ${payment.purchaseId} ${outcome.status} (${source})`);
   }
 
   /** Asks about every waiting payment whose time has come; one run at a time. */
-  reconcileDue(): Promise<void> {
+  runDue(): Promise<void> {
     this.running ??= this.reconcile().finally(() => {
       this.running = null;
     });
@@ -263,7 +252,7 @@ export class MpesaGateway implements PaymentGateway {
   }
 
   /** A payment first seen by this run (after a restart) is due at 45 s, or at once if that has passed. */
-  private planFor(payment: MpesaPayment): QueryPlan {
+  private planFor(payment: PaymentState): QueryPlan {
     let plan = this.plans.get(payment.reference);
     if (!plan) {
       plan = { attempts: 0, nextAt: payment.createdAt + FIRST_QUERY_AFTER_MS };
@@ -272,7 +261,7 @@ export class MpesaGateway implements PaymentGateway {
     return plan;
   }
 
-  private async ask(payment: MpesaPayment): Promise<void> {
+  private async ask(payment: PaymentState): Promise<void> {
     const plan = this.planFor(payment);
     const result = await this.client.stkQuery(payment.reference);
     const now = this.now();
