@@ -35,7 +35,7 @@ describe('operator sign-in', () => {
 
   it('refuses a wrong password, then every try from that address for the window', async () => {
     let time = 0;
-    const auth = await OperatorAuth.create(PASSWORD, () => time);
+    const auth = await OperatorAuth.create(PASSWORD, () => time, 2 ** 10);
     expect(await auth.signIn(`${PASSWORD} `, 'a')).toEqual({ ok: false, reason: 'wrong' });
     for (let i = 1; i < FAILURES_PER_ADDRESS; i++) await auth.signIn('guess', 'a');
     // Even the right password waits out the window, so guessing cannot go on at full speed.
@@ -46,7 +46,7 @@ describe('operator sign-in', () => {
   });
 
   it('limits failures from all addresses together', async () => {
-    const auth = await OperatorAuth.create(PASSWORD, () => 0);
+    const auth = await OperatorAuth.create(PASSWORD, () => 0, 2 ** 10);
     for (let i = 0; i < FAILURES_OVERALL; i++) await auth.signIn('guess', `10.0.${i}.1`);
     expect(await auth.signIn(PASSWORD, '192.168.1.1')).toEqual({ ok: false, reason: 'limited' });
   });

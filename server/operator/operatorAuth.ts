@@ -4,8 +4,8 @@
 // and overall, since behind a tunnel every caller can share one address.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// About 32 MiB and a few tenths of a second per guess on a small server.
-const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+// scrypt's N: about 32 MiB and a tenth of a second or more per guess on a small server.
+export const SCRYPT_COST = 2 ** 15;
 const KEY_BYTES = 32;
 
 export const SESSION_IDLE_MS = 8 * 3_600_000;
@@ -13,9 +13,10 @@ export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 export const FAILURES_PER_ADDRESS = 5;
 export const FAILURES_OVERALL = 20;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  const options = { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 };
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, SCRYPT, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   );
@@ -37,13 +38,21 @@ export class OperatorAuth {
   private constructor(
     private readonly salt: Buffer,
     private readonly hash: Buffer,
+    private readonly cost: number,
     private readonly now: () => number,
   ) {}
 
-  /** Hashes the password once; the plain text is not kept. */
-  static async create(password: string, now: () => number = Date.now): Promise<OperatorAuth> {
+  /**
+   * Hashes the password once; the plain text is not kept. `cost` is scrypt's N; tests that make many
+   * wrong guesses lower it so as not to load a shared machine.
+   */
+  static async create(
+    password: string,
+    now: () => number = Date.now,
+    cost = SCRYPT_COST,
+  ): Promise<OperatorAuth> {
     const salt = randomBytes(16);
-    return new OperatorAuth(salt, await derive(password, salt), now);
+    return new OperatorAuth(salt, await derive(password, salt, cost), cost, now);
   }
 
   async signIn(password: string, address: string): Promise<SignInResult> {
@@ -53,7 +62,7 @@ export class OperatorAuth {
     this.overall = recent(this.overall);
     if (mine.length >= FAILURES_PER_ADDRESS || this.overall.length >= FAILURES_OVERALL)
       return { ok: false, reason: 'limited' };
-    const key = await derive(password, this.salt);
+    const key = await derive(password, this.salt, this.cost);
     if (!timingSafeEqual(key, this.hash)) {
       this.failures.set(address, [...mine, now]);
       this.overall.push(now);
