@@ -78,6 +78,7 @@ function newState(backend: BackendClient = noBackend): { state: AppState; prefs:
     assetLoader: async () => assetText,
     apiFactory: () => backend,
     randomBytes: (n) => new Uint8Array(n),
+    defaultTill: '5123456',
   });
   return { state, prefs };
 }

@@ -1,6 +1,5 @@
 // The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
-import { apiBaseUrl } from '../app/settings';
 import { isJsonObject, plainText } from '../core/jsonReaders';
 import { type Purchase, readPurchase } from '../core/purchase';
 import { ApiDataError, ApiException, ApiMessages, defaultErrorMessage } from './apiException';
@@ -21,7 +20,7 @@ export interface CatalogFetchResult {
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiClientOptions {
-  /** Backend base URL; defaults to the build setting (empty: the origin that serves the app). */
+  /** Backend base URL (the app passes its build setting); empty or absent: the origin that serves the app. */
   baseUrl?: string;
   /** The HTTP client; defaults to the platform's fetch. */
   fetch?: Fetch;
@@ -53,7 +52,7 @@ export class ApiClient {
 
   constructor(deviceId: string, options: ApiClientOptions = {}) {
     this.deviceId = deviceId;
-    this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this.retryDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
     this.timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     // Looked up at call time and called as a plain function: a browser's fetch refuses to run

@@ -1,4 +1,6 @@
-// Build-time settings. Everything else the app needs comes from the catalog.
+// Build-time settings. Everything else the app needs comes from the catalog. Only the app layer reads
+// them: it hands them to what it builds (createAppState, AppRoot).
+import { whatsAppPublicHost } from '../device/deviceActions';
 
 /** The backend base URL; empty means the same origin that serves the app. Trailing "/" are removed by the client. */
 export const apiBaseUrl: string = import.meta.env?.VITE_API_BASE_URL ?? '';
@@ -7,4 +9,4 @@ export const apiBaseUrl: string = import.meta.env?.VITE_API_BASE_URL ?? '';
 export const defaultTillNumber: string = import.meta.env?.VITE_DEFAULT_TILL ?? '5123456';
 
 /** The host of WhatsApp's public click-to-chat service. */
-export const whatsAppHost: string = import.meta.env?.VITE_WHATSAPP_HOST ?? 'wa.me';
+export const whatsAppHost: string = import.meta.env?.VITE_WHATSAPP_HOST ?? whatsAppPublicHost;

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { defaultTillNumber } from '../app/settings';
-import { Catalog, catalogIcons, defaultTagline, iconForKey, PeakWindow, readCatalog } from './catalog';
+import { Catalog, defaultTagline, PeakWindow, readCatalog } from './catalog';
 import { JsonReadError } from './jsonReaders';
 
 const offer = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -13,10 +12,9 @@ const offer = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe('readCatalog', () => {
   it('reads an empty object as the default catalog', () => {
-    const c = readCatalog({});
+    const c = readCatalog({}, '7654321');
     expect(c.tagline).toBe(defaultTagline);
-    expect(c.till).toBe(defaultTillNumber);
-    expect(c.till).toMatch(/^\d{7}$/);
+    expect(c.till).toBe('7654321');
     expect(c.paymentSteps).toEqual([]);
     expect(c.supportContacts).toEqual([]);
     expect(c.channels).toEqual([]);
@@ -184,12 +182,11 @@ describe('derived operations', () => {
     expect(c.categoryById('sms')).toBeNull();
   });
 
-  it('categoryIcon uses the category’s icon name, else the id itself', () => {
+  it('categoryIconKey is the category’s icon name, else the id itself', () => {
     const c = catalog([], { categories: [{ id: 'data', icon: 'sms' }, { id: 'repeat' }] });
-    expect(c.categoryIcon('data')).toBe(catalogIcons.sms);
-    expect(c.categoryIcon('minutes')).toBe(catalogIcons.phone);
-    expect(c.categoryIcon('repeat')).toBe(catalogIcons.renew);
-    expect(c.categoryIcon('unknown')).toBe(catalogIcons.offer);
+    expect(c.categoryIconKey('data')).toBe('sms');
+    expect(c.categoryIconKey('minutes')).toBe('minutes');
+    expect(c.categoryIconKey('repeat')).toBe('repeat');
   });
 
   it('isPeakNow is false without a window and follows the window otherwise', () => {
@@ -207,25 +204,6 @@ describe('derived operations', () => {
     ['t.me/https://', false],
   ])('Channel %j isWebLink %s', (url, expected) => {
     expect(readCatalog({ channels: [{ url }] }).channels[0].isWebLink).toBe(expected);
-  });
-});
-
-describe('iconForKey', () => {
-  it.each([
-    ['cart', catalogIcons.cart],
-    ['buy_once', catalogIcons.cart],
-    ['repeat', catalogIcons.renew],
-    ['tunukiwa', catalogIcons.renew],
-    ['data', catalogIcons.signal],
-    ['call', catalogIcons.phone],
-    ['minutes', catalogIcons.phone],
-    ['sms', catalogIcons.sms],
-    ['SMS', catalogIcons.offer],
-    ['', catalogIcons.offer],
-    ['toString', catalogIcons.offer],
-    ['anything', catalogIcons.offer],
-  ])('%j', (key, icon) => {
-    expect(iconForKey(key)).toBe(icon);
   });
 });
 

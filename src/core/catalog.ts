@@ -3,15 +3,6 @@
 // immutable records from it, or fails as a whole so that a broken source never yields half a catalog.
 
 import {
-  mdiAutorenew,
-  mdiCartOutline,
-  mdiMessageText,
-  mdiPhone,
-  mdiSignalCellular3,
-  mdiTagOutline,
-} from '@mdi/js';
-import { defaultTillNumber } from '../app/settings';
-import {
   isJsonObject,
   type JsonObject,
   JsonReadError,
@@ -28,7 +19,7 @@ export interface Category {
   readonly id: string;
   readonly name: string;
   readonly subtitle: string | null;
-  /** The name of an icon (see `iconForKey`), or null. */
+  /** The name of an icon (look/catalogIcons.ts maps names to icons), or null. */
   readonly icon: string | null;
 }
 
@@ -144,9 +135,9 @@ export class Catalog {
     return this.peakWindow?.contains(now) ?? false;
   }
 
-  /** The icon of a category: its own icon name when it has one, else the id itself. */
-  categoryIcon(categoryId: string): string {
-    return iconForKey(this.categoryById(categoryId)?.icon ?? categoryId);
+  /** The icon name of a category: its own icon name when it has one, else the id itself. */
+  categoryIconKey(categoryId: string): string {
+    return this.categoryById(categoryId)?.icon ?? categoryId;
   }
 }
 
@@ -158,34 +149,6 @@ export const featuredOffers = (catalog: Catalog): Offer[] => catalog.featuredOff
 export const categoryById = (catalog: Catalog, id: string): Category | null => catalog.categoryById(id);
 export const offerById = (catalog: Catalog, id: string): Offer | null => catalog.offerById(id);
 export const isPeakNow = (catalog: Catalog, now: Date = new Date()): boolean => catalog.isPeakNow(now);
-export const categoryIcon = (catalog: Catalog, categoryId: string): string =>
-  catalog.categoryIcon(categoryId);
-
-/** The icons a catalog key can name, as SVG path data (Material Design Icons). */
-export const catalogIcons = {
-  cart: mdiCartOutline,
-  renew: mdiAutorenew,
-  signal: mdiSignalCellular3,
-  phone: mdiPhone,
-  sms: mdiMessageText,
-  offer: mdiTagOutline,
-} as const;
-
-const iconsByKey: Readonly<Record<string, string>> = {
-  cart: catalogIcons.cart,
-  buy_once: catalogIcons.cart,
-  repeat: catalogIcons.renew,
-  tunukiwa: catalogIcons.renew,
-  data: catalogIcons.signal,
-  call: catalogIcons.phone,
-  minutes: catalogIcons.phone,
-  sms: catalogIcons.sms,
-};
-
-/** The icon (SVG path data) for a key, matched exactly and case-sensitively; anything else is a price tag. */
-export function iconForKey(key: string): string {
-  return Object.hasOwn(iconsByKey, key) ? iconsByKey[key] : catalogIcons.offer;
-}
 
 export const defaultTagline = "Let's keep the plimo going..";
 
@@ -246,9 +209,10 @@ function readPeakWindow(o: JsonObject): PeakWindow {
  * Builds a catalog from its JSON object. Fails as a whole with `JsonReadError` when the value is not an
  * object, `business` is neither an object nor null, `paymentSteps` or an offer's `extras` is neither a
  * list nor null, or an element of `support`, `channels`, `categories` or `offers` is not an object.
- * Every other oddity falls back to the field's default.
+ * Every other oddity falls back to the field's default; a catalog that names no till gets `fallbackTill`
+ * (the app's built-in default till setting, given by whoever reads the catalog).
  */
-export function readCatalog(json: unknown, fallbackTill: string = defaultTillNumber): Catalog {
+export function readCatalog(json: unknown, fallbackTill = ''): Catalog {
   if (!isJsonObject(json)) throw new JsonReadError('a catalog must be a JSON object');
   const business = jsonNestedObject(json.business, 'business');
   const offers = jsonObjectList(json.offers, readOffer).filter((o) => o.id !== '' && o.price > 0);

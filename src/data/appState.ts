@@ -33,6 +33,8 @@ export interface AppStateOptions {
   apiFactory: (deviceId: string) => BackendClient;
   /** Fills a buffer from a cryptographically secure random source. */
   randomBytes: (count: number) => Uint8Array;
+  /** The till number a catalog gets when it names none (the app's build setting). */
+  defaultTill: string;
   /** The current time; the phone's clock unless a test gives another. */
   now?: () => Date;
   /** Where storage write failures are reported (never to the customer). */
@@ -188,7 +190,9 @@ export class AppState {
     }
     const api = this.options.apiFactory(deviceId);
 
-    const catalog = this.storedCatalog(store) ?? readCatalogText(await this.options.assetLoader());
+    const catalog =
+      this.storedCatalog(store) ??
+      readCatalogText(await this.options.assetLoader(), this.options.defaultTill);
     if (catalog === null) throw new Error('The built-in catalog asset is not a readable catalog');
 
     const savedAt = store.readCatalogSavedAt();
@@ -222,7 +226,7 @@ export class AppState {
   /** The last backend catalog kept on the phone; anything unreadable counts as none (and stays stored). */
   private storedCatalog(store: LocalStore): Catalog | null {
     const text = store.readCatalogJson();
-    return text === null ? null : readCatalogText(text);
+    return text === null ? null : readCatalogText(text, this.options.defaultTill);
   }
 
   // ---- purchases, "My number" and recent recipients ----
@@ -330,7 +334,7 @@ export class AppState {
       if (!result.notModified) {
         // A 2xx answer that is not a catalog object (a portal's web page, say) never replaces ours.
         if (!isJsonObject(result.json)) throw new Error('The catalog answer is not a JSON object');
-        const catalog = readCatalog(result.json);
+        const catalog = readCatalog(result.json, this.options.defaultTill);
         this._catalog = catalog;
         await this.persist(store.writeCatalogJson(JSON.stringify(result.json)));
         if (result.etag !== null && result.etag !== undefined) {
@@ -439,10 +443,10 @@ export class AppState {
 }
 
 /** Decodes catalog text: JSON, an object, a readable catalog; anything else gives null. */
-function readCatalogText(text: string): Catalog | null {
+function readCatalogText(text: string, fallbackTill: string): Catalog | null {
   try {
     const json: unknown = JSON.parse(text);
-    return isJsonObject(json) ? readCatalog(json) : null;
+    return isJsonObject(json) ? readCatalog(json, fallbackTill) : null;
   } catch {
     return null;
   }

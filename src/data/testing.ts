@@ -169,6 +169,7 @@ export function createTestAppState(options: TestAppStateOptions = {}): {
     assetLoader: loadCatalogAsset,
     apiFactory: () => backend,
     randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) % 256),
+    defaultTill: '5123456',
     onStorageError: () => {},
     ...options,
   });

@@ -15,10 +15,10 @@
  *   actions.haptic('medium');
  *   actions.openExternal(uri, failureMessage);
  *
- * Outside React, use `deviceActions` (the default instance) and pass the host (or null) first.
+ * Outside React, use `deviceActions` (the default instance) and pass the host (or null) first. The app
+ * root gives the screens its own instance, built with the app's settings, through DeviceActionsContext.
  */
-import { useMemo } from 'react';
-import { whatsAppHost as defaultWhatsAppHost } from '../app/settings';
+import { createContext, useContext, useMemo } from 'react';
 import { PhoneNumber } from '../core/phoneNumber';
 import { type Clipboard, clipboard as platformClipboard } from '../platform/clipboard';
 import { type HapticLevel, type Haptics, haptics as platformHaptics } from '../platform/haptics';
@@ -76,6 +76,9 @@ export function parseLink(text: string): string | null {
   }
 }
 
+/** WhatsApp's own click-to-chat host, used unless the app's settings name another. */
+export const whatsAppPublicHost = 'wa.me';
+
 export interface DeviceActionsDeps {
   launcher?: () => UrlLauncher;
   clipboard?: () => Clipboard;
@@ -93,7 +96,7 @@ export class DeviceActions {
     this.launcher = deps.launcher ?? platformLauncher;
     this.clipboard = deps.clipboard ?? platformClipboard;
     this.haptics = deps.haptics ?? platformHaptics;
-    this.whatsAppHost = deps.whatsAppHost ?? defaultWhatsAppHost;
+    this.whatsAppHost = deps.whatsAppHost ?? whatsAppPublicHost;
   }
 
   /** Every opening action ends here. The host is taken before the first wait, so a screen that closes
@@ -154,6 +157,9 @@ export class DeviceActions {
 /** The app's instance, over the platform services (which tests may replace in src/platform/). */
 export const deviceActions = new DeviceActions();
 
+/** The DeviceActions of the screens below; without a provider, the default instance. */
+export const DeviceActionsContext = createContext<DeviceActions>(deviceActions);
+
 export interface BoundDeviceActions {
   openExternal(uri: string, failureMessage: string): Promise<void>;
   callNumber(phone: string): Promise<void>;
@@ -179,7 +185,8 @@ export function bindDeviceActions(actions: DeviceActions, host: SnackBarHost | n
 }
 
 /** DeviceActions bound to the snack-bar host of the caller's screen. */
-export function useDeviceActions(actions: DeviceActions = deviceActions): BoundDeviceActions {
+export function useDeviceActions(): BoundDeviceActions {
+  const actions = useContext(DeviceActionsContext);
   const host = useSnackBarHost();
   return useMemo(() => bindDeviceActions(actions, host), [actions, host]);
 }

@@ -110,6 +110,7 @@ describe('when IndexedDB cannot be used', () => {
       assetLoader: loadCatalogAsset,
       apiFactory: () => new FakeBackend(),
       randomBytes: (n) => new Uint8Array(n),
+      defaultTill: '5123456',
     });
     await state.load();
     expect(state.catalog).not.toBeNull();
@@ -127,6 +128,7 @@ describe('AppState on IndexedDB', () => {
       assetLoader: loadCatalogAsset,
       apiFactory: () => new FakeBackend(),
       randomBytes: (n) => new Uint8Array(n).fill(7),
+      defaultTill: '5123456',
     });
     await state.load();
     for (let i = 0; i < 5; i++)

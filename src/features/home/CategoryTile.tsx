@@ -1,5 +1,5 @@
 import type { Category, Offer } from '../../core/catalog';
-import { iconForKey } from '../../core/catalog';
+import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
 import styles from './CategoryGrid.module.css';
 import { fromPriceLabel } from './homeLayout';

@@ -1,6 +1,7 @@
 import { mdiArrowRight } from '@mdi/js';
 import type { Catalog, Offer } from '../../core/catalog';
 import { hourLabel } from '../../core/displayFormat';
+import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
 import { PriceTag } from '../../ui/PriceTag';
 import styles from './HotDeals.module.css';
@@ -26,7 +27,7 @@ export function HotDealCard({ offer, catalog, peakActiveNow, onTap }: HotDealCar
       data-offer={offer.id}
     >
       <span className={styles.top}>
-        <Icon path={catalog.categoryIcon(offer.category)} size={18} />
+        <Icon path={iconForKey(catalog.categoryIconKey(offer.category))} size={18} />
         <PriceTag price={offer.price} large={false} />
       </span>
       <span className={styles.spacer} />

@@ -1,9 +1,9 @@
 // One purchase as a list row: category icon, headline, who got it and when, amount and status. Used by
 // the Purchases page and by the Home page's recent purchases; the whole row is one tap target.
 
-import { iconForKey } from '../../core/catalog';
 import { DisplayFormat } from '../../core/displayFormat';
 import type { Purchase } from '../../core/purchase';
+import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
 import { useWatchAppState } from '../../ui/appStateScope';
 import { useOpenPurchaseDetail } from './openPurchaseDetail';
@@ -24,7 +24,7 @@ export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
   const catalog = useWatchAppState().catalog;
   const openDetail = useOpenPurchaseDetail();
   // A category the catalog no longer has still gets the icon its id names.
-  const icon = catalog ? catalog.categoryIcon(purchase.category) : iconForKey(purchase.category);
+  const icon = iconForKey(catalog ? catalog.categoryIconKey(purchase.category) : purchase.category);
   const headline = DisplayFormat.purchaseHeadline(purchase);
   const subLine = rowSubLineParts(purchase);
   return (
