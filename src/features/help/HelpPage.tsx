@@ -6,7 +6,7 @@ import { useWatchAppState } from '../../ui/appStateScope';
 import { BrandLockup } from '../../ui/BrandLockup';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SellingPoints } from '../../ui/SellingPoints';
-import { TillCard } from '../purchase/TillCard';
+import { TillCard } from '../purchase';
 import { ChannelCard } from './ChannelCard';
 import styles from './HelpPage.module.css';
 import { HelpTexts } from './helpTexts';

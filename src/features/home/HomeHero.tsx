@@ -1,8 +1,8 @@
 import type { Catalog } from '../../core/catalog';
 import { BrandLockup } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
-import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
-import { TillCard } from '../purchase/TillCard';
+import { CatalogStatusPill } from '../offers';
+import { TillCard } from '../purchase';
 import styles from './HomeHero.module.css';
 import { HomeTexts } from './homeTexts';
 

@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import type { Purchase } from '../../core/purchase';
-import { PurchaseRow } from '../purchases/PurchaseRow';
+import { PurchaseRow } from '../purchases';
 import { recentPurchases } from './homeLayout';
 import styles from './RecentPurchases.module.css';
 

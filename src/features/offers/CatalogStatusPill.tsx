@@ -1,11 +1,11 @@
 // How current the offers are: "Updating…", "Offline · 5 min ago", "Up to date" or "Saved offers".
 import { mdiCloudCheckOutline, mdiCloudOffOutline } from '@mdi/js';
-import { statusPillText } from '../features/offers/offersModel';
-import { AppColors } from '../look/appColors';
-import { Icon } from '../look/Icon';
-import { useWatchAppState } from './appStateScope';
+import { AppColors } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import styles from './CatalogStatusPill.module.css';
-import { useMessages } from './language';
+import { statusPillText } from './offersModel';
 
 export function CatalogStatusPill({ onDark = false }: { onDark?: boolean }) {
   const app = useWatchAppState();

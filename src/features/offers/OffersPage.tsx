@@ -1,17 +1,19 @@
 // The second tab: the whole catalog by category, with filter chips, the peak-hours notice and a line on
 // how fresh the catalog is. Pulling the list down refreshes it; tapping an offer opens the checkout.
+
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Offer } from '../../core/catalog';
+import { iconForKey } from '../../look/catalogIcons';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
-import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
 import { useMessages } from '../../ui/language';
 import { type Observable, useObservable } from '../../ui/observable';
-import { PeakNotice } from '../../ui/PeakNotice';
 import { PullToRefresh } from '../../ui/PullToRefresh';
-import { useOpenCheckout } from '../purchase/openCheckout';
+import { useOpenCheckout } from '../purchase';
+import { CatalogStatusPill } from './CatalogStatusPill';
 import { CategoryCard } from './CategoryCard';
 import styles from './OffersPage.module.css';
 import { freshnessText, listedCategories } from './offersModel';
+import { PeakNotice } from './PeakNotice';
 
 export function OffersPage({ selectedCategory }: { selectedCategory: Observable<string | null> }) {
   const app = useWatchAppState();
@@ -84,7 +86,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
           <div key={category.id} className={styles.card}>
             <CategoryCard
               category={category}
-              icon={catalog.categoryIcon(category.id)}
+              icon={iconForKey(catalog.categoryIconKey(category.id))}
               offers={offers}
               peakNow={peakNow}
               onOffer={onOffer}

@@ -1,11 +1,11 @@
 // The reduced-value peak hours: an amber notice while they run, else a pale blue "Full value right now".
 // Takes no space when the catalog has no peak window or no offer changes in it.
 import { mdiClockOutline, mdiLightningBolt } from '@mdi/js';
-import type { Catalog } from '../core/catalog';
-import { peakNoticeModel } from '../features/offers/offersModel';
-import { AppColors } from '../look/appColors';
-import { Icon } from '../look/Icon';
-import { useMessages } from './language';
+import type { Catalog } from '../../core/catalog';
+import { AppColors } from '../../look/appColors';
+import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
+import { peakNoticeModel } from './offersModel';
 import styles from './PeakNotice.module.css';
 
 export function PeakNotice({ catalog, compact, now }: { catalog: Catalog; compact: boolean; now?: Date }) {

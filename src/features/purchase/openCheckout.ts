@@ -7,9 +7,6 @@ import type { Offer } from '../../core/catalog';
 import { type Navigator, type OverlayHandle, useNavigator } from '../../ui/navigator';
 import { CheckoutSheet } from './CheckoutSheet';
 
-export { openManualPay } from './openManualPay';
-export { openPaymentProgress } from './openPaymentProgress';
-
 /**
  * Opens `CheckoutSheet` over the current screen. `initialRecipient` is a number that should get the
  * bundle, in any accepted phone form; none for a plain purchase.

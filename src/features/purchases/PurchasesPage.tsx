@@ -4,9 +4,9 @@
 
 import { useMemo, useRef } from 'react';
 import { useWatchAppState } from '../../ui/appStateScope';
-import { CatalogStatusPill } from '../../ui/CatalogStatusPill';
 import { RefreshIndicator } from '../../ui/PullToRefresh';
 import { usePullToRefresh } from '../../ui/usePullToRefresh';
+import { CatalogStatusPill } from '../offers';
 import { EmptyPurchases } from './EmptyPurchases';
 import { PurchaseHistoryList } from './PurchaseHistoryList';
 import styles from './PurchasesPage.module.css';

@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { useReadAppState } from '../../ui/appStateScope';
 import { type Navigator, useNavigator } from '../../ui/navigator';
 // The progress screen opens exactly as the checkout opens it after a new purchase.
-import { openCheckout, openPaymentProgress } from '../purchase/openCheckout';
+import { openCheckout, openPaymentProgress } from '../purchase';
 import type { DetailOutcome } from './detailOutcome';
 import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 

@@ -20,10 +20,10 @@ import { useMessages } from '../../ui/language';
 import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { Observable } from '../../ui/observable';
 import { SnackBarScope } from '../../ui/snackBar';
-import { HelpPage } from '../help/HelpPage';
-import { HomePage } from '../home/HomePage';
-import { OffersPage } from '../offers/OffersPage';
-import { PurchasesPage } from '../purchases/PurchasesPage';
+import { HelpPage } from '../help';
+import { HomePage } from '../home';
+import { OffersPage } from '../offers';
+import { PurchasesPage } from '../purchases';
 import styles from './HomeShell.module.css';
 
 export const shellTabs = [

@@ -22,7 +22,7 @@ export const splashMinimumMs = 2100;
 const pulsePeriodMs = 1300;
 
 // The shell is fetched while the splash shows, so it is ready when the 2.1 seconds are over.
-const loadShell = () => import('../shell/HomeShell');
+const loadShell = () => import('../shell');
 const HomeShell = lazy(() => loadShell().then((m) => ({ default: m.HomeShell })));
 
 /** Wave opacities of the pulsing logo at pulse value p (0..1). */

@@ -1,0 +1,2 @@
+// What the shell uses of the Help page.
+export { HelpPage } from './HelpPage';

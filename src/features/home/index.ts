@@ -1,0 +1,2 @@
+// What the shell uses of the Home page.
+export { HomePage } from './HomePage';

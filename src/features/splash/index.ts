@@ -1,0 +1,2 @@
+// What the app root starts on.
+export { SplashScreen } from './SplashScreen';
