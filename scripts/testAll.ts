@@ -47,6 +47,26 @@ function vitest(label: string, args: string[], env: Record<string, string>): voi
 
 const only = process.argv[2];
 
+if (!only || only === 'deps') {
+  // One check, counted as one test: every import points down the layers (.dependency-cruiser.cjs).
+  console.log('\n=== dependency rule ===');
+  const run = spawnSync(
+    'npx',
+    ['depcruise', 'src', 'server', 'e2e', 'bench', 'scripts', '--output-type', 'err-long'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (run.status === 0) {
+    totals.passed += 1;
+  } else {
+    totals.failed += 1;
+    console.log(
+      'dependency rule: the imports above run against the layers (README, "Layout"; rules in .dependency-cruiser.cjs)',
+    );
+  }
+}
+
 if (!only || only === 'unit') {
   vitest('unit (Africa/Nairobi)', [], { TZ: 'Africa/Nairobi' });
   // Time conversions must hold wherever the phone is: the *.zones.test.ts files run again in a zone
