@@ -147,7 +147,7 @@ ${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`
 <section class="cards" aria-label="Takings">
 <div class="card"><h2>Today</h2><p class="big">${escapeHtml(money(takings.today.amount))}</p><p class="muted">${count(takings.today.count)}</p></div>
 <div class="card"><h2>This month</h2><p class="big">${escapeHtml(money(takings.month.amount))}</p><p class="muted">${count(takings.month.count)}</p></div>
-<div class="card"><h2>${'M\u2011PESA'} prompts</h2>
+<div class="card switch"><h2>${'M\u2011PESA'} prompts</h2>
 <p class="big ${view.paymentsOff ? 'off' : 'on'}">${view.paymentsOff ? 'Off' : 'On'}</p>
 <form method="post" action="/operator/payments">${hidden(view.csrf)}
 <input type="hidden" name="paymentsOff" value="${view.paymentsOff ? '0' : '1'}">
@@ -186,9 +186,10 @@ main{max-width:960px;margin:0 auto;padding:12px}
 .muted{color:#5B6B8C;margin:4px 0}
 .notice{background:#E7F0FF;color:#1546C9;padding:10px 12px;border-radius:10px}
 .notice.error{background:#FEE4E2;color:#B42318}
-.cards{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:10px;margin-bottom:12px}
+.cards{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:10px;margin-bottom:12px}
+.card.switch{grid-column:1/-1}
 .card,.order,.tools form{background:#fff;border:1px solid #D9E4F7;border-radius:14px;padding:12px}
-.big{font-size:24px;font-weight:800;margin:4px 0}
+.big{font-size:22px;font-weight:800;margin:2px 0}
 .big.off{color:#B42318}.big.on{color:#15803D}
 .tools{display:grid;grid-template-columns:repeat(auto-fit,minmax(280px,1fr));gap:10px;margin-bottom:12px}
 .row{display:flex;gap:8px;flex-wrap:wrap}
@@ -203,7 +204,7 @@ button.plain{background:transparent;border:1px solid #fff}
 .order.waiting{border-color:#B54708;box-shadow:0 0 0 1px #B54708}
 .order header{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
 .title{margin:6px 0}
-dl{display:grid;grid-template-columns:repeat(auto-fit,minmax(180px,1fr));gap:4px 12px;margin:6px 0}
+dl{display:grid;grid-template-columns:repeat(auto-fit,minmax(140px,1fr));gap:4px 12px;margin:6px 0}
 dt{font-size:12px;color:#5B6B8C}dd{margin:0;overflow-wrap:anywhere}
 .chip{font-size:12px;font-weight:700;padding:2px 8px;border-radius:999px;background:#E7F0FF;color:#1546C9}
 .s-paid,.chip.held{background:#FEF0C7;color:#B54708}
