@@ -1,11 +1,17 @@
 // `npm start`: the built app and the backend stand-in on one origin, http://localhost:8080 by default.
 // Every setting comes from the environment (listed in the README).
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { type StartServerOptions, startServer } from './app';
 import { SettingError, settingsFromEnv } from './settings';
+
+/** A deployment's settings may sit in .env beside package.json (see .env.example); the environment wins. */
+const envFile = fileURLToPath(new URL('../.env', import.meta.url));
 
 async function main(): Promise<void> {
   let options: StartServerOptions;
   try {
+    if (existsSync(envFile)) process.loadEnvFile(envFile);
     options = settingsFromEnv(process.env);
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;

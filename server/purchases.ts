@@ -220,7 +220,10 @@ export class PurchaseBook implements PaymentEvents {
 
   settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean {
     const purchase = this.store.findByPayment(gateway, reference);
-    if (purchase?.status !== 'awaiting_payment') return false;
+    // One step back is allowed: a payment that arrives after the purchase expired, held for the operator.
+    const late = purchase?.status === 'expired' && outcome.status === 'paid' && outcome.hold === true;
+    if (purchase?.status !== 'awaiting_payment' && !late) return false;
+    if (!purchase) return false;
     return this.move(purchase, progressAfter(outcome)) !== purchase;
   }
 

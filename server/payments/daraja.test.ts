@@ -2,7 +2,7 @@
 // of answer (and no answer) comes out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DarajaSettings } from '../deploySettings';
-import { DarajaClient, darajaPassword, darajaTimestamp } from './daraja';
+import { CALL_BUDGET_MS, DarajaClient, darajaPassword, darajaTimestamp } from './daraja';
 import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 
 const credentials = {
@@ -138,6 +138,22 @@ describe('prompt', () => {
       kind: 'unavailable',
       description: 'no answer in time',
     });
+  });
+
+  it('keeps every exchange of one prompt inside the call budget', async () => {
+    const limits: number[] = [];
+    const client = new DarajaClient(settings(), {
+      now,
+      timeoutMs: 60_000,
+      timeoutSignal: (ms) => {
+        limits.push(ms);
+        return AbortSignal.timeout(ms);
+      },
+    });
+    fake.expireTokens();
+    await client.stkPush({ orderId: 'LC', amount: 5, phone: PHONE });
+    expect(limits.length).toBeGreaterThan(0);
+    for (const ms of limits) expect(ms).toBeLessThanOrEqual(CALL_BUDGET_MS);
   });
 
   it.each([

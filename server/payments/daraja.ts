@@ -16,6 +16,12 @@ export interface DarajaOptions {
 
 export const DARAJA_TIMEOUT_MS = 8_000;
 
+/**
+ * All the exchanges of one prompt or query together (token, request, and the fresh token and second
+ * try after a 401) end within this, so a create answers before the app's own 15-second limit.
+ */
+export const CALL_BUDGET_MS = 12_000;
+
 /** How much sooner than Daraja says a token is renewed, so that none expires on the way. */
 export const TOKEN_MARGIN_MS = 60_000;
 
@@ -168,34 +174,41 @@ export class DarajaClient {
 
   /** A POST with the cached token; on a 401, one fresh token and one more try. */
   private async authorised(path: string, payload: Json): Promise<Answer> {
+    // Real time, not the injected clock: this bounds waiting on the network.
+    const until = performance.now() + CALL_BUDGET_MS;
     const body = JSON.stringify(payload);
     const send = async (token: string) =>
-      this.exchange(path, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body,
-      });
-    const first = await send(await this.accessToken());
+      this.exchange(
+        path,
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body,
+        },
+        until,
+      );
+    const first = await send(await this.accessToken(until));
     if (first.status !== 401) return first;
     this.token = null;
-    return send(await this.accessToken());
+    return send(await this.accessToken(until));
   }
 
-  private accessToken(): Promise<string> {
+  private accessToken(until: number): Promise<string> {
     if (this.token && this.now() < this.token.until) return Promise.resolve(this.token.value);
-    this.pendingToken ??= this.fetchToken().finally(() => {
+    this.pendingToken ??= this.fetchToken(until).finally(() => {
       this.pendingToken = null;
     });
     return this.pendingToken;
   }
 
-  private async fetchToken(): Promise<string> {
+  private async fetchToken(until: number): Promise<string> {
     const { consumerKey, consumerSecret } = this.settings;
     const basic = Buffer.from(`${consumerKey}:${consumerSecret}`, 'utf8').toString('base64');
-    const { status, body } = await this.exchange('/oauth/v1/generate?grant_type=client_credentials', {
-      method: 'GET',
-      headers: { Authorization: `Basic ${basic}` },
-    });
+    const { status, body } = await this.exchange(
+      '/oauth/v1/generate?grant_type=client_credentials',
+      { method: 'GET', headers: { Authorization: `Basic ${basic}` } },
+      until,
+    );
     const value = text(body.access_token);
     if (status !== 200 || value === '') throw new Unavailable(`access token refused (HTTP ${status})`);
     const seconds = codeOf(body.expires_in) ?? 3599;
@@ -207,14 +220,16 @@ export class DarajaClient {
   }
 
   /** One request and its whole answer, inside the time limit; the body read leniently as an object. */
-  private async exchange(path: string, init: RequestInit): Promise<Answer> {
+  private async exchange(path: string, init: RequestInit, until: number): Promise<Answer> {
+    const left = Math.min(this.timeoutMs, Math.floor(until - performance.now()));
+    if (left <= 0) throw new Unavailable('no answer in time');
     let response: Response;
     let raw: string;
     try {
       response = await this.fetch(this.settings.baseUrl + path, {
         ...init,
         headers: { Accept: 'application/json', ...init.headers },
-        signal: this.timeoutSignal(this.timeoutMs),
+        signal: this.timeoutSignal(left),
         redirect: 'error',
       });
       raw = await response.text();

@@ -192,6 +192,20 @@ describe('reconciliation', () => {
     });
   });
 
+  it('holds for the operator a payment whose callback comes after the purchase expired', async () => {
+    fake.plan('254711000011', { answerAfterMs: PAYMENT_EXPIRY_MS + 60_000 });
+    const { id } = await prompted('254711000011');
+    for (let t = 0; t < PAYMENT_EXPIRY_MS; t += 15_000) await advance(15_000);
+    expect((await app.purchase(id)).status).toBe('expired');
+    await advance(60_000);
+    await advance(60_000); // past the delivery delay: a held payment is not delivered
+    expect(await app.purchase(id)).toMatchObject({
+      status: 'paid',
+      statusMessage: PaymentMessages.held,
+      mpesaReceipt: expect.stringMatching(/^TST/),
+    });
+  });
+
   it('resumes after a restart: a purchase left waiting is asked about, and a callback to the new server counts', async () => {
     const databasePath = join(folder.dir, `restart-${Date.now()}.sqlite`);
     await standIn.close();

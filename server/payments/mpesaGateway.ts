@@ -175,6 +175,25 @@ export class MpesaGateway implements PaymentGateway {
       this.log(`mpesa: callback for unknown CheckoutRequestID ${callback.checkoutRequestId} ignored`);
       return;
     }
+    // Money that arrives after we gave up waiting is still the customer's money: the purchase is
+    // paid after all, held so the operator can deliver it or refund it (they may have paid again).
+    if (payment.status === 'expired' && callback.resultCode === 0 && callback.metadata?.receipt) {
+      const outcome = this.callbackOutcome(callback, payment);
+      if (outcome.status === 'paid') {
+        this.log(`mpesa: payment for ${payment.purchaseId} came after it had expired; held for the operator`);
+        this.settle(
+          payment,
+          {
+            ...outcome,
+            hold: true,
+            reason: `held: paid after it had expired; ${outcome.reason}`,
+            message: PaymentMessages.held,
+          },
+          'late callback',
+        );
+        return;
+      }
+    }
     if (payment.status !== 'awaiting_payment') {
       this.log(`mpesa: repeated callback for ${payment.purchaseId} ignored (already ${payment.status})`);
       return;
