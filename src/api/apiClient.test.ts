@@ -492,7 +492,9 @@ describe('transport failures', () => {
     ],
     ['an abort by the limit', new DOMException('aborted', 'AbortError'), true, slow],
   ])('maps %s', (_, error, timedOut, message) => {
-    expect(transportFailure(error, timedOut, true)).toEqual(new ApiException('offline', message));
+    expect(transportFailure(error, timedOut, true)).toEqual(
+      new ApiException('offline', message, { key: message === slow ? 'slow' : 'offline' }),
+    );
   });
 
   it('failures that are not transport failures pass unchanged', async () => {

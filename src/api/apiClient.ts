@@ -197,11 +197,12 @@ function isTransportError(error: unknown): boolean {
 export function transportFailure(error: unknown, timedOut: boolean, online: boolean): unknown {
   const codes = errorCodes(error);
   if (!online || codes.some((code) => SOCKET_CODES.has(code))) {
-    return new ApiException('offline', ApiMessages.offline);
+    return new ApiException('offline', ApiMessages.offline, { key: 'offline' });
   }
-  if (timedOut) return new ApiException('offline', ApiMessages.slow);
-  if (codes.some(isTlsCode)) return new ApiException('offline', ApiMessages.insecure);
-  if (isTransportError(error)) return new ApiException('offline', ApiMessages.unreachable);
+  if (timedOut) return new ApiException('offline', ApiMessages.slow, { key: 'slow' });
+  if (codes.some(isTlsCode)) return new ApiException('offline', ApiMessages.insecure, { key: 'insecure' });
+  if (isTransportError(error))
+    return new ApiException('offline', ApiMessages.unreachable, { key: 'unreachable' });
   return error;
 }
 
@@ -232,12 +233,14 @@ function judge(response: RawResponse): Record<string, unknown> | null {
   const error = body?.error ?? null;
   if (error !== null && !isJsonObject(error))
     throw new ApiDataError('The error answer has an unreadable `error` value');
-  if (error === null && isBusy(response)) throw new ApiException('server_busy', ApiMessages.busy);
+  if (error === null && isBusy(response))
+    throw new ApiException('server_busy', ApiMessages.busy, { key: 'busy' });
   const code = error?.code ?? null;
   const message = error?.message ?? null;
   throw new ApiException(
     code === null ? `http_${response.status}` : plainText(code),
     message === null ? defaultErrorMessage(response.status) : plainText(message),
+    message === null ? { key: 'httpStatus', status: response.status } : null,
   );
 }
 

@@ -1,6 +1,8 @@
 // The one failure that reaches the customer: a machine code for the app's own decisions and a
 // message that is shown exactly as it is.
 
+import type { Messages } from '../core/i18n/messages';
+
 /** Ready-made customer messages for failures that the client itself detects. */
 export const ApiMessages = {
   /** No network, or the socket failed (refused, reset, name lookup). */
@@ -20,14 +22,24 @@ export function defaultErrorMessage(status: number): string {
   return `Something went wrong on our side (code ${status}). Please try again.`;
 }
 
+/**
+ * Which of the app's own messages an exception carries, so that it can be shown in the customer's
+ * language; none when the message is the backend's, which is shown as sent.
+ */
+export type OwnApiMessage =
+  | { readonly key: 'offline' | 'slow' | 'unreachable' | 'insecure' | 'busy' }
+  | { readonly key: 'httpStatus'; readonly status: number };
+
 export class ApiException extends Error {
   /** "offline" (no answer came at all), "server_busy", a code sent by the backend, or "http_" + status. */
   readonly code: string;
+  readonly own: OwnApiMessage | null;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, own: OwnApiMessage | null = null) {
     super(message);
     this.name = 'ApiException';
     this.code = code;
+    this.own = own;
   }
 
   /** True only when no answer came from the backend; the app then shows itself offline. */
@@ -38,6 +50,13 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.code}, ${this.message})`;
   }
+}
+
+/** The message to show: the app's own words in the customer's language, or the backend's as sent. */
+export function apiMessage(error: ApiException, m: Messages): string {
+  const own = error.own;
+  if (own === null) return error.message;
+  return own.key === 'httpStatus' ? m.api.httpStatus(own.status) : m.api[own.key];
 }
 
 /**

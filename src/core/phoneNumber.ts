@@ -53,9 +53,10 @@ export function dialForm(text: string | null | undefined): string | null | undef
 export function validate(
   text: string | null | undefined,
   emptyMessage: string = PhoneMessages.empty,
+  invalidMessage: string = PhoneMessages.invalid,
 ): string | null {
   if (text === null || text === undefined || text.trim() === '') return emptyMessage;
-  return normalize(text) === null ? PhoneMessages.invalid : null;
+  return normalize(text) === null ? invalidMessage : null;
 }
 
 /** Whether two texts name the same number; a text that does not normalise equals no number. */

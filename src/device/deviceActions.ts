@@ -19,21 +19,20 @@
  * root gives the screens its own instance, built with the app's settings, through DeviceActionsContext.
  */
 import { createContext, useContext, useMemo } from 'react';
+import { en, type Messages } from '../core/i18n/en';
 import { PhoneNumber } from '../core/phoneNumber';
 import { type Clipboard, clipboard as platformClipboard } from '../platform/clipboard';
 import { type HapticLevel, type Haptics, haptics as platformHaptics } from '../platform/haptics';
 import { urlLauncher as platformLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { useMessages } from '../ui/language';
 import { SnackBarDurations, type SnackBarHost, useSnackBarHost } from '../ui/snackBar';
 
 export type { HapticLevel } from '../platform/haptics';
 
-export const DeviceMessages = {
-  noPhoneApp: 'No phone app found to make the call.',
-  noSmsApp: 'No SMS app found.',
-  noWhatsApp: 'WhatsApp is not installed on this phone.',
-  noDialer: 'Could not open the dialer.',
-  noLink: 'Could not open the link.',
-} as const;
+/** The failure messages, in English; a screen passes those of its language. */
+export const DeviceMessages: FailureMessages = en.device;
+
+export type FailureMessages = Messages['device'];
 
 // RFC 3986 pchar plus "/": unreserved, sub-delims, ":" and "@". Everything else is percent-encoded (UTF-8).
 const pathSafe = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
@@ -111,26 +110,31 @@ export class DeviceActions {
     if (!opened) host?.show(failureMessage, SnackBarDurations.failure);
   }
 
-  callNumber(host: SnackBarHost | null, phone: string): Promise<void> {
-    return this.openExternal(host, telUri(phone), DeviceMessages.noPhoneApp);
+  callNumber(host: SnackBarHost | null, phone: string, texts = DeviceMessages): Promise<void> {
+    return this.openExternal(host, telUri(phone), texts.noPhoneApp);
   }
 
-  sendSms(host: SnackBarHost | null, phone: string): Promise<void> {
-    return this.openExternal(host, smsUri(phone), DeviceMessages.noSmsApp);
+  sendSms(host: SnackBarHost | null, phone: string, texts = DeviceMessages): Promise<void> {
+    return this.openExternal(host, smsUri(phone), texts.noSmsApp);
   }
 
-  openWhatsApp(host: SnackBarHost | null, phone: string, message?: string | null): Promise<void> {
-    return this.openExternal(host, whatsAppUri(this.whatsAppHost, phone, message), DeviceMessages.noWhatsApp);
+  openWhatsApp(
+    host: SnackBarHost | null,
+    phone: string,
+    message?: string | null,
+    texts = DeviceMessages,
+  ): Promise<void> {
+    return this.openExternal(host, whatsAppUri(this.whatsAppHost, phone, message), texts.noWhatsApp);
   }
 
-  openMpesaMenu(host: SnackBarHost | null): Promise<void> {
-    return this.openExternal(host, mpesaMenuUri, DeviceMessages.noDialer);
+  openMpesaMenu(host: SnackBarHost | null, texts = DeviceMessages): Promise<void> {
+    return this.openExternal(host, mpesaMenuUri, texts.noDialer);
   }
 
-  async openLink(host: SnackBarHost | null, url: string): Promise<void> {
+  async openLink(host: SnackBarHost | null, url: string, texts = DeviceMessages): Promise<void> {
     const uri = parseLink(url);
     if (uri === null) return;
-    await this.openExternal(host, uri, DeviceMessages.noLink);
+    await this.openExternal(host, uri, texts.noLink);
   }
 
   /** Copies, gives a light tap, then shows the confirmation in place of any snack bar showing. A write
@@ -171,22 +175,27 @@ export interface BoundDeviceActions {
   haptic(level: HapticLevel): void;
 }
 
-export function bindDeviceActions(actions: DeviceActions, host: SnackBarHost | null): BoundDeviceActions {
+export function bindDeviceActions(
+  actions: DeviceActions,
+  host: SnackBarHost | null,
+  texts: FailureMessages = DeviceMessages,
+): BoundDeviceActions {
   return {
     openExternal: (uri, msg) => actions.openExternal(host, uri, msg),
-    callNumber: (phone) => actions.callNumber(host, phone),
-    sendSms: (phone) => actions.sendSms(host, phone),
-    openWhatsApp: (phone, message) => actions.openWhatsApp(host, phone, message),
-    openMpesaMenu: () => actions.openMpesaMenu(host),
-    openLink: (url) => actions.openLink(host, url),
+    callNumber: (phone) => actions.callNumber(host, phone, texts),
+    sendSms: (phone) => actions.sendSms(host, phone, texts),
+    openWhatsApp: (phone, message) => actions.openWhatsApp(host, phone, message, texts),
+    openMpesaMenu: () => actions.openMpesaMenu(host, texts),
+    openLink: (url) => actions.openLink(host, url, texts),
     copyText: (text, confirmation) => actions.copyText(host, text, confirmation),
     haptic: (level) => actions.haptic(level),
   };
 }
 
-/** DeviceActions bound to the snack-bar host of the caller's screen. */
+/** DeviceActions bound to the snack-bar host of the caller's screen, failing in its language. */
 export function useDeviceActions(): BoundDeviceActions {
   const actions = useContext(DeviceActionsContext);
   const host = useSnackBarHost();
-  return useMemo(() => bindDeviceActions(actions, host), [actions, host]);
+  const texts = useMessages().device;
+  return useMemo(() => bindDeviceActions(actions, host, texts), [actions, host, texts]);
 }

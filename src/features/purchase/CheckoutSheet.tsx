@@ -7,6 +7,7 @@ import {
   mdiAccount,
   mdiAccountGroup,
   mdiAlertCircleOutline,
+  mdiCardAccountPhoneOutline,
   mdiClockOutline,
   mdiCloudOffOutline,
   mdiGift,
@@ -17,15 +18,16 @@ import {
 } from '@mdi/js';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import type { Offer } from '../../core/catalog';
-import { hourLabel, hourRange, money } from '../../core/displayFormat';
 import { filterPhoneInput } from '../../core/phoneInput';
-import { display, normalize, validate } from '../../core/phoneNumber';
+import { display, normalize } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
 import { SegmentedChoiceStyle } from '../../look/theme';
 import { typeScale } from '../../look/typeScale';
+import { browserContactPicker } from '../../platform/contactPicker';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
 import { PhoneMessageText } from '../../ui/PhoneMessageText';
@@ -33,6 +35,8 @@ import { PriceTag } from '../../ui/PriceTag';
 import { SnackBarDurations, useSnackBarHost } from '../../ui/snackBar';
 import { TagChip } from '../../ui/TagChip';
 import styles from './CheckoutSheet.module.css';
+import { ContactNumberDialog } from './ContactNumberDialog';
+import { contactNumberEntry } from './contactNumber';
 import { openManualPay } from './openManualPay';
 import { openPaymentProgress } from './openPaymentProgress';
 import {
@@ -41,9 +45,9 @@ import {
   PayAction,
   type PayEffects,
   type PayForm,
-  payerEmptyMessage,
-  recipientEmptyMessage,
   showsSaveAsMyNumber,
+  validatePayer,
+  validateRecipient,
 } from './payAction';
 
 export interface CheckoutSheetProps {
@@ -51,11 +55,6 @@ export interface CheckoutSheetProps {
   /** A number that should get the bundle ("Buy again" on a gift); any accepted form. */
   initialRecipient?: string | null;
 }
-
-export const offlineNotice =
-  "You seem to be offline. Try again when you're connected, or pay manually with the till.";
-export const pinNote =
-  "You'll get an M‑PESA prompt. Check the amount, then enter your PIN. Lumaro Connect will never ask you for your PIN.";
 
 /** The segment and recipient text the sheet opens with. */
 export function initialRecipientChoice(
@@ -76,6 +75,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const nav = useNavigator();
   const host = useSnackBarHost();
   const actions = useDeviceActions();
+  const m = useMessages();
 
   const [initial] = useState(() => ({
     payerText: display(reader.myPhone),
@@ -124,6 +124,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
     savePhone: (text) => reader.savePhone(text),
     createPurchase: (o, payer, recipient) => reader.createPurchase(o, payer, recipient),
     tillNumber: () => reader.catalog?.till ?? '',
+    messages: () => m,
     isOpen,
     setSending,
     setError,
@@ -162,13 +163,29 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const onPayerChange = (text: string) => {
     const next = filterPhoneInput(text);
     setPayerText(next);
-    if (messages.payer) setMessages((m) => ({ ...m, payer: validate(next, payerEmptyMessage) ?? undefined }));
+    if (messages.payer) setMessages((f) => ({ ...f, payer: validatePayer(next, m) ?? undefined }));
   };
   const onRecipientChange = (text: string) => {
     const next = filterPhoneInput(text);
     setRecipientText(next);
     if (messages.recipient)
-      setMessages((m) => ({ ...m, recipient: validate(next, recipientEmptyMessage) ?? undefined }));
+      setMessages((f) => ({ ...f, recipient: validateRecipient(next, m) ?? undefined }));
+  };
+
+  // A number from the phone's contacts; one with several numbers asks which. The field then shows its
+  // usual message at once, so a landline is refused before Pay is pressed.
+  const pickFromContacts = async () => {
+    const numbers = await browserContactPicker.pickPhoneNumbers();
+    if (!numbers || numbers.length === 0 || !isOpen()) return;
+    const chosen =
+      numbers.length === 1
+        ? numbers[0]
+        : await nav.openDialog<string>(({ close }) => <ContactNumberDialog numbers={numbers} close={close} />)
+            .closed;
+    if (chosen === undefined || !isOpen()) return;
+    const entry = contactNumberEntry(chosen, m);
+    setRecipientText(entry.text);
+    setMessages((f) => ({ ...f, recipient: entry.message ?? undefined }));
   };
 
   const category = catalog?.categoryById(offer.category) ?? null;
@@ -187,7 +204,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
       ) : (
         app.online === false && (
           <NoticeBanner kind="warning" icon={mdiCloudOffOutline}>
-            {offlineNotice}
+            {m.checkout.offline}
           </NoticeBanner>
         )
       )}
@@ -195,12 +212,12 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
         {sending ? (
           <>
             <span className={styles.sendingIndicator} aria-hidden="true" />
-            Sending M‑PESA prompt
+            {m.checkout.sending}
           </>
         ) : (
           <>
             <Icon path={mdiLock} size={20} />
-            {`Pay ${money(offer.price)} with M‑PESA`}
+            {m.checkout.pay(offer.price)}
           </>
         )}
       </button>
@@ -211,7 +228,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
         onClick={() => handOverToManualPay(formRef.current)}
       >
         <Icon path={mdiStorefrontOutline} size={20} />
-        {`Pay manually · Till ${till}`}
+        {m.checkout.payManually(till)}
       </button>
     </div>
   );
@@ -234,27 +251,31 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
               <TagChip text={offer.note} textColor={AppColors.brandNavy} fill={AppColors.noteFill} />
             )}
             {offer.buyOnce && (
-              <TagChip text="Buy once per number" textColor={AppColors.brandBlue} fill={AppColors.paleBlue} />
+              <TagChip
+                text={m.checkout.buyOncePerNumber}
+                textColor={AppColors.brandBlue}
+                fill={AppColors.paleBlue}
+              />
             )}
           </div>
         )}
 
         {peakNow && peak && (
           <NoticeBanner kind="warning" icon={mdiClockOutline}>
-            {`It's ${hourRange(peak)}: this deal gives ${offer.peakTitle} instead of ${offer.title}. Full value is back at ${hourLabel(peak.endHour)}.`}
+            {m.checkout.peakNotice(peak, offer.peakTitle ?? '', offer.title)}
           </NoticeBanner>
         )}
 
-        <h3 className={styles.sectionHeading}>Send this bundle to</h3>
+        <h3 className={styles.sectionHeading}>{m.checkout.sendTo}</h3>
         <div className={`${segmented.className} ${styles.segmented}`}>
           {(
             [
-              [false, 'My number', mdiAccount],
-              [true, 'Another number', mdiAccountGroup],
+              [false, m.checkout.myNumber, mdiAccount],
+              [true, m.checkout.anotherNumber, mdiAccountGroup],
             ] as const
           ).map(([gift, label, icon]) => (
             <button
-              key={label}
+              key={String(gift)}
               type="button"
               className={segmented.itemClassName}
               style={segmented.itemStyle}
@@ -270,8 +291,21 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
         {forSomeoneElse && (
           <>
             <PhoneField
-              label="Their Safaricom number"
+              label={m.checkout.recipientLabel}
               icon={mdiGift}
+              trailing={
+                browserContactPicker.available && (
+                  <button
+                    type="button"
+                    className={styles.contactsButton}
+                    aria-label={m.checkout.fromContacts}
+                    data-testid="contacts-button"
+                    onClick={() => void pickFromContacts()}
+                  >
+                    <Icon path={mdiCardAccountPhoneOutline} size={22} />
+                  </button>
+                )
+              }
               value={recipientText}
               onChange={onRecipientChange}
               message={messages.recipient}
@@ -299,12 +333,8 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
 
         <PhoneField
           inputRef={payerRef}
-          label={forSomeoneElse ? 'Pay from M‑PESA number' : 'Your Safaricom number'}
-          helper={
-            forSomeoneElse
-              ? 'The M‑PESA prompt comes to this phone'
-              : 'The M‑PESA prompt and the bundle come to this number'
-          }
+          label={forSomeoneElse ? m.checkout.payerLabelGift : m.checkout.payerLabel}
+          helper={forSomeoneElse ? m.checkout.payerHelpGift : m.checkout.payerHelp}
           icon={mdiPhone}
           value={payerText}
           onChange={onPayerChange}
@@ -324,11 +354,11 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
               checked={saveAsMyNumber}
               onChange={(e) => setSaveAsMyNumber(e.target.checked)}
             />
-            Save as my number
+            {m.checkout.saveAsMyNumber}
           </label>
         )}
 
-        <p className={styles.pinNote}>{pinNote}</p>
+        <p className={styles.pinNote}>{m.checkout.pinNote}</p>
       </div>
     </SheetLayout>
   );
@@ -341,6 +371,7 @@ function delegateTo(ref: RefObject<PayEffects>): PayEffects {
     savePhone: (text) => ref.current.savePhone(text),
     createPurchase: (o, payer, recipient) => ref.current.createPurchase(o, payer, recipient),
     tillNumber: () => ref.current.tillNumber(),
+    messages: () => ref.current.messages(),
     isOpen: () => ref.current.isOpen(),
     setSending: (v) => ref.current.setSending(v),
     setError: (v) => ref.current.setError(v),
@@ -361,6 +392,8 @@ interface PhoneFieldProps {
   onSubmit(): void;
   inputRef?: React.Ref<HTMLInputElement>;
   testId: string;
+  /** A button at the field's trailing end, inside its outline. */
+  trailing?: React.ReactNode;
 }
 
 /**
@@ -370,6 +403,7 @@ interface PhoneFieldProps {
  */
 function PhoneField(props: PhoneFieldProps) {
   const id = useId();
+  const m = useMessages();
   const below = props.message ?? props.helper;
   return (
     <div className={styles.field} data-testid={props.testId}>
@@ -378,12 +412,12 @@ function PhoneField(props: PhoneFieldProps) {
         <input
           ref={props.inputRef}
           id={id}
-          className={`text-field-input ${styles.input}`}
+          className={`text-field-input ${styles.input} ${props.trailing ? styles.withTrailing : ''}`}
           type="tel"
           inputMode="tel"
           autoComplete="tel"
           enterKeyHint={props.enterKeyHint}
-          placeholder="07XX XXX XXX"
+          placeholder={m.phone.hint}
           value={props.value}
           aria-invalid={props.message ? true : undefined}
           aria-describedby={below ? `${id}-below` : undefined}
@@ -398,6 +432,7 @@ function PhoneField(props: PhoneFieldProps) {
         <label htmlFor={id} className={`text-field-label ${styles.label}`}>
           {props.label}
         </label>
+        {props.trailing}
       </div>
       {below && (
         <div id={`${id}-below`} className={props.message ? styles.fieldError : styles.fieldHelper}>

@@ -97,11 +97,9 @@ describe('ManualPayPage', () => {
     expect(screen.queryByText(/^Amount:/)).toBeNull();
     expect(screen.queryByRole('button', { name: /Copy amount/ })).toBeNull();
     expect(steps()).toEqual(['1Dial *334#', '2Pay']);
-    expect(
-      screen.getByText(
-        'Paying for 0722 000 111? After paying, send us your M‑PESA message and their number so we send the bundle to them.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByRole('note').textContent).toBe(
+      'Paying for 0722 000 111? After paying, send us your M‑PESA message and their number so we send the bundle to them.',
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Send details on WhatsApp' }));
     });

@@ -10,8 +10,10 @@ import { display } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import { useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SheetLayout } from '../../ui/navigator';
+import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import styles from './ManualPayPage.module.css';
 import { manualPayWhatsAppMessage } from './manualPayMessage';
 import { TillCard } from './TillCard';
@@ -23,15 +25,11 @@ export interface ManualPayPageProps {
   giftRecipient: string | null;
 }
 
-/** The steps shown when the catalog brings none of its own. */
-export function defaultPaymentSteps(till: string): string[] {
-  return ['Open M‑PESA', 'Lipa na M‑PESA', 'Buy Goods and Services', `Till ${till}`, 'Amount', 'PIN'];
-}
-
 /** The sheet: a scrolling body with the steps, and the M‑PESA menu button pinned in the footer. */
 export function ManualPayPage(props: ManualPayPageProps) {
+  const m = useMessages();
   return (
-    <SheetLayout title="Pay with the till" footer={<ManualPayFooter />}>
+    <SheetLayout title={m.manualPay.title} footer={<ManualPayFooter />}>
       <ManualPayBody {...props} />
     </SheetLayout>
   );
@@ -40,14 +38,15 @@ export function ManualPayPage(props: ManualPayPageProps) {
 export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
   const app = useWatchAppState();
   const actions = useDeviceActions();
+  const m = useMessages();
+  const t = m.manualPay;
   const catalog = app.catalog;
   if (!catalog) return null;
   const till = catalog.till;
-  const steps = catalog.paymentSteps.length > 0 ? catalog.paymentSteps : defaultPaymentSteps(till);
+  // The operator's own steps are shown as written; only our fallback steps follow the language.
+  const steps = catalog.paymentSteps.length > 0 ? catalog.paymentSteps : t.defaultSteps(till);
   const contact = catalog.supportContacts[0] ?? null;
-  const subLine = offer
-    ? `For ${offerHeadline(offer)}. Works even without internet.`
-    : 'Works even without internet.';
+  const subLine = offer ? t.forOffer(offerHeadline(offer)) : t.worksOffline;
 
   return (
     <div className={styles.body}>
@@ -57,10 +56,10 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
         <button
           type="button"
           className={`btn-outlined ${styles.wide}`}
-          onClick={() => void actions.copyText(String(offer.price), `Amount ${offer.price} copied`)}
+          onClick={() => void actions.copyText(String(offer.price), t.amountCopied(offer.price))}
         >
           <Icon path={mdiContentCopy} size={20} />
-          {`Copy amount (${offer.price})`}
+          {t.copyAmount(offer.price)}
         </button>
       )}
       <ol className={styles.steps}>
@@ -78,17 +77,17 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
       {giftRecipient !== null && contact !== null && (
         <>
           <NoticeBanner kind="information" icon={mdiGift}>
-            {`Paying for ${display(giftRecipient)}? After paying, send us your M‑PESA message and their number so we send the bundle to them.`}
+            <PhoneMessageText text={t.giftNotice(display(giftRecipient))} />
           </NoticeBanner>
           <button
             type="button"
             className={`btn-outlined ${styles.wide}`}
             onClick={() =>
-              void actions.openWhatsApp(contact.phone, manualPayWhatsAppMessage(offer, giftRecipient))
+              void actions.openWhatsApp(contact.phone, manualPayWhatsAppMessage(offer, giftRecipient, m))
             }
           >
             <Icon path={mdiChatOutline} size={20} />
-            Send details on WhatsApp
+            {t.sendOnWhatsApp}
           </button>
         </>
       )}
@@ -98,6 +97,7 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
 
 export function ManualPayFooter() {
   const actions = useDeviceActions();
+  const m = useMessages();
   return (
     <button
       type="button"
@@ -105,7 +105,7 @@ export function ManualPayFooter() {
       onClick={() => void actions.openMpesaMenu()}
     >
       <Icon path={mdiDialpad} size={20} />
-      Open M‑PESA menu (*334#)
+      {m.manualPay.openMenu}
     </button>
   );
 }

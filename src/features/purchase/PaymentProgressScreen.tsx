@@ -14,35 +14,29 @@ import {
   mdiStorefrontOutline,
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
-import { ApiException } from '../../api/apiException';
-import { money, purchaseHeadline } from '../../core/displayFormat';
+import { ApiException, apiMessage } from '../../api/apiException';
+import { purchaseHeadline } from '../../core/displayFormat';
 import { display, sameNumber } from '../../core/phoneNumber';
 import { type Purchase, PurchaseStatus } from '../../core/purchase';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { useNavigator, useOverlay } from '../../ui/navigator';
+import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import { TagChip } from '../../ui/TagChip';
 import { openManualPay } from './openManualPay';
 import styles from './PaymentProgressScreen.module.css';
 import { ResultBadge, WaitingIndicator } from './ProgressBadges';
 import { browserPollClock, PaymentPoller, type PollClock } from './paymentPolling';
 
-export const retryOfferGoneMessage = 'This deal is no longer available. Pick another one from Offers.';
-
 export interface PaymentProgressScreenProps {
   purchaseId: string;
   /** For tests; the browser clock otherwise. */
   clock?: PollClock;
 }
-
-const failureHeadlines: Partial<Record<PurchaseStatus['name'], string>> = {
-  failed: 'Payment not completed',
-  cancelled: 'Payment cancelled',
-  expired: 'Prompt timed out',
-};
 
 export function PaymentProgressScreen({
   purchaseId: initialId,
@@ -53,6 +47,8 @@ export function PaymentProgressScreen({
   const overlay = useOverlay();
   const nav = useNavigator();
   const actions = useDeviceActions();
+  const m = useMessages();
+  const t = m.progress;
 
   const [purchaseId, setPurchaseId] = useState(initialId);
   const [timedOut, setTimedOut] = useState(false);
@@ -105,7 +101,7 @@ export function PaymentProgressScreen({
   if (!purchase) {
     return (
       <div className={styles.loading} data-testid="payment-progress">
-        <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+        <span className={styles.spinner} role="progressbar" aria-label={m.common.loading} />
       </div>
     );
   }
@@ -119,7 +115,7 @@ export function PaymentProgressScreen({
     if (retryInFlight.current) return;
     const offer = reader.catalog?.offerById(failed.offerId) ?? null;
     if (!offer) {
-      setRetryError(retryOfferGoneMessage);
+      setRetryError(t.offerGone);
       return;
     }
     retryInFlight.current = true;
@@ -134,7 +130,7 @@ export function PaymentProgressScreen({
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (shown()) setRetryError(error.message);
+      if (shown()) setRetryError(apiMessage(error, m));
     } finally {
       retryInFlight.current = false;
       if (shown()) setRetrying(false);
@@ -142,7 +138,7 @@ export function PaymentProgressScreen({
   };
 
   const headline = purchaseHeadline(purchase);
-  const payManuallyLabel = `Pay manually · Till ${till}`;
+  const payManuallyLabel = m.checkout.payManually(till);
   const status = purchase.status;
   const waiting = purchase.isAwaitingPayment;
   const success = purchase.isSuccessful;
@@ -154,22 +150,19 @@ export function PaymentProgressScreen({
   if (waiting) {
     badge = <WaitingIndicator paused={closing} />;
     if (!timedOut) {
-      title = 'Check your phone';
+      title = t.checkPhone;
       body = (
-        <>
-          Enter your M‑PESA PIN on <Num>{display(purchase.payerPhone)}</Num> to pay {money(purchase.amount)}{' '}
-          for {headline}.
-        </>
+        <PhoneMessageText text={t.checkPhoneBody(display(purchase.payerPhone), purchase.amount, headline)} />
       );
     } else {
-      title = 'Still waiting for M‑PESA';
-      body = "We haven't heard back from M‑PESA yet. If you paid, it will show in My purchases shortly.";
+      title = t.stillWaiting;
+      body = t.stillWaitingBody;
     }
     actionsView = (
       <>
         {!timedOut && (
           <NoticeBanner kind="information" icon={mdiLightbulbOnOutline} className={styles.left}>
-            No prompt? Keep your phone unlocked with the screen on. It can take up to 30 seconds.
+            {t.noPromptTip}
           </NoticeBanner>
         )}
         <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
@@ -177,27 +170,19 @@ export function PaymentProgressScreen({
           {payManuallyLabel}
         </button>
         <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
-          Close, I'll check later
+          {t.closeLater}
         </button>
       </>
     );
   } else if (success) {
     badge = <ResultBadge key="success" kind="success" />;
-    const to = <Num>{display(purchase.recipientPhone)}</Num>;
+    const to = display(purchase.recipientPhone);
     if (status === PurchaseStatus.paid) {
-      title = 'Payment received!';
-      body = (
-        <>
-          {headline} is on its way to {to}.
-        </>
-      );
+      title = t.paymentReceived;
+      body = <PhoneMessageText text={t.paidBody(headline, to)} />;
     } else {
-      title = 'Bundle delivered!';
-      body = (
-        <>
-          {headline} has been sent to {to}. Enjoy!
-        </>
-      );
+      title = t.bundleDelivered;
+      body = <PhoneMessageText text={t.deliveredBody(headline, to)} />;
     }
     const code = purchase.mpesaReceipt;
     actionsView = (
@@ -206,26 +191,31 @@ export function PaymentProgressScreen({
           <button
             type="button"
             className={styles.codeTile}
-            onClick={() => void actions.copyText(code, 'M‑PESA code copied')}
+            onClick={() => void actions.copyText(code, t.mpesaCodeCopied)}
             data-testid="mpesa-code-tile"
           >
             <Icon path={mdiReceiptTextOutline} size={24} className={styles.codeIcon} />
             <span className={styles.codeTexts}>
-              <span className={styles.codeCaption}>M‑PESA code</span>
+              <span className={styles.codeCaption}>{t.mpesaCode}</span>
               <span className={styles.code}>{code}</span>
             </span>
             <Icon path={mdiContentCopy} size={20} className={styles.codeIcon} />
           </button>
         )}
         <button type="button" className={`btn-filled ${styles.wide}`} onClick={close}>
-          Done
+          {t.done}
         </button>
       </>
     );
   } else {
     badge = <ResultBadge key="failure" kind="failure" />;
-    title = failureHeadlines[status.name] ?? 'Payment not completed';
-    body = purchase.statusMessage ?? 'M‑PESA did not complete the payment. You have not been charged.';
+    title =
+      status === PurchaseStatus.cancelled
+        ? t.cancelled
+        : status === PurchaseStatus.expired
+          ? t.expired
+          : t.failed;
+    body = purchase.statusMessage ?? t.failedBody;
     actionsView = (
       <>
         {retryError && (
@@ -242,12 +232,12 @@ export function PaymentProgressScreen({
           {retrying ? (
             <>
               <span className={styles.smallSpinner} aria-hidden="true" />
-              Sending…
+              {t.retrying}
             </>
           ) : (
             <>
               <Icon path={mdiRefresh} size={20} />
-              Try again
+              {t.tryAgain}
             </>
           )}
         </button>
@@ -256,7 +246,7 @@ export function PaymentProgressScreen({
           {payManuallyLabel}
         </button>
         <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
-          Close
+          {t.close}
         </button>
       </>
     );
@@ -267,10 +257,10 @@ export function PaymentProgressScreen({
   return (
     <div className={styles.screen} data-testid="payment-progress" data-status={status.wire}>
       <header className={`app-bar ${styles.appBar}`}>
-        <button type="button" className={styles.closeButton} onClick={close} aria-label="Close">
+        <button type="button" className={styles.closeButton} onClick={close} aria-label={m.common.close}>
           <Icon path={mdiClose} size={24} />
         </button>
-        <h1 className="app-bar-title">{`Order ${purchase.id}`}</h1>
+        <h1 className="app-bar-title">{t.order(purchase.id)}</h1>
       </header>
       <div className={styles.scroll}>
         <div className={styles.column}>
@@ -281,7 +271,7 @@ export function PaymentProgressScreen({
           </p>
           {gift && (
             <TagChip
-              text={`For ${display(purchase.recipientPhone)} · paid by ${display(purchase.payerPhone)}`}
+              text={t.gift(display(purchase.recipientPhone), display(purchase.payerPhone))}
               textColor={AppColors.brandBlue}
               fill={AppColors.paleBlue}
               icon={mdiGift}
@@ -298,9 +288,4 @@ export function PaymentProgressScreen({
  *  the same number written two ways). */
 function isGift(p: Purchase): boolean {
   return p.isForOther && !sameNumber(p.payerPhone, p.recipientPhone);
-}
-
-/** A phone number in running text: kept on one line. */
-function Num({ children }: { children: string }) {
-  return <span className={styles.number}>{children}</span>;
 }

@@ -5,16 +5,16 @@
 
 import { mdiCellphone, mdiCheckCircle, mdiContentCopy } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
-import { money } from '../../core/displayFormat';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import styles from './TillCard.module.css';
 
-const caption = 'LIPA NA M‑PESA · BUY GOODS';
 // On a narrow card the caption takes two lines, broken only after its middle dot: each half stays whole.
-const captionBreak = caption.indexOf(' ', caption.indexOf('·'));
-const captionHead = caption.slice(0, captionBreak);
-const captionTail = caption.slice(captionBreak + 1);
+function captionHalves(caption: string): [string, string] {
+  const at = caption.indexOf(' ', caption.indexOf('·'));
+  return at < 0 ? [caption, ''] : [caption.slice(0, at), caption.slice(at + 1)];
+}
 
 export interface TillCardProps {
   /** The Buy Goods till number, as the catalog gives it. */
@@ -26,6 +26,8 @@ export interface TillCardProps {
 
 export function TillCard({ till, amount, className }: TillCardProps) {
   const actions = useDeviceActions();
+  const t = useMessages().till;
+  const [captionHead, captionTail] = captionHalves(t.caption);
   const lineRef = useRef<HTMLSpanElement>(null);
 
   // Scale the till line down (never up) so a long number still fits the card on one line.
@@ -49,7 +51,7 @@ export function TillCard({ till, amount, className }: TillCardProps) {
     <button
       type="button"
       className={`${styles.card} ${className ?? ''}`}
-      onClick={() => void actions.copyText(till, `Till number ${till} copied`)}
+      onClick={() => void actions.copyText(till, t.copied(till))}
       data-testid="till-card"
     >
       <span className={styles.phone} aria-hidden="true">
@@ -65,17 +67,15 @@ export function TillCard({ till, amount, className }: TillCardProps) {
         </span>
         <span className={styles.fit}>
           <span ref={lineRef} className={styles.tillLine}>
-            <span className={styles.tillWord}>{'TILL  '}</span>
+            <span className={styles.tillWord}>{t.label}</span>
             <span className={styles.tillNumber}>{till}</span>
           </span>
         </span>
-        {amount !== undefined && amount !== null && (
-          <span className={styles.amount}>Amount: {money(amount)}</span>
-        )}
+        {amount !== undefined && amount !== null && <span className={styles.amount}>{t.amount(amount)}</span>}
       </span>
       <span className={styles.copy} aria-hidden="true">
         <Icon path={mdiContentCopy} size={18} />
-        <span>Copy</span>
+        <span>{t.copy}</span>
       </span>
     </button>
   );

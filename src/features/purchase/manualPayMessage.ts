@@ -4,9 +4,12 @@
 
 import type { Offer } from '../../core/catalog';
 import { offerHeadline } from '../../core/displayFormat';
+import { en, type Messages } from '../../core/i18n/en';
 import { display } from '../../core/phoneNumber';
 
-export function manualPayWhatsAppMessage(offer: Offer | null, recipient: string): string {
-  const what = offer ? `Ksh ${offer.price} for ${offerHeadline(offer)} ` : '';
-  return `Hi Lumaro Connect, I paid ${what}via the till. Please send it to ${display(recipient)}. My M‑PESA code is: `;
+export function manualPayWhatsAppMessage(offer: Offer | null, recipient: string, m: Messages = en): string {
+  return m.manualPay.whatsAppMessage(
+    offer ? { price: offer.price, headline: offerHeadline(offer) } : null,
+    display(recipient),
+  );
 }

@@ -14,7 +14,6 @@ export function openManualPay(
   offer: Offer | null,
   giftRecipient: string | null,
 ): OverlayHandle<void> {
-  return nav.openSheet<void>(() => createElement(ManualPayPage, { offer, giftRecipient }), {
-    label: 'Pay with the till',
-  });
+  // The sheet is named by its own title, in the language it shows.
+  return nav.openSheet<void>(() => createElement(ManualPayPage, { offer, giftRecipient }));
 }

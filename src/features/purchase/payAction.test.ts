@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/apiException';
+import { en } from '../../core/i18n/en';
 import type { Purchase } from '../../core/purchase';
 import { deferred, testOffer, testPurchase } from '../../data/testing';
 import {
@@ -33,6 +34,7 @@ function effects(overrides: Partial<PayEffects> = {}) {
       return testPurchase({ id: 'LC-1001' });
     }),
     tillNumber: () => till,
+    messages: () => en,
     isOpen: () => open,
     setSending: vi.fn((s: boolean) => log.push(`sending ${s}`)),
     setError: vi.fn(),

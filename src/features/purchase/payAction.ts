@@ -2,13 +2,11 @@
 // what each backend refusal turns into. The sheet supplies the effects; keeping them apart lets the
 // failure table be tested without rendering anything.
 
-import { ApiException } from '../../api/apiException';
+import { ApiException, apiMessage } from '../../api/apiException';
 import type { Offer } from '../../core/catalog';
+import { en, type Messages } from '../../core/i18n/en';
 import { normalize, validate } from '../../core/phoneNumber';
 import type { Purchase } from '../../core/purchase';
-
-export const payerEmptyMessage = 'Enter your M‑PESA number';
-export const recipientEmptyMessage = 'Enter the number that should get the bundle';
 
 export interface PayForm {
   payerText: string;
@@ -23,15 +21,23 @@ export interface FieldMessages {
 }
 
 /** The messages under the fields; the recipient field is judged only while it is shown. */
-export function validatePayForm(form: PayForm): FieldMessages {
+export function validatePayForm(form: PayForm, m: Messages = en): FieldMessages {
   const messages: FieldMessages = {};
-  const payer = validate(form.payerText, payerEmptyMessage);
+  const payer = validatePayer(form.payerText, m);
   if (payer) messages.payer = payer;
   if (form.forSomeoneElse) {
-    const recipient = validate(form.recipientText, recipientEmptyMessage);
+    const recipient = validateRecipient(form.recipientText, m);
     if (recipient) messages.recipient = recipient;
   }
   return messages;
+}
+
+export function validatePayer(text: string, m: Messages = en): string | null {
+  return validate(text, m.phone.emptyPayer, m.phone.invalid);
+}
+
+export function validateRecipient(text: string, m: Messages = en): string | null {
+  return validate(text, m.phone.emptyRecipient, m.phone.invalid);
 }
 
 /** The "Save as my number" row shows only when a number is saved and the payer text is another one. */
@@ -48,16 +54,17 @@ export function manualPayRecipient(form: Pick<PayForm, 'forSomeoneElse' | 'recip
 export type PayFailure = { kind: 'paymentsOff'; message: string } | { kind: 'banner'; text: string };
 
 /** The failure table; anything that is not an `ApiException` is not ours to explain. */
-export function payFailure(error: unknown, till: string): PayFailure | null {
+export function payFailure(error: unknown, till: string, m: Messages = en): PayFailure | null {
   if (!(error instanceof ApiException)) return null;
+  const message = apiMessage(error, m);
   switch (error.code) {
     case 'payments_off':
-      return { kind: 'paymentsOff', message: error.message };
+      return { kind: 'paymentsOff', message };
     case 'server_busy':
     case 'offline':
-      return { kind: 'banner', text: `${error.message} You can also pay manually with Till ${till} below.` };
+      return { kind: 'banner', text: m.checkout.orPayManually(message, till) };
     default:
-      return { kind: 'banner', text: error.message };
+      return { kind: 'banner', text: message };
   }
 }
 
@@ -66,6 +73,8 @@ export interface PayEffects {
   savePhone(text: string): Promise<void>;
   createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase>;
   tillNumber(): string;
+  /** The catalog of the language the sheet speaks. */
+  messages(): Messages;
   /** False once the sheet has been dismissed. */
   isOpen(): boolean;
   setSending(sending: boolean): void;
@@ -96,7 +105,7 @@ export class PayAction {
   async run(form: PayForm): Promise<void> {
     if (this.inFlight) return;
     const e = this.effects;
-    const messages = validatePayForm(form);
+    const messages = validatePayForm(form, e.messages());
     e.setFieldMessages(messages);
     if (messages.payer || messages.recipient) return;
 
@@ -110,7 +119,7 @@ export class PayAction {
       const purchase = await e.createPurchase(this.offer, payer, recipient);
       e.onCreated(purchase);
     } catch (error) {
-      const failure = payFailure(error, e.tillNumber());
+      const failure = payFailure(error, e.tillNumber(), e.messages());
       if (!failure) throw error;
       if (!e.isOpen()) return;
       if (failure.kind === 'paymentsOff') e.onPaymentsOff(failure.message);

@@ -1,10 +1,11 @@
 import { mdiReceiptTextOutline, mdiTagOutline } from '@mdi/js';
 import { Icon } from '../../look/Icon';
 import styles from './EmptyPurchases.module.css';
-import { purchasesTexts as t } from './purchasesTexts';
+import { useMessages } from '../../ui/language';
 
 /** Before the first purchase: what this page will hold, and a way to the offers. */
 export function EmptyPurchases({ browseOffers }: { browseOffers: () => void }) {
+  const t = useMessages().purchases;
   return (
     <div className={styles.empty} data-testid="purchases-empty">
       <div className={styles.circle}>

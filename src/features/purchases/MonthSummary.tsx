@@ -3,10 +3,12 @@ import { DisplayFormat } from '../../core/displayFormat';
 import { Icon } from '../../look/Icon';
 import styles from './MonthSummary.module.css';
 import { type MonthFigures, monthCountLine } from './purchaseHistory';
-import { purchasesTexts as t } from './purchasesTexts';
+import { useMessages } from '../../ui/language';
 
 /** This month's successful purchases: shown above the day groups even when the month is still empty. */
 export function MonthSummary({ figures }: { figures: MonthFigures }) {
+  const m = useMessages();
+  const t = m.purchases;
   return (
     <section className={styles.card} data-testid="month-summary">
       <div className={styles.text}>
@@ -15,7 +17,7 @@ export function MonthSummary({ figures }: { figures: MonthFigures }) {
           {DisplayFormat.money(figures.total)}
         </div>
         <div className={styles.count} data-testid="month-count">
-          {monthCountLine(figures.count, figures.gifts)}
+          {monthCountLine(figures.count, figures.gifts, m)}
         </div>
       </div>
       <Icon path={mdiChartTimelineVariantShimmer} size={44} color="var(--c-light-blue)" />

@@ -6,6 +6,7 @@ import type { Purchase } from '../../core/purchase';
 import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
 import { useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { useOpenPurchaseDetail } from './openPurchaseDetail';
 import styles from './PurchaseRow.module.css';
 import { rowSubLineParts } from './purchaseHistory';
@@ -26,7 +27,7 @@ export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
   // A category the catalog no longer has still gets the icon its id names.
   const icon = iconForKey(catalog ? catalog.categoryIconKey(purchase.category) : purchase.category);
   const headline = DisplayFormat.purchaseHeadline(purchase);
-  const subLine = rowSubLineParts(purchase);
+  const subLine = rowSubLineParts(purchase, useMessages());
   return (
     <button
       type="button"

@@ -3,9 +3,9 @@
 
 import type { Catalog, Offer, SupportContact } from '../../core/catalog';
 import { DisplayFormat } from '../../core/displayFormat';
+import { en, type Messages } from '../../core/i18n/en';
 import { PhoneNumber } from '../../core/phoneNumber';
 import type { Purchase } from '../../core/purchase';
-import { purchasesTexts as t } from './purchasesTexts';
 
 export interface DetailRow {
   readonly label: string;
@@ -16,25 +16,25 @@ export interface DetailRow {
 
 /** Validity first, then each extra, joined with " · "; empty when the purchase has neither. */
 export function detailSubLine(p: Purchase): string {
-  return [...(p.validity === null ? [] : [p.validity]), ...p.extras].join(t.separator);
+  return [...(p.validity === null ? [] : [p.validity]), ...p.extras].join(' · ');
 }
 
 /** "Bought during the 7PM – 11PM hours", or "... the evening hours" when the catalog has no window. */
-export function peakNote(catalog: Catalog): string {
-  const when = catalog.peakWindow === null ? t.evening : DisplayFormat.hourRange(catalog.peakWindow);
-  return `${t.boughtDuring}${when}${t.hours}`;
+export function peakNote(catalog: Catalog, m: Messages = en): string {
+  return m.detail.peakNote(catalog.peakWindow);
 }
 
-export function detailRows(p: Purchase, catalog: Catalog, now: Date): DetailRow[] {
+export function detailRows(p: Purchase, catalog: Catalog, now: Date, m: Messages = en): DetailRow[] {
+  const t = m.detail;
   const rows: DetailRow[] = [
     { label: t.order, value: p.id, copiedMessage: t.orderCopied },
     { label: t.sentTo, value: PhoneNumber.display(p.recipientPhone) },
     { label: t.paidFrom, value: PhoneNumber.display(p.payerPhone) },
   ];
   if (p.mpesaReceipt !== null)
-    rows.push({ label: t.mpesaCode, value: p.mpesaReceipt, copiedMessage: t.mpesaCopied });
-  rows.push({ label: t.date, value: DisplayFormat.dateTime(p.createdAt, now) });
-  if (p.peakRate) rows.push({ label: t.note, value: peakNote(catalog) });
+    rows.push({ label: t.mpesaCode, value: p.mpesaReceipt, copiedMessage: t.mpesaCodeCopied });
+  rows.push({ label: t.date, value: m.dates.dateTime(p.createdAt, now) });
+  if (p.peakRate) rows.push({ label: t.note, value: peakNote(catalog, m) });
   return rows;
 }
 
@@ -57,10 +57,29 @@ export function helpContact(catalog: Catalog): SupportContact | null {
 }
 
 /** The WhatsApp text that describes the order: it names the recipient, and the M‑PESA code when known. */
-export function helpMessage(p: Purchase): string {
-  const code = p.mpesaReceipt === null ? '' : `${t.helpCode}${p.mpesaReceipt}`;
-  return (
-    `${t.helpStart}${p.id}${t.helpColon}${DisplayFormat.money(p.amount)} ` +
-    `${DisplayFormat.purchaseHeadline(p)}${t.helpFor}${PhoneNumber.display(p.recipientPhone)}${code}${t.helpEnd}`
-  );
+export function helpMessage(p: Purchase, m: Messages = en): string {
+  return m.detail.helpMessage({
+    id: p.id,
+    amount: p.amount,
+    headline: DisplayFormat.purchaseHeadline(p),
+    recipient: PhoneNumber.display(p.recipientPhone),
+    code: p.mpesaReceipt,
+  });
+}
+
+/** A receipt can be shared once the payment went through. */
+export function canShareReceipt(p: Purchase): boolean {
+  return p.isSuccessful;
+}
+
+/** The short receipt shared from the detail: bundle, amount, recipient, M‑PESA code, date and time, order. */
+export function receiptText(p: Purchase, now: Date, m: Messages = en): string {
+  return m.detail.receipt({
+    headline: DisplayFormat.purchaseHeadline(p),
+    amount: p.amount,
+    recipient: PhoneNumber.display(p.recipientPhone),
+    code: p.mpesaReceipt,
+    date: m.dates.dateTime(p.createdAt, now),
+    id: p.id,
+  });
 }

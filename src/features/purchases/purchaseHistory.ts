@@ -3,9 +3,9 @@
 // and computed once per render against one reading of the clock.
 
 import { DisplayFormat } from '../../core/displayFormat';
+import { en, type Messages } from '../../core/i18n/en';
 import { PhoneNumber } from '../../core/phoneNumber';
 import type { Purchase } from '../../core/purchase';
-import { purchasesTexts as t } from './purchasesTexts';
 
 export interface MonthFigures {
   /** Sum of the amounts of this month's successful purchases, whole shillings. */
@@ -34,10 +34,8 @@ export function monthFigures(purchases: readonly Purchase[], now: Date): MonthFi
 }
 
 /** "2 successful purchases · 1 for others"; the gift part only when there is at least one gift. */
-export function monthCountLine(count: number, gifts: number): string {
-  const noun = count === 1 ? t.purchaseOne : t.purchaseMany;
-  const giftPart = gifts >= 1 ? `${t.separator}${gifts}${t.forOthers}` : '';
-  return `${count}${t.successful}${noun}${giftPart}`;
+export function monthCountLine(count: number, gifts: number, m: Messages = en): string {
+  return m.purchases.monthLine(count, gifts);
 }
 
 export interface DayGroup {
@@ -50,10 +48,10 @@ export interface DayGroup {
  * kept newest first, so this reads "Today" first; a list out of order still keeps every purchase under
  * its own day's label (one group per label, never two groups with the same heading).
  */
-export function dayGroups(purchases: readonly Purchase[], now: Date): DayGroup[] {
+export function dayGroups(purchases: readonly Purchase[], now: Date, m: Messages = en): DayGroup[] {
   const byLabel = new Map<string, Purchase[]>();
   for (const p of purchases) {
-    const label = DisplayFormat.dayLabel(p.createdAt, now);
+    const label = m.dates.dayLabel(p.createdAt, now);
     const group = byLabel.get(label);
     if (group) group.push(p);
     else byLabel.set(label, [p]);
@@ -75,12 +73,12 @@ export type HistoryItem =
     };
 
 /** The summary, then per day group its heading and one item per purchase. */
-export function historyItems(purchases: readonly Purchase[], now: Date): HistoryItem[] {
+export function historyItems(purchases: readonly Purchase[], now: Date, m: Messages = en): HistoryItem[] {
   const items: HistoryItem[] = [{ kind: 'summary', key: 'summary', figures: monthFigures(purchases, now) }];
   // Keys follow the purchase id so that a row keeps its element (and measured height) when a new
   // purchase is inserted above it; a repeated id, which the backend should never send, gets a suffix.
   const seen = new Set<string>();
-  for (const group of dayGroups(purchases, now)) {
+  for (const group of dayGroups(purchases, now, m)) {
     items.push({ kind: 'heading', key: `day:${group.label}`, label: group.label });
     group.purchases.forEach((purchase, i) => {
       let key = `row:${purchase.id}`;
@@ -102,7 +100,7 @@ export function historyItems(purchases: readonly Purchase[], now: Date): History
  * The row's sub-line, in two parts that read as one line: who got the bundle, then the separator and the
  * time of day. The row lays them out apart so that on a narrow phone the recipient is cut before the time.
  */
-export function rowSubLineParts(p: Purchase): { readonly who: string; readonly when: string } {
-  const who = p.isForOther ? `${t.to}${PhoneNumber.display(p.recipientPhone)}` : t.myNumber;
-  return { who, when: `${t.separator}${DisplayFormat.clockTime(p.createdAt)}` };
+export function rowSubLineParts(p: Purchase, m: Messages = en): { readonly who: string; readonly when: string } {
+  const who = p.isForOther ? m.purchases.to(PhoneNumber.display(p.recipientPhone)) : m.purchases.myNumber;
+  return { who, when: ` · ${DisplayFormat.clockTime(p.createdAt)}` };
 }

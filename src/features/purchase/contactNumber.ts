@@ -1,0 +1,16 @@
+// What a number picked from the phone's contacts puts into the recipient field: the display form when
+// it is a Safaricom mobile number, else the contact's own text (as far as the field's filter lets it
+// through), so that the field's usual message tells the customer why it will not do.
+import { en, type Messages } from '../../core/i18n/en';
+import { filterPhoneInput } from '../../core/phoneInput';
+import { display, normalize } from '../../core/phoneNumber';
+import { validateRecipient } from './payAction';
+
+export function contactNumberEntry(
+  number: string,
+  m: Messages = en,
+): { readonly text: string; readonly message: string | null } {
+  const international = normalize(number);
+  const text = international !== null ? display(international) : filterPhoneInput(number);
+  return { text, message: validateRecipient(text, m) };
+}
