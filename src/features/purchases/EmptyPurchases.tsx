@@ -1,7 +1,7 @@
 import { mdiReceiptTextOutline, mdiTagOutline } from '@mdi/js';
 import { Icon } from '../../look/Icon';
-import styles from './EmptyPurchases.module.css';
 import { useMessages } from '../../ui/language';
+import styles from './EmptyPurchases.module.css';
 
 /** Before the first purchase: what this page will hold, and a way to the offers. */
 export function EmptyPurchases({ browseOffers }: { browseOffers: () => void }) {

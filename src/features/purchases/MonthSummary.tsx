@@ -1,9 +1,9 @@
 import { mdiChartTimelineVariantShimmer } from '@mdi/js';
 import { DisplayFormat } from '../../core/displayFormat';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import styles from './MonthSummary.module.css';
 import { type MonthFigures, monthCountLine } from './purchaseHistory';
-import { useMessages } from '../../ui/language';
 
 /** This month's successful purchases: shown above the day groups even when the month is still empty. */
 export function MonthSummary({ figures }: { figures: MonthFigures }) {

@@ -2,16 +2,25 @@
 // purchase up again on every render, so a status that changes while it is open (a refresh, the payment
 // screen's polling) shows at once and the main action follows it.
 
-import { mdiContentCopy, mdiFaceAgent, mdiReplay, mdiSync } from '@mdi/js';
+import { mdiContentCopy, mdiFaceAgent, mdiReplay, mdiShareVariantOutline, mdiSync } from '@mdi/js';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
+import { browserSharer } from '../../platform/share';
 import { useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { SheetLayout } from '../../ui/navigator';
 import { PriceTag } from '../../ui/PriceTag';
 import type { DetailOutcome } from './detailOutcome';
 import styles from './PurchaseDetailSheet.module.css';
-import { detailRows, detailSubLine, helpContact, helpMessage, mainAction } from './purchaseDetail';
-import { purchasesTexts as t } from './purchasesTexts';
+import {
+  canShareReceipt,
+  detailRows,
+  detailSubLine,
+  helpContact,
+  helpMessage,
+  mainAction,
+  receiptText,
+} from './purchaseDetail';
 import { StatusChip } from './StatusChip';
 
 export interface PurchaseDetailSheetProps {
@@ -23,6 +32,8 @@ export interface PurchaseDetailSheetProps {
 export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetProps) {
   const app = useWatchAppState();
   const actions = useDeviceActions();
+  const m = useMessages();
+  const t = m.detail;
   const purchase = app.purchaseById(purchaseId);
   const catalog = app.catalog;
   // Purchases only exist after start-up has read the catalog; without one there is nothing to show.
@@ -32,8 +43,16 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
   const now = new Date();
   const action = mainAction(purchase, catalog);
   const contact = helpContact(catalog);
+  const shareable = canShareReceipt(purchase);
+  // The phone's share sheet where there is one; elsewhere the same text is copied, with its confirmation.
+  // Closing the share sheet is the customer's choice and needs no answer.
+  const shareReceipt = async () => {
+    const text = receiptText(purchase, new Date(), m);
+    if ((await browserSharer.shareText(text)) === 'unavailable')
+      await actions.copyText(text, t.receiptCopied);
+  };
   const footer =
-    action !== null || contact !== null ? (
+    action !== null || contact !== null || shareable ? (
       <div className={styles.footer}>
         {action?.kind === 'checkStatus' && (
           <button
@@ -57,11 +76,17 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
             {t.buyAgain}
           </button>
         )}
+        {shareable && (
+          <button type="button" className="btn-outlined" onClick={() => void shareReceipt()}>
+            <Icon path={mdiShareVariantOutline} size={20} />
+            {t.shareReceipt}
+          </button>
+        )}
         {contact !== null && (
           <button
             type="button"
             className={`btn-text ${styles.help}`}
-            onClick={() => void actions.openWhatsApp(contact.phone, helpMessage(purchase))}
+            onClick={() => void actions.openWhatsApp(contact.phone, helpMessage(purchase, m))}
           >
             <Icon path={mdiFaceAgent} size={20} />
             {t.getHelp}
@@ -87,7 +112,7 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
       {purchase.statusMessage !== null && <p className={styles.message}>{purchase.statusMessage}</p>}
       <hr className={`divider ${styles.divider}`} />
       <dl className={styles.rows}>
-        {detailRows(purchase, catalog, now).map((row) => (
+        {detailRows(purchase, catalog, now, m).map((row) => (
           <div key={row.label} className={styles.row} data-testid="detail-row">
             <dt className={styles.label}>{row.label}</dt>
             <dd className={styles.value}>{row.value}</dd>
@@ -95,7 +120,7 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
               <button
                 type="button"
                 className={styles.copy}
-                aria-label={`Copy ${row.label}`}
+                aria-label={`${m.common.copy} ${row.label}`}
                 onClick={() => void actions.copyText(row.value, row.copiedMessage as string)}
               >
                 <Icon path={mdiContentCopy} size={18} color="var(--c-brand-blue)" />

@@ -4,6 +4,7 @@
 
 import { useMemo, useRef } from 'react';
 import { useWatchAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { RefreshIndicator } from '../../ui/PullToRefresh';
 import { usePullToRefresh } from '../../ui/usePullToRefresh';
 import { CatalogStatusPill } from '../offers';
@@ -11,7 +12,6 @@ import { EmptyPurchases } from './EmptyPurchases';
 import { PurchaseHistoryList } from './PurchaseHistoryList';
 import styles from './PurchasesPage.module.css';
 import { historyItems } from './purchaseHistory';
-import { purchasesTexts as t } from './purchasesTexts';
 
 export interface PurchasesPageProps {
   /** The shell's browse-offers action; this page always asks for all deals. */
@@ -26,6 +26,7 @@ export function PurchasesPage({ openOffers }: PurchasesPageProps) {
   const purchases = app.purchases;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, () => app.refreshPurchases());
+  const m = useMessages();
 
   // The clock is read once per render. The day labels and the month depend only on today's date and on
   // the date 24 hours ago, so the derived list is rebuilt when the purchases or those dates change, and
@@ -33,12 +34,12 @@ export function PurchasesPage({ openOffers }: PurchasesPageProps) {
   const now = new Date();
   const dayKey = `${localDate(now)}|${localDate(new Date(now.getTime() - day))}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: `now` is summed up by dayKey
-  const items = useMemo(() => historyItems(purchases, now), [purchases, dayKey]);
+  const items = useMemo(() => historyItems(purchases, now, m), [purchases, dayKey, m]);
 
   return (
     <div className={styles.page} data-testid="purchases-page">
       <header className="app-bar">
-        <h1 className="app-bar-title">{t.title}</h1>
+        <h1 className="app-bar-title">{m.purchases.title}</h1>
         <div className={`app-bar-actions ${styles.actions}`}>
           <CatalogStatusPill onDark={false} />
         </div>

@@ -4,6 +4,7 @@
 import { mdiAlertCircle, mdiCheckCircle, mdiTimerSand, mdiTruckDelivery } from '@mdi/js';
 import type { PurchaseStatus } from '../../core/purchase';
 import { AppColors } from '../../look/appColors';
+import { useMessages } from '../../ui/language';
 import { TagChip } from '../../ui/TagChip';
 
 export interface StatusChipLook {
@@ -36,5 +37,6 @@ export interface StatusChipProps {
 /** A `TagChip` with the status's label, colours and icon. */
 export function StatusChip({ status }: StatusChipProps) {
   const look = statusChipLooks[status.name];
-  return <TagChip text={status.label} textColor={look.textColor} fill={look.fill} icon={look.icon} />;
+  const label = useMessages().status[status.name];
+  return <TagChip text={label} textColor={look.textColor} fill={look.fill} icon={look.icon} />;
 }

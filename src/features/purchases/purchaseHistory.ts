@@ -100,7 +100,10 @@ export function historyItems(purchases: readonly Purchase[], now: Date, m: Messa
  * The row's sub-line, in two parts that read as one line: who got the bundle, then the separator and the
  * time of day. The row lays them out apart so that on a narrow phone the recipient is cut before the time.
  */
-export function rowSubLineParts(p: Purchase, m: Messages = en): { readonly who: string; readonly when: string } {
+export function rowSubLineParts(
+  p: Purchase,
+  m: Messages = en,
+): { readonly who: string; readonly when: string } {
   const who = p.isForOther ? m.purchases.to(PhoneNumber.display(p.recipientPhone)) : m.purchases.myNumber;
   return { who, when: ` · ${DisplayFormat.clockTime(p.createdAt)}` };
 }
