@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readCatalog } from '../../core/catalog';
-import { deviceActions } from '../../device/deviceActions';
+import { DeviceMessages, deviceActions } from '../../device/deviceActions';
 import { ChannelCard } from './ChannelCard';
 import { SupportCard } from './SupportCard';
 
@@ -30,7 +30,7 @@ describe('ChannelCard', () => {
     const chat = vi.spyOn(deviceActions, 'openWhatsApp').mockResolvedValue();
     render(<ChannelCard channel={web} handOver={catalog.supportContacts[0]} />);
     fireEvent.click(screen.getByRole('button', { name: 'Join on Telegram' }));
-    expect(link).toHaveBeenCalledWith(null, 'https://t.me/lumaro');
+    expect(link).toHaveBeenCalledWith(null, 'https://t.me/lumaro', DeviceMessages);
     expect(chat).not.toHaveBeenCalled();
   });
 
@@ -43,6 +43,7 @@ describe('ChannelCard', () => {
       null,
       '0722 418 337',
       'Hi Lumaro Connect, please add me to your channel for new deals.',
+      DeviceMessages,
     );
     expect(link).not.toHaveBeenCalled();
   });
@@ -103,6 +104,7 @@ describe('SupportCard', () => {
       null,
       '+254 722 418 337',
       ...(method === 'openWhatsApp' ? [undefined] : []),
+      DeviceMessages,
     );
   });
 });

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupportContact } from '../../core/catalog';
-import { deviceActions } from '../../device/deviceActions';
+import { DeviceMessages, deviceActions } from '../../device/deviceActions';
 import { SupportStrip } from './SupportStrip';
 
 afterEach(() => {
@@ -34,9 +34,9 @@ describe('SupportStrip', () => {
     render(<SupportStrip contact={contact(true)} openHelp={openHelp} />);
     fireEvent.click(screen.getByRole('button', { name: 'Call' }));
     fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
-    expect(call).toHaveBeenCalledWith(null, '+254 722 418 337');
+    expect(call).toHaveBeenCalledWith(null, '+254 722 418 337', DeviceMessages);
     // No prepared text: the customer writes their own message.
-    expect(chat).toHaveBeenCalledWith(null, '+254 722 418 337', undefined);
+    expect(chat).toHaveBeenCalledWith(null, '+254 722 418 337', undefined, DeviceMessages);
     expect(openHelp).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('0722 418 337'));
     expect(openHelp).toHaveBeenCalledOnce();
