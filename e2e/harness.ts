@@ -49,7 +49,7 @@ export const screenshotDir = join(root, 'e2e', 'screenshots');
 
 export const phone = { width: 400, height: 800 } as const;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
   if (!found)
