@@ -1,12 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstPaintHints } from './scripts/firstPaintHints';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstPaintHints()],
   build: {
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every browser the app supports knows modulepreload.
+    modulePreload: { polyfill: false },
   },
   server: {
     // During `npm run dev` the API calls go to the stand-in on its own port.

@@ -49,8 +49,13 @@ async function audit(url: string, port: number): Promise<Figures> {
   const lhr = result.lhr;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   if (process.env.BENCH_LIGHTHOUSE_REQUESTS) {
-    const items = (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
-    for (const i of items) console.log(`  ${i.priority} ${i.resourceType} ${i.transferSize} ${String(i.url).replace(/^https?:\/\/[^/]+/, '')}`);
+    const items =
+      (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] } | undefined)?.items ??
+      [];
+    for (const i of items)
+      console.log(
+        `  ${i.priority} ${i.resourceType} ${i.transferSize} ${String(i.url).replace(/^https?:\/\/[^/]+/, '')}`,
+      );
   }
   const figure = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const tasks =

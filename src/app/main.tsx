@@ -1,13 +1,8 @@
-// The entry point: portrait only (not awaited), the one AppState (not loaded yet: the splash loads it),
-// then the UI, and the worker that lets the app start without a connection.
-import { createRoot } from 'react-dom/client';
-import { lockPortrait } from '../platform/orientation';
-import { AppRoot } from './AppRoot';
-import { createAppState } from './createAppState';
+// The entry point. index.html paints the splash's first frame by itself; this only starts the rest.
+// The app (React, the splash and their stylesheet) is one chunk that the page fetches beside this file
+// (vite.config.ts adds the hints), so that neither a script nor a stylesheet holds up the first frame.
+// The worker is registered from here, before the page's load event, which the app's chunk may miss.
 import { registerServiceWorker } from './serviceWorker';
 
-lockPortrait();
-const state = createAppState();
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppRoot state={state} />);
+void import('./start');
 registerServiceWorker();

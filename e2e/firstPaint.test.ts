@@ -1,0 +1,54 @@
+// The splash's first frame comes from the HTML alone: with every script, stylesheet and font of the
+// built app held back by the network, Chromium still paints it; once they arrive, the app takes over.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startApp, type TestApp } from './harness';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('first paint', () => {
+  it('paints the splash while every script, stylesheet and font is still on its way', async () => {
+    const page = await app.newPage();
+    const held: string[] = [];
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/**', async (route) => {
+      held.push(new URL(route.request().url()).pathname);
+      await released;
+      await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const paint = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    expect(await paint.jsonValue()).toBeGreaterThan(0);
+    // The entry script, the app's chunk and its stylesheet were asked for, and none has arrived.
+    expect(held.some((p) => p.endsWith('.js'))).toBe(true);
+    expect(held.some((p) => p.endsWith('.css'))).toBe(true);
+    expect(await page.locator('#boot-splash').isVisible()).toBe(true);
+    await screenshot(page, 'first-paint-from-html');
+
+    release();
+    await page.getByTestId('splash').waitFor();
+    await expect.poll(() => page.locator('#boot-splash').count()).toBe(0);
+  });
+
+  it('asks for the app at low priority, beside the page, with no stylesheet in it', async () => {
+    const page = await app.newPage();
+    const html = await (await page.request.get(app.url)).text();
+    expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/);
+    const tags = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/assets\/[^"]+"[^>]*>/g)].map(
+      (m) => m[0],
+    );
+    expect(tags.length).toBeGreaterThanOrEqual(3);
+    for (const tag of tags) expect(tag).toContain('fetchpriority="low"');
+    expect(tags.some((t) => t.includes('rel="preload" as="style"'))).toBe(true);
+  });
+});
