@@ -1,5 +1,6 @@
 // The stand-in over real HTTP on 127.0.0.1, with a database in memory (or in a temporary folder),
 // a catalog file of its own and a clock the tests move.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiClient } from '../src/api/apiClient';
 import { ApiException } from '../src/api/apiException';
 import { MAX_BODY_BYTES, manualClock, type StandIn, type StartServerOptions, startServer } from './app';
-import type { PaymentEvents, PaymentGateway } from './paymentGateway';
+import { type PaymentEvents, type PaymentGateway, PaymentRefused } from './paymentGateway';
 
 const DEVICE_A = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const DEVICE_B = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
@@ -236,9 +237,23 @@ describe('create purchase', () => {
     expect((await (await call('/api/purchases')).json()) as unknown).toEqual({ purchases: [] });
   });
 
-  it('refuses other content types and bodies over 16 KiB', async () => {
-    const wrongType = await post(valid, DEVICE_A, 'text/plain');
-    expect(wrongType.status).toBe(415);
+  it.each([
+    ['text/plain', 415],
+    ['application/json; charset=iso-8859-1', 415],
+    ['application/json; charset=utf-16', 415],
+    ['application/json; charset="UTF-8"', 201],
+    ['Application/JSON;charset=utf8', 201],
+    ['application/json', 201],
+  ])('a body sent as %s gets %i', async (type, status) => {
+    const response = await post(valid, DEVICE_A, type);
+    expect(response.status).toBe(status);
+    if (status === 415)
+      expect(await response.json()).toEqual({
+        error: { code: 'unsupported_media_type', message: expect.any(String) },
+      });
+  });
+
+  it('refuses bodies over 16 KiB', async () => {
     const padded = { ...valid, padding: 'x'.repeat(MAX_BODY_BYTES) };
     const tooLarge = await post(padded);
     expect(tooLarge.status).toBe(413);
@@ -445,10 +460,26 @@ describe('switches', () => {
       slowMs: 0,
     });
     expect(standIn.switches).toEqual({ paymentsOff: true, busy: 1, slowMs: 0 });
-    expect((await set({ busy: -1 })).status).toBe(400);
-    expect((await set({ paymentsOff: 'yes' })).status).toBe(400);
-    expect((await set({ busy: 3 }, 'text/plain')).status).toBe(415);
-    expect(standIn.switches.busy).toBe(1);
+    for (const [body, type, status, code] of [
+      [{ busy: -1 }, 'application/json', 400, 'invalid_switch'],
+      [{ busy: 1.5 }, 'application/json', 400, 'invalid_switch'],
+      [{ busy: 1_000_001 }, 'application/json', 400, 'invalid_switch'],
+      [{ slowMs: '100' }, 'application/json', 400, 'invalid_switch'],
+      [{ slowMs: 600_001 }, 'application/json', 400, 'invalid_switch'],
+      [{ paymentsOff: 'yes' }, 'application/json', 400, 'invalid_switch'],
+      [{ busy: 0, paymentsoff: true }, 'application/json', 400, 'invalid_switch'],
+      [[{ busy: 0 }], 'application/json', 400, 'invalid_json'],
+      [{ busy: 3 }, 'text/plain', 415, 'unsupported_media_type'],
+      [{ busy: 3 }, 'application/json; charset=latin1', 415, 'unsupported_media_type'],
+    ] as const) {
+      const refused = await set(body, type);
+      expect(refused.status, JSON.stringify(body)).toBe(status);
+      expect(await refused.json()).toEqual({ error: { code, message: expect.any(String) } });
+    }
+    expect(standIn.switches).toEqual({ paymentsOff: true, busy: 1, slowMs: 0 });
+    const unknown = await fetch(`${standIn.url}/__standin/nothing`);
+    expect(unknown.status).toBe(404);
+    expect(((await unknown.json()) as { error: { code: string } }).error.code).toBe('not_found');
     const state = (await (await fetch(`${standIn.url}/__standin/state`)).json()) as {
       reservedPayers: object;
     };
@@ -488,6 +519,32 @@ describe('other routes', () => {
       expect(await response.text()).not.toContain('outside the app');
     },
   );
+
+  it.each([
+    '/API/catalog',
+    '/Api/purchases',
+    '/api/Catalog',
+    '/api/catalog/',
+    '/%61pi/nothing',
+    '/%41PI/catalog',
+    '//api/catalog',
+    '/API',
+  ])("answers %s with the API's 404, never the app's page", async (path) => {
+    for (const device of [DEVICE_A, null]) {
+      const response = await call(path, { device });
+      // Without a device id, a path the API's own routes reach may stop at the device check first.
+      const answers =
+        device === null
+          ? [
+              [400, 'device_id_required'],
+              [404, 'not_found'],
+            ]
+          : [[404, 'not_found']];
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      const { code } = ((await response.json()) as { error: { code: string } }).error;
+      expect(answers).toContainEqual([response.status, code]);
+    }
+  });
 
   it('answers unknown API paths and methods with an error object', async () => {
     const unknown = await call('/api/nothing');
@@ -619,5 +676,230 @@ describe('payment gateway', () => {
     // New purchases go into the same file after the move.
     await create();
     expect(await list()).toHaveLength(3);
+  });
+});
+
+describe('idempotency key', () => {
+  const order = { offerId: 'data-1gb', payerPhone: '0712 345 678', recipientPhone: '0722 000 111' };
+  const postKeyed = (key: string, body: unknown = order, device = DEVICE_A) =>
+    call('/api/purchases', {
+      method: 'POST',
+      device,
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      body: JSON.stringify(body),
+    });
+  const ids = async (device = DEVICE_A) =>
+    (
+      (await (await call('/api/purchases', { device })).json()) as { purchases: Array<{ id: string }> }
+    ).purchases.map((p) => p.id);
+
+  it('a repeat gets the purchase already made; another order under the key gets 409', async () => {
+    const first = await postKeyed('tap-1');
+    expect(first.status).toBe(201);
+    const { purchase } = (await first.json()) as { purchase: Record<string, unknown> };
+    // The same order, with the numbers written another way.
+    const again = await postKeyed('tap-1', {
+      ...order,
+      payerPhone: '254712345678',
+      recipientPhone: '+254722000111',
+    });
+    expect(again.status).toBe(201);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(((await again.json()) as { purchase: unknown }).purchase).toEqual(purchase);
+
+    const other = await postKeyed('tap-1', { ...order, offerId: 'sms-200' });
+    expect(other.status).toBe(409);
+    expect(await other.json()).toEqual({
+      error: { code: 'idempotency_key_reused', message: expect.any(String) },
+    });
+
+    // Keys are per device; without a key every create is a new purchase, as before.
+    expect((await postKeyed('tap-1', order, DEVICE_B)).status).toBe(201);
+    await create();
+    await create();
+    expect(await ids()).toHaveLength(3);
+    expect(await ids(DEVICE_B)).toHaveLength(1);
+  });
+
+  it('a repeat shows the purchase as it stands now, even with payments off', async () => {
+    const { purchase } = (await (await postKeyed('tap-2')).json()) as { purchase: { id: string } };
+    clock.advance(15_000);
+    standIn.setSwitches({ paymentsOff: true });
+    const again = await postKeyed('tap-2');
+    expect(again.status).toBe(201);
+    expect(((await again.json()) as { purchase: Record<string, unknown> }).purchase).toMatchObject({
+      id: purchase.id,
+      status: 'delivered',
+    });
+    expect((await postKeyed('tap-3')).status).toBe(503);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too long', 'k'.repeat(256)],
+    ['with a space', 'tap 1'],
+  ])('refuses a key that is %s', async (_, key) => {
+    const response = await postKeyed(key);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(
+      'invalid_idempotency_key',
+    );
+    expect(await ids()).toEqual([]);
+  });
+
+  it('duplicates sent together make one purchase, even while the first prompt is still being sent', async () => {
+    await standIn.close();
+    let prompts = 0;
+    let sendPrompt = () => {};
+    const slowGateway: PaymentGateway = {
+      name: 'slow',
+      requestPayment: (request) => {
+        prompts++;
+        return new Promise((resolve) => {
+          sendPrompt = () => resolve({ reference: request.purchaseId, data: null });
+        });
+      },
+      checkPayment: () => null,
+    };
+    standIn = await start({ gateway: slowGateway });
+    const answers = Array.from({ length: 5 }, () => postKeyed('tap-4'));
+    while (prompts === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The repeats are answered while the first create still waits for its prompt.
+    const repeats = await Promise.all(answers.slice(1));
+    sendPrompt();
+    const all = [await answers[0], ...repeats];
+    const bodies = (await Promise.all(all.map((r) => r.json()))) as Array<{ purchase: { id: string } }>;
+    expect(all.map((r) => r.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(new Set(bodies.map((b) => b.purchase.id)).size).toBe(1);
+    expect(prompts).toBe(1);
+    expect(await ids()).toHaveLength(1);
+  });
+
+  it('a prompt the gateway refused is tried anew on a retry under the same key', async () => {
+    await standIn.close();
+    let refusals = 1;
+    const gateway: PaymentGateway = {
+      name: 'flaky',
+      requestPayment: async (request) => {
+        if (refusals-- > 0) throw new PaymentRefused(503, 'payments_off', 'Pay at the till.', 'down');
+        return { reference: request.purchaseId, data: null };
+      },
+      checkPayment: () => null,
+    };
+    standIn = await start({ gateway });
+    expect((await postKeyed('tap-6')).status).toBe(503);
+    const retry = await postKeyed('tap-6');
+    expect(retry.status).toBe(201);
+    expect(retry.headers.get('idempotent-replayed')).toBeNull();
+    expect(((await retry.json()) as { purchase: { status: string } }).purchase.status).toBe(
+      'awaiting_payment',
+    );
+    expect((await postKeyed('tap-6')).headers.get('idempotent-replayed')).toBe('true');
+  });
+
+  it('keys are kept for 24 hours, across a restart', async () => {
+    await standIn.close();
+    const databasePath = join(dir, 'keys', 'standin.sqlite');
+    standIn = await start({ databasePath });
+    const { purchase } = (await (await postKeyed('tap-5')).json()) as { purchase: { id: string } };
+    await standIn.close();
+    standIn = await start({ databasePath });
+    clock.advance(24 * 3600_000);
+    const within = (await (await postKeyed('tap-5')).json()) as { purchase: { id: string } };
+    expect(within.purchase.id).toBe(purchase.id);
+    clock.advance(1);
+    const after = await postKeyed('tap-5', { ...order, offerId: 'sms-200' });
+    expect(after.status).toBe(201);
+    expect(((await after.json()) as { purchase: { id: string } }).purchase.id).not.toBe(purchase.id);
+  });
+});
+
+describe('stored rows that do not read', () => {
+  it('are left out of the list, which still answers, and reported once', async () => {
+    await standIn.close();
+    const databasePath = join(dir, 'broken', 'standin.sqlite');
+    standIn = await start({ databasePath });
+    const good = await create();
+    clock.advance(1_000);
+    const bad = await create();
+    await standIn.close();
+    const db = new Database(databasePath);
+    db.prepare("UPDATE purchases SET extras = '{not json' WHERE id = ?").run(bad.id);
+    db.close();
+
+    standIn = await start({ databasePath });
+    for (let i = 0; i < 2; i++) {
+      const response = await call('/api/purchases');
+      expect(response.status).toBe(200);
+      const { purchases } = (await response.json()) as { purchases: Array<{ id: string }> };
+      expect(purchases.map((p) => p.id)).toEqual([good.id]);
+    }
+    expect(logLines.filter((line) => line.includes(`${bad.id} does not read`))).toHaveLength(1);
+  });
+});
+
+describe('security headers', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it('every answer carries the policy, the inline splash allowed by the hash of the file it served', async () => {
+    await standIn.close();
+    const appDir = join(dir, 'csp-app');
+    mkdirSync(appDir, { recursive: true });
+    const style = '\n  html { background: #0b2a8c; }\n';
+    const script = "console.log('boot')";
+    writeFileSync(
+      join(appDir, 'index.html'),
+      `<!doctype html><style>${style}</style><script>${script}</script><script type="module" src="/a.js"></script>`,
+    );
+    standIn = await start({ staticDir: appDir, apiBaseUrl: 'https://api.lumaro.example/v1' });
+    const requests: Array<[string, RequestInit & { device?: string | null }]> = [
+      ['/', { device: null }],
+      ['/nothing.js', { device: null }],
+      ['/api/catalog', {}],
+      ['/api/catalog', { device: null }],
+      ['/api/nothing', {}],
+      ['/__standin/state', { device: null }],
+    ];
+    for (const [path, init] of requests) {
+      const response = await call(path, init);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      expect(directives, path).toMatchObject({
+        'default-src': "'none'",
+        'script-src': `'self' ${sha(script)}`,
+        'style-src': `'self' ${sha(style)}`,
+        'connect-src': "'self' https://api.lumaro.example",
+        'frame-ancestors': "'none'",
+        'base-uri': "'none'",
+        'form-action': "'none'",
+      });
+      expect(policy).not.toContain('unsafe');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('permissions-policy')).toMatch(/clipboard-write=\(self\)/);
+      expect(response.headers.get('permissions-policy')).toMatch(/camera=\(\)/);
+    }
+
+    // The operator console is plain HTML forms posted to this origin, and nothing else.
+    const consolePolicy =
+      (await call('/operator', { device: null })).headers.get('content-security-policy') ?? '';
+    expect(consolePolicy).toContain("form-action 'self'");
+    expect(consolePolicy.replace("form-action 'self'", "form-action 'none'")).toBe(
+      (await call('/', { device: null })).headers.get('content-security-policy'),
+    );
+
+    // The hash follows the file as it is when the server starts.
+    await standIn.close();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><style>body{}</style>');
+    standIn = await start({ staticDir: appDir });
+    const policy = (await call('/', { device: null })).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`style-src 'self' ${sha('body{}')};`);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("connect-src 'self';");
   });
 });

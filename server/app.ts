@@ -1,7 +1,7 @@
 // The backend stand-in: the four calls the app makes (catalog, purchase list, one purchase, create a
 // purchase), a simulated M‑PESA side on an injectable clock, switches for the app's error paths, and
 // optionally the built app itself on the same origin.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 // The server's own timers, untouched by a test that fakes the global ones for the client under test.
@@ -22,6 +22,7 @@ import { MpesaGateway } from './payments/mpesaGateway';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { adminRoutes, apiRoutes, fail, Messages, type StandInSwitches, validDeviceId } from './routes';
+import { securityHeaders } from './securityHeaders';
 import {
   DEFAULT_RESERVED_PAYERS,
   OUTCOMES,
@@ -102,6 +103,8 @@ export interface StartServerOptions {
   slowMs?: number;
   /** One line per request goes here; null for silence. Default console.log. */
   log?: ((line: string) => void) | null;
+  /** The backend base URL the app was built with (VITE_API_BASE_URL); the app may connect to its origin. */
+  apiBaseUrl?: string;
   /** Offer the /__standin/ routes (loopback callers only). Default true. */
   adminRoutes?: boolean;
   /**
@@ -168,6 +171,14 @@ function serverSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+function isApiPath(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {}
+  return /^\/+api(\/|$)/i.test(decoded);
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<StandIn> {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? serverSleep;
@@ -194,7 +205,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     return { ...switches };
   };
 
-  const store = new PurchaseStore(options.databasePath ?? ':memory:');
+  const store = new PurchaseStore(options.databasePath ?? ':memory:', warn);
   const catalog = new CatalogFile(options.catalogPath ?? DEFAULT_CATALOG_PATH, warn);
   const requests: RequestLogEntry[] = [];
   const closing = new AbortController();
@@ -234,6 +245,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     ? await OperatorAuth.create(deploy.operatorPassword, now)
     : null;
 
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const indexPath = staticDir === null ? null : join(staticDir, 'index.html');
+  const indexHtml = indexPath !== null && existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : null;
+  if (staticDir !== null && indexHtml === null)
+    warn(`no built app in ${staticDir} (run npm run build); serving the API only`);
+  const headerOptions = { indexHtml, apiBaseUrl: options.apiBaseUrl };
+  const appHeaders = Object.entries(securityHeaders(headerOptions));
+  const consoleHeaders = Object.entries(securityHeaders(headerOptions, { forms: true }));
+
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -253,6 +273,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''}`,
       );
     }
+  });
+
+  app.use('*', async (c, next) => {
+    await next();
+    const headers = /^\/operator(\/|$)/.test(c.req.path) ? consoleHeaders : appHeaders;
+    for (const [name, value] of headers) c.res.headers.set(name, value);
   });
 
   app.onError((error, c) => {
@@ -306,11 +332,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     );
   }
 
-  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  // Whatever its letter case or encoding, a path under /api belongs to the API: one it does not
+  // know gets the API's error, never the app's page.
+  app.all('*', async (c, next) => {
+    if (isApiPath(c.req.path)) return fail(c, 404, 'not_found', Messages.noRoute);
+    await next();
+  });
+
   if (staticDir !== null) {
-    if (!existsSync(join(staticDir, 'index.html'))) {
-      warn(`no built app in ${staticDir} (run npm run build); serving the API only`);
-    }
     const files = staticFiles(staticDir);
     app.use('*', compress());
     app.on(['GET', 'HEAD'], '*', (c) => files(c));

@@ -86,6 +86,13 @@ interface Row {
   payment_data: string | null;
 }
 
+function textList(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new Error('extras is not a list of texts');
+  return value;
+}
+
 function fromRow(row: Row): StoredPurchase {
   return {
     id: row.id,
@@ -93,7 +100,7 @@ function fromRow(row: Row): StoredPurchase {
     offerId: row.offer_id,
     title: row.title,
     validity: row.validity,
-    extras: JSON.parse(row.extras) as string[],
+    extras: textList(row.extras),
     category: row.category,
     categoryName: row.category_name,
     amount: row.amount,
@@ -144,6 +151,15 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
   CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref);
   CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
+  CREATE TABLE IF NOT EXISTS idempotency_keys (
+    device_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    request TEXT NOT NULL,
+    purchase_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, key)
+  );
+  CREATE INDEX IF NOT EXISTS idempotency_keys_by_age ON idempotency_keys (created_at);
 `;
 
 // Files written before the gateways existed kept each purchase's simulation plan in columns of their
@@ -163,6 +179,13 @@ const MIGRATE_PLAN_ROWS = `
   DROP TABLE purchases_planned;
 `;
 
+/** A create call already carried out under an idempotency key. */
+export interface KeptKey {
+  /** What was ordered, in the form `orderFingerprint` gives; the same key with another order is refused. */
+  request: string;
+  purchaseId: string;
+}
+
 export class PurchaseStore {
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement;
@@ -174,8 +197,17 @@ export class PurchaseStore {
   private readonly selectAwaiting: Database.Statement<[string]>;
   private readonly selectTakings: Database.Statement<[number, number]>;
   private readonly selectBetween: Database.Statement<[number, number]>;
+  private readonly selectKey: Database.Statement<[string, string, number]>;
+  private readonly insertKey: Database.Statement;
+  private readonly purgeKeys: Database.Statement<[number]>;
+  private readonly deleteKeysOf: Database.Statement<[string]>;
+  private readonly reported = new Set<string>();
 
-  constructor(path: string) {
+  /** `warn` hears of rows that do not read (each once), which are left out of lists. */
+  constructor(
+    path: string,
+    private readonly warn: (message: string) => void = () => {},
+  ) {
     if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -222,6 +254,58 @@ export class PurchaseStore {
     this.selectBetween = this.db.prepare(
       'SELECT * FROM purchases WHERE created_at >= ? AND created_at < ? ORDER BY created_at, rowid',
     );
+    this.selectKey = this.db.prepare(
+      'SELECT request, purchase_id AS purchaseId FROM idempotency_keys WHERE device_id = ? AND key = ? AND created_at >= ?',
+    );
+    this.insertKey = this.db.prepare(`
+      INSERT INTO idempotency_keys (device_id, key, request, purchase_id, created_at)
+      VALUES (@device_id, @key, @request, @purchase_id, @created_at)
+      ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request, purchase_id = excluded.purchase_id,
+        created_at = excluded.created_at
+      WHERE idempotency_keys.created_at < @kept_since`);
+    this.purgeKeys = this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
+    this.deleteKeysOf = this.db.prepare('DELETE FROM idempotency_keys WHERE purchase_id = ?');
+  }
+
+  /** Forgets the keys a purchase was made under, so that a retry under them makes a new one. */
+  dropKeysOf(purchaseId: string): void {
+    this.deleteKeysOf.run(purchaseId);
+  }
+
+  /** The create call kept under this device's key, if it was made at `keptSince` or later. */
+  keptKey(deviceId: string, key: string, keptSince: number): KeptKey | undefined {
+    return this.selectKey.get(deviceId, key, keptSince) as KeptKey | undefined;
+  }
+
+  /**
+   * Stores the purchase, and with it the key it was created under, in one transaction: of two
+   * creates with the same key (even from two processes on one file) exactly one stores its purchase;
+   * the other gets the key that won and stores nothing. Keys older than `keptSince` are dropped.
+   */
+  insertUnderKey(
+    purchase: StoredPurchase,
+    key: { key: string; request: string; keptSince: number },
+  ): KeptKey | null {
+    return this.db
+      .transaction(() => {
+        this.purgeKeys.run(key.keptSince);
+        const added = this.insertKey.run({
+          device_id: purchase.deviceId,
+          key: key.key,
+          request: key.request,
+          purchase_id: purchase.id,
+          created_at: purchase.createdAt,
+          kept_since: key.keptSince,
+        });
+        if (added.changes === 0) {
+          const kept = this.keptKey(purchase.deviceId, key.key, key.keptSince);
+          if (!kept) throw new Error('idempotency key neither stored nor found');
+          return kept;
+        }
+        this.insert(purchase);
+        return null;
+      })
+      .immediate();
   }
 
   /** Whether a purchase already has this id (on any device). */
@@ -299,9 +383,19 @@ export class PurchaseStore {
     return row && fromRow(row);
   }
 
-  /** The device's purchases, newest first. */
+  /** The device's purchases, newest first; a row that does not read is left out (and reported once). */
   listFor(deviceId: string): StoredPurchase[] {
-    return (this.selectAll.all(deviceId) as Row[]).map(fromRow);
+    const purchases: StoredPurchase[] = [];
+    for (const row of this.selectAll.all(deviceId) as Row[]) {
+      try {
+        purchases.push(fromRow(row));
+      } catch (error) {
+        if (this.reported.has(row.id)) continue;
+        this.reported.add(row.id);
+        this.warn(`purchase ${row.id} does not read (${(error as Error).message}); left out of lists`);
+      }
+    }
+    return purchases;
   }
 
   /** The purchases still awaiting payment through this gateway, oldest first. */

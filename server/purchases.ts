@@ -14,7 +14,13 @@ import {
   PaymentRefused,
   type PaymentState,
 } from './paymentGateway';
-import type { PurchaseProgress, PurchaseSearch, PurchaseStore, StoredPurchase } from './purchaseStore';
+import type {
+  KeptKey,
+  PurchaseProgress,
+  PurchaseSearch,
+  PurchaseStore,
+  StoredPurchase,
+} from './purchaseStore';
 
 const MPESA = 'M\u2011PESA';
 
@@ -74,6 +80,16 @@ export interface Order {
   /** The moment the order was taken (its peak rate was judged at this time). */
   createdAt: number;
 }
+
+/** How long a create call's idempotency key is kept: a retry within it never makes a second purchase. */
+export const IDEMPOTENCY_KEY_RETENTION_MS = 24 * 3600_000;
+
+/** What makes two create calls the same order: the offer and both numbers in international form. */
+function orderFingerprint(order: Order): string {
+  return JSON.stringify([order.offerId, order.payerPhone, order.recipientPhone]);
+}
+
+export type CreateResult = { kind: 'created' | 'replayed'; purchase: StoredPurchase } | { kind: 'conflict' };
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -165,11 +181,19 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /**
-   * Records the purchase and has the gateway prompt the payer. The answer shows it as just created,
+   * Records the purchase and has the gateway prompt the payer. Under an idempotency key the order is
+   * carried out once per device and key: a repeat of the same order gets the purchase already made
+   * ("replayed"), the same key with another order is refused ("conflict"). The answer shows it as just created,
    * waiting for the PIN, whatever the gateway's timing; a prompt that could not be sent ends it
    * "failed" at once.
    */
-  async create(order: Order): Promise<StoredPurchase> {
+  async create(order: Order, idempotencyKey?: string): Promise<CreateResult> {
+    const request = orderFingerprint(order);
+    const keptSince = order.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
+    if (idempotencyKey !== undefined) {
+      const kept = this.store.keptKey(order.deviceId, idempotencyKey, keptSince);
+      if (kept) return this.replay(order.deviceId, kept, request);
+    }
     const purchase: StoredPurchase = {
       ...order,
       id: this.newId(),
@@ -184,7 +208,23 @@ export class PurchaseBook implements PaymentEvents {
       paymentRef: null,
       paymentData: null,
     };
-    this.store.insert(purchase);
+    if (idempotencyKey === undefined) this.store.insert(purchase);
+    else {
+      const kept = this.store.insertUnderKey(purchase, { key: idempotencyKey, request, keptSince });
+      if (kept) return this.replay(order.deviceId, kept, request);
+    }
+    return { kind: 'created', purchase: await this.prompt(purchase) };
+  }
+
+  /** A purchase someone wants to make again under a key it was already made with. */
+  private replay(deviceId: string, kept: KeptKey, request: string): CreateResult {
+    if (kept.request !== request) return { kind: 'conflict' };
+    const purchase = this.current(deviceId, kept.purchaseId);
+    if (!purchase) throw new Error(`purchase ${kept.purchaseId} of an idempotency key is gone`);
+    return { kind: 'replayed', purchase };
+  }
+
+  private async prompt(purchase: StoredPurchase): Promise<StoredPurchase> {
     try {
       const prompt = await this.gateway.requestPayment({
         purchaseId: purchase.id,
@@ -202,9 +242,18 @@ export class PurchaseBook implements PaymentEvents {
       const failed = { ...purchase, status: 'failed' as const, reason, statusMessage };
       this.store.update(purchase.id, 'awaiting_payment', failed);
       // The create call answers a refusal with its own error; the purchase stays on record as failed.
-      if (error instanceof PaymentRefused) throw error;
+      // No purchase went back to the app, so its retry under the same key must be a new attempt.
+      if (error instanceof PaymentRefused) {
+        this.store.dropKeysOf(purchase.id);
+        throw error;
+      }
       return this.store.findById(purchase.id) ?? failed;
     }
+  }
+
+  /** Whether this device made an order under this key within the time keys are kept. */
+  hasKey(deviceId: string, key: string, now: number): boolean {
+    return this.store.keptKey(deviceId, key, now - IDEMPOTENCY_KEY_RETENTION_MS) !== undefined;
   }
 
   /** The device's purchase as it stands now; another device's purchase is not found. */

@@ -22,7 +22,7 @@ export interface StandInSwitches {
   slowMs: number;
 }
 
-type ErrorStatus = 400 | 404 | 405 | 413 | 415 | 422 | 500 | 502 | 503;
+type ErrorStatus = 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 500 | 502 | 503;
 
 export function fail(c: Context, status: ErrorStatus, code: string, message: string): Response {
   return c.json({ error: { code, message } }, status);
@@ -43,7 +43,16 @@ export const Messages = {
   badRecipient: 'Enter a valid Safaricom number to receive the bundle, e.g. 0712 345 678.',
   noCatalog: 'The offers are not available right now. Please try again in a minute.',
   internal: 'Something went wrong on our side. Please try again.',
+  badKey: 'Something went wrong sending your order. Please update the app and try again.',
+  keyReused: 'This order was already sent with other details. Check My purchases before you pay again.',
 };
+
+/** An Idempotency-Key the stand-in keeps: 1 to 255 printable ASCII characters. */
+function readIdempotencyKey(c: Context): string | undefined | null {
+  const key = c.req.header('Idempotency-Key');
+  if (key === undefined) return undefined;
+  return /^[\x21-\x7e]{1,255}$/.test(key) ? key : null;
+}
 
 /** A device id is sent by every call: at least 16 characters (the app makes 48), printable ASCII. */
 export function validDeviceId(id: string | undefined): id is string {
@@ -54,9 +63,23 @@ function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
-/** Whether the request says its body is JSON (any parameters, such as a charset, allowed). */
-function sendsJson(c: Context): boolean {
-  return /^application\/json\s*(;|$)/i.test(c.req.header('Content-Type') ?? '');
+/**
+ * Whether the request says its body is JSON: 'json' (in UTF-8, or without a charset, which for JSON
+ * means UTF-8), 'charset' (JSON declared in another charset, which we cannot read as sent) or 'other'.
+ */
+export function jsonBodyType(c: Context): 'json' | 'charset' | 'other' {
+  const [type = '', ...parameters] = (c.req.header('Content-Type') ?? '').split(';');
+  if (type.trim().toLowerCase() !== 'application/json') return 'other';
+  for (const parameter of parameters) {
+    const [name = '', value = ''] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    const charset = value
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (charset !== 'utf-8' && charset !== 'utf8') return 'charset';
+  }
+  return 'json';
 }
 
 function nonNegativeInt(value: unknown): number | null {
@@ -123,8 +146,12 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
   app.post(
     '/api/purchases',
     async (c, next) => {
-      if (switches.paymentsOff) return fail(c, 503, 'payments_off', Messages.paymentsOff);
-      if (!sendsJson(c)) return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
+      const key = readIdempotencyKey(c);
+      // A retry of an order already carried out is answered even while payments are off.
+      const retry = typeof key === 'string' && book.hasKey(c.req.header('X-Device-Id') as string, key, now());
+      if (switches.paymentsOff && !retry) return fail(c, 503, 'payments_off', Messages.paymentsOff);
+      if (jsonBodyType(c) !== 'json') return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
+      if (key === null) return fail(c, 400, 'invalid_idempotency_key', Messages.badKey);
       await next();
     },
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, 'body_too_large', Messages.tooLarge) }),
@@ -152,30 +179,36 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
       // Only an offer that has a peak title gives less during the peak hours.
       const createdAt = now();
       const peakRate = offer.peakTitle !== null && sale.isPeakNow(new Date(createdAt));
-      const ordered = book.create({
-        deviceId: c.req.header('X-Device-Id') as string,
-        offerId,
-        title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
-        validity: offer.validity,
-        extras: [...offer.extras],
-        category: offer.category,
-        categoryName: sale.categoryById(offer.category)?.name ?? '',
-        amount: offer.price,
-        payerPhone: payer,
-        recipientPhone: recipient,
-        peakRate,
-        createdAt,
-      });
-      let purchase: Awaited<typeof ordered>;
+      const ordered = book.create(
+        {
+          deviceId: c.req.header('X-Device-Id') as string,
+          offerId,
+          title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
+          validity: offer.validity,
+          extras: [...offer.extras],
+          category: offer.category,
+          categoryName: sale.categoryById(offer.category)?.name ?? '',
+          amount: offer.price,
+          payerPhone: payer,
+          recipientPhone: recipient,
+          peakRate,
+          createdAt,
+        },
+        readIdempotencyKey(c) ?? undefined,
+      );
+      let result: Awaited<typeof ordered>;
       try {
-        purchase = await ordered;
+        result = await ordered;
       } catch (error) {
         // The gateway could not send the prompt: "payments_off" while it is down, so the app offers
         // the till, or its own refusal; the purchase is on record as failed either way.
         if (error instanceof PaymentRefused) return fail(c, error.status, error.code, error.customerMessage);
         throw error;
       }
-      return c.json({ purchase: purchaseJson(purchase) }, 201);
+      if (result.kind === 'conflict') return fail(c, 409, 'idempotency_key_reused', Messages.keyReused);
+      if (result.kind === 'replayed') c.header('Idempotent-Replayed', 'true');
+      // A repeat gets the status code of the create it repeats.
+      return c.json({ purchase: purchaseJson(result.purchase) }, 201);
     },
   );
 
@@ -191,46 +224,63 @@ export interface AdminDependencies {
   settings: () => Record<string, unknown>;
 }
 
+/** The largest values the switches take: beyond them a typo, not a test. */
+export const SWITCH_LIMITS = { busy: 1_000_000, slowMs: 600_000 } as const;
+
 /**
  * For trying the app's error paths by hand. Only from this machine, and changes only as JSON POSTs,
- * which a web page of another origin cannot send without a preflight we never grant.
+ * which a web page of another origin cannot send without a preflight we never grant. Errors come in
+ * the API's own form, so the same tools read both.
  */
 export function adminRoutes({ switches, setSwitches, settings }: AdminDependencies): Hono {
   const app = new Hono();
+  const refuse = (c: Context, message: string) => fail(c, 400, 'invalid_switch', message);
   app.use('/__standin/*', async (c, next) => {
-    if (!isLoopback(getConnInfo(c).remote.address)) return c.text('Forbidden', 403);
+    if (!isLoopback(getConnInfo(c).remote.address))
+      return fail(c, 403, 'forbidden', 'The switches answer only on this machine.');
     await next();
   });
   const state = () => ({ switches: { ...switches }, ...settings() });
   app.get('/__standin/state', (c) => c.json(state()));
   app.post('/__standin/switches', async (c) => {
-    if (!sendsJson(c)) {
-      return c.json({ error: 'send a JSON object' }, 415);
-    }
+    const type = jsonBodyType(c);
+    if (type !== 'json')
+      return fail(c, 415, 'unsupported_media_type', 'Send the switches as a JSON object in UTF-8.');
     let body: unknown;
     try {
-      body = await c.req.json();
+      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer()));
     } catch {
-      return c.json({ error: 'send a JSON object' }, 400);
+      return fail(c, 400, 'invalid_json', 'Send the switches as a JSON object.');
     }
-    if (!isJsonObject(body)) return c.json({ error: 'send a JSON object' }, 400);
+    if (!isJsonObject(body)) return fail(c, 400, 'invalid_json', 'Send the switches as a JSON object.');
+    const unknown = Object.keys(body).filter((name) => !['paymentsOff', 'busy', 'slowMs'].includes(name));
+    if (unknown.length > 0)
+      return refuse(
+        c,
+        `Unknown switch ${unknown.join(', ')}: the switches are paymentsOff, busy and slowMs.`,
+      );
     const { paymentsOff, busy, slowMs } = body;
     const changes: Partial<StandInSwitches> = {};
     if (paymentsOff !== undefined) {
-      if (typeof paymentsOff !== 'boolean')
-        return c.json({ error: 'paymentsOff must be true or false' }, 400);
+      if (typeof paymentsOff !== 'boolean') return refuse(c, 'paymentsOff must be true or false.');
       changes.paymentsOff = paymentsOff;
     }
-    if (busy !== undefined) {
-      if (nonNegativeInt(busy) === null) return c.json({ error: 'busy must be a whole number ≥ 0' }, 400);
-      changes.busy = busy as number;
-    }
-    if (slowMs !== undefined) {
-      if (nonNegativeInt(slowMs) === null) return c.json({ error: 'slowMs must be a whole number ≥ 0' }, 400);
-      changes.slowMs = slowMs as number;
+    for (const [name, value] of [
+      ['busy', busy],
+      ['slowMs', slowMs],
+    ] as const) {
+      if (value === undefined) continue;
+      const limit = SWITCH_LIMITS[name];
+      const count = nonNegativeInt(value);
+      if (count === null || count > limit)
+        return refuse(c, `${name} must be a whole number from 0 to ${limit.toLocaleString('en')}.`);
+      changes[name] = count;
     }
     setSwitches(changes);
     return c.json(state());
   });
+  app.all('/__standin/*', (c) =>
+    fail(c, 404, 'not_found', 'The switches are GET /__standin/state and POST /__standin/switches.'),
+  );
   return app;
 }

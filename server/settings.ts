@@ -83,5 +83,7 @@ export function settingsFromEnv(env: Env): StartServerOptions {
     busy: wholeNumber(env, 'STANDIN_BUSY'),
     slowMs: wholeNumber(env, 'STANDIN_SLOW_MS'),
     deploy: deploySettingsFromEnv(env),
+    // The same setting the build reads: the app built with it may call that backend.
+    apiBaseUrl: env.VITE_API_BASE_URL || undefined,
   };
 }
