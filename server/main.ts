@@ -19,7 +19,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const standIn = await startServer(options);
-  const shown = options.host === '127.0.0.1' ? `http://localhost:${standIn.port}` : standIn.url;
+  // The address to open: loopback and the any-address both answer on localhost.
+  const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(options.host ?? '127.0.0.1');
+  const shown = local ? `http://localhost:${standIn.port}` : standIn.url;
   console.log(`Lumaro Connect is running at ${shown} (database ${options.databasePath})`);
   // Which way money and bundles go, without a single secret; nothing extra for the default run.
   const { deploy } = options;
