@@ -889,6 +889,8 @@ describe('security headers', () => {
     const consolePolicy =
       (await call('/operator', { device: null })).headers.get('content-security-policy') ?? '';
     expect(consolePolicy).toContain("form-action 'self'");
+    const consoleAnswer = await call('/operator', { device: null });
+    expect(consoleAnswer.headers.get('referrer-policy')).toBe('same-origin');
     expect(consolePolicy.replace("form-action 'self'", "form-action 'none'")).toBe(
       (await call('/', { device: null })).headers.get('content-security-policy'),
     );

@@ -66,7 +66,9 @@ export interface SecurityHeaderOptions {
 
 /**
  * The headers for one answer. `forms`: the page posts forms to this origin (the operator console,
- * which is plain HTML forms and no script); the app itself posts none.
+ * which is plain HTML forms and no script); the app itself posts none. Such a page keeps the
+ * referrer within its own origin: under "no-referrer" a browser sends `Origin: null` with a form
+ * post, and the console refuses posts that do not name its origin.
  */
 export function securityHeaders(
   { indexHtml, apiBaseUrl }: SecurityHeaderOptions,
@@ -90,7 +92,7 @@ export function securityHeaders(
   return {
     'Content-Security-Policy': policy,
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    'Referrer-Policy': forms ? 'same-origin' : 'no-referrer',
     'Permissions-Policy': PERMISSIONS_POLICY,
   };
 }
