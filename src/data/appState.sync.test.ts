@@ -15,7 +15,7 @@ const purchase = wirePurchase;
 /** Records, at each notification, the flags screens look at. */
 function watch(state: AppState) {
   const seen: { refreshing: boolean; online: boolean | null }[] = [];
-  state.addListener(() => seen.push({ refreshing: state.refreshing, online: state.online }));
+  state.subscribe(() => seen.push({ refreshing: state.refreshing, online: state.online }));
   return seen;
 }
 
@@ -145,7 +145,7 @@ describe('refresh', () => {
       },
     });
     let notified = 0;
-    state.addListener(() => notified++);
+    state.subscribe(() => notified++);
     await state.refresh();
     await state.refreshPurchases();
     expect(notified).toBe(1); // refreshPurchases notifies in every case, even with nothing to ask
@@ -381,7 +381,7 @@ describe('createPurchase', () => {
     });
     backend.onPostPurchase = async () => created;
     const seen: string[][] = [];
-    state.addListener(() => seen.push([...state.recentRecipients]));
+    state.subscribe(() => seen.push([...state.recentRecipients]));
     const result = await state.createPurchase(offer, '0712 345 678', '+254 722 000 111');
     expect(result).toBe(created);
     expect(backend.calls).toEqual([

@@ -20,7 +20,7 @@ async function loaded(stored?: Record<string, string | string[]>) {
 
 function countNotifications(state: AppState): { count: () => number } {
   let n = 0;
-  state.addListener(() => n++);
+  state.subscribe(() => n++);
   return { count: () => n };
 }
 
@@ -173,10 +173,10 @@ describe('listeners', () => {
     const calls: string[] = [];
     const a = () => calls.push('a');
     const b = () => calls.push('b');
-    state.addListener(a);
-    state.addListener(b);
+    const removeA = state.subscribe(a);
+    state.subscribe(b);
     state.notify();
-    state.removeListener(a);
+    removeA();
     state.notify();
     expect(calls).toEqual(['a', 'b', 'b']);
   });
@@ -185,10 +185,10 @@ describe('listeners', () => {
     const { state } = await loaded();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen = vi.fn();
-    state.addListener(() => {
+    state.subscribe(() => {
       throw new Error('boom');
     });
-    state.addListener(seen);
+    state.subscribe(seen);
     state.notify();
     expect(seen).toHaveBeenCalledTimes(1);
     error.mockRestore();

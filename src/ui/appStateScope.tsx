@@ -1,67 +1,62 @@
 // AppStateScope publishes the one AppState to every screen below it.
-//   const app = useWatchAppState();  // inside a component's render: re-renders after every change notification
+//   const count = useSelectAppState((s) => s.awaitingPaymentCount); // re-renders only when the count changes
+//   const app = useWatchAppState();  // the whole state: re-renders after every change notification
 //   const app = useReadAppState();   // inside actions and callbacks: no subscription
-// Both throw when no AppStateScope is above the caller.
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+// All three throw when no AppStateScope is above the caller.
+import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../data/appState';
 
-interface ScopeValue {
-  state: AppState;
-  subscribe(listener: () => void): () => void;
-  getVersion(): number;
-}
-
-const ScopeContext = createContext<ScopeValue | null>(null);
+const ScopeContext = createContext<AppState | null>(null);
 
 export function AppStateScope({ state, children }: { state: AppState; children: ReactNode }) {
-  // One change counter per scope: every notification bumps it, so a watching component re-renders once
-  // per notification even though the AppState object itself never changes identity.
-  const value = useScopeValue(state);
-  return <ScopeContext.Provider value={value}>{children}</ScopeContext.Provider>;
+  return <ScopeContext.Provider value={state}>{children}</ScopeContext.Provider>;
 }
 
-const scopeValues = new WeakMap<AppState, ScopeValue>();
-
-function useScopeValue(state: AppState): ScopeValue {
-  let v = scopeValues.get(state);
-  if (!v) {
-    let version = 0;
-    const listeners = new Set<() => void>();
-    state.addListener(() => {
-      version++;
-      for (const l of [...listeners]) l();
-    });
-    v = {
-      state,
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      getVersion: () => version,
-    };
-    scopeValues.set(state, v);
-  }
-  return v;
+function useScope(): AppState {
+  const state = useContext(ScopeContext);
+  if (!state) throw new Error('AppStateScope is missing above this component');
+  return state;
 }
 
-function useScope(): ScopeValue {
-  const v = useContext(ScopeContext);
-  if (!v) throw new Error('AppStateScope is missing above this component');
-  return v;
+function useSubscribe(state: AppState): (listener: () => void) => () => void {
+  return useCallback((listener: () => void) => state.subscribe(listener), [state]);
 }
 
 /** The AppState, re-rendering the caller after every change notification. */
 export function useWatchAppState(): AppState {
-  const v = useScope();
+  const state = useScope();
+  // The AppState never changes identity; its version does, once per notification.
   useSyncExternalStore(
-    useCallback((l: () => void) => v.subscribe(l), [v]),
-    v.getVersion,
-    v.getVersion,
+    useSubscribe(state),
+    () => state.version,
+    () => state.version,
   );
-  return v.state;
+  return state;
+}
+
+/**
+ * One slice of the AppState, re-rendering the caller only when the slice changes (by `isEqual`, identity
+ * by default). The selector runs again after each notification, so keep it cheap.
+ */
+export function useSelectAppState<T>(
+  select: (state: AppState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const state = useScope();
+  const last = useRef<{ version: number; select: (state: AppState) => T; value: T } | null>(null);
+  const snapshot = () => {
+    const seen = last.current;
+    if (seen && seen.version === state.version && seen.select === select) return seen.value;
+    const next = select(state);
+    // An equal slice keeps the value React already has, so React sees no change and skips the render.
+    const value = seen && isEqual(seen.value, next) ? seen.value : next;
+    last.current = { version: state.version, select, value };
+    return value;
+  };
+  return useSyncExternalStore(useSubscribe(state), snapshot, snapshot);
 }
 
 /** The AppState without subscribing: for event handlers and effects. */
 export function useReadAppState(): AppState {
-  return useScope().state;
+  return useScope();
 }

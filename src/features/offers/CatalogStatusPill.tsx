@@ -2,15 +2,15 @@
 import { mdiCloudCheckOutline, mdiCloudOffOutline } from '@mdi/js';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import styles from './CatalogStatusPill.module.css';
 import { statusPillText } from './offersModel';
 
 export function CatalogStatusPill({ onDark = false }: { onDark?: boolean }) {
-  const app = useWatchAppState();
-  const text = statusPillText(app, new Date(), useMessages());
-  const offline = app.online === false;
+  const m = useMessages();
+  const text = useSelectAppState((s) => statusPillText(s, new Date(), m));
+  const offline = useSelectAppState((s) => s.online === false);
   const iconColor = offline ? AppColors.brandYellow : onDark ? AppColors.mint : AppColors.successGreen;
   return (
     <span className={`${styles.pill} ${onDark ? styles.dark : styles.light}`} data-testid="catalog-status">

@@ -1,11 +1,12 @@
 // One purchase as a list row: category icon, headline, who got it and when, amount and status. Used by
 // the Purchases page and by the Home page's recent purchases; the whole row is one tap target.
 
+import { memo } from 'react';
 import { DisplayFormat } from '../../core/displayFormat';
 import type { Purchase } from '../../core/purchase';
 import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { useOpenPurchaseDetail } from './openPurchaseDetail';
 import styles from './PurchaseRow.module.css';
@@ -21,11 +22,15 @@ export interface PurchaseRowProps {
   onOpen?: (purchaseId: string) => void;
 }
 
-export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
-  const catalog = useWatchAppState().catalog;
+// Records never change in place, so a row whose purchase is the same object has nothing new to show.
+export const PurchaseRow = memo(function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
+  // A category the catalog no longer has still gets the icon its id names. The row re-renders only when
+  // that name changes, not with every change of the app state.
+  const iconKey = useSelectAppState(
+    (s) => s.catalog?.categoryIconKey(purchase.category) ?? purchase.category,
+  );
   const openDetail = useOpenPurchaseDetail();
-  // A category the catalog no longer has still gets the icon its id names.
-  const icon = iconForKey(catalog ? catalog.categoryIconKey(purchase.category) : purchase.category);
+  const icon = iconForKey(iconKey);
   const headline = DisplayFormat.purchaseHeadline(purchase);
   const subLine = rowSubLineParts(purchase, useMessages());
   return (
@@ -52,4 +57,4 @@ export function PurchaseRow({ purchase, onOpen }: PurchaseRowProps) {
       </span>
     </button>
   );
-}
+});

@@ -15,7 +15,7 @@ import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
 import { onForeground } from '../../platform/foreground';
 import { setStatusBarColor } from '../../platform/statusBar';
-import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { Observable } from '../../ui/observable';
@@ -36,7 +36,9 @@ export const shellTabs = [
 export const OFFERS_TAB = 1;
 
 export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
-  const app = useWatchAppState();
+  // The shell shows two slices: the badge count and the refresh bar; the pages watch what they show.
+  const waiting = useSelectAppState((s) => s.awaitingPaymentCount);
+  const refreshing = useSelectAppState((s) => s.refreshing);
   const read = useReadAppState();
   const top = useIsTopScreen();
   const [tab, setTab] = useState(initialTab);
@@ -93,7 +95,6 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
     setTab(next);
   };
 
-  const waiting = app.awaitingPaymentCount;
   const m = useMessages();
   const pages = [
     <HomePage key="home" openOffers={openOffers} openPurchases={openPurchases} openHelp={openHelp} />,
@@ -120,7 +121,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
               {page}
             </section>
           ))}
-          <div className={styles.refreshBar} data-active={app.refreshing || undefined} aria-hidden="true" />
+          <div className={styles.refreshBar} data-active={refreshing || undefined} aria-hidden="true" />
         </div>
         <div className="nav-bar" role="tablist" aria-label={m.shell.sections}>
           {shellTabs.map((t, i) => (
