@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { StartServerOptions } from './app';
 import type { DarajaSettings, DeploySettings } from './deploySettings';
 import type { FakeCredentials } from './payments/fakeDaraja';
 
@@ -35,6 +36,19 @@ export function tempFolder(): { dir: string; catalogPath: string; remove: () => 
   const catalogPath = join(dir, 'catalog.json');
   writeFileSync(catalogPath, JSON.stringify(catalogJson));
   return { dir, catalogPath, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A stand-in for one test: a free port, nothing kept, the API alone, quiet, no background timers. */
+export function testServer(catalogPath: string, options: StartServerOptions): StartServerOptions {
+  return {
+    port: 0,
+    databasePath: ':memory:',
+    catalogPath,
+    staticDir: null,
+    log: null,
+    backgroundTimers: false,
+    ...options,
+  };
 }
 
 export function darajaSettings(baseUrl: string): DarajaSettings {

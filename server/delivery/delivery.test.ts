@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { manualClock, type StandIn, type StartServerOptions, startServer } from '../app';
 import type { PaymentGateway } from '../paymentGateway';
 import { DeliveryFailedMessage } from '../purchases';
-import { appCalls, MORNING, tempFolder } from '../testSupport';
+import { appCalls, MORNING, tempFolder, testServer } from '../testSupport';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 import { RETRY_BACKOFF_MS } from './webhookDelivery';
 
@@ -34,22 +34,18 @@ const receiver = createServer(async (req, res) => {
 });
 
 async function start(options: StartServerOptions = {}): Promise<StandIn> {
-  return startServer({
-    port: 0,
-    databasePath: ':memory:',
-    catalogPath: folder.catalogPath,
-    staticDir: null,
-    now: clock.now,
-    promptDelayMs: PROMPT_MS,
-    log: null,
-    deploy: {
-      payments: { kind: 'simulated' },
-      delivery: { kind: 'webhook', url: receiverUrl, secret: SECRET },
-      operatorPassword: null,
-    },
-    backgroundTimers: false,
-    ...options,
-  });
+  return startServer(
+    testServer(folder.catalogPath, {
+      now: clock.now,
+      promptDelayMs: PROMPT_MS,
+      deploy: {
+        payments: { kind: 'simulated' },
+        delivery: { kind: 'webhook', url: receiverUrl, secret: SECRET },
+        operatorPassword: null,
+      },
+      ...options,
+    }),
+  );
 }
 
 /** A purchase that is paid by now; the read that moves it also hands it over. */

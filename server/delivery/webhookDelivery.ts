@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { DueWork } from '../dueWork';
 import type { BundleDelivery, DeliveryRecord, PaymentEvents } from '../paymentGateway';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 
@@ -42,8 +43,7 @@ export class WebhookDelivery implements BundleDelivery {
   private readonly log: (line: string) => void;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
   private ledger: PaymentEvents | null = null;
-  private running: Promise<void> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly outbox: DueWork;
   private readonly statements: {
     insert: Database.Statement;
     due: Database.Statement;
@@ -57,6 +57,11 @@ export class WebhookDelivery implements BundleDelivery {
     this.fetch = options.fetch ?? fetch;
     this.log = options.log ?? ((line) => console.log(line));
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+    this.outbox = new DueWork(
+      () => this.deliver(),
+      DELIVER_EVERY_MS,
+      (error) => this.log(`delivery: outbox run stopped short: ${(error as Error).message}`),
+    );
     const { db } = options;
     db.exec(`CREATE TABLE IF NOT EXISTS delivery_outbox (
       purchase_id TEXT PRIMARY KEY,
@@ -87,17 +92,11 @@ export class WebhookDelivery implements BundleDelivery {
   /** Starts the outbox, which first picks up whatever a restart left in it. */
   start(ledger: PaymentEvents): void {
     this.ledger = ledger;
-    if (this.options.autoDeliver !== false && this.timer === null) {
-      this.timer = setInterval(() => void this.runDue(), DELIVER_EVERY_MS);
-      this.timer.unref();
-      void this.runDue();
-    }
+    this.outbox.start(this.options.autoDeliver !== false);
   }
 
-  async stop(): Promise<void> {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+  stop(): Promise<void> {
+    return this.outbox.stop();
   }
 
   handOff(purchase: DeliveryRecord): void {
@@ -111,7 +110,7 @@ export class WebhookDelivery implements BundleDelivery {
       paidAt: new Date(purchase.paidAt).toISOString(),
     });
     this.statements.insert.run(purchase.purchaseId, body, this.now());
-    if (this.ledger && this.options.autoDeliver !== false) void this.runDue();
+    if (this.outbox.started) void this.runDue();
   }
 
   /** Their system's answer decides; until then the order is paid and waiting. */
@@ -129,10 +128,7 @@ export class WebhookDelivery implements BundleDelivery {
 
   /** Posts every order that is due; one run at a time, so no order is ever posted twice at once. */
   runDue(): Promise<void> {
-    this.running ??= this.deliver().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.outbox.run();
   }
 
   private async deliver(): Promise<void> {

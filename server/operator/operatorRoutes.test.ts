@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type StandIn, startServer } from '../app';
-import { appCalls, catalogJson, MORNING, tempFolder } from '../testSupport';
+import { appCalls, catalogJson, MORNING, tempFolder, testServer } from '../testSupport';
 import { FAILURES_PER_ADDRESS } from './operatorAuth';
 import { nairobiDayStart, nairobiMonthStart } from './operatorRoutes';
 
@@ -25,17 +25,13 @@ beforeAll(() => {
 afterAll(() => folder.remove());
 beforeEach(async () => {
   clock.set(MORNING);
-  standIn = await startServer({
-    port: 0,
-    databasePath: ':memory:',
-    catalogPath: folder.catalogPath,
-    staticDir: null,
-    now: clock.now,
-    promptDelayMs: PROMPT_MS,
-    log: null,
-    deploy: { payments: { kind: 'simulated' }, delivery: { kind: 'manual' }, operatorPassword: PASSWORD },
-    backgroundTimers: false,
-  });
+  standIn = await startServer(
+    testServer(folder.catalogPath, {
+      now: clock.now,
+      promptDelayMs: PROMPT_MS,
+      deploy: { payments: { kind: 'simulated' }, delivery: { kind: 'manual' }, operatorPassword: PASSWORD },
+    }),
+  );
 });
 afterEach(() => standIn.close());
 
@@ -248,13 +244,7 @@ describe('payments switch and export', () => {
 describe('without a password', () => {
   it('has no console at all', async () => {
     await standIn.close();
-    standIn = await startServer({
-      port: 0,
-      databasePath: ':memory:',
-      catalogPath: folder.catalogPath,
-      staticDir: null,
-      log: null,
-    });
+    standIn = await startServer(testServer(folder.catalogPath, {}));
     expect((await fetch(`${standIn.url}/operator`)).status).toBe(404);
   });
 });

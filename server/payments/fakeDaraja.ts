@@ -136,9 +136,15 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     return { status: response.status, body: await response.text() };
   };
 
-  const bearerOk = (req: IncomingMessage) => {
+  /** The body of a call that carries a live token; undefined once a 401 has been sent. */
+  const authorisedJson = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<Json | null | undefined> => {
     const auth = req.headers.authorization ?? '';
-    return auth.startsWith('Bearer ') && validTokens.has(auth.slice(7));
+    if (auth.startsWith('Bearer ') && validTokens.has(auth.slice(7))) return readJson(req);
+    send(res, 401, { requestId: 'fake', errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
+    return undefined;
   };
 
   const passwordOk = (body: Json) => {
@@ -168,14 +174,9 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     }
     if (req.method === 'POST' && path === '/mpesa/stkpush/v1/processrequest') {
       counts.push++;
-      if (!bearerOk(req))
-        return send(res, 401, {
-          requestId: 'fake',
-          errorCode: '404.001.03',
-          errorMessage: 'Invalid Access Token',
-        });
-      const body = await readJson(req);
-      if (!body) return badRequest(res, 'JSON');
+      const body = await authorisedJson(req, res);
+      if (body === undefined) return;
+      if (body === null) return badRequest(res, 'JSON');
       if (!passwordOk(body)) return badRequest(res, 'Password');
       if (body.TransactionType !== 'CustomerBuyGoodsOnline') return badRequest(res, 'TransactionType');
       if (String(body.PartyB) !== credentials.till) return badRequest(res, 'PartyB');
@@ -219,13 +220,8 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     }
     if (req.method === 'POST' && path === '/mpesa/stkpushquery/v1/query') {
       counts.query++;
-      if (!bearerOk(req))
-        return send(res, 401, {
-          requestId: 'fake',
-          errorCode: '404.001.03',
-          errorMessage: 'Invalid Access Token',
-        });
-      const body = await readJson(req);
+      const body = await authorisedJson(req, res);
+      if (body === undefined) return;
       if (!body || !passwordOk(body)) return badRequest(res, 'Password');
       const push = pushes.find((p) => p.checkoutRequestId === body.CheckoutRequestID);
       if (!push) return badRequest(res, 'CheckoutRequestID');

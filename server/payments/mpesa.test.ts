@@ -3,7 +3,15 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type StandIn, type StartServerOptions, startServer } from '../app';
-import { appCalls, CALLBACK_SECRET, credentials, MORNING, mpesaDeploy, tempFolder } from '../testSupport';
+import {
+  appCalls,
+  CALLBACK_SECRET,
+  credentials,
+  MORNING,
+  mpesaDeploy,
+  tempFolder,
+  testServer,
+} from '../testSupport';
 import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 import { FIRST_QUERY_AFTER_MS, PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
@@ -16,18 +24,15 @@ let standIn: StandIn;
 const app = appCalls(() => standIn.url);
 
 async function start(options: StartServerOptions = {}): Promise<StandIn> {
-  const server = await startServer({
-    port: 0,
-    databasePath: ':memory:',
-    catalogPath: folder.catalogPath,
-    staticDir: null,
-    now: clock.now,
-    deliveryDelayMs: 5_000,
-    log: (line) => logLines.push(line),
-    deploy: mpesaDeploy(fake.url),
-    backgroundTimers: false,
-    ...options,
-  });
+  const server = await startServer(
+    testServer(folder.catalogPath, {
+      now: clock.now,
+      deliveryDelayMs: 5_000,
+      log: (line) => logLines.push(line),
+      deploy: mpesaDeploy(fake.url),
+      ...options,
+    }),
+  );
   // As a tunnel would: M‑PESA calls the public URL, which reaches this server.
   fake.callbackOrigin = server.url;
   return server;

@@ -7,6 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { DarajaSettings } from '../deploySettings';
+import { DueWork } from '../dueWork';
 import {
   type PaymentEvents,
   type PaymentGateway,
@@ -67,8 +68,7 @@ export class MpesaGateway implements PaymentGateway {
   private readonly log: (line: string) => void;
   private ledger: PaymentEvents | null = null;
   private readonly plans = new Map<string, QueryPlan>();
-  private running: Promise<void> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly queries: DueWork;
   private readonly autoReconcile: boolean;
 
   constructor(
@@ -79,6 +79,11 @@ export class MpesaGateway implements PaymentGateway {
     this.log = options.log ?? ((line) => console.log(line));
     this.client = new DarajaClient(settings, { ...options, now: this.now });
     this.autoReconcile = options.autoReconcile ?? true;
+    this.queries = new DueWork(
+      () => this.reconcile(),
+      RECONCILE_EVERY_MS,
+      (error) => this.log(`mpesa: status queries stopped short: ${(error as Error).message}`),
+    );
   }
 
   async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
@@ -124,17 +129,11 @@ export class MpesaGateway implements PaymentGateway {
   /** Starts the query loop, which first picks up every purchase a restart left waiting. */
   start(events: PaymentEvents): void {
     this.ledger = events;
-    if (this.autoReconcile && this.timer === null) {
-      this.timer = setInterval(() => void this.runDue(), RECONCILE_EVERY_MS);
-      this.timer.unref();
-      void this.runDue();
-    }
+    this.queries.start(this.autoReconcile);
   }
 
-  async stop(): Promise<void> {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+  stop(): Promise<void> {
+    return this.queries.stop();
   }
 
   /** The callback route, at /mpesa/callback/<secret>. */
@@ -247,10 +246,7 @@ export class MpesaGateway implements PaymentGateway {
 
   /** Asks about every waiting payment whose time has come; one run at a time. */
   runDue(): Promise<void> {
-    this.running ??= this.reconcile().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.queries.run();
   }
 
   private async reconcile(): Promise<void> {
