@@ -101,27 +101,18 @@ export class DarajaClient {
 
   /** Ask M‑PESA to show the payment prompt on the payer's phone. */
   async stkPush(order: { orderId: string; amount: number; phone: string }): Promise<PushResult> {
-    const { shortcode, till, passkey, callbackUrl } = this.settings;
-    const timestamp = darajaTimestamp(this.now());
-    let answer: Answer;
-    try {
-      answer = await this.authorised('/mpesa/stkpush/v1/processrequest', {
-        BusinessShortCode: Number(shortcode),
-        Password: darajaPassword(shortcode, passkey, timestamp),
-        Timestamp: timestamp,
-        TransactionType: 'CustomerBuyGoodsOnline',
-        Amount: order.amount,
-        PartyA: Number(order.phone),
-        PartyB: Number(till),
-        PhoneNumber: Number(order.phone),
-        CallBackURL: callbackUrl,
-        AccountReference: order.orderId.slice(0, 12),
-        TransactionDesc: TRANSACTION_DESC,
-      });
-    } catch (error) {
-      if (error instanceof Unavailable) return { kind: 'unavailable', description: error.message };
-      throw error;
-    }
+    const { till, callbackUrl } = this.settings;
+    const answer = await this.signedPost('/mpesa/stkpush/v1/processrequest', {
+      TransactionType: 'CustomerBuyGoodsOnline',
+      Amount: order.amount,
+      PartyA: Number(order.phone),
+      PartyB: Number(till),
+      PhoneNumber: Number(order.phone),
+      CallBackURL: callbackUrl,
+      AccountReference: order.orderId.slice(0, 12),
+      TransactionDesc: TRANSACTION_DESC,
+    });
+    if ('unavailable' in answer) return { kind: 'unavailable', description: answer.unavailable };
     const { status, body } = answer;
     const errorCode = text(body.errorCode);
     // Keys that still fail after a fresh token, and a 5xx, mean the gateway cannot take payments now;
@@ -145,20 +136,10 @@ export class DarajaClient {
 
   /** Ask how a prompt ended (for a callback that never came). */
   async stkQuery(checkoutRequestId: string): Promise<QueryResult> {
-    const { shortcode, passkey } = this.settings;
-    const timestamp = darajaTimestamp(this.now());
-    let answer: Answer;
-    try {
-      answer = await this.authorised('/mpesa/stkpushquery/v1/query', {
-        BusinessShortCode: Number(shortcode),
-        Password: darajaPassword(shortcode, passkey, timestamp),
-        Timestamp: timestamp,
-        CheckoutRequestID: checkoutRequestId,
-      });
-    } catch (error) {
-      if (error instanceof Unavailable) return { kind: 'pending', description: error.message };
-      throw error;
-    }
+    const answer = await this.signedPost('/mpesa/stkpushquery/v1/query', {
+      CheckoutRequestID: checkoutRequestId,
+    });
+    if ('unavailable' in answer) return { kind: 'pending', description: answer.unavailable };
     const { status, body } = answer;
     const resultCode = codeOf(body.ResultCode);
     if (status >= 200 && status < 300 && resultCode !== null)
@@ -172,11 +153,30 @@ export class DarajaClient {
     };
   }
 
-  /** A POST with the cached token; on a 401, one fresh token and one more try. */
-  private async authorised(path: string, payload: Json): Promise<Answer> {
+  /**
+   * A POST signed with the store number, password and timestamp, carrying the cached token; on a
+   * 401, one fresh token and one more try. No usable exchange at all comes back as `unavailable`.
+   */
+  private async signedPost(path: string, fields: Json): Promise<Answer | { unavailable: string }> {
+    try {
+      return await this.authorised(path, fields);
+    } catch (error) {
+      if (error instanceof Unavailable) return { unavailable: error.message };
+      throw error;
+    }
+  }
+
+  private async authorised(path: string, fields: Json): Promise<Answer> {
     // Real time, not the injected clock: this bounds waiting on the network.
     const until = performance.now() + CALL_BUDGET_MS;
-    const body = JSON.stringify(payload);
+    const { shortcode, passkey } = this.settings;
+    const timestamp = darajaTimestamp(this.now());
+    const body = JSON.stringify({
+      BusinessShortCode: Number(shortcode),
+      Password: darajaPassword(shortcode, passkey, timestamp),
+      Timestamp: timestamp,
+      ...fields,
+    });
     const send = async (token: string) =>
       this.exchange(
         path,
