@@ -11,12 +11,22 @@ export interface IconProps {
   label?: string;
   className?: string;
   style?: CSSProperties;
+  /** The path's box: 24 units for @mdi/js, '0 -960 960 960' for Material Symbols (tabIcons). */
+  viewBox?: string;
 }
 
-export function Icon({ path, size = 24, color = 'currentColor', label, className, style }: IconProps) {
+export function Icon({
+  path,
+  size = 24,
+  color = 'currentColor',
+  label,
+  className,
+  style,
+  viewBox = '0 0 24 24',
+}: IconProps) {
   return (
     <svg
-      viewBox="0 0 24 24"
+      viewBox={viewBox}
       width={size}
       height={size}
       className={className}

@@ -51,6 +51,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { ShownScope } from '../look/onScreen';
+import { RevealTransition } from '../look/RevealTransition';
 import { useReduceMotion } from '../look/reduceMotion';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
@@ -166,6 +168,13 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   );
   const [roots, setRoots] = useState<RootState[]>(() => [{ key: 0, render: initial, transition: 'none' }]);
   const reduce = useReduceMotion();
+  // Reveal routes whose forward transition is over: only from then on is the page below them hidden
+  // (the reveal shows it around the growing circle).
+  const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
+  const markEntered = useCallback(
+    (id: number) => setEntered((prev) => (prev.has(id) ? prev : new Set([...prev, id]))),
+    [],
+  );
 
   useEffect(() => {
     controller.start();
@@ -193,7 +202,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
 
   const entries = [...controller.entries];
   const routes = entries.filter((e) => e.kind === 'route');
-  const topOpenRoute = [...routes].reverse().find((e) => e.open);
+  const covers = (e: NavEntry) => e.open && (reduce || !isReveal(routeTransition(e)) || entered.has(e.id));
 
   return (
     <CoreContext.Provider value={core}>
@@ -204,7 +213,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
             root={r}
             entering={i > 0}
             reduce={reduce}
-            covered={topOpenRoute !== undefined}
+            covered={routes.some(covers)}
             onEntered={() => dropOldRoots(r.key)}
           />
         ))}
@@ -214,7 +223,8 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
             entry={e}
             controller={controller}
             reduce={reduce}
-            covered={topOpenRoute !== undefined && routes.indexOf(topOpenRoute) > routes.indexOf(e)}
+            covered={routes.slice(routes.indexOf(e) + 1).some(covers)}
+            onEntered={markEntered}
           />
         ))}
       </div>
@@ -236,6 +246,20 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
 }
 
 const isLayered = (e: NavEntry) => e.kind === 'sheet' || e.kind === 'dialog';
+const isReveal = (t: RouteTransition) => t === 'reveal' || t === 'revealBrand';
+const routeTransition = (e: NavEntry): RouteTransition =>
+  (e.payload as Payload).options.transition ?? 'slide';
+
+/**
+ * The options of a RevealRoute: the brand reveal (default) or the plain one, optionally presented as a
+ * full-screen dialog. Forward 820 ms (brand) or 700 ms (plain), back a 320 ms fade.
+ */
+export function RevealRoute(options: { brand?: boolean; fullScreenDialog?: boolean } = {}): RouteOptions {
+  return {
+    transition: options.brand === false ? 'reveal' : 'revealBrand',
+    fullScreenDialog: options.fullScreenDialog ?? false,
+  };
+}
 
 // The lengths of the CSS animations in navigator.module.css.
 const enterMs: Record<RouteTransition, number> = {
@@ -248,7 +272,7 @@ const enterMs: Record<RouteTransition, number> = {
 const exitMs = 320;
 
 function transitionClass(t: RouteTransition, reduce: boolean): string {
-  if (reduce || t === 'none') return '';
+  if (reduce || t === 'none' || isReveal(t)) return '';
   return styles[`enter-${t}`] ?? '';
 }
 
@@ -273,19 +297,36 @@ function RootLayer(props: {
     const timer = setTimeout(() => entered.current(), enterMs[root.transition] + 50);
     return () => clearTimeout(timer);
   }, [entering, animated, root.transition]);
+  const content = (
+    <ShownScope shown={!covered}>
+      <TopScreenContext.Provider value={!covered}>
+        <SnackBarScope active={!covered}>{root.render()}</SnackBarScope>
+      </TopScreenContext.Provider>
+    </ShownScope>
+  );
+  const revealing = animated && isReveal(root.transition);
   return (
     <div
       className={`${styles.layer} ${entering ? transitionClass(root.transition, reduce) : ''}`}
       inert={covered || undefined}
       aria-hidden={covered || undefined}
       data-covered={covered || undefined}
+      data-revealing={revealing || undefined}
       onAnimationEnd={(ev) => {
         if (ev.target === ev.currentTarget && entering) onEntered();
       }}
     >
-      <TopScreenContext.Provider value={!covered}>
-        <SnackBarScope active={!covered}>{root.render()}</SnackBarScope>
-      </TopScreenContext.Provider>
+      {isReveal(root.transition) ? (
+        <RevealTransition
+          brand={root.transition === 'revealBrand'}
+          entering={revealing}
+          onEntered={onEntered}
+        >
+          {content}
+        </RevealTransition>
+      ) : (
+        content
+      )}
     </div>
   );
 }
@@ -295,12 +336,29 @@ function RouteLayer(props: {
   controller: NavigatorController;
   reduce: boolean;
   covered: boolean;
+  onEntered: (id: number) => void;
 }) {
-  const { entry, controller, reduce, covered } = props;
+  const { entry, controller, reduce, covered, onEntered } = props;
   const payload = entry.payload as Payload;
-  const transition = payload.options.transition ?? 'slide';
+  const transition = routeTransition(entry);
   const animated = !reduce && transition !== 'none';
+  const reveal = isReveal(transition);
   const ctx = useOverlayContext(controller, entry, 'route');
+  const [settled, setSettled] = useState(!animated);
+  const settle = useCallback(() => {
+    setSettled(true);
+    onEntered(entry.id);
+  }, [onEntered, entry.id]);
+  // The forward transition ends with its animation, or on the app's clock when none reports its end.
+  useEffect(() => {
+    if (settled) {
+      onEntered(entry.id);
+      return;
+    }
+    const timer = setTimeout(settle, enterMs[transition] + 50);
+    return () => clearTimeout(timer);
+  }, [settled, settle, onEntered, entry.id, transition]);
+  const revealing = reveal && animated && entry.open && !settled;
   useEffect(() => {
     if (entry.open) return;
     if (!animated) {
@@ -312,24 +370,42 @@ function RouteLayer(props: {
     const timer = setTimeout(() => controller.finish(entry), exitMs + 50);
     return () => clearTimeout(timer);
   }, [entry.open, animated, controller, entry]);
-  const cls = entry.open ? transitionClass(transition, reduce) : animated ? styles.exit : '';
+  // A reveal closes with its own fade: the curve taken on the falling value.
+  const exit = reveal ? styles.exitReveal : styles.exit;
+  const cls = entry.open ? transitionClass(transition, reduce) : animated ? exit : '';
+  const content = (
+    <OverlayCtx.Provider value={ctx}>
+      <ShownScope shown={!covered}>
+        <TopScreenContext.Provider value={!covered && entry.open}>
+          <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
+            {payload.render(ctx)}
+          </SnackBarScope>
+        </TopScreenContext.Provider>
+      </ShownScope>
+    </OverlayCtx.Provider>
+  );
+  const dialog = payload.options.fullScreenDialog === true;
   return (
     <div
       className={`${styles.layer} ${styles.route} ${cls}`}
       inert={covered || !entry.open || undefined}
       aria-hidden={covered || undefined}
       data-covered={covered || undefined}
+      data-revealing={revealing || undefined}
+      role={dialog ? 'dialog' : undefined}
       onAnimationEnd={(ev) => {
-        if (ev.target === ev.currentTarget && !entry.open) controller.finish(entry);
+        if (ev.target !== ev.currentTarget) return;
+        if (!entry.open) controller.finish(entry);
+        else if (!settled) settle();
       }}
     >
-      <OverlayCtx.Provider value={ctx}>
-        <TopScreenContext.Provider value={!covered && entry.open}>
-          <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
-            {payload.render(ctx)}
-          </SnackBarScope>
-        </TopScreenContext.Provider>
-      </OverlayCtx.Provider>
+      {reveal ? (
+        <RevealTransition brand={transition === 'revealBrand'} entering={revealing} onEntered={settle}>
+          {content}
+        </RevealTransition>
+      ) : (
+        content
+      )}
     </div>
   );
 }

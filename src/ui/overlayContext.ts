@@ -30,6 +30,8 @@ export type OverlayRender<T> = (ctx: OverlayContext<T>) => ReactNode;
 
 export interface RouteOptions {
   transition?: RouteTransition;
+  /** Presents the page as a full-screen dialog rather than as a pushed page. */
+  fullScreenDialog?: boolean;
   /** Space kept free below the route's snack bars. */
   snackBarOffset?: string;
 }

@@ -1,4 +1,5 @@
 import type { Catalog } from '../../core/catalog';
+import { HeroIllustration } from '../../look/HeroIllustration';
 import { BrandLockup } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
 import { CatalogStatusPill } from '../offers';
@@ -26,8 +27,9 @@ export function HomeHero({ catalog }: HomeHeroProps) {
           <BrandTagline text={catalog.tagline} size={14} />
         </div>
       </div>
-      {/* The painted illustration arrives later; its box is kept so the layout does not move then. */}
-      <div className={styles.illustration} aria-hidden="true" data-testid="hero-illustration" />
+      <div className={styles.illustration}>
+        <HeroIllustration />
+      </div>
       <div className={styles.till}>
         <TillCard till={catalog.till} />
       </div>

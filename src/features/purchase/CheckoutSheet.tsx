@@ -23,6 +23,7 @@ import { display, normalize } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
+import { TypingDots } from '../../look/TypingDots';
 import { SegmentedChoiceStyle } from '../../look/theme';
 import { typeScale } from '../../look/typeScale';
 import { browserContactPicker } from '../../platform/contactPicker';
@@ -211,7 +212,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
       <button type="button" className={`btn-filled ${styles.wide}`} disabled={sending} onClick={pay}>
         {sending ? (
           <>
-            <span className={styles.sendingIndicator} aria-hidden="true" />
+            <TypingDots />
             {m.checkout.sending}
           </>
         ) : (

@@ -1,18 +1,12 @@
 // The main screen after the splash: four tabs behind a bottom navigation bar, all kept alive with their
 // scroll positions, a thin refresh bar while a full refresh runs, and a refresh (throttled by AppState)
 // each time the app comes back to the foreground.
-import {
-  mdiFaceAgent,
-  mdiHome,
-  mdiHomeOutline,
-  mdiReceiptText,
-  mdiReceiptTextOutline,
-  mdiTag,
-  mdiTagOutline,
-} from '@mdi/js';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AnimatedTabStack } from '../../look/AnimatedTabStack';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
+import { RefreshStrip } from '../../look/RefreshStrip';
+import { symbolViewBox, tabIcons } from '../../look/tabIcons';
 import { onForeground } from '../../platform/foreground';
 import { setStatusBarColor } from '../../platform/statusBar';
 import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
@@ -27,11 +21,18 @@ import { PurchasesPage } from '../purchases';
 import styles from './HomeShell.module.css';
 
 export const shellTabs = [
-  { key: 'home', icon: mdiHomeOutline, selectedIcon: mdiHome },
-  { key: 'offers', icon: mdiTagOutline, selectedIcon: mdiTag },
-  { key: 'purchases', icon: mdiReceiptTextOutline, selectedIcon: mdiReceiptText },
-  { key: 'help', icon: mdiFaceAgent, selectedIcon: mdiFaceAgent },
+  { key: 'home', icons: tabIcons.home },
+  { key: 'offers', icons: tabIcons.offers },
+  { key: 'purchases', icons: tabIcons.purchases },
+  { key: 'help', icons: tabIcons.help },
 ] as const;
+
+// The pages re-render on their own AppState changes; a tab switch, which changes none of their inputs,
+// leaves them alone.
+const Home = memo(HomePage);
+const Offers = memo(OffersPage);
+const Purchases = memo(PurchasesPage);
+const Help = memo(HelpPage);
 
 export const OFFERS_TAB = 1;
 
@@ -96,32 +97,25 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   };
 
   const m = useMessages();
-  const pages = [
-    <HomePage key="home" openOffers={openOffers} openPurchases={openPurchases} openHelp={openHelp} />,
-    <OffersPage key="offers" selectedCategory={selectedCategory} />,
-    <PurchasesPage key="purchases" openOffers={openOffers} />,
-    <HelpPage key="help" />,
-  ];
+  const pages = useMemo(
+    () => [
+      {
+        label: m.shell[shellTabs[0].key],
+        node: <Home openOffers={openOffers} openPurchases={openPurchases} openHelp={openHelp} />,
+      },
+      { label: m.shell[shellTabs[1].key], node: <Offers selectedCategory={selectedCategory} /> },
+      { label: m.shell[shellTabs[2].key], node: <Purchases openOffers={openOffers} /> },
+      { label: m.shell[shellTabs[3].key], node: <Help /> },
+    ],
+    [m, openOffers, openPurchases, openHelp, selectedCategory],
+  );
 
   return (
     <SnackBarScope active={top} bottomOffset="var(--nav-bar-height)">
       <div className={styles.shell} data-testid="home-shell" data-tab={tab}>
         <div className={styles.pages}>
-          {pages.map((page, i) => (
-            <section
-              key={shellTabs[i].key}
-              className={styles.page}
-              role="tabpanel"
-              aria-label={m.shell[shellTabs[i].key]}
-              data-active={i === tab || undefined}
-              aria-hidden={i !== tab || undefined}
-              inert={i !== tab || undefined}
-              data-testid={`tab-page-${i}`}
-            >
-              {page}
-            </section>
-          ))}
-          <div className={styles.refreshBar} data-active={refreshing || undefined} aria-hidden="true" />
+          <AnimatedTabStack index={tab} pages={pages} />
+          <RefreshStrip active={refreshing} />
         </div>
         <div className="nav-bar" role="tablist" aria-label={m.shell.sections}>
           {shellTabs.map((t, i) => (
@@ -134,7 +128,11 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
               onClick={() => select(i)}
             >
               <span className="nav-indicator">
-                <Icon path={i === tab ? t.selectedIcon : t.icon} size={24} />
+                <Icon
+                  path={i === tab ? t.icons.filled : t.icons.outlined}
+                  viewBox={symbolViewBox}
+                  size={24}
+                />
                 {i === 2 && waiting > 0 && (
                   <span className="nav-badge" data-testid="purchases-badge">
                     {waiting}

@@ -1,0 +1,106 @@
+// The circular reveal of a page being opened (RevealRoute's transition). Plain: the page grows out of
+// the screen centre inside a circle with a yellow ring on its edge. Brand: a navy circle floods the screen
+// from 90 points above the bottom, a LoadingMark swells in the middle, then the page rises into place.
+// The centre and reach follow the screen: a size change mid-way recomputes them for the next frame. The
+// closing fade is the navigator's (revealFadeEasing), played on the whole layer.
+//
+// The page stays the same element before, during and after the reveal, so nothing in it is rebuilt when
+// the reveal ends.
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { cssLinearGradient, heroGradient } from './appColors';
+import { LoadingMark } from './LoadingMark';
+import styles from './RevealTransition.module.css';
+import { brandRevealKeyframes, plainRevealKeyframes, revealMarkSize, revealMs } from './revealMotion';
+
+export interface RevealTransitionProps {
+  brand: boolean;
+  /** True while the page is being opened (animations allowed); false once settled or closing. */
+  entering: boolean;
+  /** Called when the forward reveal has run to its end. */
+  onEntered: () => void;
+  children: ReactNode;
+}
+
+export function RevealTransition({ brand, entering, onEntered, children }: RevealTransitionProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLDivElement>(null);
+  const flood = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLDivElement>(null);
+  const ring = useRef<HTMLDivElement>(null);
+  const ringFade = useRef<HTMLDivElement>(null);
+  const entered = useRef(onEntered);
+  entered.current = onEntered;
+
+  useLayoutEffect(() => {
+    if (!entering) return;
+    const el = root.current;
+    if (!el || typeof el.animate !== 'function') {
+      entered.current();
+      return;
+    }
+    const timing: KeyframeAnimationOptions = {
+      duration: brand ? revealMs.brand : revealMs.plain,
+      fill: 'both',
+      id: brand ? 'reveal-brand' : 'reveal',
+    };
+    const parts = (width: number, height: number): [HTMLElement | null, Keyframe[]][] => {
+      if (brand) {
+        const k = brandRevealKeyframes(width, height);
+        return [
+          [flood.current, k.flood],
+          [page.current, k.page],
+          [mark.current, k.mark],
+        ];
+      }
+      const k = plainRevealKeyframes(width, height);
+      return [
+        [page.current, k.page],
+        [ring.current, k.ring],
+        [ringFade.current, k.ringFade],
+      ];
+    };
+    const box = el.getBoundingClientRect();
+    const runs = parts(box.width, box.height).map(
+      ([target, frames]) => target?.animate(frames, timing) ?? null,
+    );
+    runs[0]?.finished.then(
+      () => entered.current(),
+      () => {},
+    );
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(([entry]) => {
+        const { width, height } = entry.contentRect;
+        parts(width, height).forEach(([, frames], i) => {
+          (runs[i]?.effect as KeyframeEffect | null)?.setKeyframes(frames);
+        });
+      });
+      observer.observe(el);
+    }
+    return () => {
+      observer?.disconnect();
+      for (const a of runs) a?.cancel();
+    };
+  }, [entering, brand]);
+
+  return (
+    <div ref={root} className={styles.reveal}>
+      {brand && entering && (
+        <div ref={flood} className={styles.flood} style={{ background: cssLinearGradient(heroGradient) }} />
+      )}
+      <div ref={page} className={styles.page}>
+        {children}
+      </div>
+      {brand && entering && (
+        <div ref={mark} className={styles.mark} data-testid="reveal-mark">
+          <LoadingMark size={revealMarkSize} onDark />
+        </div>
+      )}
+      {!brand && entering && (
+        <div ref={ringFade} className={styles.ringFade} aria-hidden="true">
+          <div ref={ring} className={styles.ring} data-testid="reveal-ring" />
+        </div>
+      )}
+    </div>
+  );
+}

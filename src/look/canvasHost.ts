@@ -1,0 +1,69 @@
+// A canvas sized in device pixels for its CSS box, painted by a painter function in CSS pixels. It paints
+// only when asked (an input changed, or its clock ticked) and when its size or pixel ratio changes,
+// never because the component around it re-rendered.
+import { type RefObject, useEffect, useRef } from 'react';
+import type { PaintSize } from './painters/paintSize';
+
+export type Paint = (ctx: CanvasRenderingContext2D, size: PaintSize) => void;
+
+export class CanvasHost {
+  private size: PaintSize = { width: 0, height: 0 };
+  private ratio = 1;
+  private last: Paint | null = null;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  /** The box changed size (CSS pixels) or the device pixel ratio changed: resize and paint again. */
+  resize(width: number, height: number, ratio: number): void {
+    if (width === this.size.width && height === this.size.height && ratio === this.ratio) return;
+    this.size = { width, height };
+    this.ratio = ratio;
+    this.canvas.width = Math.round(width * ratio);
+    this.canvas.height = Math.round(height * ratio);
+    if (this.last) this.paint(this.last);
+  }
+
+  paint(paint: Paint): void {
+    this.last = paint;
+    const { width, height } = this.size;
+    if (width <= 0 || height <= 0) return;
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    paint(ctx, this.size);
+  }
+}
+
+const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+
+/**
+ * A CanvasHost for the canvas in `ref`. With `size` the box is fixed (a square of that many CSS pixels);
+ * without it the canvas follows its CSS box through a ResizeObserver.
+ */
+export function useCanvasHost(
+  ref: RefObject<HTMLCanvasElement | null>,
+  size?: number,
+): RefObject<CanvasHost | null> {
+  const host = useRef<CanvasHost | null>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    host.current ??= new CanvasHost(canvas);
+    const h = host.current;
+    if (size !== undefined) {
+      h.resize(size, size, pixelRatio());
+      return;
+    }
+    const measure = () => {
+      const r = canvas.getBoundingClientRect();
+      h.resize(r.width, r.height, pixelRatio());
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, [ref, size]);
+  return host;
+}
