@@ -1,6 +1,7 @@
 // Steps the purchase browser tests share: waiting for a screen on the page's clock, and opening the
 // checkout for an offer from the Offers tab.
 import type { Locator, Page } from 'playwright-core';
+import { showTab } from './harness';
 
 /** Moves time on for the page (and, where a test keeps it in step, for the stand-in too). */
 export type Advance = (page: Page, ms: number) => Promise<void>;
@@ -46,7 +47,7 @@ export async function openOffer(
   offerId: string,
   advance: Advance = pageClockOnly,
 ): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Offers' }).click();
+  await showTab(page, 'Offers');
   const row = page.locator(`[data-testid="offer-row"][data-offer-id="${offerId}"]`);
   await settleOn(page, row, 'shown', { advance });
   await row.click();

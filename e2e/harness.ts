@@ -306,6 +306,19 @@ export async function passSplashAndReveal(page: Page): Promise<void> {
   await page.getByTestId('splash').waitFor({ state: 'detached' });
 }
 
+/**
+ * Taps a bottom-bar tab and runs the tab stack's switch to its end, so that the new page is in place and
+ * takes touches. The browser plays the switch on its own animation clock, not the page's fake clock:
+ * finishing it here is the test's way of moving that clock on.
+ */
+export async function showTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.id === 'tab-switch') a.finish();
+  });
+  await page.locator('[data-testid="tab-stack"]:not([data-previous])').waitFor();
+}
+
 /** The path of a catalog in e2e/fixtures/, for the stand-in's catalogPath. */
 export const fixture = (name: string): string => join(root, 'e2e', 'fixtures', name);
 

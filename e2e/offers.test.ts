@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passSplash, screenshot, settle, startApp, type TestApp, touchPull } from './harness';
+import { passSplash, screenshot, settle, showTab, startApp, type TestApp, touchPull } from './harness';
 import { placeText } from './textLines';
 
 const morning = '2026-01-15T10:00:00+03:00';
@@ -14,7 +14,7 @@ const evening = '2026-01-15T20:00:00+03:00';
 
 async function openOffers(page: Page) {
   await passSplash(page);
-  await page.getByRole('tab', { name: 'Offers' }).click();
+  await showTab(page, 'Offers');
   await page.evaluate(() => document.fonts.ready);
   return page.getByTestId('tab-page-1');
 }

@@ -9,6 +9,7 @@ import {
   launched,
   passSplash,
   screenshot,
+  showTab,
   startApp,
   type TestApp,
   touchPull,
@@ -87,7 +88,7 @@ async function openApp(time: string, entries: Record<string, string | string[]> 
 const history = (...list: StoredPurchase[]) => ({ 'purchases.json': JSON.stringify(list.map(stored)) });
 
 async function openPurchasesTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Purchases' }).click();
+  await showTab(page, 'Purchases');
   await page.getByTestId('purchases-page').waitFor();
 }
 

@@ -62,7 +62,7 @@ describe('look and motion of the start', () => {
       () =>
         document
           .getAnimations()
-          .map((a) => (a as CSSAnimation).animationName ?? '')
+          .map((a) => a.id || ((a as CSSAnimation).animationName ?? ''))
           .filter((n) => n.includes('reveal')).length,
     );
 
@@ -70,7 +70,8 @@ describe('look and motion of the start', () => {
     const moving = await app.newPage({ time: morning });
     await moving.goto(app.url);
     await passSplash(moving);
-    expect(await revealsRunning(moving)).toBe(1);
+    // The page's growing circle, the ring's growth and its fade.
+    expect(await revealsRunning(moving)).toBe(3);
 
     const still = await app.newPage({ time: morning, reducedMotion: true });
     await still.goto(app.url);

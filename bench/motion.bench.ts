@@ -1,0 +1,190 @@
+// Frames of the painted artwork and the tab switch, in Chromium at phone size (400 × 800) with 4x CPU
+// slow-down, on the built app served by the stand-in. Prints figures only (never pass or fail):
+//   - the Home hero's painting time per frame (one painting per frame while it is on screen), timed in
+//     the page around the painter's own calls (from the canvas host's clearRect to the painter's last
+//     restore), beside the 16.7 ms frame;
+//   - main-thread time per frame while the tab stack runs its 620 ms switch (Chromium's own TaskDuration
+//     counter over the run, divided by the frames the run took), and the longest frame interval in the
+//     run, each beside the 16.7 ms frame.
+// Run: npm run bench motion   (builds the app first)
+
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { phone, startApp, type TestApp } from '../e2e/harness';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const frameMs = 1000 / 60;
+const cpuSlowdown = Number(process.env.BENCH_CPU ?? 4);
+const heroSeconds = 4;
+const switches = 12;
+
+// Times every painting of the hero canvas. A plain string: tsx would otherwise wrap named functions in
+// a helper the page does not have.
+const heroTimer = `(() => {
+  const P = CanvasRenderingContext2D.prototype;
+  const clear = P.clearRect, save = P.save, restore = P.restore;
+  const depth = new WeakMap();
+  const started = new WeakMap();
+  window.__heroPaints = [];
+  const isHero = (ctx) => ctx.canvas.dataset.testid === 'hero-illustration';
+  P.clearRect = function (...a) {
+    if (isHero(this)) { started.set(this, performance.now()); depth.set(this, 0); }
+    return clear.apply(this, a);
+  };
+  P.save = function () {
+    if (started.has(this)) depth.set(this, depth.get(this) + 1);
+    return save.call(this);
+  };
+  P.restore = function () {
+    const r = restore.call(this);
+    if (started.has(this)) {
+      const d = depth.get(this) - 1;
+      depth.set(this, d);
+      if (d === 0) { window.__heroPaints.push(performance.now() - started.get(this)); started.delete(this); }
+    }
+    return r;
+  };
+})();`;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+const vsFrame = (ms: number) => `${ms.toFixed(2)} ms = ${(ms / frameMs).toFixed(3)} of the 16.7 ms frame`;
+
+async function openShell(app: TestApp): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await app.browser.newContext({
+    viewport: phone,
+    screen: phone,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(heroTimer);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('  page error:', error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await cdp.send('Performance.enable');
+  await page.goto(app.url);
+  await page.locator('[data-testid="home-shell"]').waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return { page, cdp, close: () => context.close() };
+}
+
+async function heroPaints(page: Page): Promise<{ paints: number[]; frames: number }> {
+  await page.evaluate(() => {
+    (window as unknown as { __heroPaints: number[] }).__heroPaints = [];
+  });
+  const frames = await page.evaluate(
+    (seconds) =>
+      new Promise<number>((resolve) => {
+        let n = 0;
+        const end = performance.now() + seconds * 1000;
+        const tick = (t: number) => {
+          n++;
+          if (t >= end) resolve(n);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    heroSeconds,
+  );
+  const paints = await page.evaluate(() => (window as unknown as { __heroPaints: number[] }).__heroPaints);
+  return { paints, frames };
+}
+
+interface SwitchRun {
+  busyPerFrame: number;
+  frames: number[];
+}
+
+/** Taps the tab and follows the run until the stack has settled, frame by frame. */
+async function tabSwitch(page: Page, cdp: CDPSession, label: string): Promise<SwitchRun> {
+  const before = await taskSeconds(cdp);
+  const frames = await page.evaluate(
+    (name) =>
+      new Promise<number[]>((resolve) => {
+        const tab = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find(
+          (b) => b.textContent?.trim() === name,
+        );
+        const stack = document.querySelector('[data-testid="tab-stack"]');
+        const times: number[] = [];
+        let last = performance.now();
+        tab?.click();
+        const tick = (t: number) => {
+          times.push(t - last);
+          last = t;
+          if (stack?.hasAttribute('data-previous') || times.length < 2) requestAnimationFrame(tick);
+          else resolve(times);
+        };
+        requestAnimationFrame(tick);
+      }),
+    label,
+  );
+  const after = await taskSeconds(cdp);
+  return { busyPerFrame: ((after - before) * 1000) / Math.max(1, frames.length), frames };
+}
+
+async function main(): Promise<void> {
+  console.log('building the app…');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('vite build failed');
+
+  const app = await startApp();
+  try {
+    const { page, cdp, close } = await openShell(app);
+    console.log(`\nChromium ${phone.width} × ${phone.height}, CPU slow-down ${cpuSlowdown}x`);
+
+    const hero = await heroPaints(page);
+    console.log(
+      `  Home hero: ${hero.paints.length} paintings in ${hero.frames} frames over ${heroSeconds} s ` +
+        `(${(hero.paints.length / Math.max(1, hero.frames)).toFixed(2)} per frame)`,
+    );
+    console.log(`    painting time per frame, mean:   ${vsFrame(mean(hero.paints))}`);
+    console.log(`    painting time per frame, median: ${vsFrame(quantile(hero.paints, 0.5))}`);
+    console.log(`    painting time per frame, p95:    ${vsFrame(quantile(hero.paints, 0.95))}`);
+
+    // Let the other tabs mount (they do when the browser is idle) before timing the switches.
+    await page.waitForFunction(
+      () =>
+        [1, 2, 3].every((i) => document.querySelector(`[data-testid="tab-page-${i}"]`)?.childElementCount),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const order = ['Offers', 'Purchases', 'Help', 'Home'];
+    const runs: SwitchRun[] = [];
+    for (let i = 0; i < switches; i++) {
+      runs.push(await tabSwitch(page, cdp, order[i % order.length]));
+      await page.waitForTimeout(300);
+    }
+    const busy = runs.map((r) => r.busyPerFrame);
+    const intervals = runs.flatMap((r) => r.frames);
+    const longest = Math.max(...intervals);
+    console.log(`  tab switches: ${switches} runs of 620 ms, ${intervals.length} frames in all`);
+    console.log(`    main-thread time per frame, mean of runs: ${vsFrame(mean(busy))}`);
+    console.log(`    main-thread time per frame, worst run:    ${vsFrame(Math.max(...busy))}`);
+    console.log(`    frame interval, median:                    ${vsFrame(quantile(intervals, 0.5))}`);
+    console.log(`    frame interval, longest:                   ${vsFrame(longest)}`);
+    console.log(`    frames over 25 ms: ${intervals.filter((f) => f > 25).length} of ${intervals.length}`);
+    await close();
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
