@@ -115,6 +115,16 @@ export class Catalog {
       .sort((a, b) => a.price - b.price);
   }
 
+  /**
+   * Whether the catalog has something to sell: an active offer in one of its own categories, the
+   * offers the Offers page lists. A catalog without one (a stray JSON object such as {"status":"ok"})
+   * must never replace one that has.
+   */
+  hasUsableOffer(): boolean {
+    const shown = new Set(this.categories.map((c) => c.id));
+    return this.offers.some((o) => o.active && shown.has(o.category));
+  }
+
   /** The featured active offers; when none is featured, the first four active offers. */
   featuredOffers(): Offer[] {
     const active = this.activeOffers();

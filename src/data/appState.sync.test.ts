@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/apiException';
+import { ApiDataError, ApiException } from '../api/apiException';
 import { readCatalog } from '../core/catalog';
 import { parseIsoDateTime } from '../core/isoTime';
 import { decodePurchaseList, encodePurchaseList, type Purchase, PurchaseStatus } from '../core/purchase';
@@ -30,7 +30,8 @@ const offer = readCatalog({ offers: [{ id: 'data-1gb', price: 99, title: '1GB' }
 
 const newCatalog = {
   business: { tagline: 'Fresh from the backend', till: '7654321' },
-  offers: [{ id: 'n1', price: 30 }],
+  categories: [{ id: 'data', name: 'Data' }],
+  offers: [{ id: 'n1', category: 'data', price: 30 }],
 };
 
 beforeEach(() => {
@@ -211,12 +212,23 @@ describe('refreshCatalog', () => {
     expect(state.online).toBe(true);
   });
 
-  it('a new body without an ETag leaves the stored ETag as it was', async () => {
-    const { state, prefs, backend } = await setup({ [StoreKeys.catalogEtag]: '"old"' });
-    backend.onFetchCatalog = async () => ({ json: newCatalog, etag: null, notModified: false });
+  // The old tag names the old body: kept beside a new body, it would make the backend answer 304 to
+  // a catalog it never sent, for good.
+  it('a new body without an ETag clears the stored ETag', async () => {
+    const { state, prefs, backend } = await setup({
+      [StoreKeys.catalogJson]: JSON.stringify(newCatalog),
+      [StoreKeys.catalogEtag]: '"old"',
+    });
+    backend.onFetchCatalog = async () => ({
+      json: { ...newCatalog, business: { tagline: 'Newer' } },
+      etag: null,
+      notModified: false,
+    });
     await state.refreshCatalog();
-    expect(state.catalog?.tagline).toBe('Fresh from the backend');
-    expect(prefs.getString(StoreKeys.catalogEtag)).toBe('"old"');
+    expect(state.catalog?.tagline).toBe('Newer');
+    expect(prefs.contains(StoreKeys.catalogEtag)).toBe(false);
+    await state.refreshCatalog();
+    expect((backend as FakeBackend).calls.at(-1)?.args).toEqual([null]);
   });
 
   it.each([
@@ -224,6 +236,12 @@ describe('refreshCatalog', () => {
     ['a JSON array', [newCatalog]],
     ['a JSON string', 'catalog'],
     ['an unreadable catalog object', { business: 'Lumaro' }],
+    ['an object with no offers', { status: 'ok' }],
+    [
+      'only inactive offers',
+      { ...newCatalog, offers: [{ id: 'n1', category: 'data', price: 30, active: false }] },
+    ],
+    ['offers in no category it has', { ...newCatalog, categories: [{ id: 'sms', name: 'SMS' }] }],
   ])('a 2xx answer with %s replaces nothing and shows offline', async (_, json) => {
     const stored = JSON.stringify({ business: { tagline: 'Kept' } });
     const { state, prefs, backend } = await setup({
@@ -316,7 +334,8 @@ describe('refreshPurchases', () => {
   it.each([
     ['offline', offline, false],
     ['a backend error', busy, true],
-    ['a data error', () => new TypeError('no purchases'), true],
+    // An answer that is not the list (a portal's page) is no proof of a connection.
+    ['a data error', () => new ApiDataError('no purchases'), false],
   ])('on %s keeps the list, sets online to %s, notifies and does not fail', async (_, error, online) => {
     const { state, prefs, backend } = await setup({ [StoreKeys.purchases]: encodePurchaseList([a]) });
     await state.refreshPurchases();

@@ -74,7 +74,8 @@ describe('load', () => {
   it('uses a readable stored catalog instead of the asset', async () => {
     const stored = JSON.stringify({
       business: { tagline: 'From the backend' },
-      offers: [{ id: 'x', price: 5 }],
+      categories: [{ id: 'data', name: 'Data' }],
+      offers: [{ id: 'x', category: 'data', price: 5 }],
     });
     const { state } = await loaded({ [StoreKeys.catalogJson]: stored });
     expect(state.catalog?.tagline).toBe('From the backend');
@@ -86,6 +87,7 @@ describe('load', () => {
     ['a JSON array', '[{"business":{}}]'],
     ['a JSON string', '"catalog"'],
     ['an unreadable catalog object', '{"business":"Lumaro"}'],
+    ['a catalog with nothing on sale', '{"status":"ok"}'],
   ])(
     'falls back to the asset for a stored catalog that is %s, leaving the stored text alone',
     async (_, text) => {
@@ -237,23 +239,28 @@ describe('purchases', () => {
 
   it('survives a failing write: memory keeps the purchase and the next change stores both', async () => {
     const prefs = new MemoryPreferenceStore();
-    const real = prefs.setString.bind(prefs);
+    const real = prefs.transact.bind(prefs);
     let failNext = false;
-    prefs.setString = async (key, value) => {
-      if (key === StoreKeys.purchases && failNext) {
+    prefs.transact = async (keys, change) => {
+      if (keys.includes(StoreKeys.purchases) && failNext) {
         failNext = false;
         throw new Error('QuotaExceededError');
       }
-      return real(key, value);
+      return real(keys, change);
     };
     const onStorageError = vi.fn();
     const { state } = createTestAppState({ openStore: async () => prefs, onStorageError });
     await state.load();
+    const seen = vi.fn();
+    state.addListener(() => seen(state.storageFailed));
     failNext = true;
     state.upsertPurchase(a);
     await vi.waitFor(() => expect(onStorageError).toHaveBeenCalledTimes(1));
     expect(state.purchases).toEqual([a]);
     expect(prefs.getString(StoreKeys.purchases)).toBeNull();
+    // The screens hear of it (the shell warns once): the phone may not keep this purchase.
+    expect(state.storageFailed).toBe(true);
+    expect(seen).toHaveBeenLastCalledWith(true);
     state.upsertPurchase(b);
     await vi.waitFor(() => expect(prefs.getString(StoreKeys.purchases)).toBe(encodePurchaseList([b, a])));
   });

@@ -38,6 +38,7 @@ async function showPage(
     json: {
       business: { till: '5274119', paymentSteps: catalog.paymentSteps ?? [] },
       support: catalog.support ?? [{ label: 'Customer care', phone: '0722 418 337', whatsapp: true }],
+      categories: [{ id: 'data', name: 'Data bundles' }],
       offers: [{ ...testOffer() }],
     },
     etag: null,
