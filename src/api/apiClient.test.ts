@@ -229,17 +229,15 @@ describe('listPurchases, fetchPurchase and postPurchase', () => {
     expect(list[0].createdAt.toISOString()).toBe('2026-01-01T00:00:00.000Z');
   });
 
+  // A portal's page (or any 2xx that is not the list) must not read as "no purchases": the
+  // backend was not reached, and the caller must be able to tell.
   it.each([
-    ['purchases missing', {}],
-    ['purchases not a list', { purchases: { id: 'x' } }],
-  ])('an empty list when %s', async (_, body) => {
-    server.script(json(200, body));
-    expect(await client().listPurchases()).toEqual([]);
-  });
-
-  it('a 2xx body that is not an object gives an empty list', async () => {
-    server.script(reply(200, '<html></html>'));
-    expect(await client().listPurchases()).toEqual([]);
+    ['purchases missing', json(200, {})],
+    ['purchases not a list', json(200, { purchases: { id: 'x' } })],
+    ['an HTML page', reply(200, '<html></html>')],
+  ])('a 2xx answer with %s is a data error', async (_, answer) => {
+    server.script(answer);
+    expect(await failure(client().listPurchases())).toBeInstanceOf(ApiDataError);
   });
 
   it('a list element that is not an object is a data error, not an ApiException', async () => {
@@ -251,12 +249,24 @@ describe('listPurchases, fetchPurchase and postPurchase', () => {
     ['no purchase key', json(200, {})],
     ['a purchase that is a list', json(200, { purchase: [] })],
     ['a body that is not JSON', reply(200, 'OK')],
-  ])('fetchPurchase and postPurchase with %s fail with a data error', async (_, answer) => {
-    server.script(answer);
-    expect(await failure(client().fetchPurchase('p'))).toBeInstanceOf(ApiDataError);
-    expect(await failure(client().postPurchase('o', '254712345678', '254712345678'))).toBeInstanceOf(
-      ApiDataError,
-    );
+    ['a cut-off body', reply(201, '{"purchase": {"id": "p9", "amo')],
+  ])(
+    'with %s: fetchPurchase fails with a data error, postPurchase says the order is unconfirmed',
+    async (_, answer) => {
+      server.script(answer);
+      expect(await failure(client().fetchPurchase('p'))).toBeInstanceOf(ApiDataError);
+      expect(await apiFailure(client().postPurchase('o', '254712345678', '254712345678', 'k'))).toEqual({
+        code: 'unconfirmed',
+        message: "We couldn't confirm your order. Check My purchases before you pay again.",
+      });
+    },
+  );
+
+  it('sends the order key as Idempotency-Key, and none when not given', async () => {
+    server.script(json(201, { purchase: purchase('p9') }));
+    await client().postPurchase('data-1gb', '254712345678', '254712345678', '0f'.repeat(16));
+    await client().postPurchase('data-1gb', '254712345678', '254712345678');
+    expect(server.seen.map((s) => s.headers['idempotency-key'])).toEqual(['0f'.repeat(16), undefined]);
   });
 
   it('reads the created purchase', async () => {

@@ -72,11 +72,15 @@ export class ApiClient {
     return { json: body, etag: response.headers.get('etag'), notModified: false };
   }
 
-  /** This installation's purchases, in the backend's order. */
+  /**
+   * This installation's purchases, in the backend's order. A 2xx answer that is not the expected
+   * object with a `purchases` list (a network portal's page, say) is a data error, never an empty
+   * list: the backend was not reached.
+   */
   async listPurchases(): Promise<Purchase[]> {
     const response = await this.readWithRetry('/api/purchases', {});
     const list = judge(response)?.purchases;
-    if (!Array.isArray(list)) return [];
+    if (!Array.isArray(list)) throw new ApiDataError('The answer holds no `purchases` list');
     return list.map((element) => {
       if (!isJsonObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
       return readPurchase(element);
@@ -89,17 +93,29 @@ export class ApiClient {
   }
 
   /**
-   * Creates a purchase; the backend then sends the M‑PESA prompt. Sent once and never retried: a
-   * second attempt could charge the customer twice.
+   * Creates a purchase; the backend then sends the M‑PESA prompt. Sent once and never retried here.
+   * `idempotencyKey` names the order: a backend that honours it answers a repeat (the customer's
+   * retry, or the browser's own re-send after a connection reset) with the purchase it already made.
+   * A 2xx answer that holds no purchase (a portal's page, a cut-off body) leaves the customer not
+   * knowing whether the order was made, and says so.
    */
-  async postPurchase(offerId: string, payerPhone: string, recipientPhone: string): Promise<Purchase> {
+  async postPurchase(
+    offerId: string,
+    payerPhone: string,
+    recipientPhone: string,
+    idempotencyKey?: string,
+  ): Promise<Purchase> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     const response = await this.send(
       'POST',
       '/api/purchases',
-      { 'Content-Type': 'application/json' },
+      headers,
       JSON.stringify({ offerId, payerPhone, recipientPhone }),
     );
-    return purchaseOf(judge(response));
+    const body = judge(response);
+    if (!isJsonObject(body?.purchase)) throw new ApiException('unconfirmed', ApiMessages.unconfirmed);
+    return readPurchase(body.purchase);
   }
 
   private async readWithRetry(path: string, headers: Record<string, string>): Promise<RawResponse> {

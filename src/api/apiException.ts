@@ -15,6 +15,8 @@ export const ApiMessages = {
   insecure: "Couldn't connect securely. Check your connection and try again.",
   /** 502/503/504 without an error object: the backend is restarting or overloaded. */
   busy: 'Lumaro Connect is restarting or busy right now. Please try again in a minute.',
+  /** A 2xx answer to a create that holds no purchase: the order may or may not have been made. */
+  unconfirmed: "We couldn't confirm your order. Check My purchases before you pay again.",
 } as const;
 
 /** The message for an error answer that carries no message of its own. */
