@@ -5,9 +5,11 @@
 import { ApiClient } from '../api/apiClient';
 import { AppState } from '../data/appState';
 import { loadCatalogAsset } from '../platform/catalogAsset';
+import { pageVisibility } from '../platform/foreground';
 import { openPreferenceStore } from '../platform/preferenceStore';
 import { secureRandomBytes } from '../platform/secureRandom';
 import { apiBaseUrl, defaultTillNumber } from './settings';
+import { openTabChannel } from '../platform/tabChannel';
 
 /** A new AppState with the default services; not loaded yet (the splash screen calls `load`). */
 export function createAppState(): AppState {
@@ -17,5 +19,7 @@ export function createAppState(): AppState {
     apiFactory: (deviceId) => new ApiClient(deviceId, { baseUrl: apiBaseUrl }),
     randomBytes: secureRandomBytes,
     defaultTill: defaultTillNumber,
+    visibility: pageVisibility,
+    tabChannel: openTabChannel(),
   });
 }

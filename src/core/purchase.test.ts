@@ -7,6 +7,7 @@ import {
   type PurchaseFields,
   PurchaseStatus,
   readPurchase,
+  readPurchaseList,
   writePurchase,
 } from './purchase';
 
@@ -220,19 +221,28 @@ describe('encodePurchaseList', () => {
   });
 });
 
-describe('decodePurchaseList', () => {
+describe('readPurchaseList', () => {
   const one = JSON.stringify([{ id: 'a' }, { id: 'b' }]);
 
   it.each([
-    ['nothing stored', null, []],
-    ['an empty array', '[]', []],
-    ['an object', '{}', []],
-    ['an array of numbers', '[1]', []],
-    ['text that is not JSON', 'not json', []],
-    ['a list with one unreadable purchase', JSON.stringify([{ id: 'a' }, { id: 'b', offer: 'x' }]), []],
-    ['a list with a null element', JSON.stringify([{ id: 'a' }, null]), []],
-    ['a good list, in stored order', one, ['a', 'b']],
-  ])('%s', (_, text, ids) => {
+    ['nothing stored', null, [], true],
+    ['an empty array', '[]', [], true],
+    ['an object', '{}', [], false],
+    ['an array of numbers', '[1]', [], false],
+    ['text that is not JSON', 'not json', [], false],
+    // One bad entry costs only itself: the readable purchases around it stay.
+    [
+      'a list with one unreadable purchase',
+      JSON.stringify([{ id: 'a' }, { id: 'b', offer: 'x' }]),
+      ['a'],
+      false,
+    ],
+    ['a list with a null element', JSON.stringify([null, { id: 'a' }]), ['a'], false],
+    ['a good list, in stored order', one, ['a', 'b'], true],
+  ])('%s', (_, text, ids, whole) => {
+    const read = readPurchaseList(text);
+    expect(read.purchases.map((p: Purchase) => p.id)).toEqual(ids);
+    expect(read.whole).toBe(whole);
     expect(decodePurchaseList(text).map((p: Purchase) => p.id)).toEqual(ids);
   });
 

@@ -253,22 +253,46 @@ export function encodePurchaseList(purchases: readonly Purchase[]): string {
   return `[${purchases.map(encodedText).join(',')}]`;
 }
 
+/** The stored list as read: every entry that reads, and whether the text read whole. */
+export interface DecodedPurchaseList {
+  purchases: Purchase[];
+  /**
+   * False when something in the text did not read (not JSON, not an array, an entry that is not a
+   * purchase): that text must be kept somewhere before anything overwrites it.
+   */
+  whole: boolean;
+}
+
 /**
- * Reads the stored list. Missing text, text that is not JSON, a value that is not an array, an element
- * that is not an object or a purchase the reader refuses all give the empty list: a broken list is
- * dropped whole rather than half-read.
+ * Reads the stored list entry by entry: an entry that does not read is left out and the rest are kept,
+ * in stored order. Missing text is an empty list that reads whole.
  */
-export function decodePurchaseList(text: string | null, now: Date = new Date()): Purchase[] {
-  if (text === null) return [];
+export function readPurchaseList(text: string | null, now: Date = new Date()): DecodedPurchaseList {
+  if (text === null) return { purchases: [], whole: true };
+  let json: unknown;
   try {
-    const json: unknown = JSON.parse(text);
-    if (!Array.isArray(json)) return [];
-    const purchases = json.map((element) => readPurchase(element, now));
-    keepElementTexts(text, purchases, now);
-    return purchases;
+    json = JSON.parse(text);
   } catch {
-    return [];
+    return { purchases: [], whole: false };
   }
+  if (!Array.isArray(json)) return { purchases: [], whole: false };
+  const purchases: Purchase[] = [];
+  let whole = true;
+  for (const element of json) {
+    try {
+      purchases.push(readPurchase(element, now));
+    } catch {
+      whole = false;
+    }
+  }
+  // Entry texts line up with the purchases only when every entry read.
+  if (whole) keepElementTexts(text, purchases, now);
+  return { purchases, whole };
+}
+
+/** The purchases of the stored list that read (see `readPurchaseList`). */
+export function decodePurchaseList(text: string | null, now: Date = new Date()): Purchase[] {
+  return readPurchaseList(text, now).purchases;
 }
 
 /**

@@ -11,15 +11,34 @@ import { type Language, readLanguage } from '../core/i18n/language';
 import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
 import { normalize } from '../core/phoneNumber';
-import { decodePurchaseList, encodePurchaseList, type Purchase } from '../core/purchase';
+import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchaseList } from '../core/purchase';
 import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
+import { mergePurchaseLists } from './purchaseMerge';
 
 /** The backend calls AppState makes; `ApiClient` is the real one. */
 export interface BackendClient {
   fetchCatalog(etag: string | null): Promise<CatalogFetchResult>;
   listPurchases(): Promise<Purchase[]>;
   fetchPurchase(id: string): Promise<Purchase>;
-  postPurchase(offerId: string, payerPhone: string, recipientPhone: string): Promise<Purchase>;
+  /** `idempotencyKey`: the same for every retry of one order, so that the backend makes it only once. */
+  postPurchase(
+    offerId: string,
+    payerPhone: string,
+    recipientPhone: string,
+    idempotencyKey: string,
+  ): Promise<Purchase>;
+}
+
+/** Whether the app is on screen (the purchase follower runs only then). */
+export interface AppVisibility {
+  visible(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Word between the tabs of one browser profile. */
+export interface AppTabChannel {
+  post(topic: string): void;
+  subscribe(listener: (topic: string) => void): () => void;
 }
 
 export type Listener = () => void;
@@ -39,6 +58,10 @@ export interface AppStateOptions {
   now?: () => Date;
   /** Where storage write failures are reported (never to the customer). */
   onStorageError?: (error: unknown) => void;
+  /** Whether the app is visible; without it purchases are not followed in the background. */
+  visibility?: AppVisibility;
+  /** Tells the other tabs of the profile about stored purchase changes, and hears theirs. */
+  tabChannel?: AppTabChannel;
 }
 
 /** How many gift recipients are remembered. */
@@ -46,8 +69,25 @@ export const recentRecipientLimit = 5;
 /** The least time between two refreshes that are not forced (foreground returns). */
 export const refreshThrottleMs = 120_000;
 
+/** How often a purchase waiting for the PIN is asked after, while the app is visible. */
+export const followAwaitingMs = 5_000;
+/** How often a paid purchase is asked after until it is delivered. */
+export const followPaidMs = 15_000;
+/** Purchases older than this are no longer followed: their prompt is long over. */
+export const followAgeLimitMs = 10 * 60_000;
+
 const deviceIdBytes = 24;
 const shortestKeptDeviceId = 16;
+const idempotencyKeyBytes = 16;
+const purchasesTopic = 'purchases';
+
+/** An order the customer has tapped Pay for and that has not brought a purchase back yet. */
+interface OpenOrder {
+  offerId: string;
+  payer: string;
+  recipient: string;
+  key: string;
+}
 
 export class AppState {
   private readonly options: AppStateOptions;
@@ -67,7 +107,15 @@ export class AppState {
   private _online: boolean | null = null;
   private _refreshing = false;
   private _lastRefreshAt: Date | null = null;
+  private _storageFailed = false;
   private _version = 0;
+
+  private openOrder: OpenOrder | null = null;
+  /** A purchase-list write that waits its turn: later changes ride on it (it reads the list then). */
+  private queuedPurchaseWrite: Promise<void> | null = null;
+  private followTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly followInFlight = new Set<string>();
+  private readonly lastFollowed = new Map<string, number>();
 
   constructor(options: AppStateOptions) {
     this.options = options;
@@ -128,6 +176,10 @@ export class AppState {
   get version(): number {
     return this._version;
   }
+  /** True once storage failed this run: what the app keeps may not outlive it. */
+  get storageFailed(): boolean {
+    return this._storageFailed;
+  }
   /** Purchases still waiting for the M-PESA PIN (the Purchases tab badge). */
   get awaitingPaymentCount(): number {
     return this._purchases.reduce((n, p) => (p.isAwaitingPayment ? n + 1 : n), 0);
@@ -154,6 +206,7 @@ export class AppState {
         console.error('AppState listener failed', error);
       }
     }
+    this.follow();
   }
 
   // ---- start-up ----
@@ -176,12 +229,9 @@ export class AppState {
 
   private async runLoad(): Promise<void> {
     const store = await LocalStore.open(() => this.openPrefs());
+    if (!store.persistent) this.storageFailing(new Error('The preference store keeps nothing'));
 
-    let deviceId = store.readDeviceId();
-    if (deviceId === null || deviceId.length < shortestKeptDeviceId) {
-      deviceId = hex(this.options.randomBytes(deviceIdBytes));
-      await this.persist(store.writeDeviceId(deviceId));
-    }
+    const deviceId = await this.claimDeviceId(store);
     const api = this.options.apiFactory(deviceId);
 
     const catalog =
@@ -190,7 +240,9 @@ export class AppState {
     if (catalog === null) throw new Error('The built-in catalog asset is not a readable catalog');
 
     const savedAt = store.readCatalogSavedAt();
-    const purchases = decodePurchaseList(store.readPurchaseList(), this.now());
+    // Entry by entry: one that does not read costs only itself; the whole text is kept aside before
+    // the next write replaces it (writePurchases).
+    const purchases = readPurchaseList(store.readPurchaseList(), this.now()).purchases;
 
     // Everything becomes visible at once, with no wait in between: while the asset was being read, the
     // store and the backend client stayed out of reach, so that no purchase change could write a
@@ -204,7 +256,29 @@ export class AppState {
     this._myPhone = store.readMyPhone();
     this._recentRecipients = store.readRecentRecipients() ?? [];
     this._language = readLanguage(store.readLanguage());
+    this.options.tabChannel?.subscribe((topic) => {
+      if (topic === purchasesTopic) void this.readOtherTabsPurchases();
+    });
+    this.options.visibility?.subscribe(() => this.follow());
     this.notify();
+  }
+
+  /**
+   * The profile's device id, made once even when several tabs start together: the check and the
+   * write are one storage step. When storage refuses, the run goes on with an id of its own.
+   */
+  private async claimDeviceId(store: LocalStore): Promise<string> {
+    const make = () => hex(this.options.randomBytes(deviceIdBytes));
+    try {
+      return await store.claimDeviceId(make, shortestKeptDeviceId);
+    } catch (error) {
+      this.storageFailing(error);
+      const kept = store.readDeviceId();
+      if (kept !== null && kept.length >= shortestKeptDeviceId) return kept;
+      const id = make();
+      await this.persist(store.writeDeviceId(id));
+      return id;
+    }
   }
 
   /** The preference store; when even opening it fails, the run goes on with memory alone. */
@@ -213,14 +287,18 @@ export class AppState {
       return await this.options.openStore();
     } catch (error) {
       (this.options.onStorageError ?? defaultStorageError)(error);
-      return new MemoryPreferenceStore();
+      return new MemoryPreferenceStore(undefined, false);
     }
   }
 
-  /** The last backend catalog kept on the phone; anything unreadable counts as none (and stays stored). */
+  /**
+   * The last backend catalog kept on the phone; anything unreadable, or one with nothing to sell,
+   * counts as none (and stays stored), so the built-in catalog is shown instead.
+   */
   private storedCatalog(store: LocalStore): Catalog | null {
     const text = store.readCatalogJson();
-    return text === null ? null : readCatalogText(text, this.options.defaultTill);
+    const catalog = text === null ? null : readCatalogText(text, this.options.defaultTill);
+    return catalog?.hasUsableOffer() ? catalog : null;
   }
 
   // ---- purchases, "My number" and recent recipients ----
@@ -273,10 +351,60 @@ export class AppState {
    * Stores the whole current list. Every change writes the whole list, so a write that failed is
    * repaired by the next one, and the preference store keeps writes in order, so the newest list wins.
    */
+  //
+  // Another tab of the same profile may have stored purchases this one never saw: the write reads the
+  // stored list afresh, takes in what it adds, and stores the union in the same step; then the other
+  // tabs are told. A stored text that did not read whole is kept aside in that step before it is
+  // replaced. A write still waiting for its turn serves the changes made meanwhile, since it reads
+  // the list only when it runs.
   private writePurchases(): Promise<void> {
     const store = this._store;
     if (!store) return Promise.resolve();
-    return this.persist(store.writePurchaseList(encodePurchaseList(this._purchases)));
+    if (this.queuedPurchaseWrite !== null) return this.queuedPurchaseWrite;
+    let merged = false;
+    let started = false;
+    const write = store.updatePurchaseList((storedText, unread) => {
+      started = true;
+      this.queuedPurchaseWrite = null;
+      const stored = readPurchaseList(storedText, this.now());
+      const union = mergePurchaseLists(this._purchases, stored.purchases);
+      if (union.changed) {
+        this._purchases = union.list;
+        merged = true;
+      }
+      const keep = storedText !== null && !stored.whole && !unread.includes(storedText);
+      return {
+        text: encodePurchaseList(this._purchases),
+        unread: keep ? [...unread, storedText] : undefined,
+      };
+    });
+    const done: Promise<void> = this.persist(write).then(() => {
+      // A write that failed before its turn came never cleared its slot.
+      if (this.queuedPurchaseWrite === done) this.queuedPurchaseWrite = null;
+      if (merged) this.notify();
+      this.options.tabChannel?.post(purchasesTopic);
+    });
+    // A store that ran the step at once needs no slot; only a write that waits its turn takes it.
+    if (!started) this.queuedPurchaseWrite = done;
+    return done;
+  }
+
+  /** Another tab stored purchases: take in what it adds, without writing anything. */
+  private async readOtherTabsPurchases(): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    let changed = false;
+    await this.persist(
+      store.updatePurchaseList((storedText) => {
+        const union = mergePurchaseLists(this._purchases, readPurchaseList(storedText, this.now()).purchases);
+        if (union.changed) {
+          this._purchases = union.list;
+          changed = true;
+        }
+        return null;
+      }),
+    );
+    if (changed) this.notify();
   }
 
   /** Awaits a storage write; a failure is reported and swallowed: memory stays the truth. */
@@ -284,8 +412,16 @@ export class AppState {
     try {
       await write;
     } catch (error) {
-      (this.options.onStorageError ?? defaultStorageError)(error);
+      this.storageFailing(error);
     }
+  }
+
+  private storageFailing(error: unknown): void {
+    (this.options.onStorageError ?? defaultStorageError)(error);
+    if (this._storageFailed) return;
+    this._storageFailed = true;
+    // Only once the screens exist: before that, load's own notification carries it.
+    if (this._catalog !== null) this.notify();
   }
 
   // ---- backend synchronisation ----
@@ -326,14 +462,15 @@ export class AppState {
       const etag = store.hasCatalogJson() ? store.readCatalogEtag() : null;
       const result = await api.fetchCatalog(etag);
       if (!result.notModified) {
-        // A 2xx answer that is not a catalog object (a portal's web page, say) never replaces ours.
+        // A 2xx answer that is not a catalog object (a portal's web page, say), or one with nothing
+        // to sell ({"status":"ok"}), never replaces ours: it is a failed refresh.
         if (!isJsonObject(result.json)) throw new Error('The catalog answer is not a JSON object');
         const catalog = readCatalog(result.json, this.options.defaultTill);
+        if (!catalog.hasUsableOffer()) throw new Error('The catalog answer has no offer on sale');
         this._catalog = catalog;
-        await this.persist(store.writeCatalogJson(JSON.stringify(result.json)));
-        if (result.etag !== null && result.etag !== undefined) {
-          await this.persist(store.writeCatalogEtag(result.etag));
-        }
+        // The tag is only good with the body it came with: a body without one clears the old tag,
+        // or the backend would answer 304 to a tag that names some other body.
+        await this.persist(store.writeCatalog(JSON.stringify(result.json), result.etag ?? null));
       }
       const savedAt = this.now();
       this._catalogSavedAt = savedAt;
@@ -373,7 +510,9 @@ export class AppState {
       await this.writePurchases();
       this._online = true;
     } catch (error) {
-      if (error instanceof ApiException && error.isOffline) this._online = false;
+      // A refusal with an error answer says nothing about the connection; no answer, or an answer
+      // that is not the list (a portal's page), means the backend was not really reached.
+      if (!(error instanceof ApiException) || error.isOffline) this._online = false;
     }
     this.notify();
   }
@@ -411,9 +550,17 @@ export class AppState {
       throw new Error('createPurchase needs valid phone numbers; validate them first');
     }
     const api = this.requireApi();
+    // One key per order, made at the first tap and kept until a purchase comes back: a retry after a
+    // time-out or an unreadable answer then names the same order, and the backend makes it once.
+    const open = this.openOrder;
+    const order =
+      open !== null && open.offerId === offer.id && open.payer === payer && open.recipient === recipient
+        ? open
+        : { offerId: offer.id, payer, recipient, key: hex(this.options.randomBytes(idempotencyKeyBytes)) };
+    this.openOrder = order;
     let purchase: Purchase;
     try {
-      purchase = await api.postPurchase(offer.id, payer, recipient);
+      purchase = await api.postPurchase(offer.id, payer, recipient, order.key);
     } catch (error) {
       if (error instanceof ApiException && error.isOffline) {
         this._online = false;
@@ -421,6 +568,7 @@ export class AppState {
       }
       throw error;
     }
+    if (this.openOrder === order) this.openOrder = null;
     this._online = true;
     // The recipient list is updated before the purchase's notification, so that the one notification
     // carries both changes; its write is awaited afterwards.
@@ -428,6 +576,55 @@ export class AppState {
     this.upsertPurchase(purchase);
     await remembered;
     return purchase;
+  }
+
+  // ---- following purchases in progress ----
+  //
+  // A purchase whose prompt is still open (or whose bundle is on its way) is asked after while the app
+  // is visible, wherever the customer is: a restart during "Check your phone" would otherwise leave
+  // it "Waiting for PIN" until a pull. One timer serves them all.
+
+  private followable(nowMs: number): Purchase[] {
+    return this._purchases.filter(
+      (p) =>
+        (p.status === PurchaseStatus.awaitingPayment || p.status === PurchaseStatus.paid) &&
+        nowMs - p.createdAt.getTime() < followAgeLimitMs,
+    );
+  }
+
+  /** Starts the follow timer when something is to be followed and the app is visible; else stops it. */
+  private follow(): void {
+    const visibility = this.options.visibility;
+    if (!visibility || this._api === null) return;
+    if (!visibility.visible() || this.followable(this.now().getTime()).length === 0) {
+      if (this.followTimer !== null) clearTimeout(this.followTimer);
+      this.followTimer = null;
+      return;
+    }
+    if (this.followTimer === null) this.followTimer = setTimeout(() => this.followTick(), followAwaitingMs);
+  }
+
+  private followTick(): void {
+    this.followTimer = null;
+    const nowMs = this.now().getTime();
+    for (const p of this.followable(nowMs)) {
+      if (this.followInFlight.has(p.id)) continue;
+      const every = p.status === PurchaseStatus.paid ? followPaidMs : followAwaitingMs;
+      const last = this.lastFollowed.get(p.id);
+      if (last === undefined && every > followAwaitingMs) {
+        this.lastFollowed.set(p.id, nowMs - followAwaitingMs);
+        continue;
+      }
+      if (last !== undefined && nowMs - last < every) continue;
+      this.lastFollowed.set(p.id, nowMs);
+      this.followInFlight.add(p.id);
+      this.refreshPurchase(p.id)
+        .catch(() => {
+          // An answer that is not a purchase: the next tick asks again.
+        })
+        .finally(() => this.followInFlight.delete(p.id));
+    }
+    this.follow();
   }
 
   private requireApi(): BackendClient {

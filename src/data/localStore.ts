@@ -14,6 +14,19 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads `keys` afresh from disk (another tab of the same profile may have written them since the
+   * store was opened) and writes what `change` returns, in one step that no other tab's write can
+   * split. `change` gets the stored values (a missing key is absent from the map) and returns the
+   * entries to write (undefined removes one), or null to only read. The mirror takes the values read
+   * and the values written.
+   */
+  transact(
+    keys: readonly string[],
+    change: (stored: ReadonlyMap<string, StoredValue>) => Record<string, StoredValue | undefined> | null,
+  ): Promise<void>;
+  /** False when values do not outlive the run (no usable IndexedDB); absent means they do. */
+  readonly persistent?: boolean;
 }
 
 /** The keys exactly as the app names them. */
@@ -27,6 +40,11 @@ export const StoreKeys = {
   purchases: 'purchases.json',
   /** The language chosen on the Help page ("en" or "sw"); absent while the phone's language is followed. */
   language: 'app.language',
+  /**
+   * Stored purchase-list texts that did not read whole, oldest first: kept before a write replaces
+   * them, so that nothing the phone alone knew is destroyed by a reader that could not make it out.
+   */
+  unreadPurchases: 'purchases.json.unread',
 } as const;
 
 export type StoredValue = string | readonly string[];
@@ -35,7 +53,11 @@ export type StoredValue = string | readonly string[];
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, StoredValue>();
 
-  constructor(initial?: Record<string, StoredValue>) {
+  /** `persistent`: false for the fallback that stands in for storage that could not be opened. */
+  constructor(
+    initial?: Record<string, StoredValue>,
+    readonly persistent = true,
+  ) {
     if (initial) for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
@@ -63,6 +85,30 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async transact(
+    keys: readonly string[],
+    change: (stored: ReadonlyMap<string, StoredValue>) => Record<string, StoredValue | undefined> | null,
+  ): Promise<void> {
+    const stored = new Map<string, StoredValue>();
+    for (const key of keys) {
+      const v = this.values.get(key);
+      if (v !== undefined) stored.set(key, v);
+    }
+    applyChange(this.values, change(stored));
+  }
+}
+
+/** Applies the result of a `transact` change to a map of values. */
+export function applyChange(
+  values: Map<string, StoredValue>,
+  written: Record<string, StoredValue | undefined> | null,
+): void {
+  if (written === null) return;
+  for (const [key, value] of Object.entries(written)) {
+    if (value === undefined) values.delete(key);
+    else values.set(key, typeof value === 'string' ? value : [...value]);
   }
 }
 
@@ -140,5 +186,64 @@ export class LocalStore {
   }
   writeLanguage(language: string): Promise<void> {
     return this.prefs.setString(StoreKeys.language, language);
+  }
+
+  /** Whether what is written outlives the run. */
+  get persistent(): boolean {
+    return this.prefs.persistent !== false;
+  }
+
+  /**
+   * The device id kept by this browser profile, or, when there is none (or a stub shorter than 16
+   * characters), a new one from `make`, stored in the same step: tabs that start together all end
+   * up with the one id the first of them stored.
+   */
+  async claimDeviceId(make: () => string, shortest: number): Promise<string> {
+    let id: string | null = null;
+    await this.prefs.transact([StoreKeys.deviceId], (stored) => {
+      const kept = stored.get(StoreKeys.deviceId);
+      if (typeof kept === 'string' && kept.length >= shortest) {
+        id = kept;
+        return null;
+      }
+      id = make();
+      return { [StoreKeys.deviceId]: id };
+    });
+    if (id === null) throw new Error('The device id could not be read');
+    return id;
+  }
+
+  /** A catalog body and its tag, written in one step: a body without a tag clears the old tag. */
+  writeCatalog(text: string, etag: string | null): Promise<void> {
+    return this.prefs.transact([], () => ({
+      [StoreKeys.catalogJson]: text,
+      [StoreKeys.catalogEtag]: etag ?? undefined,
+    }));
+  }
+
+  /**
+   * Reads the stored purchase list afresh and writes what `change` makes of it, in one step; `change`
+   * also gets the texts already kept as unreadable and may return a longer list of them.
+   */
+  updatePurchaseList(
+    change: (
+      stored: string | null,
+      unread: readonly string[],
+    ) => { text: string; unread?: readonly string[] } | null,
+  ): Promise<void> {
+    return this.prefs.transact([StoreKeys.purchases, StoreKeys.unreadPurchases], (stored) => {
+      const text = stored.get(StoreKeys.purchases);
+      const unread = stored.get(StoreKeys.unreadPurchases);
+      const result = change(typeof text === 'string' ? text : null, Array.isArray(unread) ? unread : []);
+      if (result === null) return null;
+      const written: Record<string, StoredValue> = { [StoreKeys.purchases]: result.text };
+      if (result.unread) written[StoreKeys.unreadPurchases] = result.unread;
+      return written;
+    });
+  }
+
+  /** The texts kept because they did not read whole, oldest first. */
+  readUnreadPurchaseLists(): string[] {
+    return this.prefs.getStringList(StoreKeys.unreadPurchases) ?? [];
   }
 }

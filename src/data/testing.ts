@@ -143,8 +143,12 @@ export class FakeBackend implements BackendClient {
     this.calls.push({ method: 'fetchPurchase', args: [id] });
     return this.onFetchPurchase(id);
   }
-  postPurchase(offerId: string, payer: string, recipient: string): Promise<Purchase> {
+  /** The idempotency key of each create, in call order. */
+  readonly idempotencyKeys: string[] = [];
+
+  postPurchase(offerId: string, payer: string, recipient: string, idempotencyKey: string): Promise<Purchase> {
     this.calls.push({ method: 'postPurchase', args: [offerId, payer, recipient] });
+    this.idempotencyKeys.push(idempotencyKey);
     return this.onPostPurchase(offerId, payer, recipient);
   }
 }

@@ -8,3 +8,17 @@ export function onForeground(onForegroundChange: () => void): () => void {
   document.addEventListener('visibilitychange', handler);
   return () => document.removeEventListener('visibilitychange', handler);
 }
+
+/** Whether the app is on screen, and word of every change. */
+export interface Visibility {
+  visible(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export const pageVisibility: Visibility = {
+  visible: () => document.visibilityState === 'visible',
+  subscribe(listener) {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};

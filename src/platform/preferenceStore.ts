@@ -4,7 +4,7 @@
 // never stops the app: it then runs on the mirror alone.
 
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
-import type { PreferenceStore, StoredValue } from '../data/localStore';
+import { applyChange, type PreferenceStore, type StoredValue } from '../data/localStore';
 
 export interface PreferenceStoreOptions {
   databaseName?: string;
@@ -71,6 +71,71 @@ export class IdbPreferenceStore implements PreferenceStore {
   remove(key: string): Promise<void> {
     this.mirror.delete(key);
     return this.persist(key, undefined);
+  }
+
+  transact(
+    keys: readonly string[],
+    change: (stored: ReadonlyMap<string, StoredValue>) => Record<string, StoredValue | undefined> | null,
+  ): Promise<void> {
+    const db = this.db;
+    if (db === null) {
+      const stored = new Map<string, StoredValue>();
+      for (const key of keys) {
+        const v = this.mirror.get(key);
+        if (v !== undefined) stored.set(key, v);
+      }
+      applyChange(this.mirror, change(stored));
+      return Promise.resolve();
+    }
+    // In the same queue as the plain writes, so that it sees them on disk and they keep their order.
+    const run = this.queue.then(() => db('readwrite', (store) => this.readChangeWrite(store, keys, change)));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  // Plain request callbacks rather than promises: a transaction commits as soon as no request is
+  // pending, and the change must be computed and its writes made while it is still open.
+  private readChangeWrite(
+    store: IDBObjectStore,
+    keys: readonly string[],
+    change: (stored: ReadonlyMap<string, StoredValue>) => Record<string, StoredValue | undefined> | null,
+  ): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      const tx = store.transaction;
+      tx.oncomplete = () => done();
+      tx.onerror = () => fail(tx.error);
+      tx.onabort = () => fail(tx.error ?? new Error('The preference transaction was aborted'));
+      const stored = new Map<string, StoredValue>();
+      let left = keys.length;
+      const finish = () => {
+        try {
+          // What another tab stored is the newer truth for this tab's mirror too.
+          for (const [key, value] of stored) this.mirror.set(key, value);
+          const written = change(stored);
+          applyChange(this.mirror, written);
+          if (written === null) return;
+          for (const [key, value] of Object.entries(written)) {
+            if (value === undefined) store.delete(key);
+            else store.put(typeof value === 'string' ? value : [...value], key);
+          }
+        } catch (error) {
+          fail(error);
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+        }
+      };
+      if (left === 0) finish();
+      for (const key of keys) {
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (isStoredValue(request.result)) stored.set(key, request.result);
+          if (--left === 0) finish();
+        };
+      }
+    });
   }
 
   private persist(key: string, value: StoredValue | undefined): Promise<void> {
