@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
-import { backgroundAndReturn, passSplash, screenshot, startApp, type TestApp } from './harness';
+import { passSplash, screenshot, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
 // The stand-in's clock: real time moved to the page's start, plus every jump the test makes.
@@ -104,11 +104,10 @@ describe('buying for oneself', () => {
     await advance(page, 700); // the badge's grow
     await screenshot(page, 'purchase-progress-paid');
 
-    // "paid" ends this screen's polling; the delivery arrives with the next refresh of the app.
-    await advance(page, 125_000);
-    expect(polls(id)).toBe(pollsAtPaid);
-    await backgroundAndReturn(page);
-    await settle(page, progress.getByText('Bundle delivered!'), 'shown');
+    // "paid" ends this screen's 3-second polling; the app itself asks after a paid purchase every 15
+    // seconds, which brings the delivery (60 s after the payment) without a refresh.
+    await advanceUntil(page, progress.getByText('Bundle delivered!'), 80_000);
+    expect(polls(id) - pollsAtPaid).toBeLessThanOrEqual(80_000 / 15_000 + 1);
     const tile = progress.getByTestId('mpesa-code-tile');
     const code = (await tile.locator('span').nth(2).textContent()) ?? '';
     expect(code).toMatch(/^[A-Z0-9]{8,}$/);
@@ -240,8 +239,14 @@ describe('payments that do not go through', () => {
     await screenshot(page, 'purchase-progress-timed-out');
     const count = polls(id);
     expect(count).toBeGreaterThan(50);
+    // The screen asks no more; the app goes on at its own 5-second pace while the purchase is under
+    // ten minutes old, and then lets it be.
     await advance(page, 60_000);
-    expect(polls(id)).toBe(count);
+    expect(polls(id) - count).toBeLessThanOrEqual(60_000 / 5_000 + 1);
+    await advance(page, 10 * 60_000);
+    const settled = polls(id);
+    await advance(page, 60_000);
+    expect(polls(id)).toBe(settled);
   });
 });
 
@@ -264,8 +269,9 @@ describe('motion and leaving', () => {
     const count = polls(id);
     await page.goBack();
     await settle(page, progress, 'gone');
+    // The screen's 3-second polling ends with it; only the app's own 5-second follow goes on.
     await advance(page, 30_000);
-    expect(polls(id)).toBe(count);
+    expect(polls(id) - count).toBeLessThanOrEqual(30_000 / 5_000 + 1);
     await expect(page.getByTestId('home-shell').isVisible()).resolves.toBe(true);
   });
 });

@@ -523,6 +523,8 @@ export class AppState {
    */
   async refreshPurchase(id: string): Promise<Purchase | null> {
     const api = this.requireApi();
+    // Whoever asks (the progress screen's own polling, say), the follower need not ask again so soon.
+    this.lastFollowed.set(id, this.now().getTime());
     try {
       const purchase = await api.fetchPurchase(id);
       this._online = true;
@@ -616,7 +618,6 @@ export class AppState {
         continue;
       }
       if (last !== undefined && nowMs - last < every) continue;
-      this.lastFollowed.set(p.id, nowMs);
       this.followInFlight.add(p.id);
       this.refreshPurchase(p.id)
         .catch(() => {

@@ -19,6 +19,7 @@ import { HomePage } from '../home';
 import { OffersPage } from '../offers';
 import { PurchasesPage } from '../purchases';
 import styles from './HomeShell.module.css';
+import { StorageWarning } from './StorageWarning';
 
 export const shellTabs = [
   { key: 'home', icons: tabIcons.home },
@@ -112,6 +113,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
 
   return (
     <SnackBarScope active={top} bottomOffset="var(--nav-bar-height)">
+      <StorageWarning />
       <div className={styles.shell} data-testid="home-shell" data-tab={tab}>
         <div className={styles.pages}>
           <AnimatedTabStack index={tab} pages={pages} />
