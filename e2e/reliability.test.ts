@@ -250,7 +250,11 @@ describe('storage that keeps nothing', () => {
       },
     ],
   ])('with %s: says so once, in a snack bar', async (_, script) => {
-    const page = await openApp({ before: (p) => p.context().addInitScript(script) });
+    const page = await openApp({
+      before: async (p) => {
+        await p.context().addInitScript(script);
+      },
+    });
     const snack = page.getByText(warning);
     await settleOn(page, snack, 'shown');
     await screenshot(page, 'reliability-storage-warning');

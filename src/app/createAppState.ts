@@ -8,8 +8,8 @@ import { loadCatalogAsset } from '../platform/catalogAsset';
 import { pageVisibility } from '../platform/foreground';
 import { openPreferenceStore } from '../platform/preferenceStore';
 import { secureRandomBytes } from '../platform/secureRandom';
-import { apiBaseUrl, defaultTillNumber } from './settings';
 import { openTabChannel } from '../platform/tabChannel';
+import { apiBaseUrl, defaultTillNumber } from './settings';
 
 /** A new AppState with the default services; not loaded yet (the splash screen calls `load`). */
 export function createAppState(): AppState {

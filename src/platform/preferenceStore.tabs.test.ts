@@ -40,6 +40,7 @@ function tab(databaseName: string, seed: number, channel?: AppTabChannel) {
     assetLoader: loadCatalogAsset,
     apiFactory: () => new FakeBackend(),
     randomBytes: (n) => new Uint8Array(n).fill(seed),
+    defaultTill: '5123456',
     onStorageError: () => {},
     tabChannel: channel,
   });
