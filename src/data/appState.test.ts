@@ -252,7 +252,7 @@ describe('purchases', () => {
     const { state } = createTestAppState({ openStore: async () => prefs, onStorageError });
     await state.load();
     const seen = vi.fn();
-    state.addListener(() => seen(state.storageFailed));
+    state.subscribe(() => seen(state.storageFailed));
     failNext = true;
     state.upsertPurchase(a);
     await vi.waitFor(() => expect(onStorageError).toHaveBeenCalledTimes(1));
