@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { firstPaintHints } from './scripts/firstPaintHints';
 
 export default defineConfig({
-  plugins: [react(), firstPaintHints()],
+  plugins: [react(), firstPaintHints({ fonts: /roboto-core-[^/]+\.woff2$/ })],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,7 +1,7 @@
 // The splash's first frame comes from the HTML alone: with every script, stylesheet and font of the
 // built app held back by the network, Chromium still paints it; once they arrive, the app takes over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type TestApp } from './harness';
+import { passSplashAndReveal, screenshot, startApp, type TestApp } from './harness';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -38,6 +38,30 @@ describe('first paint', () => {
     release();
     await page.getByTestId('splash').waitFor();
     await expect.poll(() => page.locator('#boot-splash').count()).toBe(0);
+  });
+
+  it('loads only the two core Roboto faces for the splash and Home, and draws their texts in Roboto', async () => {
+    const page = await app.newPage({ time: '2026-01-15T10:00:00+03:00' });
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.woff2')) fonts.push(path);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('splash').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'splash-core-fonts');
+    await passSplashAndReveal(page);
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
+      'roboto-core-italic',
+      'roboto-core-normal',
+    ]);
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.style),
+    );
+    expect(loaded.sort()).toEqual(['italic', 'normal']);
+    await screenshot(page, 'home-core-fonts');
   });
 
   it('asks for the app at low priority, beside the page, with no stylesheet in it', async () => {

@@ -13,7 +13,8 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-export function firstPaintHints(): Plugin {
+/** `fonts`: the font files the first screen's texts need, preloaded beside the stylesheet. */
+export function firstPaintHints(options: { fonts?: RegExp } = {}): Plugin {
   let base = '/';
   return {
     name: 'first-paint-hints',
@@ -42,12 +43,19 @@ export function firstPaintHints(): Plugin {
           for (const next of c.imports) visit(next);
         };
         for (const name of entry.dynamicImports) visit(name);
+        const fonts = options.fonts
+          ? Object.keys(bundle).filter((f) => f.endsWith('.woff2') && options.fonts?.test(f))
+          : [];
         const hints = [
           ...scripts.map(
             (f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${base}${f}">`,
           ),
           ...styles.map(
             (f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${base}${f}">`,
+          ),
+          ...fonts.map(
+            (f) =>
+              `<link rel="preload" as="font" type="font/woff2" crossorigin fetchpriority="low" href="${base}${f}">`,
           ),
         ];
         const entryTag = `src="${base}${entry.fileName}"`;
