@@ -77,8 +77,10 @@ describe('Roboto faces', () => {
       const code = readFileSync(file, 'utf8')
         .replace(/\/\*[\s\S]*?\*\//g, '')
         .replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
-      for (const ch of code)
-        if (ch.codePointAt(0)! > 0x7e && !inCore(ch.codePointAt(0)!)) outside.add(`${ch} in ${file}`);
+      for (const ch of code) {
+        const c = ch.codePointAt(0) ?? 0;
+        if (c > 0x7e && !inCore(c)) outside.add(`${ch} in ${file}`);
+      }
     }
     expect([...outside]).toEqual([]);
   });
