@@ -155,6 +155,32 @@ describe('with the stand-in up', () => {
     await screenshot(page, 'offers-peak');
   });
 
+  it('an open page and an open checkout switch to the peak titles the moment the window opens', async () => {
+    const page = await app.newPage({ time: '2026-01-15T18:59:00+03:00' });
+    await page.goto(app.url);
+    const offers = await openOffers(page);
+    const tagsOf = (id: string) =>
+      offers.locator(`[data-offer-id="${id}"] [data-testid="tag-chip"]`).allTextContents();
+    expect(await offers.getByTestId('peak-notice').getAttribute('data-kind')).toBe('full');
+    expect((await tagsOf('data-6gb-7d'))[0]).toBe('+ 100 SMS');
+
+    // Nothing but time passes: no refresh, no tap. The clock crosses 19:00.
+    await page.clock.runFor(60_000);
+    expect(await offers.getByTestId('peak-notice').getAttribute('data-kind')).toBe('peak');
+    expect((await tagsOf('data-6gb-7d'))[0]).toBe('Gives 5GB right now');
+
+    // The same for a checkout sheet left open across the start of the next day's window.
+    await page.clock.runFor(4 * 60 * 60_000); // 23:00: full value again
+    expect(await offers.getByTestId('peak-notice').getAttribute('data-kind')).toBe('full');
+    await offers.locator('[data-offer-id="data-6gb-7d"]').click();
+    await settle(page);
+    const sheet = page.getByTestId('checkout-sheet');
+    const heading = sheet.getByRole('heading', { level: 2 });
+    expect(await heading.textContent()).toBe('6GB');
+    await page.clock.runFor(20 * 60 * 60_000); // 19:00 the next day
+    expect(await heading.textContent()).toBe('5GB');
+  });
+
   it('outside the window tells the full-value hours instead, with no peak tags', async () => {
     const page = await app.newPage({ time: morning });
     await page.goto(app.url);

@@ -176,14 +176,13 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
       const offer = sale.activeOffers().find((candidate) => candidate.id === offerId);
       if (!offer) return fail(c, 422, 'offer_unavailable', Messages.offerGone);
 
-      // Only an offer that has a peak title gives less during the peak hours.
       const createdAt = now();
-      const peakRate = offer.peakTitle !== null && sale.isPeakNow(new Date(createdAt));
+      const { title, peakRate } = sale.offerNow(offer, new Date(createdAt));
       const ordered = book.create(
         {
           deviceId: c.req.header('X-Device-Id') as string,
           offerId,
-          title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
+          title,
           validity: offer.validity,
           extras: [...offer.extras],
           category: offer.category,

@@ -197,6 +197,25 @@ describe('derived operations', () => {
   });
 
   it.each([
+    ['in the window, with a peak title', '2025-03-05T17:30:00Z', '750MB', '750MB', true],
+    ['in the window, without a peak title', '2025-03-05T17:30:00Z', null, '1GB', false],
+    ['outside the window', '2025-03-05T12:00:00Z', '750MB', '1GB', false],
+  ])('offerNow %s', (_, at, peakTitle, title, peakRate) => {
+    const c = catalog([offer('a', { title: '1GB', peakTitle })], { peakWindow: {} });
+    const now = c.offerNow(c.offers[0], new Date(at));
+    expect(now).toEqual({ title, peakRate, peakWindow: c.peakWindow });
+  });
+
+  it('offerNow gives the plain title all day without a peak window', () => {
+    const c = catalog([offer('a', { title: '1GB', peakTitle: '750MB' })]);
+    expect(c.offerNow(c.offers[0], new Date('2025-03-05T17:30:00Z'))).toEqual({
+      title: '1GB',
+      peakRate: false,
+      peakWindow: null,
+    });
+  });
+
+  it.each([
     ['https://t.me/x', true],
     ['http://t.me/x', false],
     ['HTTPS://t.me/x', false],
@@ -230,6 +249,26 @@ describe('PeakWindow.contains', () => {
     [22, 0, true],
   ])('a 22–2 window across midnight at %i:%i gives %s', (hh, mm, inside) => {
     expect(new PeakWindow(22, 2, 180, null, null).contains(eat(hh, mm))).toBe(inside);
+  });
+
+  it.each([
+    ['before the start', 19, 23, [12, 0], [19, 0]],
+    ['a minute before the start', 19, 23, [18, 59], [19, 0]],
+    ['at the start', 19, 23, [19, 0], [23, 0]],
+    ['inside', 19, 23, [21, 15], [23, 0]],
+    ['after the end: the next day', 19, 23, [23, 30], [19 + 24, 0]],
+    ['across midnight, before the end', 22, 2, [23, 0], [2 + 24, 0]],
+    ['across midnight, after the end', 22, 2, [2, 0], [22, 0]],
+  ])('nextChange %s', (_, start, end, [hh, mm], [nextHh, nextMm]) => {
+    const w = new PeakWindow(start, end, 180, null, null);
+    const next = w.nextChange(eat(hh, mm));
+    expect(next?.toISOString()).toBe(eat(nextHh, nextMm).toISOString());
+    // The answer changes exactly there, and not a minute before.
+    expect(w.contains(next as Date)).not.toBe(w.contains(new Date((next as Date).getTime() - 60_000)));
+  });
+
+  it('a window that is never active has no next change', () => {
+    expect(new PeakWindow(5, 5, 0, null, null).nextChange(new Date())).toBeNull();
   });
 
   it('a window whose start equals its end is never active', () => {

@@ -85,6 +85,36 @@ export class PeakWindow {
     if (this.endHour < this.startHour) return hour >= this.startHour || hour < this.endHour;
     return this.startHour <= hour && hour < this.endHour;
   }
+
+  /**
+   * The first moment after `after` at which `contains` changes its answer: the next start or end hour on
+   * the window's own clock; null for a window that is never active.
+   */
+  nextChange(after: Date): Date | null {
+    if (this.startHour === this.endHour) return null;
+    const offset = this.utcOffsetMinutes * 60_000;
+    const shifted = new Date(after.getTime() + offset);
+    let next: number | null = null;
+    for (const dayAhead of [0, 1]) {
+      for (const hour of [this.startHour, this.endHour]) {
+        const at =
+          Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate() + dayAhead, hour) -
+          offset;
+        if (at > after.getTime() && (next === null || at < next)) next = at;
+      }
+    }
+    return next === null ? null : new Date(next);
+  }
+}
+
+/** What an offer gives at a given moment; the one answer the pages, the checkout and the server share. */
+export interface OfferNow {
+  /** The peak title while the peak window is open and the offer has one, else the offer's title. */
+  readonly title: string;
+  /** Whether the reduced peak value applies at that moment. */
+  readonly peakRate: boolean;
+  /** The catalog's peak window, open or not; null when the catalog has none. */
+  readonly peakWindow: PeakWindow | null;
 }
 
 export class Catalog {
@@ -143,6 +173,16 @@ export class Catalog {
 
   isPeakNow(now: Date = new Date()): boolean {
     return this.peakWindow?.contains(now) ?? false;
+  }
+
+  /** What `offer` gives at `at`: only an offer with a peak title gives less inside the peak window. */
+  offerNow(offer: Offer, at: Date): OfferNow {
+    const peakRate = offer.peakTitle !== null && this.isPeakNow(at);
+    return {
+      title: peakRate && offer.peakTitle !== null ? offer.peakTitle : offer.title,
+      peakRate,
+      peakWindow: this.peakWindow,
+    };
   }
 
   /** The icon name of a category: its own icon name when it has one, else the id itself. */

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import type { Offer } from '../../core/catalog';
 import { useWatchAppState } from '../../ui/appStateScope';
+import { useClockTick } from '../../ui/clock';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { PeakNotice } from '../offers';
@@ -25,13 +26,14 @@ export interface HomePageProps {
 /** The first tab: brand hero, hot deals, categories, gifts, recent purchases and the main help line. */
 export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps) {
   const app = useWatchAppState();
+  // One moment for every card, so that all tell the same story about the peak hours; it moves on when the
+  // peak window opens or closes.
+  const at = useClockTick();
   const nav = useNavigator();
   const root = useRef<HTMLDivElement>(null);
   useHomeSystemBars(root);
   const catalog = app.catalog;
   if (!catalog) return <div ref={root} className={styles.page} />;
-  // Read once per render so that every card tells the same story about the peak hours.
-  const peakActiveNow = catalog.isPeakNow();
   const support = catalog.supportContacts[0] ?? null;
   const purchases = app.purchases;
   const buy = (offer: Offer) => openCheckout(nav, offer);
@@ -40,19 +42,14 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
       <PullToRefresh testId="home-page" restOffset={40} onRefresh={() => app.refresh(true)}>
         <HomeHero catalog={catalog} />
         <div className={styles.peak}>
-          <PeakNotice catalog={catalog} compact={false} />
+          <PeakNotice catalog={catalog} compact={false} now={at} />
         </div>
         <SectionHeader
           title={HomeTexts.hotDeals}
           actionLabel={HomeTexts.seeAll}
           onAction={() => openOffers(null)}
         />
-        <HotDealStrip
-          offers={catalog.featuredOffers()}
-          catalog={catalog}
-          peakActiveNow={peakActiveNow}
-          onBuy={buy}
-        />
+        <HotDealStrip offers={catalog.featuredOffers()} catalog={catalog} at={at} onBuy={buy} />
         <SectionHeader title={HomeTexts.browseDeals} />
         <CategoryGrid catalog={catalog} openOffers={openOffers} />
         <GiftBanner openOffers={openOffers} />

@@ -11,13 +11,14 @@ import { HomeTexts } from './homeTexts';
 export interface HotDealCardProps {
   offer: Offer;
   catalog: Catalog;
-  peakActiveNow: boolean;
+  /** The moment shown (the app's clock tick). */
+  at: Date;
   onTap: () => void;
 }
 
-export function HotDealCard({ offer, catalog, peakActiveNow, onTap }: HotDealCardProps) {
+export function HotDealCard({ offer, catalog, at, onTap }: HotDealCardProps) {
   const endLabel = catalog.peakWindow ? hourLabel(catalog.peakWindow.endHour) : '';
-  const lines = hotDealLines(offer, peakActiveNow, endLabel);
+  const lines = hotDealLines(offer, catalog.offerNow(offer, at), endLabel);
   return (
     <button
       type="button"

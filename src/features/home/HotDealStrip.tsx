@@ -11,12 +11,13 @@ const edge = 20;
 export interface HotDealStripProps {
   offers: readonly Offer[];
   catalog: Catalog;
-  peakActiveNow: boolean;
+  /** The moment shown (the app's clock tick). */
+  at: Date;
   onBuy: (offer: Offer) => void;
 }
 
 /** The featured offers in one horizontal row; a card is built only once it scrolls near the view. */
-export function HotDealStrip({ offers, catalog, peakActiveNow, onBuy }: HotDealStripProps) {
+export function HotDealStrip({ offers, catalog, at, onBuy }: HotDealStripProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     horizontal: true,
@@ -42,12 +43,7 @@ export function HotDealStrip({ offers, catalog, peakActiveNow, onBuy }: HotDealS
               style={{ transform: `translateX(${item.start}px)` }}
               data-index={item.index}
             >
-              <HotDealCard
-                offer={offer}
-                catalog={catalog}
-                peakActiveNow={peakActiveNow}
-                onTap={() => onBuy(offer)}
-              />
+              <HotDealCard offer={offer} catalog={catalog} at={at} onTap={() => onBuy(offer)} />
             </div>
           );
         })}

@@ -42,25 +42,23 @@ describe('hotDealLines', () => {
   const offer = { title: '1GB', peakTitle: '500MB', validity: '24 hours', extras: ['50 SMS', 'WhatsApp'] };
 
   it('leads with the peak title and says when full value returns, during the peak window', () => {
-    expect(hotDealLines(offer, true, '11PM')).toEqual({
+    expect(hotDealLines(offer, { title: '500MB', peakRate: true }, '11PM')).toEqual({
       headline: '500MB',
       detail: '1GB after 11PM',
       peak: true,
     });
   });
   it('shows the normal lines outside the window', () => {
-    expect(hotDealLines(offer, false, '11PM')).toEqual({
+    expect(hotDealLines(offer, { title: '1GB', peakRate: false }, '11PM')).toEqual({
       headline: '1GB',
       detail: '24 hours · 50 SMS · WhatsApp',
       peak: false,
     });
   });
-  it('keeps the normal lines during the window for an offer without a peak title', () => {
-    const plain = { title: '2GB', peakTitle: null, validity: null, extras: ['Free calls'] };
-    expect(hotDealLines(plain, true, '11PM')).toEqual({ headline: '2GB', detail: 'Free calls', peak: false });
-  });
   it('leaves the detail empty without validity and extras', () => {
-    expect(hotDealLines({ title: '5GB', extras: [] }, false, '11PM').detail).toBe('');
+    expect(hotDealLines({ title: '5GB', extras: [] }, { title: '5GB', peakRate: false }, '11PM').detail).toBe(
+      '',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // The Home page's pure decisions: sizes, which tiles and rows show, and the words of a hot deal. Kept
 // apart from the components so that every rule can be checked without rendering.
 
+import type { OfferNow } from '../../core/catalog';
 import { HomeTexts } from './homeTexts';
 
 /** The illustration's width e follows the screen width, kept between a readable minimum and a maximum. */
@@ -46,12 +47,11 @@ interface HotDealOffer {
  */
 export function hotDealLines(
   offer: HotDealOffer,
-  peakActiveNow: boolean,
+  now: Pick<OfferNow, 'title' | 'peakRate'>,
   peakEndLabel: string,
 ): HotDealLines {
-  const peakTitle = offer.peakTitle ?? null;
-  if (peakActiveNow && peakTitle !== null) {
-    return { headline: peakTitle, detail: `${offer.title}${HomeTexts.peakAfter}${peakEndLabel}`, peak: true };
+  if (now.peakRate) {
+    return { headline: now.title, detail: `${offer.title}${HomeTexts.peakAfter}${peakEndLabel}`, peak: true };
   }
   const parts: string[] = [];
   if (offer.validity) parts.push(offer.validity);

@@ -1,6 +1,6 @@
 // One category: a navy gradient header band with its icon, name and subtitle, then its offers.
 import { Fragment } from 'react';
-import type { Category, Offer } from '../../core/catalog';
+import type { Category, Offer, OfferNow } from '../../core/catalog';
 import { Icon } from '../../look/Icon';
 import styles from './CategoryCard.module.css';
 import { OfferRow } from './OfferRow';
@@ -10,11 +10,12 @@ export interface CategoryCardProps {
   /** SVG path data of the category's icon. */
   icon: string;
   offers: readonly Offer[];
-  peakNow: boolean;
+  /** What an offer gives at the moment shown. */
+  offerNow: (offer: Offer) => OfferNow;
   onOffer: (offer: Offer) => void;
 }
 
-export function CategoryCard({ category, icon, offers, peakNow, onOffer }: CategoryCardProps) {
+export function CategoryCard({ category, icon, offers, offerNow, onOffer }: CategoryCardProps) {
   return (
     <section className={styles.card} aria-label={category.name} data-testid="category-card">
       <header className={styles.band}>
@@ -27,7 +28,7 @@ export function CategoryCard({ category, icon, offers, peakNow, onOffer }: Categ
       {offers.map((offer, i) => (
         <Fragment key={offer.id}>
           {i > 0 && <hr className={`divider ${styles.divider}`} />}
-          <OfferRow offer={offer} peakNow={peakNow} onTap={() => onOffer(offer)} />
+          <OfferRow offer={offer} now={offerNow(offer)} onTap={() => onOffer(offer)} />
         </Fragment>
       ))}
     </section>

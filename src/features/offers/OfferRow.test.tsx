@@ -15,7 +15,9 @@ describe('OfferRow', () => {
       buyOnce: true,
       peakTitle: '750MB',
     });
-    render(<OfferRow offer={offer} peakNow onTap={onTap} />);
+    render(
+      <OfferRow offer={offer} now={{ title: '750MB', peakRate: true, peakWindow: null }} onTap={onTap} />,
+    );
     expect(screen.getAllByTestId('tag-chip').map((t) => t.textContent)).toEqual([
       'Gives 750MB right now',
       '+ 50 SMS',

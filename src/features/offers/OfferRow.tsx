@@ -1,7 +1,7 @@
 // One offer: price tag, title with validity and tags, and the yellow "Buy" pill. The whole row is the
 // tap target; the pill is decoration.
 import { mdiClockOutline } from '@mdi/js';
-import type { Offer } from '../../core/catalog';
+import type { Offer, OfferNow } from '../../core/catalog';
 import { useMessages } from '../../ui/language';
 import { PriceTag } from '../../ui/PriceTag';
 import { TagChip } from '../../ui/TagChip';
@@ -10,13 +10,14 @@ import { offerTags } from './offersModel';
 
 export interface OfferRowProps {
   offer: Offer;
-  peakNow: boolean;
+  /** What the offer gives at the moment shown. */
+  now: OfferNow;
   onTap: () => void;
 }
 
-export function OfferRow({ offer, peakNow, onTap }: OfferRowProps) {
+export function OfferRow({ offer, now, onTap }: OfferRowProps) {
   const m = useMessages();
-  const tags = offerTags(offer, peakNow, m);
+  const tags = offerTags(offer, now, m);
   return (
     <button
       type="button"

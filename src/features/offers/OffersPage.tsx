@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Offer } from '../../core/catalog';
 import { iconForKey } from '../../look/catalogIcons';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { type Observable, useObservable } from '../../ui/observable';
 import { PullToRefresh } from '../../ui/PullToRefresh';
@@ -23,6 +24,8 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
   const laidOut = useRef(false);
   const openCheckout = useOpenCheckout();
   const m = useMessages();
+  // The peak tags and the notice change when the peak window opens or closes, with or without new data.
+  const at = useClockTick();
 
   // A change of the filter, whoever made it, returns the list to its top, even while the tab is hidden.
   useEffect(
@@ -38,7 +41,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
 
   const catalog = app.catalog;
   if (!catalog) return null;
-  const peakNow = catalog.isPeakNow();
+  const offerNow = (offer: Offer) => catalog.offerNow(offer, at);
   const listed = listedCategories(catalog);
   const shown = selected === null ? listed : listed.filter((c) => c.category.id === selected);
   const onOffer = (offer: Offer) => openCheckout(offer);
@@ -80,7 +83,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
           ))}
         </div>
         <div className={styles.notice}>
-          <PeakNotice catalog={catalog} compact />
+          <PeakNotice catalog={catalog} compact now={at} />
         </div>
         {shown.map(({ category, offers }) => (
           <div key={category.id} className={styles.card}>
@@ -88,7 +91,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
               category={category}
               icon={iconForKey(catalog.categoryIconKey(category.id))}
               offers={offers}
-              peakNow={peakNow}
+              offerNow={offerNow}
               onOffer={onOffer}
             />
           </div>

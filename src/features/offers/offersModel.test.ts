@@ -79,6 +79,8 @@ describe('listed categories', () => {
 
 describe('offer tags', () => {
   const c = catalog();
+  const inPeak = new Date('2025-03-05T17:00:00Z'); // 20:00 on the window's clock
+  const offPeak = new Date('2025-03-05T12:00:00Z');
   const offer = (id: string) => {
     const found = c.offerById(id);
     if (!found) throw new Error(`no offer ${id} in the fixture`);
@@ -87,7 +89,9 @@ describe('offer tags', () => {
 
   it('orders peak, extras, note and buy-once, with their colours', () => {
     const withPeak = { ...offer('d1'), peakTitle: '750MB' };
-    expect(offerTags(withPeak, true).map((t) => [t.text, t.color, t.fill, t.clock])).toEqual([
+    expect(
+      offerTags(withPeak, c.offerNow(withPeak, inPeak)).map((t) => [t.text, t.color, t.fill, t.clock]),
+    ).toEqual([
       ['Gives 750MB right now', '#B54708', '#FEF0C7', true],
       ['+ 50 SMS', '#15803D', '#D1FADF', false],
       ['+ WhatsApp', '#15803D', '#D1FADF', false],
@@ -97,9 +101,11 @@ describe('offer tags', () => {
   });
 
   it('shows the peak tag only while the window is active and only for offers with a peak title', () => {
-    expect(offerTags(offer('d2'), false)).toEqual([]);
-    expect(offerTags(offer('s1'), true)).toEqual([]);
-    expect(offerTags(offer('d2'), true).map((t) => t.text)).toEqual(['Gives 1GB right now']);
+    expect(offerTags(offer('d2'), c.offerNow(offer('d2'), offPeak))).toEqual([]);
+    expect(offerTags(offer('s1'), c.offerNow(offer('s1'), inPeak))).toEqual([]);
+    expect(offerTags(offer('d2'), c.offerNow(offer('d2'), inPeak)).map((t) => t.text)).toEqual([
+      'Gives 1GB right now',
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the Offers page and its shared components show, as pure functions of the data, so that the rules
 // are tested without rendering.
-import type { Catalog, Category, Offer } from '../../core/catalog';
+import type { Catalog, Category, Offer, OfferNow } from '../../core/catalog';
 import { hourRange } from '../../core/displayFormat';
 import { en, type Messages } from '../../core/i18n/en';
 import { AppColors } from '../../look/appColors';
@@ -48,11 +48,12 @@ export interface OfferTag {
   readonly clock: boolean;
 }
 
-export function offerTags(offer: Offer, peakNow: boolean, m: Messages = en): OfferTag[] {
+/** The tags under an offer's title; `now` is what the offer gives at the moment shown (Catalog.offerNow). */
+export function offerTags(offer: Offer, now: OfferNow, m: Messages = en): OfferTag[] {
   const tags: OfferTag[] = [];
-  if (peakNow && offer.peakTitle)
+  if (now.peakRate)
     tags.push({
-      text: m.offers.peakTag(offer.peakTitle),
+      text: m.offers.peakTag(now.title),
       color: AppColors.warningAmber,
       fill: AppColors.warningFill,
       clock: true,

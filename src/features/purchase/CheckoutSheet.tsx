@@ -28,6 +28,7 @@ import { SegmentedChoiceStyle } from '../../look/theme';
 import { typeScale } from '../../look/typeScale';
 import { browserContactPicker } from '../../platform/contactPicker';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
@@ -71,6 +72,7 @@ const segmented = SegmentedChoiceStyle({ ...typeScale.labelLarge, weight: 800 })
 
 export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const app = useWatchAppState();
+  const at = useClockTick();
   const reader = useReadAppState();
   const overlay = useOverlay();
   const nav = useNavigator();
@@ -190,9 +192,11 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   };
 
   const category = catalog?.categoryById(offer.category) ?? null;
-  const peak = catalog?.peakWindow ?? null;
-  const peakNow = !!catalog && catalog.isPeakNow() && offer.peakTitle !== null;
-  const title = peakNow && offer.peakTitle ? offer.peakTitle : offer.title;
+  // An open sheet follows the peak window as it opens or closes (the clock tick re-renders it then).
+  const now = catalog?.offerNow(offer, at) ?? null;
+  const peak = now?.peakWindow ?? null;
+  const peakNow = now?.peakRate ?? false;
+  const title = now?.title ?? offer.title;
   const subLine = [offer.validity, ...offer.extras].filter((t): t is string => t !== null).join(' · ');
   const showSave = showsSaveAsMyNumber(app.myPhone, payerText);
 
@@ -263,7 +267,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
 
         {peakNow && peak && (
           <NoticeBanner kind="warning" icon={mdiClockOutline}>
-            {m.checkout.peakNotice(peak, offer.peakTitle ?? '', offer.title)}
+            {m.checkout.peakNotice(peak, title, offer.title)}
           </NoticeBanner>
         )}
 

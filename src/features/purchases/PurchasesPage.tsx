@@ -4,6 +4,7 @@
 
 import { useMemo, useRef } from 'react';
 import { useWatchAppState } from '../../ui/appStateScope';
+import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { RefreshIndicator } from '../../ui/PullToRefresh';
 import { usePullToRefresh } from '../../ui/usePullToRefresh';
@@ -28,10 +29,11 @@ export function PurchasesPage({ openOffers }: PurchasesPageProps) {
   const pull = usePullToRefresh(scrollRef, () => app.refreshPurchases());
   const m = useMessages();
 
-  // The clock is read once per render. The day labels and the month depend only on today's date and on
-  // the date 24 hours ago, so the derived list is rebuilt when the purchases or those dates change, and
-  // a change notification that touched neither (the online flag, say) costs nothing with a long history.
-  const now = new Date();
+  // The day labels and the month depend only on today's date and on the date 24 hours ago, so the derived
+  // list is rebuilt when the purchases or those dates change, and a change notification that touched
+  // neither (the online flag, say) costs nothing with a long history. The clock tick re-renders the page
+  // at local midnight, so "Today" moves on while the page is open.
+  const now = useClockTick();
   const dayKey = `${localDate(now)}|${localDate(new Date(now.getTime() - day))}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: `now` is summed up by dayKey
   const items = useMemo(() => historyItems(purchases, now, m), [purchases, dayKey, m]);
