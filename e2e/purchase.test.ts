@@ -238,7 +238,9 @@ describe('payments that do not go through', () => {
     await expect(progress.getByText(/^No prompt\?/).count()).resolves.toBe(0);
     await screenshot(page, 'purchase-progress-timed-out');
     const count = polls(id);
-    expect(count).toBeGreaterThan(50);
+    // At least one poll per 5-second step; more when answers come back within the step, which depends on
+    // how busy the machine is.
+    expect(count).toBeGreaterThanOrEqual(30);
     // The screen asks no more; the app goes on at its own 5-second pace while the purchase is under
     // ten minutes old, and then lets it be.
     await advance(page, 60_000);
