@@ -282,7 +282,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   });
 
   app.onError((error, c) => {
-    warn(`error while answering ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
+    warn(`error while answering ${c.req.method} ${loggedPath(c.req.path)}: ${error.stack ?? error.message}`);
     return fail(c, 500, 'server_error', Messages.internal);
   });
 
