@@ -1,9 +1,8 @@
 import { mdiCellphone } from '@mdi/js';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { display } from '../../core/phoneNumber';
-import { Icon } from '../../look/Icon';
 import { DialogLayout } from '../../ui/navigator';
-import { PhoneMessageText } from '../../ui/PhoneMessageText';
+import { PhoneField } from '../../ui/PhoneField';
 import { HelpTexts } from './helpTexts';
 import styles from './MyNumberSettings.module.css';
 import { saveMyNumber } from './myNumber';
@@ -16,13 +15,12 @@ export interface MyNumberDialogProps {
 }
 
 /**
- * The "My number" dialog. Unlike the checkout fields this one takes any characters, so a number pasted
- * with a "+" or punctuation is accepted and checked only when saved.
+ * The "My number" dialog: the same phone field as the checkout's, so both let in the same text; the
+ * number is checked when saved.
  */
 export function MyNumberDialog({ saved, close }: MyNumberDialogProps) {
   const [text, setText] = useState(() => (saved ? display(saved) : ''));
   const [error, setError] = useState<string | null>(null);
-  const id = useId();
   const save = () => {
     const outcome = saveMyNumber(text);
     if ('error' in outcome) setError(outcome.error);
@@ -47,40 +45,22 @@ export function MyNumberDialog({ saved, close }: MyNumberDialogProps) {
         </>
       }
     >
-      <form
-        className={styles.field}
-        onSubmit={(e) => {
-          e.preventDefault();
-          save();
-        }}
-      >
-        <div className={`text-field ${styles.fieldRow} ${error ? 'is-error' : ''}`}>
-          <input
-            id={id}
-            className={`text-field-input ${styles.input}`}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder={HelpTexts.phoneHint}
-            aria-label={HelpTexts.myNumber}
-            value={text}
-            aria-invalid={error !== null}
-            aria-describedby={error ? `${id}-error` : undefined}
-            onChange={(e) => {
-              setText(e.target.value);
-              if (error) setError(null);
-            }}
-          />
-          <span className={styles.fieldIcon}>
-            <Icon path={mdiCellphone} size={20} />
-          </span>
-        </div>
-        {error && (
-          <p id={`${id}-error`} className={styles.error} role="alert">
-            <PhoneMessageText text={error} />
-          </p>
-        )}
-      </form>
+      <div className={styles.field}>
+        <PhoneField
+          label={HelpTexts.myNumber}
+          icon={mdiCellphone}
+          value={text}
+          onChange={(next) => {
+            setText(next);
+            if (error) setError(null);
+          }}
+          message={error ?? undefined}
+          enterKeyHint="done"
+          onSubmit={save}
+          testId="my-number-field"
+          alertMessage
+        />
+      </div>
     </DialogLayout>
   );
 }

@@ -19,7 +19,6 @@ export const HelpTexts = {
   savedFirstTime: 'Saved the first time you buy',
   change: 'Change',
   add: 'Add',
-  phoneHint: '07XX XXX XXX',
   remove: 'Remove',
   cancel: 'Cancel',
   save: 'Save',

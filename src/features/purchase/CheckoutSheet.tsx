@@ -16,9 +16,8 @@ import {
   mdiPhone,
   mdiStorefrontOutline,
 } from '@mdi/js';
-import { type RefObject, useEffect, useId, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { Offer } from '../../core/catalog';
-import { filterPhoneInput } from '../../core/phoneInput';
 import { display, normalize } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
@@ -32,7 +31,7 @@ import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
-import { PhoneMessageText } from '../../ui/PhoneMessageText';
+import { PhoneField } from '../../ui/PhoneField';
 import { PriceTag } from '../../ui/PriceTag';
 import { SnackBarDurations, useSnackBarHost } from '../../ui/snackBar';
 import { TagChip } from '../../ui/TagChip';
@@ -163,13 +162,11 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   };
 
   // A message under a field follows the text once it shows, so fixing the number clears it.
-  const onPayerChange = (text: string) => {
-    const next = filterPhoneInput(text);
+  const onPayerChange = (next: string) => {
     setPayerText(next);
     if (messages.payer) setMessages((f) => ({ ...f, payer: validatePayer(next, m) ?? undefined }));
   };
-  const onRecipientChange = (text: string) => {
-    const next = filterPhoneInput(text);
+  const onRecipientChange = (next: string) => {
     setRecipientText(next);
     if (messages.recipient)
       setMessages((f) => ({ ...f, recipient: validateRecipient(next, m) ?? undefined }));
@@ -384,66 +381,4 @@ function delegateTo(ref: RefObject<PayEffects>): PayEffects {
     onCreated: (p) => ref.current.onCreated(p),
     onPaymentsOff: (m) => ref.current.onPaymentsOff(m),
   };
-}
-
-interface PhoneFieldProps {
-  label: string;
-  helper?: string;
-  icon: string;
-  value: string;
-  onChange(text: string): void;
-  message?: string;
-  enterKeyHint: 'next' | 'done';
-  onSubmit(): void;
-  inputRef?: React.Ref<HTMLInputElement>;
-  testId: string;
-  /** A button at the field's trailing end, inside its outline. */
-  trailing?: React.ReactNode;
-}
-
-/**
- * A phone number field: only "[0-9+ ]", at most 16 characters, the phone keypad and number autofill. The
- * length is cut by the filter, after dropping other characters, not by a native maxlength (which would
- * cut a pasted "0712-345-678…" before its hyphens are gone).
- */
-function PhoneField(props: PhoneFieldProps) {
-  const id = useId();
-  const m = useMessages();
-  const below = props.message ?? props.helper;
-  return (
-    <div className={styles.field} data-testid={props.testId}>
-      <div className={`text-field ${styles.textField} ${props.message ? 'is-error' : ''}`}>
-        <Icon path={props.icon} size={22} className={styles.fieldIcon} />
-        <input
-          ref={props.inputRef}
-          id={id}
-          className={`text-field-input ${styles.input} ${props.trailing ? styles.withTrailing : ''}`}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          enterKeyHint={props.enterKeyHint}
-          placeholder={m.phone.hint}
-          value={props.value}
-          aria-invalid={props.message ? true : undefined}
-          aria-describedby={below ? `${id}-below` : undefined}
-          onChange={(e) => props.onChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              props.onSubmit();
-            }
-          }}
-        />
-        <label htmlFor={id} className={`text-field-label ${styles.label}`}>
-          {props.label}
-        </label>
-        {props.trailing}
-      </div>
-      {below && (
-        <div id={`${id}-below`} className={props.message ? styles.fieldError : styles.fieldHelper}>
-          <PhoneMessageText text={below} />
-        </div>
-      )}
-    </div>
-  );
 }
