@@ -5,7 +5,8 @@
 //     restore), beside the 16.7 ms frame;
 //   - main-thread time per frame while the tab stack runs its 620 ms switch (Chromium's own TaskDuration
 //     counter over the run, divided by the frames the run took), and the longest frame interval in the
-//     run, each beside the 16.7 ms frame.
+//     run, each beside the 16.7 ms frame; and the same for the instant switch that reduced motion gives,
+//     measured over the same 620 ms in the same run, so that what the animation adds shows.
 // Run: npm run bench motion   (builds the app first)
 
 import { spawnSync } from 'node:child_process';
@@ -62,14 +63,20 @@ const quantile = (values: number[], q: number) => {
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 const vsFrame = (ms: number) => `${ms.toFixed(2)} ms = ${(ms / frameMs).toFixed(3)} of the 16.7 ms frame`;
 
-async function openShell(app: TestApp): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+async function openShell(
+  app: TestApp,
+  reducedMotion = false,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const context = await app.browser.newContext({
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
     viewport: phone,
     screen: phone,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  // tsx compiles named inner functions with a `__name` helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(heroTimer);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
@@ -110,7 +117,7 @@ interface SwitchRun {
   frames: number[];
 }
 
-/** Taps the tab and follows the run until the stack has settled, frame by frame. */
+/** Taps the tab and follows the frames until the stack has settled and at least 620 ms have passed. */
 async function tabSwitch(page: Page, cdp: CDPSession, label: string): Promise<SwitchRun> {
   const before = await taskSeconds(cdp);
   const frames = await page.evaluate(
@@ -121,12 +128,13 @@ async function tabSwitch(page: Page, cdp: CDPSession, label: string): Promise<Sw
         );
         const stack = document.querySelector('[data-testid="tab-stack"]');
         const times: number[] = [];
-        let last = performance.now();
+        const start = performance.now();
+        let last = start;
         tab?.click();
         const tick = (t: number) => {
           times.push(t - last);
           last = t;
-          if (stack?.hasAttribute('data-previous') || times.length < 2) requestAnimationFrame(tick);
+          if (stack?.hasAttribute('data-previous') || t - start < 620) requestAnimationFrame(tick);
           else resolve(times);
         };
         requestAnimationFrame(tick);
@@ -135,6 +143,33 @@ async function tabSwitch(page: Page, cdp: CDPSession, label: string): Promise<Sw
   );
   const after = await taskSeconds(cdp);
   return { busyPerFrame: ((after - before) * 1000) / Math.max(1, frames.length), frames };
+}
+
+async function switchRuns(page: Page, cdp: CDPSession): Promise<SwitchRun[]> {
+  // Let the other tabs mount (they do when the browser is idle) before timing the switches.
+  await page.waitForFunction(
+    () => [1, 2, 3].every((i) => document.querySelector(`[data-testid="tab-page-${i}"]`)?.childElementCount),
+    undefined,
+    { timeout: 30_000 },
+  );
+  const order = ['Offers', 'Purchases', 'Help', 'Home'];
+  const runs: SwitchRun[] = [];
+  for (let i = 0; i < switches; i++) {
+    runs.push(await tabSwitch(page, cdp, order[i % order.length]));
+    await page.waitForTimeout(300);
+  }
+  return runs;
+}
+
+function report(title: string, runs: SwitchRun[]): void {
+  const busy = runs.map((r) => r.busyPerFrame);
+  const intervals = runs.flatMap((r) => r.frames);
+  console.log(`  ${title}: ${runs.length} switches, ${intervals.length} frames in all`);
+  console.log(`    main-thread time per frame, mean of runs: ${vsFrame(mean(busy))}`);
+  console.log(`    main-thread time per frame, worst run:    ${vsFrame(Math.max(...busy))}`);
+  console.log(`    frame interval, median:                    ${vsFrame(quantile(intervals, 0.5))}`);
+  console.log(`    frame interval, longest:                   ${vsFrame(Math.max(...intervals))}`);
+  console.log(`    frames over 25 ms: ${intervals.filter((f) => f > 25).length} of ${intervals.length}`);
 }
 
 async function main(): Promise<void> {
@@ -156,29 +191,13 @@ async function main(): Promise<void> {
     console.log(`    painting time per frame, median: ${vsFrame(quantile(hero.paints, 0.5))}`);
     console.log(`    painting time per frame, p95:    ${vsFrame(quantile(hero.paints, 0.95))}`);
 
-    // Let the other tabs mount (they do when the browser is idle) before timing the switches.
-    await page.waitForFunction(
-      () =>
-        [1, 2, 3].every((i) => document.querySelector(`[data-testid="tab-page-${i}"]`)?.childElementCount),
-      undefined,
-      { timeout: 30_000 },
-    );
-    const order = ['Offers', 'Purchases', 'Help', 'Home'];
-    const runs: SwitchRun[] = [];
-    for (let i = 0; i < switches; i++) {
-      runs.push(await tabSwitch(page, cdp, order[i % order.length]));
-      await page.waitForTimeout(300);
-    }
-    const busy = runs.map((r) => r.busyPerFrame);
-    const intervals = runs.flatMap((r) => r.frames);
-    const longest = Math.max(...intervals);
-    console.log(`  tab switches: ${switches} runs of 620 ms, ${intervals.length} frames in all`);
-    console.log(`    main-thread time per frame, mean of runs: ${vsFrame(mean(busy))}`);
-    console.log(`    main-thread time per frame, worst run:    ${vsFrame(Math.max(...busy))}`);
-    console.log(`    frame interval, median:                    ${vsFrame(quantile(intervals, 0.5))}`);
-    console.log(`    frame interval, longest:                   ${vsFrame(longest)}`);
-    console.log(`    frames over 25 ms: ${intervals.filter((f) => f > 25).length} of ${intervals.length}`);
+    const animated = await switchRuns(page, cdp);
     await close();
+    const instant = await openShell(app, true);
+    const still = await switchRuns(instant.page, instant.cdp);
+    await instant.close();
+    report('tab switches (620 ms run)', animated);
+    report('instant tab switches (reduced motion), same 620 ms after the tap', still);
   } finally {
     await app.close();
   }

@@ -11,7 +11,13 @@ import styles from './AnimatedTabStack.module.css';
 import { LoadingMark } from './LoadingMark';
 import { ShownScope } from './onScreen';
 import { useReduceMotion } from './reduceMotion';
-import { tabFlourishSize, tabStackKeyframes, tabSwitchMs } from './tabStackMotion';
+import {
+  incomingStart,
+  outgoingEnd,
+  tabFlourishSize,
+  tabStackKeyframes,
+  tabSwitchMs,
+} from './tabStackMotion';
 
 export interface TabStackPage {
   /** The tab's name: the page's accessible label. */
@@ -43,6 +49,9 @@ export function AnimatedTabStack({ index, pages }: { index: number; pages: reado
   const [state, setState] = useState<StackState>({ current: index, previous: null, run: 0 });
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([index]));
   const sections = useRef<(HTMLElement | null)[]>([]);
+  // Which of the two pages of a run can be seen: the old one until it has faded out (198 ms), the new
+  // one from when it starts to rise (260 ms). The clocks inside a page that cannot be seen stay still.
+  const [seen, setSeen] = useState({ outgoing: true, incoming: true });
   const flourish = useRef<HTMLDivElement>(null);
 
   let shown = state;
@@ -78,6 +87,11 @@ export function AnimatedTabStack({ index, pages }: { index: number; pages: reado
       done();
       return;
     }
+    setSeen({ outgoing: true, incoming: false });
+    const timers = [
+      setTimeout(() => setSeen((s) => ({ ...s, outgoing: false })), outgoingEnd * tabSwitchMs),
+      setTimeout(() => setSeen((s) => ({ ...s, incoming: true })), incomingStart * tabSwitchMs),
+    ];
     const frames = tabStackKeyframes();
     const timing: KeyframeAnimationOptions = { duration: tabSwitchMs, fill: 'both', id: 'tab-switch' };
     const runs = [incoming.animate(frames.incoming, timing)];
@@ -85,7 +99,9 @@ export function AnimatedTabStack({ index, pages }: { index: number; pages: reado
     if (flourish.current) runs.push(flourish.current.animate(frames.flourish, timing));
     runs[0].finished.then(done, () => {});
     return () => {
+      for (const t of timers) clearTimeout(t);
       for (const a of runs) a.cancel();
+      setSeen({ outgoing: true, incoming: true });
     };
   }, [current, previous, run]);
 
@@ -99,6 +115,8 @@ export function AnimatedTabStack({ index, pages }: { index: number; pages: reado
     >
       {pages.map((page, i) => {
         const visible = i === current || i === previous;
+        const clocksRun =
+          i === current ? previous === null || seen.incoming : i === previous && seen.outgoing;
         return (
           <section
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a fixed list, one per tab
@@ -115,7 +133,7 @@ export function AnimatedTabStack({ index, pages }: { index: number; pages: reado
             inert={i !== current || undefined}
             data-testid={`tab-page-${i}`}
           >
-            {mounted.has(i) && <ShownScope shown={visible}>{page.node}</ShownScope>}
+            {mounted.has(i) && <ShownScope shown={clocksRun}>{page.node}</ShownScope>}
           </section>
         );
       })}

@@ -11,7 +11,7 @@ import { useFrameClock } from './useFrameClock';
 
 export function HeroIllustration({ className }: { className?: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const host = useCanvasHost(canvas);
+  const host = useCanvasHost(canvas, undefined, true);
   const reduce = useReduceMotion();
   const onScreen = useOnScreen(canvas);
   const paint = (v: number) =>

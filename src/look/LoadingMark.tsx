@@ -40,7 +40,7 @@ export function paintLoadingMark(
 
 export function LoadingMark({ size, onDark }: { size: number; onDark: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const host = useCanvasHost(canvas, size);
+  const host = useCanvasHost(canvas, size, true);
   const reduce = useReduceMotion();
   const onScreen = useOnScreen(canvas, false);
   const paint = (v: number) => host.current?.paint((ctx, s) => paintLoadingMark(ctx, s, v, onDark));

@@ -13,7 +13,7 @@ export const refreshStripPeriodMs = 1200;
 
 export function RefreshStrip({ active }: { active: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const host = useCanvasHost(canvas);
+  const host = useCanvasHost(canvas, undefined, true);
   const reduce = useReduceMotion();
   const onScreen = useOnScreen(canvas, false);
   const paint = (v: number) => host.current?.paint((ctx, size) => ShimmerBandPainter.paint(ctx, size, v));

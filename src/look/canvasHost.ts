@@ -11,7 +11,16 @@ export class CanvasHost {
   private ratio = 1;
   private last: Paint | null = null;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {}
+  /**
+   * `everyFrame`: the canvas repaints on every frame of its clock. Its context is then asked for
+   * desynchronized updates, which reach the screen without waiting for the page's next commit: measured
+   * at 4x CPU slow-down this halves the main-thread time per frame of the Home page while the hero runs
+   * (bench/motion.bench.ts). The browser falls back to ordinary updates where it cannot do that.
+   */
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly everyFrame = false,
+  ) {}
 
   /** The box changed size (CSS pixels) or the device pixel ratio changed: resize and paint again. */
   resize(width: number, height: number, ratio: number): void {
@@ -27,7 +36,7 @@ export class CanvasHost {
     this.last = paint;
     const { width, height } = this.size;
     if (width <= 0 || height <= 0) return;
-    const ctx = this.canvas.getContext('2d');
+    const ctx = this.canvas.getContext('2d', this.everyFrame ? { desynchronized: true } : undefined);
     if (!ctx) return;
     ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
@@ -44,12 +53,13 @@ const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRat
 export function useCanvasHost(
   ref: RefObject<HTMLCanvasElement | null>,
   size?: number,
+  everyFrame = false,
 ): RefObject<CanvasHost | null> {
   const host = useRef<CanvasHost | null>(null);
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    host.current ??= new CanvasHost(canvas);
+    host.current ??= new CanvasHost(canvas, everyFrame);
     const h = host.current;
     if (size !== undefined) {
       h.resize(size, size, pixelRatio());
@@ -64,6 +74,6 @@ export function useCanvasHost(
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
     return () => observer.disconnect();
-  }, [ref, size]);
+  }, [ref, size, everyFrame]);
   return host;
 }

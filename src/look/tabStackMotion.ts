@@ -9,8 +9,9 @@ export const tabFlourishSize = 58;
 
 const outgoingCurve = cubic(0.55, 0.055, 0.675, 0.19);
 const incomingCurve = cubic(0.215, 0.61, 0.355, 1);
-const outgoingEnd = 0.32;
-const incomingStart = 0.42;
+/** Where in the run the outgoing page has gone (opacity 0) and the incoming one starts to show. */
+export const outgoingEnd = 0.32;
+export const incomingStart = 0.42;
 const flourishFrom = 0.12;
 const flourishTo = 0.78;
 
