@@ -77,9 +77,11 @@ describe('navigator routes', () => {
 });
 
 // Logs what every render saw, so that a state shown only between two commits still counts.
+let lastSignal: AbortSignal | undefined;
 function Watcher({ log }: { log: boolean[] }) {
   const overlay = useOverlay();
   log.push(overlay?.isClosing ?? false);
+  lastSignal = overlay?.signal;
   return <p>{overlay?.isClosing ? 'leaving' : 'showing'}</p>;
 }
 
@@ -109,6 +111,8 @@ describe('an overlay learns that it is closing', () => {
       });
       expect(await screen.findByText('showing')).toBeTruthy();
       expect(log.every((closing) => !closing)).toBe(true);
+      const signal = lastSignal;
+      expect(signal?.aborted).toBe(false);
 
       let settled = false;
       void handle.closed.then(() => (settled = true));
@@ -117,8 +121,9 @@ describe('an overlay learns that it is closing', () => {
         history.back();
         await pop;
       });
-      // The content saw the closing state while the overlay was still there.
+      // The content saw the closing state while the overlay was still there, and its signal is aborted.
       expect(log[log.length - 1]).toBe(true);
+      expect(signal?.aborted).toBe(true);
       expect(log.indexOf(true)).toBeGreaterThan(0);
       await handle.closed;
       expect(settled).toBe(true);

@@ -29,9 +29,11 @@
  *   step.closed.then(…); step.close();   // closed resolves on Back or close()
  *   nav.replaceRoot(() => <HomeShell />, { transition: 'reveal' })   // no history entry, no way back
  *
- *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind, isClosing }, or null on
- *   // the root. isClosing turns true (and the content re-renders) the moment closing starts, by Back, a
- *   // drag down, a tap outside or from code, while the exit animation may still be running.
+ *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind, isClosing, signal }, or
+ *   // null on the root. isClosing turns true (and the content re-renders) the moment closing starts, by
+ *   // Back, a drag down, a tap outside or from code, while the exit animation may still be running; signal
+ *   // is aborted at that same moment. useScreenSignal() gives that signal, or on the root one aborted when
+ *   // the caller unmounts: async work checks it instead of keeping a mounted flag.
  *   // useIsTopScreen(): whether the caller's page is the one in front (no route above it).
  *
  * Transitions: 'slide' (default: rises and fades in), 'fade', 'reveal' (plain circular reveal from the
@@ -136,6 +138,17 @@ export function useNavigator(): Navigator {
 /** Inside a route, sheet or dialog: its close action. Null on the root page. */
 export function useOverlay<T = unknown>(): OverlayContext<T> | null {
   return useContext(OverlayCtx) as OverlayContext<T> | null;
+}
+
+/**
+ * "The screen went away", as one signal: its overlay's, aborted the moment closing starts; outside an
+ * overlay, aborted when the caller unmounts.
+ */
+export function useScreenSignal(): AbortSignal {
+  const overlay = useOverlay();
+  const [own] = useState(() => new AbortController());
+  useEffect(() => () => own.abort(), [own]);
+  return overlay?.signal ?? own.signal;
 }
 
 /** Whether the caller's page is the one in front (no route above it; sheets do not count). */

@@ -13,8 +13,10 @@ export type EntryKind = 'route' | 'sheet' | 'dialog' | 'step';
 export interface NavEntry {
   readonly id: number;
   readonly kind: EntryKind;
-  /** False from the moment it starts closing (its exit animation may still run). */
+  /** False from the moment it starts closing (its exit animation may still run); never true again. */
   open: boolean;
+  /** Aborted the moment the entry starts closing, when `open` turns false. */
+  readonly signal: AbortSignal;
   /** Whether its history entry has been pushed. */
   pushed: boolean;
   result: unknown;
@@ -65,10 +67,17 @@ export class NavigatorController {
     const closed = new Promise<unknown>((r) => {
       resolve = r;
     });
+    const closing = new AbortController();
     const entry: NavEntry = {
       id: nextEntryId++,
       kind,
-      open: true,
+      get open() {
+        return !closing.signal.aborted;
+      },
+      set open(open: boolean) {
+        if (!open) closing.abort();
+      },
+      signal: closing.signal,
       pushed: false,
       result: undefined,
       payload,

@@ -11,6 +11,11 @@ export interface OverlayContext<T = unknown> {
   readonly kind: 'route' | 'sheet' | 'dialog';
   /** True from the moment the overlay starts closing; what it shows then is on its way out. */
   readonly isClosing: boolean;
+  /**
+   * Aborted the moment the overlay starts closing (Back, a drag down, a tap outside or from code): work
+   * that should end with the screen listens to it, and an answer that arrives later checks it.
+   */
+  readonly signal: AbortSignal;
 }
 
 /** @internal the context an overlay layer gives its content; a new one when closing starts. */
@@ -21,7 +26,7 @@ export function useOverlayContext(
 ): OverlayContext {
   const isClosing = !entry.open;
   return useMemo(
-    () => ({ close: (r) => controller.close(entry, r), kind, isClosing }),
+    () => ({ close: (r) => controller.close(entry, r), kind, isClosing, signal: entry.signal }),
     [controller, entry, kind, isClosing],
   );
 }

@@ -16,7 +16,7 @@ import {
   mdiPhone,
   mdiStorefrontOutline,
 } from '@mdi/js';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import type { Offer } from '../../core/catalog';
 import { display, normalize } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
@@ -30,7 +30,7 @@ import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
-import { SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
+import { SheetLayout, useNavigator, useOverlay, useScreenSignal } from '../../ui/navigator';
 import { PhoneField } from '../../ui/PhoneField';
 import { PriceTag } from '../../ui/PriceTag';
 import { SnackBarDurations, useSnackBarHost } from '../../ui/snackBar';
@@ -92,17 +92,9 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const [messages, setMessages] = useState<FieldMessages>({});
 
   const payerRef = useRef<HTMLInputElement>(null);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // The sheet counts as closed from the moment it starts leaving (drag, tap outside, Back), not only
   // once its exit animation has finished and it is gone.
-  const isOpen = () => mounted.current && !overlay?.isClosing;
+  const signal = useScreenSignal();
 
   const catalog = app.catalog;
   const till = catalog?.till ?? '';
@@ -127,13 +119,13 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
     createPurchase: (o, payer, recipient) => reader.createPurchase(o, payer, recipient),
     tillNumber: () => reader.catalog?.till ?? '',
     messages: () => m,
-    isOpen,
+    signal,
     setSending,
     setError,
     setFieldMessages: setMessages,
     onCreated: (purchase) => {
       actions.haptic('medium');
-      if (isOpen()) closeSheet();
+      if (!signal.aborted) closeSheet();
       openPaymentProgress(nav, purchase.id);
     },
     onPaymentsOff: (message) => {
@@ -176,13 +168,13 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   // usual message at once, so a landline is refused before Pay is pressed.
   const pickFromContacts = async () => {
     const numbers = await browserContactPicker.pickPhoneNumbers();
-    if (!numbers || numbers.length === 0 || !isOpen()) return;
+    if (!numbers || numbers.length === 0 || signal.aborted) return;
     const chosen =
       numbers.length === 1
         ? numbers[0]
         : await nav.openDialog<string>(({ close }) => <ContactNumberDialog numbers={numbers} close={close} />)
             .closed;
-    if (chosen === undefined || !isOpen()) return;
+    if (chosen === undefined || signal.aborted) return;
     const entry = contactNumberEntry(chosen, m);
     setRecipientText(entry.text);
     setMessages((f) => ({ ...f, recipient: entry.message ?? undefined }));
@@ -374,7 +366,9 @@ function delegateTo(ref: RefObject<PayEffects>): PayEffects {
     createPurchase: (o, payer, recipient) => ref.current.createPurchase(o, payer, recipient),
     tillNumber: () => ref.current.tillNumber(),
     messages: () => ref.current.messages(),
-    isOpen: () => ref.current.isOpen(),
+    get signal() {
+      return ref.current.signal;
+    },
     setSending: (v) => ref.current.setSending(v),
     setError: (v) => ref.current.setError(v),
     setFieldMessages: (m) => ref.current.setFieldMessages(m),

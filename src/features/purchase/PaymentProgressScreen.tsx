@@ -24,7 +24,7 @@ import { Icon } from '../../look/Icon';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
-import { useNavigator, useOverlay } from '../../ui/navigator';
+import { useNavigator, useOverlay, useScreenSignal } from '../../ui/navigator';
 import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import { TagChip } from '../../ui/TagChip';
 import { openManualPay } from './openManualPay';
@@ -54,13 +54,10 @@ export function PaymentProgressScreen({
   const [timedOut, setTimedOut] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const [retryError, setRetryError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  // From the moment the screen starts closing, what it shows is on its way out: no more polls, and
-  // answers still in flight change nothing on it.
+  // From the moment the screen starts closing, what it shows is on its way out: no more polls (the
+  // poller listens to the signal), and answers still in flight change nothing on it.
   const closing = overlay?.isClosing ?? false;
-  const closingRef = useRef(closing);
-  closingRef.current = closing;
-  const shown = () => mounted.current && !closingRef.current;
+  const signal = useScreenSignal();
   const poller = useRef<PaymentPoller | null>(null);
   const retryInFlight = useRef(false);
 
@@ -69,9 +66,9 @@ export function PaymentProgressScreen({
   haptic.current = actions.haptic;
 
   useEffect(() => {
-    mounted.current = true;
     const p = new PaymentPoller({
       clock,
+      signal,
       refreshPurchase: (id) => reader.refreshPurchase(id),
       onTimedOut: () => setTimedOut(true),
       onFinalStatus: () => haptic.current('heavy'),
@@ -79,15 +76,8 @@ export function PaymentProgressScreen({
     });
     poller.current = p;
     p.follow(initialId);
-    return () => {
-      mounted.current = false;
-      p.stop();
-    };
-  }, [clock, reader, initialId]);
-
-  useEffect(() => {
-    if (closing) poller.current?.stop();
-  }, [closing]);
+    return () => p.stop();
+  }, [clock, reader, initialId, signal]);
 
   const close = () => {
     if (overlay) overlay.close();
@@ -123,17 +113,17 @@ export function PaymentProgressScreen({
     setRetryError(null);
     try {
       const created = await reader.createPurchase(offer, failed.payerPhone, failed.recipientPhone);
-      if (shown()) {
+      if (!signal.aborted) {
         setPurchaseId(created.id);
         setTimedOut(false);
         poller.current?.follow(created.id);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (shown()) setRetryError(apiMessage(error, m));
+      if (!signal.aborted) setRetryError(apiMessage(error, m));
     } finally {
       retryInFlight.current = false;
-      if (shown()) setRetrying(false);
+      if (!signal.aborted) setRetrying(false);
     }
   };
 

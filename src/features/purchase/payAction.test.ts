@@ -22,7 +22,7 @@ const selfForm: PayForm = {
 const giftForm: PayForm = { ...selfForm, recipientText: '0722 000 111', forSomeoneElse: true };
 
 function effects(overrides: Partial<PayEffects> = {}) {
-  let open = true;
+  const closing = new AbortController();
   const log: string[] = [];
   const e: PayEffects = {
     myPhone: () => null,
@@ -35,7 +35,7 @@ function effects(overrides: Partial<PayEffects> = {}) {
     }),
     tillNumber: () => till,
     messages: () => en,
-    isOpen: () => open,
+    signal: closing.signal,
     setSending: vi.fn((s: boolean) => log.push(`sending ${s}`)),
     setError: vi.fn(),
     setFieldMessages: vi.fn(),
@@ -43,7 +43,7 @@ function effects(overrides: Partial<PayEffects> = {}) {
     onPaymentsOff: vi.fn(),
     ...overrides,
   };
-  return { e, log, dismiss: () => (open = false) };
+  return { e, log, dismiss: () => closing.abort() };
 }
 
 describe('validatePayForm', () => {

@@ -75,8 +75,8 @@ export interface PayEffects {
   tillNumber(): string;
   /** The catalog of the language the sheet speaks. */
   messages(): Messages;
-  /** False once the sheet has been dismissed. */
-  isOpen(): boolean;
+  /** Aborted once the sheet starts closing; an answer that comes later changes nothing on it. */
+  readonly signal: AbortSignal;
   setSending(sending: boolean): void;
   setError(text: string | null): void;
   setFieldMessages(messages: FieldMessages): void;
@@ -121,12 +121,12 @@ export class PayAction {
     } catch (error) {
       const failure = payFailure(error, e.tillNumber(), e.messages());
       if (!failure) throw error;
-      if (!e.isOpen()) return;
+      if (e.signal.aborted) return;
       if (failure.kind === 'paymentsOff') e.onPaymentsOff(failure.message);
       else e.setError(failure.text);
     } finally {
       this.inFlight = false;
-      if (e.isOpen()) e.setSending(false);
+      if (!e.signal.aborted) e.setSending(false);
     }
   }
 }

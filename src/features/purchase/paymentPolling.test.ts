@@ -14,8 +14,10 @@ function setUp(answer: (call: number, id: string) => Purchase | null | Error, la
   const onFinalStatus = vi.fn();
   const onPollError = vi.fn();
   const start = Date.now();
+  const screen = new AbortController();
   const poller = new PaymentPoller({
     clock: browserPollClock,
+    signal: screen.signal,
     refreshPurchase: (id) => {
       pollTimes.push(Date.now() - start);
       ids.push(id);
@@ -29,7 +31,7 @@ function setUp(answer: (call: number, id: string) => Purchase | null | Error, la
     onFinalStatus,
     onPollError,
   });
-  return { poller, pollTimes, ids, onTimedOut, onFinalStatus, onPollError };
+  return { poller, pollTimes, ids, onTimedOut, onFinalStatus, onPollError, screen };
 }
 
 beforeEach(() => {
@@ -90,19 +92,23 @@ describe('PaymentPoller', () => {
     expect(t.onFinalStatus).toHaveBeenCalledTimes(1);
   });
 
-  it('stop cancels the pending poll and drops an answer still in flight', async () => {
+  it.each([
+    ['stop', (t: ReturnType<typeof setUp>) => t.poller.stop()],
+    ['the screen’s signal', (t: ReturnType<typeof setUp>) => t.screen.abort()],
+  ])('%s cancels the pending poll and drops an answer still in flight', async (_, end) => {
     const t = setUp(() => delivered, 1_000);
     t.poller.follow('LC-1');
     await vi.advanceTimersByTimeAsync(4_500);
     expect(t.pollTimes).toEqual([4_000]);
-    t.poller.stop();
+    end(t);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.onFinalStatus).not.toHaveBeenCalled();
     expect(t.pollTimes).toEqual([4_000]);
 
     const idle = setUp(() => awaiting);
     idle.poller.follow('LC-2');
-    idle.poller.stop();
+    end(idle);
+    idle.poller.follow('LC-3');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(idle.pollTimes).toEqual([]);
   });

@@ -22,6 +22,8 @@ export const browserPollClock: PollClock = {
 
 export interface PaymentPollerOptions {
   clock: PollClock;
+  /** The screen's signal: once aborted nothing is scheduled any more and answers in flight are dropped. */
+  signal: AbortSignal;
   /** Fetches the purchase; gives the stored copy (or none) when the backend could not be asked. */
   refreshPurchase(id: string): Promise<Purchase | null | undefined>;
   /** The waiting window ran out while the purchase was still awaiting payment. */
@@ -44,7 +46,10 @@ export class PaymentPoller {
   private startedAt = 0;
   private stopped = false;
 
-  constructor(private readonly options: PaymentPollerOptions) {}
+  constructor(private readonly options: PaymentPollerOptions) {
+    if (options.signal.aborted) this.stop();
+    else options.signal.addEventListener('abort', () => this.stop(), { once: true });
+  }
 
   /** Starts (or restarts) the waiting window for the purchase and schedules its first poll. */
   follow(purchaseId: string): void {
@@ -55,7 +60,7 @@ export class PaymentPoller {
     this.schedule(firstPollDelayMs);
   }
 
-  /** The screen closed: nothing is scheduled any more and answers still in flight are dropped. */
+  /** Nothing is scheduled any more and answers still in flight are dropped (also when the signal aborts). */
   stop(): void {
     this.stopped = true;
     this.generation += 1;
