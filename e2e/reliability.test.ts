@@ -1,9 +1,11 @@
 // Money-bearing data under a hostile network and a demanding customer: bad answers from a scripted
 // backend, two tabs of one browser profile, restarts during a payment, and storage that keeps nothing.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOffer, settleOn } from './checkoutSteps';
-import { passSplash, releaseIdb, screenshot, startApp, type TestApp } from './harness';
+import { passSplash, releaseIdb, screenshot, showTab, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
 const pay = 'Pay Ksh 100 with M‑PESA';
@@ -131,6 +133,79 @@ describe('a create that may have been carried out', () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
     await (first as Route | null)?.abort().catch(() => {});
+  });
+});
+
+/**
+ * A pass-through in front of the stand-in that, for the first `resets` creates, lets the stand-in carry
+ * the create out and then resets the connection instead of relaying the answer.
+ */
+async function resettingProxy(
+  target: string,
+  resets: number,
+): Promise<{ url: string; close(): Promise<void> }> {
+  let left = resets;
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers))
+        if (typeof v === 'string' && !['host', 'connection', 'accept-encoding', 'content-length'].includes(k))
+          headers[k] = v;
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      const answer = await fetch(target + (req.url ?? '/'), { method: req.method, headers, body });
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      if (req.method === 'POST' && req.url === '/api/purchases' && left > 0) {
+        left--;
+        req.socket.destroy();
+        return;
+      }
+      const out: Record<string, string> = {};
+      answer.headers.forEach((v, k) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k))
+          out[k] = v;
+      });
+      res.writeHead(answer.status, out);
+      res.end(bytes);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+describe('a create whose answer is lost to a connection reset', () => {
+  it('makes one purchase, whether the browser or the customer sends it again', async () => {
+    const proxy = await resettingProxy(app.url, 1);
+    try {
+      serverOffset = startTime - Date.now();
+      const page = await app.newPage({ time: startTime });
+      await page.goto(proxy.url);
+      await passSplash(page);
+      const before = app.standIn?.countRequests('POST', '/api/purchases') ?? 0;
+      await payForSelf(page);
+      const progress = page.getByTestId('payment-progress').getByText('Check your phone');
+      const refused = page.getByRole('alert').filter({ hasText: 'offline' });
+      await settleOn(page, progress.or(refused), 'shown');
+      // The browser may send the POST again by itself; if it did not, the customer taps Pay again.
+      if (await refused.isVisible()) await page.getByRole('button', { name: pay }).click();
+      await progressShown(page);
+      expect((app.standIn?.countRequests('POST', '/api/purchases') ?? 0) - before).toBeGreaterThanOrEqual(2);
+      const device = String(await stored(page, 'device.id'));
+      const list = await fetch(`${app.url}/api/purchases`, { headers: { 'X-Device-Id': device } });
+      const { purchases } = (await list.json()) as { purchases: unknown[] };
+      expect(purchases).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 
@@ -292,5 +367,50 @@ describe('a network portal answering for the backend', () => {
     const pill = page.getByTestId('tab-page-1').getByTestId('catalog-status');
     await settleOn(page, pill.filter({ hasText: /^Offline/ }), 'shown');
     expect(await pill.textContent()).toBe('Offline');
+  });
+});
+
+describe('a quick second tap', () => {
+  /** Two taps at the same point, `gapMs` of real time apart, as a hurried thumb gives them. */
+  async function doubleTap(page: Page, selector: string, gapMs: number): Promise<void> {
+    const target = page.locator(selector).first();
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`${selector} has no box`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    await new Promise((r) => setTimeout(r, gapMs));
+    await page.touchscreen.tap(x, y);
+  }
+
+  it.each([0, 120, 250])(
+    'on a hot deal %i ms apart opens one checkout, and its backdrop does not close it',
+    async (gapMs) => {
+      const page = await openApp();
+      // The splash's reveal must be over, or the taps land on it.
+      await page.clock.runFor(1500);
+      await page.getByTestId('splash').waitFor({ state: 'detached' });
+      await doubleTap(page, '[data-testid="hot-deal"]', gapMs);
+      await settleOn(page, page.getByTestId('checkout-sheet'), 'shown');
+      await page.clock.runFor(1_000);
+      expect(await page.getByTestId('sheet').count()).toBe(1);
+      expect(await page.getByTestId('checkout-sheet').isVisible()).toBe(true);
+      // Once it has risen, a tap outside closes it as before.
+      await page.touchscreen.tap(200, 40);
+      await settleOn(page, page.getByTestId('sheet'), 'gone');
+    },
+  );
+
+  it('on Help’s "Add" opens one "My number" dialog', async () => {
+    const page = await openApp();
+    await page.clock.runFor(1500);
+    await showTab(page, 'Help');
+    await settleOn(page, page.getByRole('button', { name: 'Add' }), 'shown');
+    await doubleTap(page, 'button:text-is("Add")', 100);
+    await settleOn(page, page.getByTestId('dialog'), 'shown');
+    await page.clock.runFor(1_000);
+    expect(await page.getByTestId('dialog').count()).toBe(1);
+    expect(await page.getByTestId('dialog').isVisible()).toBe(true);
   });
 });

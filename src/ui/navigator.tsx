@@ -114,7 +114,16 @@ export function useNavigator(): Navigator {
   const host = useSnackBarHost();
   return useMemo(() => {
     const { controller } = core;
-    const open = <T,>(kind: EntryKind, render: OverlayRender<T>, options: object = {}) => {
+    const open = <T,>(kind: EntryKind, render: OverlayRender<T>, options: Payload['options'] = {}) => {
+      // A quick second tap must not stack a second copy of the same sheet or dialog.
+      const same =
+        options.once === undefined
+          ? undefined
+          : controller.entries.find(
+              (e) => e.open && e.kind === kind && (e.payload as Payload).options.once === options.once,
+            );
+      // The second open is ignored: its handle is settled at once, so nothing waits on it or acts twice.
+      if (same !== undefined) return { closed: Promise.resolve(undefined), close: () => {} };
       const payload: Payload = { render: render as OverlayRender<unknown>, options, host };
       const { entry, closed } = controller.open(kind, payload);
       return {
@@ -216,10 +225,13 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   const entries = [...controller.entries];
   const routes = entries.filter((e) => e.kind === 'route');
   const covers = (e: NavEntry) => e.open && (reduce || !isReveal(routeTransition(e)) || entered.has(e.id));
+  // From the tap that opens a sheet or dialog (before its code and its backdrop are even there) the
+  // screens below take no touches, so a quick second tap cannot open another one.
+  const underOverlay = entries.some((e) => isLayered(e) && e.open);
 
   return (
     <CoreContext.Provider value={core}>
-      <div className={styles.stack}>
+      <div className={styles.stack} inert={underOverlay || undefined}>
         {roots.map((r, i) => (
           <RootLayer
             key={r.key}

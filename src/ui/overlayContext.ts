@@ -46,11 +46,14 @@ export interface SheetOptions {
   label?: string;
   /** False keeps the sheet open on a tap outside (e.g. while a request runs). */
   dismissible?: boolean;
+  /** Names the overlay: while one with this name is open, opening it again gives that one back. */
+  once?: string;
 }
 
 export interface DialogOptions {
   label?: string;
   dismissible?: boolean;
+  once?: string;
 }
 
 /** @internal */

@@ -2,7 +2,7 @@
 // sheet or dialog (see navigator.tsx), so that the first screen does not carry them.
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import styles from './navigator.module.css';
 import type { NavEntry, NavigatorController } from './navigatorController';
 import { OverlayCtx, OverlayTitleId, type Payload, useOverlayContext } from './overlayContext';
@@ -13,22 +13,26 @@ export function SheetLayer({ entry, controller }: { entry: NavEntry; controller:
   const ctx = useOverlayContext(controller, entry, 'sheet');
   const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
+  // A tap outside counts only once the sheet has finished rising: the second tap of a quick double
+  // tap lands on the new backdrop and must not close what the first one opened.
+  const [risen, setRisen] = useState(false);
   return (
     <Drawer.Root
       open={entry.open}
       modal
       swipeDirection="down"
-      disablePointerDismissal={!dismissible}
+      disablePointerDismissal={!dismissible || !risen}
       onOpenChange={(open, details) => {
         if (open) return;
-        if (!dismissible && details.reason !== 'escape-key') {
+        if ((!dismissible || !risen) && details.reason !== 'escape-key') {
           details.cancel?.();
           return;
         }
         controller.close(entry);
       }}
       onOpenChangeComplete={(open) => {
-        if (!open) controller.finish(entry);
+        if (open) setRisen(true);
+        else controller.finish(entry);
       }}
     >
       <Drawer.Portal>
@@ -60,16 +64,18 @@ export function DialogLayer({ entry, controller }: { entry: NavEntry; controller
   const ctx = useOverlayContext(controller, entry, 'dialog');
   const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
+  const [shown, setShown] = useState(false);
   return (
     <Dialog.Root
       open={entry.open}
       modal
-      disablePointerDismissal={!dismissible}
+      disablePointerDismissal={!dismissible || !shown}
       onOpenChange={(open) => {
         if (!open) controller.close(entry);
       }}
       onOpenChangeComplete={(open) => {
-        if (!open) controller.finish(entry);
+        if (open) setShown(true);
+        else controller.finish(entry);
       }}
     >
       <Dialog.Portal>

@@ -19,6 +19,7 @@ export function MyNumberSettings({ saved }: MyNumberSettingsProps) {
   const edit = async () => {
     const handle = nav.openDialog<string>(({ close }) => <MyNumberDialog saved={saved} close={close} />, {
       label: HelpTexts.myNumber,
+      once: 'my-number',
     });
     const result = await handle.closed;
     if (result === undefined) return;

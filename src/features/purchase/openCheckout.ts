@@ -18,6 +18,7 @@ export function openCheckout(
 ): OverlayHandle<void> {
   return nav.openSheet<void>(() => createElement(CheckoutSheet, { offer, initialRecipient }), {
     label: offer.title,
+    once: 'checkout',
   });
 }
 

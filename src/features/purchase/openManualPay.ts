@@ -15,5 +15,7 @@ export function openManualPay(
   giftRecipient: string | null,
 ): OverlayHandle<void> {
   // The sheet is named by its own title, in the language it shows.
-  return nav.openSheet<void>(() => createElement(ManualPayPage, { offer, giftRecipient }));
+  return nav.openSheet<void>(() => createElement(ManualPayPage, { offer, giftRecipient }), {
+    once: 'manual-pay',
+  });
 }

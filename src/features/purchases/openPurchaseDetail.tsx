@@ -12,7 +12,7 @@ import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 export function openPurchaseDetail(nav: Navigator, purchaseId: string, label?: string): void {
   const sheet = nav.openSheet<DetailOutcome>(
     ({ close }) => <PurchaseDetailSheet purchaseId={purchaseId} close={close} />,
-    { label },
+    { label, once: 'purchase-detail' },
   );
   void sheet.closed.then((outcome) => {
     if (outcome?.kind === 'checkStatus') {
