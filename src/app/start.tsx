@@ -1,11 +1,13 @@
 // The app's start, loaded by main.tsx: portrait only (not awaited), the one AppState (not loaded yet:
-// the splash loads it), then the UI.
+// the splash loads it), the app icon's badge, then the UI.
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from '../platform/orientation';
 import { AppRoot } from './AppRoot';
+import { syncAppBadge } from './appBadgeSync';
 import { createAppState } from './createAppState';
 
 lockPortrait();
 const state = createAppState();
+syncAppBadge(state);
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<AppRoot state={state} />);

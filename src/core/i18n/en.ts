@@ -48,7 +48,7 @@ export const en = {
     viewAll: 'View all',
     fromPrice: (price: number) => `From Sh${price}`,
     buyNow: 'Buy now',
-    peakDetail: (title: string, endHour: number) => `${title} after ${hourLabel(endHour)}`,
+    peakDetail: (title: string, endLabel: string) => `${title} after ${endLabel}`,
     giftTitle: 'Buy for another number',
     giftBody: 'Send data, minutes or SMS to family and friends, paid from your own M‑PESA.',
     call: 'Call',

@@ -45,7 +45,7 @@ export const sw: Messages = {
     viewAll: 'Ona yote',
     fromPrice: (price) => `Kuanzia Sh${price}`,
     buyNow: 'Nunua sasa',
-    peakDetail: (title, endHour) => `${title} baada ya ${hourLabel(endHour)}`,
+    peakDetail: (title, endLabel) => `${title} baada ya ${endLabel}`,
     giftTitle: 'Nunulia namba nyingine',
     giftBody: 'Tuma data, dakika au SMS kwa familia na marafiki, ukilipa kwa M‑PESA yako.',
     call: 'Piga',

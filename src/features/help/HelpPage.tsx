@@ -4,12 +4,14 @@ import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import { useWatchAppState } from '../../ui/appStateScope';
 import { BrandLockup } from '../../ui/BrandLockup';
+import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SellingPoints } from '../../ui/SellingPoints';
 import { TillCard } from '../purchase';
 import { ChannelCard } from './ChannelCard';
 import styles from './HelpPage.module.css';
-import { HelpTexts } from './helpTexts';
+import { InstallAppButton } from './InstallAppButton';
+import { LanguageSettings } from './LanguageSettings';
 import { MyNumberSettings } from './MyNumberSettings';
 import { SupportCard } from './SupportCard';
 
@@ -17,13 +19,14 @@ import { SupportCard } from './SupportCard';
 export function HelpPage() {
   const app = useWatchAppState();
   const actions = useDeviceActions();
+  const t = useMessages().help;
   const catalog = app.catalog;
   const handOver = catalog?.supportContacts[0] ?? null;
   const peakMessage = catalog?.peakWindow?.message ?? null;
   return (
     <div className={styles.page} data-testid="help-page">
       <header className="app-bar">
-        <h1 className="app-bar-title">{HelpTexts.title}</h1>
+        <h1 className="app-bar-title">{t.title}</h1>
       </header>
       <div className={styles.list}>
         {catalog && (
@@ -36,14 +39,14 @@ export function HelpPage() {
                 <div className={styles.gap} />
               </div>
             ))}
-            <h2 className={styles.heading}>{HelpTexts.talkToUs}</h2>
+            <h2 className={styles.heading}>{t.talkToUs}</h2>
             <div className={styles.stack}>
               {catalog.supportContacts.map((contact, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: contacts may repeat; catalog order identifies them
                 <SupportCard key={i} contact={contact} />
               ))}
             </div>
-            <h2 className={styles.heading}>{HelpTexts.payWithTill}</h2>
+            <h2 className={styles.heading}>{t.payWithTill}</h2>
             <TillCard till={catalog.till} />
             <section className={`card ${styles.steps}`} data-testid="payment-steps">
               {catalog.paymentSteps.map((step, i) => (
@@ -59,7 +62,7 @@ export function HelpPage() {
                 onClick={() => void actions.openMpesaMenu()}
               >
                 <Icon path={mdiDialpad} size={20} />
-                {HelpTexts.openMpesaMenu}
+                {t.openMenu}
               </button>
             </section>
             {peakMessage !== null && (
@@ -71,12 +74,16 @@ export function HelpPage() {
             )}
           </>
         )}
-        <h2 className={styles.heading}>{HelpTexts.yourDetails}</h2>
-        <MyNumberSettings saved={app.myPhone} />
+        <h2 className={styles.heading}>{t.yourDetails}</h2>
+        <div className={styles.stack}>
+          <MyNumberSettings saved={app.myPhone} />
+          <LanguageSettings />
+          <InstallAppButton className={styles.install} />
+        </div>
         <section className={styles.brandPanel} data-testid="brand-panel">
           <SellingPoints />
           <BrandLockup size={30} />
-          <span className={styles.version}>{`Version ${version}`}</span>
+          <span className={styles.version}>{t.version(version)}</span>
         </section>
       </div>
     </div>

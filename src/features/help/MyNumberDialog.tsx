@@ -1,9 +1,9 @@
 import { mdiCellphone } from '@mdi/js';
 import { useState } from 'react';
 import { display } from '../../core/phoneNumber';
+import { useMessages } from '../../ui/language';
 import { DialogLayout } from '../../ui/navigator';
 import { PhoneField } from '../../ui/PhoneField';
-import { HelpTexts } from './helpTexts';
 import styles from './MyNumberSettings.module.css';
 import { saveMyNumber } from './myNumber';
 
@@ -21,33 +21,35 @@ export interface MyNumberDialogProps {
 export function MyNumberDialog({ saved, close }: MyNumberDialogProps) {
   const [text, setText] = useState(() => (saved ? display(saved) : ''));
   const [error, setError] = useState<string | null>(null);
+  const m = useMessages();
+  const t = m.help;
   const save = () => {
-    const outcome = saveMyNumber(text);
+    const outcome = saveMyNumber(text, m);
     if ('error' in outcome) setError(outcome.error);
     else close(outcome.result);
   };
   return (
     <DialogLayout
-      title={HelpTexts.myNumber}
+      title={t.myNumber}
       actions={
         <>
           {saved && (
             <button type="button" className="btn-text" onClick={() => close('')}>
-              {HelpTexts.remove}
+              {t.remove}
             </button>
           )}
           <button type="button" className="btn-text" onClick={() => close()}>
-            {HelpTexts.cancel}
+            {t.cancel}
           </button>
           <button type="button" className="btn-filled" onClick={save}>
-            {HelpTexts.save}
+            {t.save}
           </button>
         </>
       }
     >
       <div className={styles.field}>
         <PhoneField
-          label={HelpTexts.myNumber}
+          label={t.myNumber}
           icon={mdiCellphone}
           value={text}
           onChange={(next) => {

@@ -1,8 +1,8 @@
 import { mdiCellphone } from '@mdi/js';
 import { Icon } from '../../look/Icon';
 import { useReadAppState } from '../../ui/appStateScope';
+import { useMessages } from '../../ui/language';
 import { useNavigator } from '../../ui/navigator';
-import { HelpTexts } from './helpTexts';
 import { MyNumberDialog } from './MyNumberDialog';
 import styles from './MyNumberSettings.module.css';
 import { myNumberSummary, resultToSaved } from './myNumber';
@@ -15,10 +15,11 @@ export interface MyNumberSettingsProps {
 export function MyNumberSettings({ saved }: MyNumberSettingsProps) {
   const nav = useNavigator();
   const app = useReadAppState();
-  const summary = myNumberSummary(saved);
+  const m = useMessages();
+  const summary = myNumberSummary(saved, m);
   const edit = async () => {
     const handle = nav.openDialog<string>(({ close }) => <MyNumberDialog saved={saved} close={close} />, {
-      label: HelpTexts.myNumber,
+      label: m.help.myNumber,
       once: 'my-number',
     });
     const result = await handle.closed;
@@ -31,7 +32,7 @@ export function MyNumberSettings({ saved }: MyNumberSettingsProps) {
         <Icon path={mdiCellphone} size={22} />
       </span>
       <div className={styles.texts}>
-        <span className={styles.title}>{HelpTexts.myNumber}</span>
+        <span className={styles.title}>{m.help.myNumber}</span>
         <span className={styles.line}>{summary.line}</span>
       </div>
       <button type="button" className={`btn-text ${styles.button}`} onClick={() => void edit()}>

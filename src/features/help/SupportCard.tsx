@@ -3,8 +3,8 @@ import type { SupportContact } from '../../core/catalog';
 import { dialForm, display } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import { SupportContactName } from '../../ui/SupportContactName';
-import { HelpTexts } from './helpTexts';
 import styles from './SupportCard.module.css';
 
 export interface SupportCardProps {
@@ -14,17 +14,18 @@ export interface SupportCardProps {
 /** One help line with every way to reach it. */
 export function SupportCard({ contact }: SupportCardProps) {
   const actions = useDeviceActions();
+  const t = useMessages().help;
   const phone = contact.phone;
   const buttons = [
-    { label: HelpTexts.call, icon: mdiPhone, run: () => actions.callNumber(phone) },
+    { label: t.call, icon: mdiPhone, run: () => actions.callNumber(phone) },
     ...(contact.whatsapp
-      ? [{ label: HelpTexts.whatsApp, icon: mdiChat, run: () => actions.openWhatsApp(phone) }]
+      ? [{ label: t.whatsApp, icon: mdiChat, run: () => actions.openWhatsApp(phone) }]
       : []),
-    { label: HelpTexts.sms, icon: mdiMessageText, run: () => actions.sendSms(phone) },
+    { label: t.sms, icon: mdiMessageText, run: () => actions.sendSms(phone) },
     {
-      label: HelpTexts.copy,
+      label: t.copy,
       icon: mdiContentCopy,
-      run: () => actions.copyText(dialForm(phone), display(phone) + HelpTexts.copied),
+      run: () => actions.copyText(dialForm(phone), t.copied(display(phone))),
     },
   ];
   return (

@@ -2,7 +2,7 @@
 // case, and anything else (including "Telegram") is shown as a generic channel rather than guessed at.
 
 import { mdiBullhorn, mdiFacebook, mdiMusicNote, mdiSend } from '@mdi/js';
-import { HelpTexts } from './helpTexts';
+import { en, type Messages } from '../../core/i18n/en';
 
 export interface ChannelPlatform {
   readonly name: string;
@@ -17,7 +17,8 @@ const platforms: ReadonlyMap<string, ChannelPlatform> = new Map([
   ['whatsapp', { name: 'WhatsApp', icon: mdiBullhorn }],
 ]);
 
-const otherPlatform: ChannelPlatform = { name: 'our channel', icon: mdiBullhorn };
+// Not a name of its own: a generic channel is named in the customer's language (see joinLabel).
+const otherPlatform: ChannelPlatform = { name: en.help.ourChannel, icon: mdiBullhorn };
 
 // A Map rather than an object literal: a platform named "constructor" or "__proto__" must not find
 // an inherited property.
@@ -35,10 +36,10 @@ export function isWebLink(url: string): boolean {
   return url.startsWith('https://');
 }
 
-export function joinLabel(channel: ChannelLink): string {
-  return isWebLink(channel.url)
-    ? HelpTexts.joinOn + channelPlatform(channel.platform).name
-    : HelpTexts.askToJoin;
+export function joinLabel(channel: ChannelLink, m: Messages = en): string {
+  if (!isWebLink(channel.url)) return m.help.askToJoin;
+  const platform = channelPlatform(channel.platform);
+  return m.help.joinOn(platform === otherPlatform ? m.help.ourChannel : platform.name);
 }
 
 export type JoinAction =
@@ -50,8 +51,9 @@ export type JoinAction =
 export function joinAction(
   channel: ChannelLink,
   handOver: { readonly phone: string } | null | undefined,
+  m: Messages = en,
 ): JoinAction {
   if (isWebLink(channel.url)) return { kind: 'link', url: channel.url };
-  if (handOver) return { kind: 'whatsapp', phone: handOver.phone, message: HelpTexts.joinMessage };
+  if (handOver) return { kind: 'whatsapp', phone: handOver.phone, message: m.help.joinMessage };
   return { kind: 'none' };
 }

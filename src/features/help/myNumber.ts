@@ -1,7 +1,7 @@
 // The rules of the "My number" card and dialog, apart from their markup.
 
+import { en, type Messages } from '../../core/i18n/en';
 import { display, validate } from '../../core/phoneNumber';
-import { HelpTexts } from './helpTexts';
 
 export interface MyNumberSummary {
   readonly line: string;
@@ -9,17 +9,20 @@ export interface MyNumberSummary {
 }
 
 /** The card's second line and button, from the saved number (international form) or none. */
-export function myNumberSummary(saved: string | null | undefined): MyNumberSummary {
-  if (saved) return { line: display(saved) + HelpTexts.usedToPrefill, button: HelpTexts.change };
-  return { line: HelpTexts.savedFirstTime, button: HelpTexts.add };
+export function myNumberSummary(saved: string | null | undefined, m: Messages = en): MyNumberSummary {
+  if (saved) return { line: m.help.myNumberSaved(display(saved)), button: m.help.change };
+  return { line: m.help.savedFirstTime, button: m.help.add };
 }
 
 /**
  * What the dialog's "Save" does with the field: a message keeps the dialog open, otherwise the dialog
  * closes with the text as typed (AppState normalises it when saving).
  */
-export function saveMyNumber(text: string): { readonly error: string } | { readonly result: string } {
-  const error = validate(text);
+export function saveMyNumber(
+  text: string,
+  m: Messages = en,
+): { readonly error: string } | { readonly result: string } {
+  const error = validate(text, m.phone.empty, m.phone.invalid);
   return error === null ? { result: text } : { error };
 }
 

@@ -1,6 +1,7 @@
 import type { Category, Offer } from '../../core/catalog';
 import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import styles from './CategoryGrid.module.css';
 import { fromPriceLabel } from './homeLayout';
 
@@ -26,7 +27,7 @@ export function CategoryTile({ category, offers, onTap, className }: CategoryTil
       </span>
       <span className={styles.texts}>
         <span className={styles.name}>{category.name}</span>
-        <span className={styles.from}>{fromPriceLabel(offers)}</span>
+        <span className={styles.from}>{fromPriceLabel(offers, useMessages())}</span>
       </span>
     </button>
   );

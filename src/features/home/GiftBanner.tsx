@@ -1,7 +1,7 @@
 import { mdiWalletGiftcard } from '@mdi/js';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import styles from './GiftBanner.module.css';
-import { HomeTexts } from './homeTexts';
 
 export interface GiftBannerProps {
   openOffers: (categoryId: string | null) => void;
@@ -9,6 +9,7 @@ export interface GiftBannerProps {
 
 /** Buying for someone else starts from the full list of deals. */
 export function GiftBanner({ openOffers }: GiftBannerProps) {
+  const t = useMessages().home;
   return (
     <button
       type="button"
@@ -17,8 +18,8 @@ export function GiftBanner({ openOffers }: GiftBannerProps) {
       data-testid="gift-banner"
     >
       <span className={styles.texts}>
-        <span className={styles.title}>{HomeTexts.giftTitle}</span>
-        <span className={styles.body}>{HomeTexts.giftBody}</span>
+        <span className={styles.title}>{t.giftTitle}</span>
+        <span className={styles.body}>{t.giftBody}</span>
       </span>
       <span className={styles.circle}>
         <Icon path={mdiWalletGiftcard} size={28} />

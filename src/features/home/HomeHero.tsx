@@ -2,10 +2,10 @@ import type { Catalog } from '../../core/catalog';
 import { HeroIllustration } from '../../look/HeroIllustration';
 import { BrandLockup } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
+import { useMessages } from '../../ui/language';
 import { CatalogStatusPill } from '../offers';
 import { TillCard } from '../purchase';
 import styles from './HomeHero.module.css';
-import { HomeTexts } from './homeTexts';
 
 export interface HomeHeroProps {
   catalog: Catalog;
@@ -13,6 +13,7 @@ export interface HomeHeroProps {
 
 /** The dark brand panel at the top of Home, with the till card straddling its lower edge. */
 export function HomeHero({ catalog }: HomeHeroProps) {
+  const t = useMessages().home;
   return (
     <header className={styles.hero} data-testid="home-hero">
       <div className={styles.panel}>
@@ -23,7 +24,7 @@ export function HomeHero({ catalog }: HomeHeroProps) {
           </div>
         </div>
         <div className={styles.textBlock}>
-          <h1 className={styles.headline}>{HomeTexts.headline}</h1>
+          <h1 className={styles.headline}>{t.headline}</h1>
           <BrandTagline text={catalog.tagline} size={14} />
         </div>
       </div>

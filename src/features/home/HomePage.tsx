@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import type { Offer } from '../../core/catalog';
 import { useWatchAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
+import { useMessages } from '../../ui/language';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { PeakNotice } from '../offers';
@@ -12,7 +13,6 @@ import { HomeHero } from './HomeHero';
 import styles from './HomePage.module.css';
 import { HotDealStrip } from './HotDealStrip';
 import { useHomeSystemBars } from './homeSystemBars';
-import { HomeTexts } from './homeTexts';
 import { RecentPurchases } from './RecentPurchases';
 import { SectionHeader } from './SectionHeader';
 import { SupportStrip } from './SupportStrip';
@@ -25,6 +25,7 @@ export interface HomePageProps {
 
 /** The first tab: brand hero, hot deals, categories, gifts, recent purchases and the main help line. */
 export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps) {
+  const t = useMessages().home;
   const app = useWatchAppState();
   // One moment for every card, so that all tell the same story about the peak hours; it moves on when the
   // peak window opens or closes.
@@ -44,22 +45,14 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
         <div className={styles.peak}>
           <PeakNotice catalog={catalog} compact={false} now={at} />
         </div>
-        <SectionHeader
-          title={HomeTexts.hotDeals}
-          actionLabel={HomeTexts.seeAll}
-          onAction={() => openOffers(null)}
-        />
+        <SectionHeader title={t.hotDeals} actionLabel={t.seeAll} onAction={() => openOffers(null)} />
         <HotDealStrip offers={catalog.featuredOffers()} catalog={catalog} at={at} onBuy={buy} />
-        <SectionHeader title={HomeTexts.browseDeals} />
+        <SectionHeader title={t.browseDeals} />
         <CategoryGrid catalog={catalog} openOffers={openOffers} />
         <GiftBanner openOffers={openOffers} />
         {purchases.length > 0 && (
           <>
-            <SectionHeader
-              title={HomeTexts.recentPurchases}
-              actionLabel={HomeTexts.viewAll}
-              onAction={openPurchases}
-            />
+            <SectionHeader title={t.recentPurchases} actionLabel={t.viewAll} onAction={openPurchases} />
             <RecentPurchases purchases={purchases} />
           </>
         )}

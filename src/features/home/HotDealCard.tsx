@@ -3,10 +3,10 @@ import type { Catalog, Offer } from '../../core/catalog';
 import { hourLabel } from '../../core/displayFormat';
 import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import { PriceTag } from '../../ui/PriceTag';
 import styles from './HotDeals.module.css';
 import { hotDealLines } from './homeLayout';
-import { HomeTexts } from './homeTexts';
 
 export interface HotDealCardProps {
   offer: Offer;
@@ -17,8 +17,10 @@ export interface HotDealCardProps {
 }
 
 export function HotDealCard({ offer, catalog, at, onTap }: HotDealCardProps) {
+  const m = useMessages();
+  const t = m.home;
   const endLabel = catalog.peakWindow ? hourLabel(catalog.peakWindow.endHour) : '';
-  const lines = hotDealLines(offer, catalog.offerNow(offer, at), endLabel);
+  const lines = hotDealLines(offer, catalog.offerNow(offer, at), endLabel, m);
   return (
     <button
       type="button"
@@ -35,7 +37,7 @@ export function HotDealCard({ offer, catalog, at, onTap }: HotDealCardProps) {
       <span className={styles.headline}>{lines.headline}</span>
       <span className={`${styles.detail} ${lines.peak ? styles.detailPeak : ''}`}>{lines.detail}</span>
       <span className={styles.buy}>
-        {HomeTexts.buyNow}
+        {t.buyNow}
         <Icon path={mdiArrowRight} size={16} />
       </span>
     </button>

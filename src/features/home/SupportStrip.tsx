@@ -2,8 +2,8 @@ import { mdiChat, mdiHeadset, mdiPhone } from '@mdi/js';
 import type { SupportContact } from '../../core/catalog';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
+import { useMessages } from '../../ui/language';
 import { SupportContactName } from '../../ui/SupportContactName';
-import { HomeTexts } from './homeTexts';
 import styles from './SupportStrip.module.css';
 
 export interface SupportStripProps {
@@ -13,11 +13,12 @@ export interface SupportStripProps {
 
 /** The main help line at the foot of Home: call or message it, or tap the number for the Help tab. */
 export function SupportStrip({ contact, openHelp }: SupportStripProps) {
+  const t = useMessages().home;
   const actions = useDeviceActions();
   const buttons = [
-    { label: HomeTexts.call, icon: mdiPhone, run: () => actions.callNumber(contact.phone) },
+    { label: t.call, icon: mdiPhone, run: () => actions.callNumber(contact.phone) },
     ...(contact.whatsapp
-      ? [{ label: HomeTexts.whatsApp, icon: mdiChat, run: () => actions.openWhatsApp(contact.phone) }]
+      ? [{ label: t.whatsApp, icon: mdiChat, run: () => actions.openWhatsApp(contact.phone) }]
       : []),
   ];
   return (

@@ -2,7 +2,7 @@
 // apart from the components so that every rule can be checked without rendering.
 
 import type { OfferNow } from '../../core/catalog';
-import { HomeTexts } from './homeTexts';
+import { en, type Messages } from '../../core/i18n/en';
 
 /** The illustration's width e follows the screen width, kept between a readable minimum and a maximum. */
 export function heroIllustrationSize(screenWidth: number): { width: number; height: number } {
@@ -11,11 +11,14 @@ export function heroIllustrationSize(screenWidth: number): { width: number; heig
 }
 
 /** "From Sh" directly followed by the lowest price, as a plain integer; none when there are no offers. */
-export function fromPriceLabel(offers: readonly { readonly price: number }[]): string | null {
+export function fromPriceLabel(
+  offers: readonly { readonly price: number }[],
+  m: Messages = en,
+): string | null {
   if (offers.length === 0) return null;
   let lowest = offers[0].price;
   for (const o of offers) if (o.price < lowest) lowest = o.price;
-  return `${HomeTexts.fromSh}${Math.trunc(lowest)}`;
+  return m.home.fromPrice(Math.trunc(lowest));
 }
 
 export type TileSpan = 'half' | 'full';
@@ -49,14 +52,15 @@ export function hotDealLines(
   offer: HotDealOffer,
   now: Pick<OfferNow, 'title' | 'peakRate'>,
   peakEndLabel: string,
+  m: Messages = en,
 ): HotDealLines {
   if (now.peakRate) {
-    return { headline: now.title, detail: `${offer.title}${HomeTexts.peakAfter}${peakEndLabel}`, peak: true };
+    return { headline: now.title, detail: m.home.peakDetail(offer.title, peakEndLabel), peak: true };
   }
   const parts: string[] = [];
   if (offer.validity) parts.push(offer.validity);
   parts.push(...offer.extras);
-  return { headline: offer.title, detail: parts.join(HomeTexts.detailJoin), peak: false };
+  return { headline: offer.title, detail: parts.join(' · '), peak: false };
 }
 
 /** The newest purchases come first in the app's list; the card shows at most three of them. */
