@@ -1,9 +1,26 @@
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { firstPaintHints } from './scripts/firstPaintHints';
+import { stampServiceWorker } from './scripts/stampServiceWorker';
+
+/** Once everything is written, the worker learns the build's version and files (scripts/stampServiceWorker.ts). */
+function serviceWorkerStamp(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'service-worker-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      stampServiceWorker(outDir);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), firstPaintHints({ fonts: /roboto-core-[^/]+\.woff2$/ })],
+  plugins: [react(), firstPaintHints({ fonts: /roboto-core-[^/]+\.woff2$/ }), serviceWorkerStamp()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -83,6 +83,10 @@ export interface NewPageOptions {
   stored?: Record<string, string | string[]>;
   /** Holds the preference database open in a long transaction until releaseIdb(page). */
   blockIdb?: boolean;
+  /** The phone's language (navigator.languages); 'en-KE' unless given. */
+  locale?: string;
+  /** Another phone size than the usual 400 × 800. */
+  viewport?: { width: number; height: number };
 }
 
 export interface TestApp {
@@ -231,14 +235,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     browser,
     async newPage(o: NewPageOptions = {}) {
       const context = await browser.newContext({
-        viewport: phone,
-        screen: phone,
+        viewport: o.viewport ?? phone,
+        screen: o.viewport ?? phone,
         isMobile: true,
         hasTouch: true,
         deviceScaleFactor: 2,
         reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',
         colorScheme: o.darkMode ? 'dark' : 'light',
-        locale: 'en-KE',
+        locale: o.locale ?? 'en-KE',
         timezoneId: 'Africa/Nairobi',
         serviceWorkers: o.serviceWorkers ? 'allow' : 'block',
       });

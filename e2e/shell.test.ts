@@ -182,7 +182,9 @@ describe('shell', () => {
     const kept = () =>
       page.evaluate(async () => {
         await navigator.serviceWorker.ready;
-        const names = (await (await caches.open('lumaro-app-v1')).keys()).map((r) => new URL(r.url).pathname);
+        const version = (await caches.keys()).find((k) => k.startsWith('lumaro-app-'));
+        if (version === undefined) return { scripts: 0, fonts: 0 };
+        const names = (await (await caches.open(version)).keys()).map((r) => new URL(r.url).pathname);
         return {
           scripts: names.filter((n) => n.endsWith('.js')).length,
           fonts: names.filter((n) => n.endsWith('.woff2')).length,

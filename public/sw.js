@@ -1,49 +1,28 @@
-// Keeps the app itself on the phone so that it starts without a connection: the page is fetched fresh
-// when the network answers and taken from the cache when it does not; the build's hashed files are
-// served from the cache once stored. The API is never cached (the app keeps its own data).
-const CACHE = 'lumaro-app-v1';
+// Keeps the app itself on the phone so that it starts without a connection, one version at a time.
+// The build stamps BUILD below with its version and every file it produced. A version's files are all
+// fetched while its worker installs, in the background, beside the version that runs; the new worker then
+// waits, and takes over only once no window of the old version is open: the next start runs the new
+// version whole, and an update never reloads a page under the customer. Taking over, it removes the
+// caches of older versions. The API is never cached, and the app's own data (IndexedDB) is not touched.
+const BUILD = { version: 'dev', files: [] };
+const PREFIX = 'lumaro-app-';
+const CACHE = PREFIX + BUILD.version;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon.svg']))
-      .then(() => self.skipWaiting()),
-  );
+  // All or nothing: a version with a file missing never installs, so it can never start half there.
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['/', ...BUILD.files])));
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
-
-// The page sends the files it loaded before this worker controlled it (the first visit), to be kept.
-self.addEventListener('message', (event) => {
-  const data = event.data;
-  if (data?.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
-  const urls = data.urls.filter((u) => typeof u === 'string' && sameOrigin(u) && !isApi(u));
-  event.waitUntil(caches.open(CACHE).then((cache) => Promise.all(urls.map((u) => keep(cache, u)))));
-});
-
-// Stores one file; a stylesheet's own files (the fonts) come with it.
-async function keep(cache, url) {
-  try {
-    const response = await fetch(url);
-    if (!response.ok) return;
-    await cache.put(url, response.clone());
-    if (new URL(url, self.location.href).pathname.endsWith('.css')) {
-      const text = await response.text();
-      const refs = [...text.matchAll(/url\(["']?([^"')]+)["']?\)/g)].map((m) => new URL(m[1], url).href);
-      await Promise.all(refs.filter(sameOrigin).map((r) => cache.add(r).catch(() => {})));
-    }
-  } catch {
-    // offline again already: the next start tries once more
-  }
-}
 
 // The app's own page carries the first-paint splash; a network portal's page or a server error does not.
 async function isAppPage(response) {
@@ -60,37 +39,33 @@ function isApi(url) {
   return new URL(url, self.location.href).pathname.startsWith('/api/');
 }
 
+// The page of this worker's version; from the network only while the version is not yet kept (a first
+// visit whose install has not finished), and never a page that is not the app's.
+async function appPage(request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match('/');
+  if (kept) return kept;
+  try {
+    const response = await fetch(request);
+    if (await isAppPage(response.clone())) return response;
+    return (await caches.match('/')) || response;
+  } catch {
+    return (await caches.match('/')) || Response.error();
+  }
+}
+
+async function appFile(request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok && new URL(request.url).pathname.startsWith('/assets/'))
+    await cache.put(request, response.clone());
+  return response;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || !sameOrigin(request.url) || isApi(request.url)) return;
-  if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request)
-        .then(async (response) => {
-          if (await isAppPage(response.clone())) {
-            const copy = response.clone();
-            caches.open(CACHE).then((cache) => cache.put('/', copy));
-            return response;
-          }
-          // A wifi login page or an error page in the app's place: it must not replace the kept app,
-          // and the app starts from the kept copy when there is one.
-          return (await caches.match('/')) || response;
-        })
-        .catch(() => caches.match('/').then((cached) => cached || Response.error())),
-    );
-    return;
-  }
-  event.respondWith(
-    caches.match(request).then(
-      (cached) =>
-        cached ||
-        fetch(request).then((response) => {
-          if (response.ok && new URL(request.url).pathname.startsWith('/assets/')) {
-            const copy = response.clone();
-            caches.open(CACHE).then((cache) => cache.put(request, copy));
-          }
-          return response;
-        }),
-    ),
-  );
+  event.respondWith(request.mode === 'navigate' ? appPage(request) : appFile(request));
 });

@@ -1,6 +1,7 @@
-// The worker's answer to a start of the app (a navigation): the network's page when it is the app's
-// own, kept for the next start; otherwise the kept copy, so that a wifi login page or an error page
-// never takes the app's place.
+// The worker's answer to a start of the app (a navigation): the page of its own version, kept when the
+// version installed, whatever the network has (a newer page runs from the next start, with its own
+// worker); the network only while nothing is kept yet, and then never a wifi login or an error page in
+// the app's place.
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ function html(body: string, status = 200): Response {
 
 describe('service worker: starting the app', () => {
   it.each([
-    ['the app page', () => Promise.resolve(html(appHtml)), 'an older copy', appHtml, appHtml],
+    ['a newer app page', () => Promise.resolve(html(appHtml)), 'this version', 'this version', 'this version'],
     ['a portal page with 200', () => Promise.resolve(html(portalHtml)), appHtml, appHtml, appHtml],
     ['a server error', () => Promise.resolve(html('Bad gateway', 502)), appHtml, appHtml, appHtml],
     ['no connection', () => Promise.reject(new TypeError('offline')), appHtml, appHtml, appHtml],
@@ -66,6 +67,11 @@ describe('service worker: starting the app', () => {
     const worker = startWorker(network, kept);
     expect(await (await worker.navigate()).text()).toBe(shown);
     expect(await worker.keptPage()).toBe(keptAfter);
+  });
+
+  it('takes the app page from the network while its version is not kept yet', async () => {
+    const worker = startWorker(() => Promise.resolve(html(appHtml)), null);
+    expect(await (await worker.navigate()).text()).toBe(appHtml);
   });
 
   it('passes a portal page through when no copy of the app is kept yet', async () => {

@@ -339,12 +339,12 @@ export class AppState {
     this.notify();
   }
 
-  /** Speaks the chosen language from now on, and at every later start. */
+  /** Speaks the chosen language from now on (every screen at once, before the write ends), and at every later start. */
   async saveLanguage(language: Language): Promise<void> {
     this._language = language;
+    this.notify();
     const store = this._store;
     if (store) await this.persist(store.writeLanguage(language));
-    this.notify();
   }
 
   /**
