@@ -59,7 +59,13 @@ function html(body: string, status = 200): Response {
 
 describe('service worker: starting the app', () => {
   it.each([
-    ['a newer app page', () => Promise.resolve(html(appHtml)), 'this version', 'this version', 'this version'],
+    [
+      'a newer app page',
+      () => Promise.resolve(html(appHtml)),
+      'this version',
+      'this version',
+      'this version',
+    ],
     ['a portal page with 200', () => Promise.resolve(html(portalHtml)), appHtml, appHtml, appHtml],
     ['a server error', () => Promise.resolve(html('Bad gateway', 502)), appHtml, appHtml, appHtml],
     ['no connection', () => Promise.reject(new TypeError('offline')), appHtml, appHtml, appHtml],
