@@ -2,7 +2,7 @@
 // purchase change costs (every change stores the whole list). Figures only, never pass/fail.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { decodePurchaseList, encodePurchaseList, readPurchase } from '../src/core/purchase';
+import { encodePurchaseList, readPurchase, readPurchaseList } from '../src/core/purchase';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
 import { tableRow } from './table';
@@ -96,7 +96,7 @@ const noBackend: BackendClient = {
 
 const runs = 9;
 await time('decode purchases.json (10,000)', runs, () => {
-  decodePurchaseList(storedText);
+  readPurchaseList(storedText).purchases;
 });
 {
   // New purchase objects (as from a backend answer): none has its JSON text kept yet.

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
-import { normalize as normalizePhone } from '../src/core/phoneNumber';
+import { PhoneNumber } from '../src/core/phoneNumber';
 import { CatalogFile } from './catalogFile';
 import { ManualDelivery } from './delivery/manualDelivery';
 import { WebhookDelivery } from './delivery/webhookDelivery';
@@ -189,7 +189,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   const expiryDelayMs = options.expiryDelayMs ?? DEFAULT_EXPIRY_DELAY_MS;
   const reserved = new Map(Object.entries(options.reservedPayers ?? DEFAULT_RESERVED_PAYERS));
   for (const [number, outcome] of reserved) {
-    if (normalizePhone(number) !== number)
+    if (PhoneNumber.normalize(number) !== number)
       throw new Error(`reserved payer ${number} is not in international form`);
     if (!OUTCOMES.includes(outcome)) throw new Error(`reserved payer ${number}: unknown outcome ${outcome}`);
   }

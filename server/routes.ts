@@ -5,7 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { isJsonObject } from '../src/core/jsonReaders';
-import { normalize as normalizePhone } from '../src/core/phoneNumber';
+import { PhoneNumber } from '../src/core/phoneNumber';
 import type { CatalogFile } from './catalogFile';
 import { PaymentRefused } from './paymentGateway';
 import { type PurchaseBook, purchaseJson } from './purchases';
@@ -166,9 +166,9 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
       const { offerId, payerPhone, recipientPhone } = body;
       if (typeof offerId !== 'string' || offerId === '')
         return fail(c, 400, 'offer_required', Messages.noOffer);
-      const payer = typeof payerPhone === 'string' ? normalizePhone(payerPhone) : null;
+      const payer = typeof payerPhone === 'string' ? PhoneNumber.normalize(payerPhone) : null;
       if (payer === null) return fail(c, 422, 'invalid_payer_phone', Messages.badPayer);
-      const recipient = typeof recipientPhone === 'string' ? normalizePhone(recipientPhone) : null;
+      const recipient = typeof recipientPhone === 'string' ? PhoneNumber.normalize(recipientPhone) : null;
       if (recipient === null) return fail(c, 422, 'invalid_recipient_phone', Messages.badRecipient);
       const version = catalog.load();
       if (!version) return fail(c, 503, 'catalog_unavailable', Messages.noCatalog);

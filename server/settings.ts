@@ -1,6 +1,6 @@
 // The stand-in's settings for `npm start`, read from the environment (listed in the README).
 import { resolve } from 'node:path';
-import { normalize as normalizePhone } from '../src/core/phoneNumber';
+import { PhoneNumber } from '../src/core/phoneNumber';
 import {
   DEFAULT_CATALOG_PATH,
   DEFAULT_DATABASE_PATH,
@@ -49,7 +49,7 @@ function reservedPayers(env: Env): Record<string, Outcome> {
     }
     for (const entry of raw.split(',').map((part) => part.trim())) {
       if (entry === '') continue;
-      const number = normalizePhone(entry);
+      const number = PhoneNumber.normalize(entry);
       if (number === null) throw new SettingError(`${name}: "${entry}" is not a Safaricom number`);
       reserved[number] = outcome;
     }

@@ -1,8 +1,8 @@
 // The operator console's HTML, rendered on the server: plain forms and links, no script at all, so the
 // strict Content-Security-Policy needs no exception and every action is an ordinary POST carrying the
 // session's CSRF token. Every value is escaped; the payer chooses some of them.
-import { money } from '../../src/core/displayFormat';
-import { display as displayPhone } from '../../src/core/phoneNumber';
+import { DisplayFormat } from '../../src/core/displayFormat';
+import { PhoneNumber } from '../../src/core/phoneNumber';
 import { PurchaseStatus } from '../../src/core/purchase';
 
 export interface OrderView {
@@ -111,10 +111,10 @@ ${hidden(csrf)}
     : '';
   return `<article class="order${waiting ? ' waiting' : ''}" aria-label="Order ${escapeHtml(order.id)}">
 <header><h2>${escapeHtml(order.id)}</h2>${statusChip(order)}</header>
-<p class="title">${escapeHtml(order.title)} · <strong>${escapeHtml(money(order.amount))}</strong></p>
+<p class="title">${escapeHtml(order.title)} · <strong>${escapeHtml(DisplayFormat.money(order.amount))}</strong></p>
 <dl>
-${row('Payer', displayPhone(order.payerPhone))}
-${row('Recipient', displayPhone(order.recipientPhone))}
+${row('Payer', PhoneNumber.display(order.payerPhone))}
+${row('Recipient', PhoneNumber.display(order.recipientPhone))}
 ${row('M‑PESA code', order.receipt)}
 ${row('Ordered', nairobiDateTime(order.createdAt))}
 ${row('Paid', order.paidAt === null ? null : nairobiDateTime(order.paidAt))}
@@ -145,8 +145,8 @@ export function consolePage(view: ConsoleView): string {
 <main>
 ${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>` : ''}
 <section class="cards" aria-label="Takings">
-<div class="card"><h2>Today</h2><p class="big">${escapeHtml(money(takings.today.amount))}</p><p class="muted">${count(takings.today.count)}</p></div>
-<div class="card"><h2>This month</h2><p class="big">${escapeHtml(money(takings.month.amount))}</p><p class="muted">${count(takings.month.count)}</p></div>
+<div class="card"><h2>Today</h2><p class="big">${escapeHtml(DisplayFormat.money(takings.today.amount))}</p><p class="muted">${count(takings.today.count)}</p></div>
+<div class="card"><h2>This month</h2><p class="big">${escapeHtml(DisplayFormat.money(takings.month.amount))}</p><p class="muted">${count(takings.month.count)}</p></div>
 <div class="card switch"><h2>${'M\u2011PESA'} prompts</h2>
 <p class="big ${view.paymentsOff ? 'off' : 'on'}">${view.paymentsOff ? 'Off' : 'On'}</p>
 <form method="post" action="/operator/payments">${hidden(view.csrf)}

@@ -5,7 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { normalize as normalizePhone } from '../../src/core/phoneNumber';
+import { PhoneNumber } from '../../src/core/phoneNumber';
 import { CONSOLE_CSS, consolePage, type OrderView, signInPage } from './consolePage';
 import { csv } from './csv';
 import { OperatorAuth, type Session } from './operatorAuth';
@@ -107,7 +107,7 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const session = signedIn(c);
     if (!session) return c.html(signInPage(null));
     const query = (c.req.query('q') ?? '').trim().slice(0, 64);
-    const phone = query === '' ? null : normalizePhone(query);
+    const phone = query === '' ? null : PhoneNumber.normalize(query);
     const { orders, total } = book.orders(
       { phone, text: query === '' ? null : query.toUpperCase() },
       CONSOLE_PAGE_SIZE,

@@ -191,15 +191,6 @@ export class Catalog {
   }
 }
 
-// Free-function forms of the derived operations, for callers that prefer them.
-export const activeOffers = (catalog: Catalog): Offer[] => catalog.activeOffers();
-export const offersInCategory = (catalog: Catalog, categoryId: string): Offer[] =>
-  catalog.offersInCategory(categoryId);
-export const featuredOffers = (catalog: Catalog): Offer[] => catalog.featuredOffers();
-export const categoryById = (catalog: Catalog, id: string): Category | null => catalog.categoryById(id);
-export const offerById = (catalog: Catalog, id: string): Offer | null => catalog.offerById(id);
-export const isPeakNow = (catalog: Catalog, now: Date = new Date()): boolean => catalog.isPeakNow(now);
-
 export const defaultTagline = "Let's keep the plimo going..";
 
 function readCategory(o: JsonObject): Category {

@@ -1,16 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  clockTime,
-  dateTime,
-  dayLabel,
-  hourLabel,
-  hourRange,
-  money,
-  offerHeadline,
-  purchaseHeadline,
-  relativeAge,
-  shortDate,
-} from './displayFormat';
+import { DisplayFormat } from './displayFormat';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -23,7 +12,7 @@ describe('money', () => {
     [12500, 'Ksh 12500'],
     [-5, 'Ksh -5'],
   ])('%i gives %s', (amount, text) => {
-    expect(money(amount)).toBe(text);
+    expect(DisplayFormat.money(amount)).toBe(text);
   });
 });
 
@@ -37,14 +26,14 @@ describe('hourLabel and hourRange', () => {
     [19, '7PM'],
     [23, '11PM'],
   ])('%i gives %s', (h, text) => {
-    expect(hourLabel(h)).toBe(text);
+    expect(DisplayFormat.hourLabel(h)).toBe(text);
   });
 
   it.each([
     [19, 23, '7PM \u2013 11PM'],
     [22, 2, '10PM \u2013 2AM'],
   ])('a window from %i to %i gives %s', (startHour, endHour, text) => {
-    expect(hourRange({ startHour, endHour })).toBe(text);
+    expect(DisplayFormat.hourRange({ startHour, endHour })).toBe(text);
   });
 });
 
@@ -71,19 +60,21 @@ describe('relativeAge', () => {
     ['7 days', 7 * d, '13 Mar'],
     ['five minutes in the future', -5 * min, 'just now'],
   ])('%s ago gives %s', (_, ms, text) => {
-    expect(relativeAge(ago(ms), now)).toBe(text);
+    expect(DisplayFormat.relativeAge(ago(ms), now)).toBe(text);
   });
 
   it('gives the date with the year for a time in the previous calendar year', () => {
-    expect(relativeAge(new Date(2024, 11, 28, 10, 0), new Date(2025, 0, 7, 9, 0))).toBe('28 Dec 2024');
+    expect(DisplayFormat.relativeAge(new Date(2024, 11, 28, 10, 0), new Date(2025, 0, 7, 9, 0))).toBe(
+      '28 Dec 2024',
+    );
   });
 
   it('reads the clock at the moment of the call when no time is given', () => {
     vi.useFakeTimers();
     vi.setSystemTime(now);
-    expect(relativeAge(ago(5 * min))).toBe('5 min ago');
+    expect(DisplayFormat.relativeAge(ago(5 * min))).toBe('5 min ago');
     vi.setSystemTime(new Date(now.getTime() + 3 * h));
-    expect(relativeAge(ago(5 * min))).toBe('3 h ago');
+    expect(DisplayFormat.relativeAge(ago(5 * min))).toBe('3 h ago');
   });
 });
 
@@ -93,7 +84,7 @@ describe('shortDate, clockTime, dateTime', () => {
     [new Date(2024, 11, 28), true, '28 Dec 2024'],
     [new Date(2025, 0, 31), false, '31 Jan'],
   ])('shortDate(%s, %s)', (t, withYear, text) => {
-    expect(shortDate(t, withYear)).toBe(text);
+    expect(DisplayFormat.shortDate(t, withYear)).toBe(text);
   });
 
   it.each([
@@ -103,13 +94,13 @@ describe('shortDate, clockTime, dateTime', () => {
     [15, 7, '3:07 PM'],
     [23, 59, '11:59 PM'],
   ])('clockTime of %i:%i gives %s', (hh, mm, text) => {
-    expect(clockTime(new Date(2025, 2, 5, hh, mm))).toBe(text);
+    expect(DisplayFormat.clockTime(new Date(2025, 2, 5, hh, mm))).toBe(text);
   });
 
   it('dateTime shows the year only when it is not the current one', () => {
     const now = new Date(2025, 5, 1, 12, 0);
-    expect(dateTime(new Date(2025, 2, 5, 15, 7), now)).toBe('5 Mar, 3:07 PM');
-    expect(dateTime(new Date(2024, 11, 28, 0, 5), now)).toBe('28 Dec 2024, 12:05 AM');
+    expect(DisplayFormat.dateTime(new Date(2025, 2, 5, 15, 7), now)).toBe('5 Mar, 3:07 PM');
+    expect(DisplayFormat.dateTime(new Date(2024, 11, 28, 0, 5), now)).toBe('28 Dec 2024, 12:05 AM');
   });
 });
 
@@ -126,7 +117,7 @@ describe('dayLabel', () => {
     ['the previous year', new Date(2024, 11, 30, 12, 0), new Date(2025, 0, 2, 9, 0), '30 Dec 2024'],
     ['31 Dec, read on 1 Jan', new Date(2024, 11, 31, 22, 0), new Date(2025, 0, 1, 8, 0), 'Yesterday'],
   ])('%s', (_, t, now, text) => {
-    expect(dayLabel(t, now)).toBe(text);
+    expect(DisplayFormat.dayLabel(t, now)).toBe(text);
   });
 });
 
@@ -141,7 +132,7 @@ describe('headlines', () => {
     ],
     ['extras only', { title: '1GB', extras: ['50 SMS'], validity: null }, '1GB + 50 SMS'],
   ])('%s', (_, fields, text) => {
-    expect(offerHeadline(fields)).toBe(text);
-    expect(purchaseHeadline(fields)).toBe(text);
+    expect(DisplayFormat.offerHeadline(fields)).toBe(text);
+    expect(DisplayFormat.purchaseHeadline(fields)).toBe(text);
   });
 });

@@ -23,12 +23,12 @@ const middleDot = '\u00B7';
 const enDash = '\u2013';
 
 /** "Ksh 1500": whole shillings, no separators; a minus sign stays after the space. */
-export function money(amount: number): string {
+function money(amount: number): string {
   return `Ksh ${Math.trunc(amount)}`;
 }
 
 /** "12AM", "9AM", "12PM", "7PM". */
-export function hourLabel(hour: number): string {
+function hourLabel(hour: number): string {
   if (hour === 0) return '12AM';
   if (hour < 12) return `${hour}AM`;
   if (hour === 12) return '12PM';
@@ -36,7 +36,7 @@ export function hourLabel(hour: number): string {
 }
 
 /** "7PM – 11PM". */
-export function hourRange(window: Pick<PeakWindow, 'startHour' | 'endHour'>): string {
+function hourRange(window: Pick<PeakWindow, 'startHour' | 'endHour'>): string {
   return `${hourLabel(window.startHour)} ${enDash} ${hourLabel(window.endHour)}`;
 }
 
@@ -50,7 +50,7 @@ const day = 24 * hour;
  * "3 h ago", "yesterday", "4 days ago", then the short date. Counts truncate toward zero, so a
  * moment in the future reads "just now".
  */
-export function relativeAge(t: Date, now: Date = new Date()): string {
+function relativeAge(t: Date, now: Date = new Date()): string {
   const elapsed = now.getTime() - t.getTime();
   if (Math.trunc(elapsed / second) < 60) return 'just now';
   const minutes = Math.trunc(elapsed / minute);
@@ -64,19 +64,19 @@ export function relativeAge(t: Date, now: Date = new Date()): string {
 }
 
 /** "5 Mar", or "28 Dec 2024" with the year. */
-export function shortDate(t: Date, withYear: boolean): string {
+function shortDate(t: Date, withYear: boolean): string {
   const text = `${t.getDate()} ${monthAbbreviations[t.getMonth()]}`;
   return withYear ? `${text} ${t.getFullYear()}` : text;
 }
 
 /** "3:07 PM", "12:05 AM". */
-export function clockTime(t: Date): string {
+function clockTime(t: Date): string {
   const h = t.getHours() % 12 === 0 ? 12 : t.getHours() % 12;
   return `${h}:${String(t.getMinutes()).padStart(2, '0')} ${t.getHours() >= 12 ? 'PM' : 'AM'}`;
 }
 
 /** "5 Mar, 3:07 PM"; the year only when it is not the current one. */
-export function dateTime(t: Date, now: Date = new Date()): string {
+function dateTime(t: Date, now: Date = new Date()): string {
   return `${shortDate(t, t.getFullYear() !== now.getFullYear())}, ${clockTime(t)}`;
 }
 
@@ -85,7 +85,7 @@ function sameCalendarDay(a: Date, b: Date): boolean {
 }
 
 /** The heading of a day group: "Today", "Yesterday", else the short date (with a year not this one). */
-export function dayLabel(t: Date, now: Date = new Date()): string {
+function dayLabel(t: Date, now: Date = new Date()): string {
   if (sameCalendarDay(t, now)) return 'Today';
   if (sameCalendarDay(t, new Date(now.getTime() - day))) return 'Yesterday';
   return shortDate(t, t.getFullYear() !== now.getFullYear());
@@ -103,12 +103,12 @@ function headline(f: HeadlineFields): string {
 }
 
 /** "1GB + 50 SMS · 24 hours". */
-export function offerHeadline(offer: HeadlineFields): string {
+function offerHeadline(offer: HeadlineFields): string {
   return headline(offer);
 }
 
 /** The same rule for the offer snapshot a purchase carries. */
-export function purchaseHeadline(purchase: HeadlineFields): string {
+function purchaseHeadline(purchase: HeadlineFields): string {
   return headline(purchase);
 }
 

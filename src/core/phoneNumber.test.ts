@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dialForm, display, normalize, PhoneMessages, sameNumber, validate } from './phoneNumber';
+import { PhoneNumber } from './phoneNumber';
 
 describe('normalize', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('normalize', () => {
     ['2541 1034 5678', '254110345678'],
     ['110345678', '254110345678'],
   ])('accepts %j as %s', (text, international) => {
-    expect(normalize(text)).toBe(international);
+    expect(PhoneNumber.normalize(text)).toBe(international);
   });
 
   it.each([
@@ -38,23 +38,23 @@ describe('normalize', () => {
     ['an empty text', ''],
     ['spaces only', '   '],
   ])('rejects %s', (_, text) => {
-    expect(normalize(text)).toBeNull();
+    expect(PhoneNumber.normalize(text)).toBeNull();
   });
 
   it('gives nothing for an absent text', () => {
-    expect(normalize(null)).toBeNull();
-    expect(normalize(undefined)).toBeNull();
+    expect(PhoneNumber.normalize(null)).toBeNull();
+    expect(PhoneNumber.normalize(undefined)).toBeNull();
   });
 
   it('always yields twelve digits beginning 2547 or 2541, and is idempotent', () => {
     fc.assert(
       fc.property(fc.string(), (text) => {
-        const n = normalize(text);
+        const n = PhoneNumber.normalize(text);
         if (n !== null) {
           expect(n).toMatch(/^254[17]\d{8}$/);
-          expect(normalize(n)).toBe(n);
-          expect(normalize(display(n))).toBe(n);
-          expect(normalize(dialForm(n))).toBe(n);
+          expect(PhoneNumber.normalize(n)).toBe(n);
+          expect(PhoneNumber.normalize(PhoneNumber.display(n))).toBe(n);
+          expect(PhoneNumber.normalize(PhoneNumber.dialForm(n))).toBe(n);
         }
       }),
     );
@@ -70,36 +70,38 @@ describe('display and dialForm', () => {
     ['0812345678', '0812345678', '0812345678'],
     ['', '', ''],
   ])('%j shows as %j and dials as %j', (text, shown, dialled) => {
-    expect(display(text)).toBe(shown);
-    expect(dialForm(text)).toBe(dialled);
+    expect(PhoneNumber.display(text)).toBe(shown);
+    expect(PhoneNumber.dialForm(text)).toBe(dialled);
   });
 
   it('displays an absent text as empty', () => {
-    expect(display(null)).toBe('');
-    expect(display(undefined)).toBe('');
+    expect(PhoneNumber.display(null)).toBe('');
+    expect(PhoneNumber.display(undefined)).toBe('');
   });
 });
 
 describe('validate', () => {
   it.each([
-    ['an absent text', undefined, PhoneMessages.empty],
-    ['an empty text', '', PhoneMessages.empty],
-    ['spaces only', '   ', PhoneMessages.empty],
-    ['a plus sign alone', '+', PhoneMessages.invalid],
-    ['254 alone', '254', PhoneMessages.invalid],
-    ['07 alone', '07', PhoneMessages.invalid],
+    ['an absent text', undefined, PhoneNumber.messages.empty],
+    ['an empty text', '', PhoneNumber.messages.empty],
+    ['spaces only', '   ', PhoneNumber.messages.empty],
+    ['a plus sign alone', '+', PhoneNumber.messages.invalid],
+    ['254 alone', '254', PhoneNumber.messages.invalid],
+    ['07 alone', '07', PhoneNumber.messages.invalid],
     ['a valid number', '0712 345 678', null],
   ])('%s', (_, text, message) => {
-    expect(validate(text)).toBe(message);
+    expect(PhoneNumber.validate(text)).toBe(message);
   });
 
   it('uses the caller’s empty-field message, and the same invalid message for every field', () => {
-    expect(validate('', PhoneMessages.emptyPayer)).toBe('Enter your M\u2011PESA number');
-    expect(validate(' ', PhoneMessages.emptyRecipient)).toBe('Enter the number that should get the bundle');
-    expect(validate('0712', PhoneMessages.emptyPayer)).toBe(
+    expect(PhoneNumber.validate('', PhoneNumber.messages.emptyPayer)).toBe('Enter your M\u2011PESA number');
+    expect(PhoneNumber.validate(' ', PhoneNumber.messages.emptyRecipient)).toBe(
+      'Enter the number that should get the bundle',
+    );
+    expect(PhoneNumber.validate('0712', PhoneNumber.messages.emptyPayer)).toBe(
       'Enter a valid Safaricom number, e.g. 0712 345 678',
     );
-    expect(PhoneMessages.empty).toBe('Enter a phone number');
+    expect(PhoneNumber.messages.empty).toBe('Enter a phone number');
   });
 });
 
@@ -110,6 +112,6 @@ describe('sameNumber', () => {
     ['Mama', 'Mama', false],
     [null, null, false],
   ])('%j and %j: %s', (a, b, same) => {
-    expect(sameNumber(a, b)).toBe(same);
+    expect(PhoneNumber.sameNumber(a, b)).toBe(same);
   });
 });

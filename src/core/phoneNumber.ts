@@ -3,7 +3,7 @@
 // The international form (twelve digits beginning "254") is the only form that is stored and compared.
 
 /** The messages shown under a phone field. */
-export const PhoneMessages = {
+const PhoneMessages = {
   /** The default for an empty field. */
   empty: 'Enter a phone number',
   /** Empty payer field in the checkout sheet. */
@@ -20,7 +20,7 @@ const asciiDigits = /^[0-9]+$/;
 const international = /^254[17][0-9]{8}$/;
 
 /** The 12-digit international form, or null when the text is not a valid Safaricom number. */
-export function normalize(text: string | null | undefined): string | null {
+function normalize(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
   let digits = text.replace(separators, '');
   if (digits.startsWith('+')) digits = digits.slice(1);
@@ -33,7 +33,7 @@ export function normalize(text: string | null | undefined): string | null {
 }
 
 /** "0712 345 678" for a valid number; the text unchanged when it is not one; empty when absent. */
-export function display(text: string | null | undefined): string {
+function display(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
   const n = normalize(text);
   if (n === null) return text;
@@ -42,15 +42,15 @@ export function display(text: string | null | undefined): string {
 }
 
 /** "0712345678" for `tel` and `sms` links; the text unchanged when it is not a valid number. */
-export function dialForm(text: string): string;
-export function dialForm(text: string | null | undefined): string | null | undefined;
-export function dialForm(text: string | null | undefined): string | null | undefined {
+function dialForm(text: string): string;
+function dialForm(text: string | null | undefined): string | null | undefined;
+function dialForm(text: string | null | undefined): string | null | undefined {
   const n = normalize(text);
   return n === null ? text : `0${n.slice(3)}`;
 }
 
 /** The message to show under a phone field, or null when the text is acceptable. */
-export function validate(
+function validate(
   text: string | null | undefined,
   emptyMessage: string = PhoneMessages.empty,
   invalidMessage: string = PhoneMessages.invalid,
@@ -60,7 +60,7 @@ export function validate(
 }
 
 /** Whether two texts name the same number; a text that does not normalise equals no number. */
-export function sameNumber(a: string | null | undefined, b: string | null | undefined): boolean {
+function sameNumber(a: string | null | undefined, b: string | null | undefined): boolean {
   const na = normalize(a);
   return na !== null && na === normalize(b);
 }

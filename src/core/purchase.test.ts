@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from './jsonReaders';
 import {
-  decodePurchaseList,
   encodePurchaseList,
   type Purchase,
   type PurchaseFields,
@@ -243,22 +242,24 @@ describe('readPurchaseList', () => {
     const read = readPurchaseList(text);
     expect(read.purchases.map((p: Purchase) => p.id)).toEqual(ids);
     expect(read.whole).toBe(whole);
-    expect(decodePurchaseList(text).map((p: Purchase) => p.id)).toEqual(ids);
+    expect(readPurchaseList(text).purchases.map((p: Purchase) => p.id)).toEqual(ids);
   });
 
   it('writes a stored list back as it was read, also when it was spaced or held more keys', () => {
     const a = readPurchase({ id: 'a', status: 'paid', createdAt: '2025-03-01T08:00:00Z' });
     const b = readPurchase({ id: 'b', offer: { extras: ['50 SMS'] }, createdAt: '2025-03-02T08:00:00Z' });
     const stored = encodePurchaseList([a, b]);
-    expect(encodePurchaseList(decodePurchaseList(stored))).toBe(stored);
+    expect(encodePurchaseList(readPurchaseList(stored).purchases)).toBe(stored);
     const spaced = JSON.stringify([{ ...writePurchase(a), later: 1 }, writePurchase(b)], null, 2);
-    const again = encodePurchaseList(decodePurchaseList(spaced));
-    expect(decodePurchaseList(again)).toEqual([a, b]);
+    const again = encodePurchaseList(readPurchaseList(spaced).purchases);
+    expect(readPurchaseList(again).purchases).toEqual([a, b]);
     expect(JSON.parse(again)[0].later).toBe(1);
   });
 
   it('stores the reading time of a purchase whose creation time did not read', () => {
-    const read = decodePurchaseList(JSON.stringify([{ id: 'a', createdAt: 'soon' }]), readingTime);
-    expect(decodePurchaseList(encodePurchaseList(read), new Date())[0].createdAt).toEqual(readingTime);
+    const read = readPurchaseList(JSON.stringify([{ id: 'a', createdAt: 'soon' }]), readingTime).purchases;
+    expect(readPurchaseList(encodePurchaseList(read), new Date()).purchases[0].createdAt).toEqual(
+      readingTime,
+    );
   });
 });

@@ -290,11 +290,6 @@ export function readPurchaseList(text: string | null, now: Date = new Date()): D
   return { purchases, whole };
 }
 
-/** The purchases of the stored list that read (see `readPurchaseList`). */
-export function decodePurchaseList(text: string | null, now: Date = new Date()): Purchase[] {
-  return readPurchaseList(text, now).purchases;
-}
-
 /**
  * Keeps each read purchase's own text from the stored list as its JSON text, so that the first write
  * after a start encodes only the purchases that changed, not the whole list. The text reads back to

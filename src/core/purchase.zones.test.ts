@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { formatLocalIso, formatUtcIso, parseIsoDateTime } from './isoTime';
 import {
-  decodePurchaseList,
   encodePurchaseList,
   PurchaseStatus,
   readPurchase,
+  readPurchaseList,
   writePurchase,
 } from './purchase';
 
@@ -54,7 +54,7 @@ describe('purchase times', () => {
     expect(readPurchase(writePurchase(p))).toEqual(p);
     expect(readPurchase(JSON.parse(JSON.stringify(writePurchase(p))))).toEqual(p);
     const list = [p, readPurchase({ ...full, id: 'p-43', createdAt: '2024-12-31T23:59:59.999Z' })];
-    expect(decodePurchaseList(encodePurchaseList(list))).toEqual(list);
+    expect(readPurchaseList(encodePurchaseList(list)).purchases).toEqual(list);
   });
 });
 

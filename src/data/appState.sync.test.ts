@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiDataError, ApiException } from '../api/apiException';
 import { readCatalog } from '../core/catalog';
 import { parseIsoDateTime } from '../core/isoTime';
-import { decodePurchaseList, encodePurchaseList, type Purchase, PurchaseStatus } from '../core/purchase';
+import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchaseList } from '../core/purchase';
 import type { AppState } from './appState';
 import { StoreKeys } from './localStore';
 import { createTestAppState, deferred, FakeBackend, wirePurchase } from './testing';
@@ -296,7 +296,7 @@ describe('refreshPurchases', () => {
     const seen = watch(state);
     await state.refreshPurchases();
     expect(state.purchases).toEqual([c, b, deliveredA]);
-    expect(decodePurchaseList(prefs.getString(StoreKeys.purchases))).toEqual([c, b, deliveredA]);
+    expect(readPurchaseList(prefs.getString(StoreKeys.purchases)).purchases).toEqual([c, b, deliveredA]);
     expect(state.online).toBe(true);
     expect(seen).toEqual([{ refreshing: false, online: true }]);
   });
@@ -324,7 +324,7 @@ describe('refreshPurchases', () => {
     gate.resolve([b]);
     await merging;
     expect(state.purchases.map((p) => p.id)).toEqual(['new', 'b', 'a']);
-    expect(decodePurchaseList(prefs.getString(StoreKeys.purchases)).map((p) => p.id)).toEqual([
+    expect(readPurchaseList(prefs.getString(StoreKeys.purchases)).purchases.map((p) => p.id)).toEqual([
       'new',
       'b',
       'a',

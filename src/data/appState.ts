@@ -10,7 +10,7 @@ import { type Catalog, type Offer, readCatalog } from '../core/catalog';
 import { type Language, readLanguage } from '../core/i18n/language';
 import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
-import { normalize } from '../core/phoneNumber';
+import { PhoneNumber } from '../core/phoneNumber';
 import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchaseList } from '../core/purchase';
 import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
 import { mergePurchaseLists } from './purchaseMerge';
@@ -332,7 +332,7 @@ export class AppState {
 
   /** Sets "My number" from typed text; text that is not a valid number clears it (and its entry). */
   async savePhone(text: string | null | undefined): Promise<void> {
-    const phone = normalize(text);
+    const phone = PhoneNumber.normalize(text);
     this._myPhone = phone;
     const store = this._store;
     if (store) await this.persist(phone === null ? store.removeMyPhone() : store.writeMyPhone(phone));
@@ -546,8 +546,8 @@ export class AppState {
    * `ApiException` for everything the customer must read.
    */
   async createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase> {
-    const payer = normalize(payerText);
-    const recipient = normalize(recipientText);
+    const payer = PhoneNumber.normalize(payerText);
+    const recipient = PhoneNumber.normalize(recipientText);
     if (payer === null || recipient === null) {
       throw new Error('createPurchase needs valid phone numbers; validate them first');
     }

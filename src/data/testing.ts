@@ -1,16 +1,9 @@
 // Test helpers shared across the tree: an AppState on an in-memory store, the built-in catalog and a
-// scriptable backend; and small builders for offers, catalogs and purchases, so that every test makes
+// scriptable backend; and small builders for offers and purchases, so that every test makes
 // its records the same way. Not used by the running app.
 
 import type { CatalogFetchResult } from '../api/apiClient';
-import {
-  Catalog,
-  type Category,
-  type Channel,
-  type Offer,
-  type PeakWindow,
-  type SupportContact,
-} from '../core/catalog';
+import type { Offer } from '../core/catalog';
 import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from '../core/purchase';
 import { loadCatalogAsset } from '../platform/catalogAsset';
 import { AppState, type AppStateOptions, type BackendClient } from './appState';
@@ -32,34 +25,6 @@ export function testOffer(changes: Partial<Offer> = {}): Offer {
     active: true,
     ...changes,
   };
-}
-
-export interface TestCatalogParts {
-  tagline?: string;
-  till?: string;
-  paymentSteps?: readonly string[];
-  supportContacts?: readonly SupportContact[];
-  channels?: readonly Channel[];
-  peakWindow?: PeakWindow | null;
-  categories?: readonly Category[];
-  offers?: readonly Offer[];
-}
-
-/**
- * A catalog built from records rather than JSON (for reading JSON, call `readCatalog`). Without
- * arguments: one "data" category holding `testOffer()`, till 5123456, no peak window.
- */
-export function testCatalog(parts: TestCatalogParts = {}): Catalog {
-  return new Catalog(
-    parts.tagline ?? "Let's keep the plimo going..",
-    parts.till ?? '5123456',
-    parts.paymentSteps ?? [],
-    parts.supportContacts ?? [],
-    parts.channels ?? [],
-    parts.peakWindow ?? null,
-    parts.categories ?? [{ id: 'data', name: 'Data bundles', subtitle: null, icon: 'data' }],
-    parts.offers ?? [testOffer()],
-  );
 }
 
 let nextPurchaseId = 1001;

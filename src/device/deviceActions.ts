@@ -175,7 +175,7 @@ export interface BoundDeviceActions {
   haptic(level: HapticLevel): void;
 }
 
-export function bindDeviceActions(
+function bindDeviceActions(
   actions: DeviceActions,
   host: SnackBarHost | null,
   texts: FailureMessages = DeviceMessages,

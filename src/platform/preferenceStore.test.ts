@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodePurchaseList, readPurchase } from '../core/purchase';
+import { readPurchase, readPurchaseList } from '../core/purchase';
 import { AppState } from '../data/appState';
 import { StoreKeys } from '../data/localStore';
 import { FakeBackend } from '../data/testing';
@@ -136,7 +136,7 @@ describe('AppState on IndexedDB', () => {
     await prefs.flush();
 
     const reopened = await openPreferenceStore({ databaseName });
-    const stored = decodePurchaseList(reopened.getString(StoreKeys.purchases));
+    const stored = readPurchaseList(reopened.getString(StoreKeys.purchases)).purchases;
     expect(stored.map((p) => p.id)).toEqual(['p4', 'p3', 'p2', 'p1', 'p0']);
     expect(reopened.getString(StoreKeys.deviceId)).toBe('07'.repeat(24));
   });

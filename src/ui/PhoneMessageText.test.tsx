@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhoneMessages } from '../core/phoneNumber';
+import { PhoneNumber } from '../core/phoneNumber';
 import { PhoneMessageText } from './PhoneMessageText';
 
 afterEach(cleanup);
@@ -14,8 +14,8 @@ function unbreakable(container: HTMLElement): string[] {
 
 describe('PhoneMessageText', () => {
   it.each([
-    ['the example number', PhoneMessages.invalid, ['0712 345 678']],
-    ['no number', PhoneMessages.emptyPayer, []],
+    ['the example number', PhoneNumber.messages.invalid, ['0712 345 678']],
+    ['no number', PhoneNumber.messages.emptyPayer, []],
     ['two numbers', 'Call 0712 345 678 or 0722 000 111 today', ['0712 345 678', '0722 000 111']],
     ['a lone group', 'Till 5274119', []],
   ])('keeps each grouped number whole: %s', (_name, text, kept) => {

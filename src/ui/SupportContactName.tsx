@@ -1,5 +1,5 @@
 import type { SupportContact } from '../core/catalog';
-import { display } from '../core/phoneNumber';
+import { PhoneNumber } from '../core/phoneNumber';
 import styles from './SupportContactName.module.css';
 
 /**
@@ -10,7 +10,7 @@ export function SupportContactName({ contact }: { contact: SupportContact }) {
   return (
     <>
       <span className={styles.label}>{contact.label.toUpperCase()}</span>
-      <span className={styles.phone}>{display(contact.phone)}</span>
+      <span className={styles.phone}>{PhoneNumber.display(contact.phone)}</span>
     </>
   );
 }

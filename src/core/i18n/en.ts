@@ -5,11 +5,16 @@
 // What the catalog does not hold: the operator's own texts (offer titles, notes, steps, tagline,
 // contact labels), the backend's messages, the brand name, and numbers in their display forms.
 
-import { dateTime, dayLabel, hourLabel, hourRange, money, relativeAge, shortDate } from '../displayFormat';
+import { DisplayFormat } from '../displayFormat';
 
 export const en = {
   /** Day and month words; money, hours and clock times read the same in both languages. */
-  dates: { relativeAge, shortDate, dateTime, dayLabel },
+  dates: {
+    relativeAge: DisplayFormat.relativeAge,
+    shortDate: DisplayFormat.shortDate,
+    dateTime: DisplayFormat.dateTime,
+    dayLabel: DisplayFormat.dayLabel,
+  },
 
   common: {
     loading: 'Loading',
@@ -74,12 +79,13 @@ export const en = {
     noticeHeading: (range: string) => `Notice: ${range}`,
     smallerBetween: (range: string) => `Some bundles are smaller between ${range}.`,
     fullValueNow: 'Full value right now',
-    bestHours: (from: number, to: number) => `Best hours: ${hourLabel(from)} – ${hourLabel(to)}`,
+    bestHours: (from: number, to: number) =>
+      `Best hours: ${DisplayFormat.hourLabel(from)} – ${DisplayFormat.hourLabel(to)}`,
     /** Follows the price in bold: "Ksh 99" + " gives 500MB instead of 1GB". */
     peakOfferRest: (peakTitle: string, title: string) => ` gives ${peakTitle} instead of ${title}`,
-    fullValueBack: (endHour: number) => `Full value is back from ${hourLabel(endHour)}.`,
+    fullValueBack: (endHour: number) => `Full value is back from ${DisplayFormat.hourLabel(endHour)}.`,
     fullBundlesUntil: (prices: readonly number[], startHour: number) =>
-      `Ksh ${prices.join(' / ')} deals give full bundles until ${hourLabel(startHour)}.`,
+      `Ksh ${prices.join(' / ')} deals give full bundles until ${DisplayFormat.hourLabel(startHour)}.`,
   },
 
   phone: {
@@ -93,7 +99,7 @@ export const en = {
   checkout: {
     buyOncePerNumber: 'Buy once per number',
     peakNotice: (window: { startHour: number; endHour: number }, peakTitle: string, title: string) =>
-      `It's ${hourRange(window)}: this deal gives ${peakTitle} instead of ${title}. Full value is back at ${hourLabel(window.endHour)}.`,
+      `It's ${DisplayFormat.hourRange(window)}: this deal gives ${peakTitle} instead of ${title}. Full value is back at ${DisplayFormat.hourLabel(window.endHour)}.`,
     sendTo: 'Send this bundle to',
     myNumber: 'My number',
     anotherNumber: 'Another number',
@@ -106,7 +112,7 @@ export const en = {
     pinNote:
       "You'll get an M‑PESA prompt. Check the amount, then enter your PIN. Lumaro Connect will never ask you for your PIN.",
     offline: "You seem to be offline. Try again when you're connected, or pay manually with the till.",
-    pay: (price: number) => `Pay ${money(price)} with M‑PESA`,
+    pay: (price: number) => `Pay ${DisplayFormat.money(price)} with M‑PESA`,
     sending: 'Sending M‑PESA prompt',
     payManually: (till: string) => `Pay manually · Till ${till}`,
     orPayManually: (message: string, till: string) =>
@@ -119,7 +125,7 @@ export const en = {
     order: (id: string) => `Order ${id}`,
     checkPhone: 'Check your phone',
     checkPhoneBody: (payer: string, amount: number, headline: string) =>
-      `Enter your M‑PESA PIN on ${payer} to pay ${money(amount)} for ${headline}.`,
+      `Enter your M‑PESA PIN on ${payer} to pay ${DisplayFormat.money(amount)} for ${headline}.`,
     noPromptTip: 'No prompt? Keep your phone unlocked with the screen on. It can take up to 30 seconds.',
     closeLater: "Close, I'll check later",
     stillWaiting: 'Still waiting for M‑PESA',
@@ -170,7 +176,7 @@ export const en = {
   till: {
     caption: 'LIPA NA M‑PESA · BUY GOODS',
     label: 'TILL  ',
-    amount: (amount: number) => `Amount: ${money(amount)}`,
+    amount: (amount: number) => `Amount: ${DisplayFormat.money(amount)}`,
     copy: 'Copy',
     copied: (till: string) => `Till number ${till} copied`,
   },
@@ -199,7 +205,7 @@ export const en = {
     mpesaCodeCopied: 'M‑PESA code copied',
     /** The window's range, or none when the catalog has no peak window. */
     peakNote: (window: { startHour: number; endHour: number } | null) =>
-      `Bought during the ${window ? hourRange(window) : 'evening'} hours`,
+      `Bought during the ${window ? DisplayFormat.hourRange(window) : 'evening'} hours`,
     checkStatus: 'Check payment status',
     buyAgain: 'Buy again',
     getHelp: 'Get help with this order',
@@ -210,7 +216,7 @@ export const en = {
       recipient: string;
       code: string | null;
     }) =>
-      `Hi Lumaro Connect, I need help with order ${order.id}: ${money(order.amount)} ${order.headline} for ${order.recipient}${order.code !== null ? `, M‑PESA code ${order.code}` : ''}.`,
+      `Hi Lumaro Connect, I need help with order ${order.id}: ${DisplayFormat.money(order.amount)} ${order.headline} for ${order.recipient}${order.code !== null ? `, M‑PESA code ${order.code}` : ''}.`,
     shareReceipt: 'Share receipt',
     receiptCopied: 'Receipt copied',
     receipt: (r: {
@@ -224,7 +230,7 @@ export const en = {
       [
         'Lumaro Connect receipt',
         `Bundle: ${r.headline}`,
-        `Amount: ${money(r.amount)}`,
+        `Amount: ${DisplayFormat.money(r.amount)}`,
         `Sent to: ${r.recipient}`,
         ...(r.code !== null ? [`M‑PESA code: ${r.code}`] : []),
         `Date: ${r.date}`,

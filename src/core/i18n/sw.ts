@@ -2,12 +2,12 @@
 // "Ksh", "Till", "Buy Goods" and *334# stay as M‑PESA itself writes them; times of day keep the
 // "3:07 PM" form of M‑PESA's own messages.
 
-import { clockTime, hourLabel, hourRange, money } from '../displayFormat';
+import { DisplayFormat } from '../displayFormat';
 import type { Messages } from './en';
 import { intlDateWords } from './intlDates';
 
 export const sw: Messages = {
-  dates: intlDateWords('sw-KE', clockTime),
+  dates: intlDateWords('sw-KE', DisplayFormat.clockTime),
 
   common: {
     loading: 'Inapakia',
@@ -71,11 +71,11 @@ export const sw: Messages = {
     noticeHeading: (range) => `Tangazo: ${range}`,
     smallerBetween: (range) => `Baadhi ya vifurushi ni vidogo kati ya ${range}.`,
     fullValueNow: 'Thamani kamili sasa hivi',
-    bestHours: (from, to) => `Wakati bora: ${hourLabel(from)} – ${hourLabel(to)}`,
+    bestHours: (from, to) => `Wakati bora: ${DisplayFormat.hourLabel(from)} – ${DisplayFormat.hourLabel(to)}`,
     peakOfferRest: (peakTitle, title) => ` inatoa ${peakTitle} badala ya ${title}`,
-    fullValueBack: (endHour) => `Thamani kamili inarudi kuanzia ${hourLabel(endHour)}.`,
+    fullValueBack: (endHour) => `Thamani kamili inarudi kuanzia ${DisplayFormat.hourLabel(endHour)}.`,
     fullBundlesUntil: (prices, startHour) =>
-      `Ofa za Ksh ${prices.join(' / ')} zinatoa vifurushi kamili hadi ${hourLabel(startHour)}.`,
+      `Ofa za Ksh ${prices.join(' / ')} zinatoa vifurushi kamili hadi ${DisplayFormat.hourLabel(startHour)}.`,
   },
 
   phone: {
@@ -89,7 +89,7 @@ export const sw: Messages = {
   checkout: {
     buyOncePerNumber: 'Mara moja tu kwa kila namba',
     peakNotice: (window, peakTitle, title) =>
-      `Sasa ni ${hourRange(window)}: ofa hii inatoa ${peakTitle} badala ya ${title}. Thamani kamili inarudi ${hourLabel(window.endHour)}.`,
+      `Sasa ni ${DisplayFormat.hourRange(window)}: ofa hii inatoa ${peakTitle} badala ya ${title}. Thamani kamili inarudi ${DisplayFormat.hourLabel(window.endHour)}.`,
     sendTo: 'Tuma kifurushi hiki kwa',
     myNumber: 'Namba yangu',
     anotherNumber: 'Namba nyingine',
@@ -102,7 +102,7 @@ export const sw: Messages = {
     pinNote:
       'Utapokea ombi la M‑PESA. Hakikisha kiasi, kisha weka PIN yako. Lumaro Connect haitakuuliza PIN yako kamwe.',
     offline: 'Inaonekana hauko mtandaoni. Jaribu tena ukiwa na mtandao, au lipa mwenyewe kwa Till.',
-    pay: (price) => `Lipa ${money(price)} kwa M‑PESA`,
+    pay: (price) => `Lipa ${DisplayFormat.money(price)} kwa M‑PESA`,
     sending: 'Tunatuma ombi la M‑PESA',
     payManually: (till) => `Lipa mwenyewe · Till ${till}`,
     orPayManually: (message, till) => `${message} Unaweza pia kulipa mwenyewe kwa Till ${till} hapa chini.`,
@@ -114,7 +114,7 @@ export const sw: Messages = {
     order: (id) => `Oda ${id}`,
     checkPhone: 'Angalia simu yako',
     checkPhoneBody: (payer, amount, headline) =>
-      `Weka PIN yako ya M‑PESA kwenye ${payer} ili ulipe ${money(amount)} kwa ${headline}.`,
+      `Weka PIN yako ya M‑PESA kwenye ${payer} ili ulipe ${DisplayFormat.money(amount)} kwa ${headline}.`,
     noPromptTip:
       'Hujapata ombi? Acha simu yako ikiwa wazi na skrini ikiwaka. Linaweza kuchukua hadi sekunde 30.',
     closeLater: 'Funga, nitaangalia baadaye',
@@ -164,7 +164,7 @@ export const sw: Messages = {
   till: {
     caption: 'LIPA NA M‑PESA · BUY GOODS',
     label: 'TILL  ',
-    amount: (amount) => `Kiasi: ${money(amount)}`,
+    amount: (amount) => `Kiasi: ${DisplayFormat.money(amount)}`,
     copy: 'Nakili',
     copied: (till) => `Namba ya Till ${till} imenakiliwa`,
   },
@@ -191,19 +191,20 @@ export const sw: Messages = {
     note: 'Maelezo',
     orderCopied: 'Namba ya oda imenakiliwa',
     mpesaCodeCopied: 'Msimbo wa M‑PESA umenakiliwa',
-    peakNote: (window) => (window ? `Ilinunuliwa kati ya ${hourRange(window)}` : 'Ilinunuliwa saa za jioni'),
+    peakNote: (window) =>
+      window ? `Ilinunuliwa kati ya ${DisplayFormat.hourRange(window)}` : 'Ilinunuliwa saa za jioni',
     checkStatus: 'Angalia hali ya malipo',
     buyAgain: 'Nunua tena',
     getHelp: 'Pata msaada kuhusu oda hii',
     helpMessage: (order) =>
-      `Habari Lumaro Connect, naomba msaada kuhusu oda ${order.id}: ${money(order.amount)} ${order.headline} kwa ${order.recipient}${order.code !== null ? `, msimbo wa M‑PESA ${order.code}` : ''}.`,
+      `Habari Lumaro Connect, naomba msaada kuhusu oda ${order.id}: ${DisplayFormat.money(order.amount)} ${order.headline} kwa ${order.recipient}${order.code !== null ? `, msimbo wa M‑PESA ${order.code}` : ''}.`,
     shareReceipt: 'Tuma risiti',
     receiptCopied: 'Risiti imenakiliwa',
     receipt: (r) =>
       [
         'Risiti ya Lumaro Connect',
         `Kifurushi: ${r.headline}`,
-        `Kiasi: ${money(r.amount)}`,
+        `Kiasi: ${DisplayFormat.money(r.amount)}`,
         `Imetumwa kwa: ${r.recipient}`,
         ...(r.code !== null ? [`Msimbo wa M‑PESA: ${r.code}`] : []),
         `Tarehe: ${r.date}`,

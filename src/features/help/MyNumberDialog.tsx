@@ -1,6 +1,6 @@
 import { mdiCellphone } from '@mdi/js';
 import { useState } from 'react';
-import { display } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { useMessages } from '../../ui/language';
 import { DialogLayout } from '../../ui/navigator';
 import { PhoneField } from '../../ui/PhoneField';
@@ -19,7 +19,7 @@ export interface MyNumberDialogProps {
  * number is checked when saved.
  */
 export function MyNumberDialog({ saved, close }: MyNumberDialogProps) {
-  const [text, setText] = useState(() => (saved ? display(saved) : ''));
+  const [text, setText] = useState(() => (saved ? PhoneNumber.display(saved) : ''));
   const [error, setError] = useState<string | null>(null);
   const m = useMessages();
   const t = m.help;

@@ -1,6 +1,6 @@
 import { mdiChat, mdiContentCopy, mdiHeadset, mdiMessageText, mdiPhone } from '@mdi/js';
 import type { SupportContact } from '../../core/catalog';
-import { dialForm, display } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import { useMessages } from '../../ui/language';
@@ -25,7 +25,7 @@ export function SupportCard({ contact }: SupportCardProps) {
     {
       label: t.copy,
       icon: mdiContentCopy,
-      run: () => actions.copyText(dialForm(phone), t.copied(display(phone))),
+      run: () => actions.copyText(PhoneNumber.dialForm(phone), t.copied(PhoneNumber.display(phone))),
     },
   ];
   return (

@@ -1,7 +1,7 @@
 // The rules of the "My number" card and dialog, apart from their markup.
 
 import { en, type Messages } from '../../core/i18n/en';
-import { display, validate } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 
 export interface MyNumberSummary {
   readonly line: string;
@@ -10,7 +10,7 @@ export interface MyNumberSummary {
 
 /** The card's second line and button, from the saved number (international form) or none. */
 export function myNumberSummary(saved: string | null | undefined, m: Messages = en): MyNumberSummary {
-  if (saved) return { line: m.help.myNumberSaved(display(saved)), button: m.help.change };
+  if (saved) return { line: m.help.myNumberSaved(PhoneNumber.display(saved)), button: m.help.change };
   return { line: m.help.savedFirstTime, button: m.help.add };
 }
 
@@ -22,7 +22,7 @@ export function saveMyNumber(
   text: string,
   m: Messages = en,
 ): { readonly error: string } | { readonly result: string } {
-  const error = validate(text, m.phone.empty, m.phone.invalid);
+  const error = PhoneNumber.validate(text, m.phone.empty, m.phone.invalid);
   return error === null ? { result: text } : { error };
 }
 

@@ -1,6 +1,6 @@
 import { mdiArrowRight } from '@mdi/js';
 import type { Catalog, Offer } from '../../core/catalog';
-import { hourLabel } from '../../core/displayFormat';
+import { DisplayFormat } from '../../core/displayFormat';
 import { iconForKey } from '../../look/catalogIcons';
 import { Icon } from '../../look/Icon';
 import { useMessages } from '../../ui/language';
@@ -19,7 +19,7 @@ export interface HotDealCardProps {
 export function HotDealCard({ offer, catalog, at, onTap }: HotDealCardProps) {
   const m = useMessages();
   const t = m.home;
-  const endLabel = catalog.peakWindow ? hourLabel(catalog.peakWindow.endHour) : '';
+  const endLabel = catalog.peakWindow ? DisplayFormat.hourLabel(catalog.peakWindow.endHour) : '';
   const lines = hotDealLines(offer, catalog.offerNow(offer, at), endLabel, m);
   return (
     <button

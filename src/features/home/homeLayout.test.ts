@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromPriceLabel, heroIllustrationSize, hotDealLines, recentPurchases, tileSpans } from './homeLayout';
-
-describe('heroIllustrationSize', () => {
-  it.each([
-    [300, 150, 180],
-    [400, 176, 211.2],
-    [600, 220, 264],
-  ])('on a %d-point screen is %d × %d', (w, ew, eh) => {
-    const s = heroIllustrationSize(w);
-    expect(s.width).toBeCloseTo(ew, 6);
-    expect(s.height).toBeCloseTo(eh, 6);
-  });
-});
+import { fromPriceLabel, hotDealLines, recentPurchases, tileSpans } from './homeLayout';
 
 describe('fromPriceLabel', () => {
   it('names the lowest price wherever it stands, with no space after Sh', () => {

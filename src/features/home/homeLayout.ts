@@ -4,12 +4,6 @@
 import type { OfferNow } from '../../core/catalog';
 import { en, type Messages } from '../../core/i18n/en';
 
-/** The illustration's width e follows the screen width, kept between a readable minimum and a maximum. */
-export function heroIllustrationSize(screenWidth: number): { width: number; height: number } {
-  const e = Math.min(220, Math.max(150, screenWidth * 0.44));
-  return { width: e, height: e * 1.2 };
-}
-
 /** "From Sh" directly followed by the lowest price, as a plain integer; none when there are no offers. */
 export function fromPriceLabel(
   offers: readonly { readonly price: number }[],

@@ -1,7 +1,7 @@
 // What the Offers page and its shared components show, as pure functions of the data, so that the rules
 // are tested without rendering.
 import type { Catalog, Category, Offer, OfferNow } from '../../core/catalog';
-import { hourRange } from '../../core/displayFormat';
+import { DisplayFormat } from '../../core/displayFormat';
 import { en, type Messages } from '../../core/i18n/en';
 import { AppColors } from '../../look/appColors';
 
@@ -103,8 +103,8 @@ export function peakNoticeModel(
   if (catalog.isPeakNow(now)) {
     return {
       kind: 'peak',
-      heading: w.title ?? m.offers.noticeHeading(hourRange(w)),
-      compactLine: w.message ?? m.offers.smallerBetween(hourRange(w)),
+      heading: w.title ?? m.offers.noticeHeading(DisplayFormat.hourRange(w)),
+      compactLine: w.message ?? m.offers.smallerBetween(DisplayFormat.hourRange(w)),
       offerLines: offers.map((o) => ({
         price: `Ksh ${o.price}`,
         rest: m.offers.peakOfferRest(o.peakTitle ?? '', o.title),

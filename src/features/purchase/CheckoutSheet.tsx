@@ -18,7 +18,7 @@ import {
 } from '@mdi/js';
 import { type RefObject, useRef, useState } from 'react';
 import type { Offer } from '../../core/catalog';
-import { display, normalize } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
@@ -62,8 +62,8 @@ export function initialRecipientChoice(
   initialRecipient: string | null | undefined,
   myPhone: string | null,
 ): { forSomeoneElse: boolean; recipientText: string } {
-  const n = normalize(initialRecipient);
-  if (n !== null && n !== myPhone) return { forSomeoneElse: true, recipientText: display(n) };
+  const n = PhoneNumber.normalize(initialRecipient);
+  if (n !== null && n !== myPhone) return { forSomeoneElse: true, recipientText: PhoneNumber.display(n) };
   return { forSomeoneElse: false, recipientText: '' };
 }
 
@@ -80,7 +80,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const m = useMessages();
 
   const [initial] = useState(() => ({
-    payerText: display(reader.myPhone),
+    payerText: PhoneNumber.display(reader.myPhone),
     ...initialRecipientChoice(initialRecipient, reader.myPhone),
   }));
   const [payerText, setPayerText] = useState(initial.payerText);
@@ -314,10 +314,10 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
                     key={number}
                     type="button"
                     className={`chip ${styles.recentChip}`}
-                    onClick={() => onRecipientChange(display(number))}
+                    onClick={() => onRecipientChange(PhoneNumber.display(number))}
                   >
                     <Icon path={mdiHistory} size={18} />
-                    {display(number)}
+                    {PhoneNumber.display(number)}
                   </button>
                 ))}
               </div>

@@ -1,6 +1,6 @@
 // A contact saved with several numbers: the customer picks the one that should get the bundle.
 import { mdiCellphone } from '@mdi/js';
-import { display } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { Icon } from '../../look/Icon';
 import { useMessages } from '../../ui/language';
 import { DialogLayout } from '../../ui/navigator';
@@ -32,7 +32,7 @@ export function ContactNumberDialog({
             onClick={() => close(n)}
           >
             <Icon path={mdiCellphone} size={20} />
-            {display(n)}
+            {PhoneNumber.display(n)}
           </button>
         ))}
       </div>

@@ -5,8 +5,8 @@
 
 import { mdiChatOutline, mdiContentCopy, mdiDialpad, mdiGift } from '@mdi/js';
 import type { Offer } from '../../core/catalog';
-import { offerHeadline } from '../../core/displayFormat';
-import { display } from '../../core/phoneNumber';
+import { DisplayFormat } from '../../core/displayFormat';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import { useWatchAppState } from '../../ui/appStateScope';
@@ -46,7 +46,7 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
   // The operator's own steps are shown as written; only our fallback steps follow the language.
   const steps = catalog.paymentSteps.length > 0 ? catalog.paymentSteps : t.defaultSteps(till);
   const contact = catalog.supportContacts[0] ?? null;
-  const subLine = offer ? t.forOffer(offerHeadline(offer)) : t.worksOffline;
+  const subLine = offer ? t.forOffer(DisplayFormat.offerHeadline(offer)) : t.worksOffline;
 
   return (
     <div className={styles.body}>
@@ -77,7 +77,7 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
       {giftRecipient !== null && contact !== null && (
         <>
           <NoticeBanner kind="information" icon={mdiGift}>
-            <PhoneMessageText text={t.giftNotice(display(giftRecipient))} />
+            <PhoneMessageText text={t.giftNotice(PhoneNumber.display(giftRecipient))} />
           </NoticeBanner>
           <button
             type="button"

@@ -15,8 +15,8 @@ import {
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException, apiMessage } from '../../api/apiException';
-import { purchaseHeadline } from '../../core/displayFormat';
-import { display, sameNumber } from '../../core/phoneNumber';
+import { DisplayFormat } from '../../core/displayFormat';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { type Purchase, PurchaseStatus } from '../../core/purchase';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
@@ -127,7 +127,7 @@ export function PaymentProgressScreen({
     }
   };
 
-  const headline = purchaseHeadline(purchase);
+  const headline = DisplayFormat.purchaseHeadline(purchase);
   const payManuallyLabel = m.checkout.payManually(till);
   const status = purchase.status;
   const waiting = purchase.isAwaitingPayment;
@@ -142,7 +142,9 @@ export function PaymentProgressScreen({
     if (!timedOut) {
       title = t.checkPhone;
       body = (
-        <PhoneMessageText text={t.checkPhoneBody(display(purchase.payerPhone), purchase.amount, headline)} />
+        <PhoneMessageText
+          text={t.checkPhoneBody(PhoneNumber.display(purchase.payerPhone), purchase.amount, headline)}
+        />
       );
     } else {
       title = t.stillWaiting;
@@ -166,7 +168,7 @@ export function PaymentProgressScreen({
     );
   } else if (success) {
     badge = <ResultBadge key="success" kind="success" />;
-    const to = display(purchase.recipientPhone);
+    const to = PhoneNumber.display(purchase.recipientPhone);
     if (status === PurchaseStatus.paid) {
       title = t.paymentReceived;
       body = <PhoneMessageText text={t.paidBody(headline, to)} />;
@@ -261,7 +263,10 @@ export function PaymentProgressScreen({
           </p>
           {gift && (
             <TagChip
-              text={t.gift(display(purchase.recipientPhone), display(purchase.payerPhone))}
+              text={t.gift(
+                PhoneNumber.display(purchase.recipientPhone),
+                PhoneNumber.display(purchase.payerPhone),
+              )}
               textColor={AppColors.brandBlue}
               fill={AppColors.paleBlue}
               icon={mdiGift}
@@ -277,5 +282,5 @@ export function PaymentProgressScreen({
 /** Bought for another number: the two numbers differ, also after normalising (a stored copy may carry
  *  the same number written two ways). */
 function isGift(p: Purchase): boolean {
-  return p.isForOther && !sameNumber(p.payerPhone, p.recipientPhone);
+  return p.isForOther && !PhoneNumber.sameNumber(p.payerPhone, p.recipientPhone);
 }

@@ -3,14 +3,14 @@
 // through), so that the field's usual message tells the customer why it will not do.
 import { en, type Messages } from '../../core/i18n/en';
 import { filterPhoneInput } from '../../core/phoneInput';
-import { display, normalize } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 import { validateRecipient } from './payAction';
 
 export function contactNumberEntry(
   number: string,
   m: Messages = en,
 ): { readonly text: string; readonly message: string | null } {
-  const international = normalize(number);
-  const text = international !== null ? display(international) : filterPhoneInput(number);
+  const international = PhoneNumber.normalize(number);
+  const text = international !== null ? PhoneNumber.display(international) : filterPhoneInput(number);
   return { text, message: validateRecipient(text, m) };
 }

@@ -3,13 +3,13 @@
 // the colon so the customer can paste the M‑PESA confirmation code.
 
 import type { Offer } from '../../core/catalog';
-import { offerHeadline } from '../../core/displayFormat';
+import { DisplayFormat } from '../../core/displayFormat';
 import { en, type Messages } from '../../core/i18n/en';
-import { display } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 
 export function manualPayWhatsAppMessage(offer: Offer | null, recipient: string, m: Messages = en): string {
   return m.manualPay.whatsAppMessage(
-    offer ? { price: offer.price, headline: offerHeadline(offer) } : null,
-    display(recipient),
+    offer ? { price: offer.price, headline: DisplayFormat.offerHeadline(offer) } : null,
+    PhoneNumber.display(recipient),
   );
 }

@@ -5,7 +5,7 @@
 import { ApiException, apiMessage } from '../../api/apiException';
 import type { Offer } from '../../core/catalog';
 import { en, type Messages } from '../../core/i18n/en';
-import { normalize, validate } from '../../core/phoneNumber';
+import { PhoneNumber } from '../../core/phoneNumber';
 import type { Purchase } from '../../core/purchase';
 
 export interface PayForm {
@@ -33,21 +33,21 @@ export function validatePayForm(form: PayForm, m: Messages = en): FieldMessages 
 }
 
 export function validatePayer(text: string, m: Messages = en): string | null {
-  return validate(text, m.phone.emptyPayer, m.phone.invalid);
+  return PhoneNumber.validate(text, m.phone.emptyPayer, m.phone.invalid);
 }
 
 export function validateRecipient(text: string, m: Messages = en): string | null {
-  return validate(text, m.phone.emptyRecipient, m.phone.invalid);
+  return PhoneNumber.validate(text, m.phone.emptyRecipient, m.phone.invalid);
 }
 
 /** The "Save as my number" row shows only when a number is saved and the payer text is another one. */
 export function showsSaveAsMyNumber(myPhone: string | null, payerText: string): boolean {
-  return myPhone !== null && normalize(payerText) !== myPhone;
+  return myPhone !== null && PhoneNumber.normalize(payerText) !== myPhone;
 }
 
 /** The gift recipient handed to manual payment: only a number that normalises, only for a gift. */
 export function manualPayRecipient(form: Pick<PayForm, 'forSomeoneElse' | 'recipientText'>): string | null {
-  return form.forSomeoneElse ? (normalize(form.recipientText) ?? null) : null;
+  return form.forSomeoneElse ? (PhoneNumber.normalize(form.recipientText) ?? null) : null;
 }
 
 /** What a failed create request shows. */
