@@ -3,6 +3,7 @@
 // played by the browser's animation engine, which the tests hold still or move with the animations'
 // own currentTime, so nothing here waits on real time for a motion to finish.
 import { join } from 'node:path';
+import BezierEasing from 'bezier-easing';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOffer, settleOn } from './checkoutSteps';
@@ -137,6 +138,24 @@ describe('the Home hero', () => {
     await page.clock.runFor(300);
     expect(await paints(page, 'hero-illustration')).toBeGreaterThan(hidden);
 
+    // Scrolled out of view: no paintings; back in view, it goes on.
+    await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForFunction(() => {
+      const c = document.querySelector('[data-testid="hero-illustration"]');
+      return c !== null && c.getBoundingClientRect().bottom < 0;
+    });
+    await page.clock.runFor(100);
+    const scrolled = await paints(page, 'hero-illustration');
+    await page.clock.runFor(1000);
+    expect(await paints(page, 'hero-illustration')).toBe(scrolled);
+    await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, 0));
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return paints(page, 'hero-illustration');
+      })
+      .toBeGreaterThan(scrolled);
+
     // The browser hides the page (the app went to the background): no frames, no paintings.
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
@@ -146,6 +165,55 @@ describe('the Home hero', () => {
     const away = await paints(page, 'hero-illustration');
     await page.clock.runFor(1000);
     expect(await paints(page, 'hero-illustration')).toBe(away);
+  });
+});
+
+describe('the step from the splash to the shell', () => {
+  it('grows the shell out of the centre inside a circle with a fading yellow ring, and follows a size change', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await passSplash(page);
+    expect(await holdAnimations(page, ['reveal'], 350)).toBe(3);
+    await screenshotMidway(page, 'motion-plain-reveal');
+    const ring = page.getByTestId('reveal-ring');
+    const look = () =>
+      page.evaluate(() => {
+        const ringEl = document.querySelector('[data-testid="reveal-ring"]') as HTMLElement;
+        const r = ringEl.getBoundingClientRect();
+        const clipped = ringEl
+          .closest('[class*="reveal"]')
+          ?.querySelector(':scope > [class*="page"]') as HTMLElement;
+        return {
+          ring: { x: r.x + r.width / 2, y: r.y + r.height / 2, size: r.width },
+          border: getComputedStyle(ringEl).borderTopWidth,
+          colour: getComputedStyle(ringEl).borderTopColor,
+          fade: Number(getComputedStyle(ringEl.parentElement as Element).opacity),
+          clip: getComputedStyle(clipped).clipPath,
+        };
+      });
+    const mid = await look();
+    // Halfway through 700 ms: r = 447.2 × Cubic(0.645, 0.045, 0.355, 1)(0.5), ring opacity 0.5.
+    const curve = BezierEasing(0.645, 0.045, 0.355, 1);
+    const r = Math.hypot(200, 400) * curve(0.5);
+    expect(mid.ring.x).toBeCloseTo(200, 0);
+    expect(mid.ring.y).toBeCloseTo(400, 0);
+    expect(mid.ring.size).toBeCloseTo(2 * r + 6, 0);
+    expect(mid.border).toBe('6px');
+    expect(mid.colour).toBe('rgb(255, 214, 10)');
+    expect(mid.fade).toBeCloseTo(0.5, 2);
+    const clipOf = (text: string) =>
+      text
+        .match(/^circle\(([\d.]+)px at ([\d.]+)px ([\d.]+)px\)$/)
+        ?.slice(1)
+        .map(Number);
+    expect(clipOf(mid.clip)).toEqual([expect.closeTo(r, 1), 200, 400]);
+    // A size change mid-way: the centre and the reach follow on the next frame.
+    await page.setViewportSize({ width: 400, height: 600 });
+    const r2 = Math.hypot(200, 300) * curve(0.5);
+    await expect.poll(async () => clipOf((await look()).clip)).toEqual([expect.closeTo(r2, 1), 200, 300]);
+    await finishAnimations(page, ['reveal']);
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    expect(await ring.count()).toBe(0);
   });
 });
 
@@ -235,6 +303,10 @@ describe('the payment progress screen', () => {
     await finishAnimations(page, ['reveal-brand']);
     await settleOn(page, progress.getByText('Check your phone'), 'shown');
     expect(await page.getByTestId('reveal-mark').count()).toBe(0);
+    // The shell under the screen is covered now: its refresh strip and the (Offers) page paint nothing.
+    expect(await page.getByTestId('home-shell').evaluate((el) => el.closest('[data-covered]') !== null)).toBe(
+      true,
+    );
 
     await page.goBack();
     await page.waitForFunction(() =>

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { RecordedGradient, RecordingContext } from '../recordingContext';
 import {
   brandRevealFrame,
+  brandRevealKeyframes,
   plainRevealFrame,
   RevealRingPainter,
   revealCentre,
   revealReach,
 } from '../revealMotion';
-import { tabStackValues, tabSwitchMs } from '../tabStackMotion';
+import { tabStackKeyframes, tabStackValues, tabSwitchMs } from '../tabStackMotion';
 import { HeroIllustrationPainter, heroStillV } from './HeroIllustrationPainter';
 import { buildConfetti, heroConfetti } from './heroConfetti';
 import { LogoMarkPainter } from './LogoMarkPainter';
@@ -259,6 +260,50 @@ describe('tab stack timeline', () => {
     expect(at(260.4).g).toBeCloseTo(0, 9);
     expect(at(300).g).toBeGreaterThan(0.2); // an ease-out: quick at first
     expect(at(620)).toEqual({ e: 1, g: 1, s: expect.closeTo(0, 9) });
+  });
+});
+
+describe('keyframes the browser plays', () => {
+  /** The value of a sampled keyframe property at offset x, interpolated linearly as the browser does. */
+  const sampled = (frames: Keyframe[], x: number, read: (k: Keyframe) => number) => {
+    const i = frames.findIndex((k, j) => j > 0 && (k.offset as number) >= x);
+    const [a, b] = [frames[i - 1], frames[i]];
+    const t = (x - (a.offset as number)) / ((b.offset as number) - (a.offset as number) || 1);
+    return read(a) + (read(b) - read(a)) * t;
+  };
+
+  it('ease the pages with the same curves over the same intervals as the values, and sample the flourish closely', () => {
+    const { outgoing, incoming, flourish } = tabStackKeyframes();
+    expect(outgoing.map((k) => [k.offset, k.opacity, k.easing])).toEqual([
+      [0, 1, 'cubic-bezier(0.55, 0.055, 0.675, 0.19)'],
+      [0.32, 0, undefined],
+      [1, 0, undefined],
+    ]);
+    expect(incoming.map((k) => [k.offset, k.opacity, k.transform, k.easing])).toEqual([
+      [0, 0, 'translateY(22px) scale(0.975)', undefined],
+      [0.42, 0, 'translateY(22px) scale(0.975)', 'cubic-bezier(0.215, 0.61, 0.355, 1)'],
+      [1, 1, 'translateY(0px) scale(1)', undefined],
+    ]);
+    for (let v = 0; v <= 1; v += 0.01) {
+      expect(sampled(flourish, v, (k) => k.opacity as number)).toBeCloseTo(
+        Math.max(0, tabStackValues(v).s),
+        2,
+      );
+    }
+  });
+
+  it('flood the brand reveal to the reach of the screen by half-way', () => {
+    const { flood, page } = brandRevealKeyframes(400, 800);
+    expect(flood.map((k) => [k.offset, k.clipPath])).toEqual([
+      [0, 'circle(0px at 200px 710px)'],
+      [0.5, `circle(${revealReach({ x: 200, y: 710 }, 400, 800)}px at 200px 710px)`],
+      [1, `circle(${revealReach({ x: 200, y: 710 }, 400, 800)}px at 200px 710px)`],
+    ]);
+    expect(page[1]).toMatchObject({
+      offset: 0.55,
+      opacity: 0,
+      easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+    });
   });
 });
 
