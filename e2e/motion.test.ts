@@ -117,6 +117,12 @@ describe('the Home hero', () => {
     await page.clock.runFor(1000);
     expect(await paints(page, 'hero-illustration')).toBe(before);
     await screenshot(page, 'motion-home-hero');
+    // Sized in device pixels.
+    const pixels = await page.evaluate(() => {
+      const c = document.querySelector('[data-testid="hero-illustration"]') as HTMLCanvasElement;
+      return c.width / c.getBoundingClientRect().width;
+    });
+    expect(pixels).toBeCloseTo(2, 1);
   });
 
   it('repaints on its clock while shown, and paints nothing on a hidden tab or a hidden page', async () => {

@@ -46,6 +46,23 @@ export class CanvasHost {
 
 const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
 
+/** Calls back when the device pixel ratio changes (a zoom, or the page moved to another screen). */
+function onPixelRatioChange(callback: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  let query: MediaQueryList | null = null;
+  const changed = () => {
+    query?.removeEventListener('change', changed);
+    callback();
+    listen();
+  };
+  const listen = () => {
+    query = window.matchMedia(`(resolution: ${pixelRatio()}dppx)`);
+    query.addEventListener('change', changed);
+  };
+  listen();
+  return () => query?.removeEventListener('change', changed);
+}
+
 /**
  * A CanvasHost for the canvas in `ref`. With `size` the box is fixed (a square of that many CSS pixels);
  * without it the canvas follows its CSS box through a ResizeObserver.
@@ -62,18 +79,23 @@ export function useCanvasHost(
     host.current ??= new CanvasHost(canvas, everyFrame);
     const h = host.current;
     if (size !== undefined) {
-      h.resize(size, size, pixelRatio());
-      return;
+      const apply = () => h.resize(size, size, pixelRatio());
+      apply();
+      return onPixelRatioChange(apply);
     }
     const measure = () => {
       const r = canvas.getBoundingClientRect();
       h.resize(r.width, r.height, pixelRatio());
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    const stopRatio = onPixelRatioChange(measure);
+    if (typeof ResizeObserver === 'undefined') return stopRatio;
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      stopRatio();
+    };
   }, [ref, size, everyFrame]);
   return host;
 }
