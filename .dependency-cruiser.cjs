@@ -20,7 +20,7 @@ const layers = [
 const features = ['purchase', 'offers', 'purchases', 'help', 'home', 'shell', 'splash'];
 
 const tests = '(\\.test\\.tsx?$|^src/data/testing\\.ts$)';
-const list = (names) => names.map((n) => `src/${n}/`).join(', ') || 'nothing outside it';
+const list = (names) => names.map((n) => `src/${n}/`).join(', ');
 
 module.exports = {
   forbidden: [
@@ -34,7 +34,10 @@ module.exports = {
     ...layers.map(([layer, below]) => ({
       name: `layer-${layer}`,
       severity: 'error',
-      comment: `src/${layer}/ may import only from ${list(below)} (the layers below it); move the code down or pass it in from above.`,
+      comment:
+        below.length === 0
+          ? `src/${layer}/ is the leaf layer and imports nothing else from src/; move the code up, or what it needs down.`
+          : `src/${layer}/ may import only from ${list(below)} (the layers below it); move the code down or pass it in from above.`,
       from: { path: `^src/${layer}/`, pathNot: tests },
       to: { path: '^src/', pathNot: `^src/(${[layer, ...below].join('|')})/` },
     })),
