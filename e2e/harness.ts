@@ -69,6 +69,8 @@ export interface StartAppOptions {
   backend?: 'up' | 'down';
   /** Options for the stand-in (port, host, staticDir and log are set by the harness). */
   server?: Omit<StartServerOptions, 'port' | 'host' | 'staticDir'>;
+  /** With the backend down: the folder of the built app, asked at every request (dist/ unless given). */
+  appDir?: () => string;
 }
 
 export interface NewPageOptions {
@@ -110,16 +112,19 @@ const mimeTypes: Record<string, string> = {
 };
 
 /** dist/ alone; an /api request is dropped without an answer, as a closed port would. */
-async function startStaticOnly(): Promise<{ url: string; close(): Promise<void> }> {
+async function startStaticOnly(
+  appDir: () => string = () => distDir,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
+    const dir = appDir();
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (path.startsWith('/api/')) {
       req.socket.destroy();
       return;
     }
-    let file = normalize(join(distDir, path));
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(distDir, 'index.html');
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
     res.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
@@ -207,7 +212,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   requireBuild();
   let standIn: StandIn | null = null;
   let staticOnly: { url: string; close(): Promise<void> } | null = null;
-  if (options.backend === 'down') staticOnly = await startStaticOnly();
+  if (options.backend === 'down') staticOnly = await startStaticOnly(options.appDir);
   else
     standIn = await startServer({
       log: null,
