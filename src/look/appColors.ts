@@ -15,6 +15,11 @@ export const AppColors = {
   lightBlue: '#8FBCFF',
   mint: '#7CF3A6',
   successGreen: '#15803D',
+  /**
+   * Success text on the green fill: #15803D reaches only 4.4:1 there at the tags' small size, so text
+   * takes the nearest darker shade of the same hue that reaches 4.5:1 (4.52:1).
+   */
+  successText: '#157E3C',
   successFill: '#D1FADF',
   warningAmber: '#B54708',
   warningFill: '#FEF0C7',

@@ -48,6 +48,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -398,18 +399,22 @@ function RouteLayer(props: {
   // A reveal closes with its own fade: the curve taken on the falling value.
   const exit = reveal ? styles.exitReveal : styles.exit;
   const cls = entry.open ? transitionClass(transition, reduce) : animated ? exit : '';
+  // A full-screen dialog is named by the title its page shows (useOverlayTitleId).
+  const dialog = payload.options.fullScreenDialog === true;
+  const titleId = useId();
   const content = (
     <OverlayCtx.Provider value={ctx}>
-      <ShownScope shown={!covered}>
-        <TopScreenContext.Provider value={!covered && entry.open}>
-          <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
-            {payload.render(ctx)}
-          </SnackBarScope>
-        </TopScreenContext.Provider>
-      </ShownScope>
+      <OverlayTitleId.Provider value={dialog ? titleId : undefined}>
+        <ShownScope shown={!covered}>
+          <TopScreenContext.Provider value={!covered && entry.open}>
+            <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
+              {payload.render(ctx)}
+            </SnackBarScope>
+          </TopScreenContext.Provider>
+        </ShownScope>
+      </OverlayTitleId.Provider>
     </OverlayCtx.Provider>
   );
-  const dialog = payload.options.fullScreenDialog === true;
   return (
     <div
       className={`${styles.layer} ${styles.route} ${cls}`}
@@ -417,7 +422,7 @@ function RouteLayer(props: {
       aria-hidden={covered || undefined}
       data-covered={covered || undefined}
       data-revealing={revealing || undefined}
-      role={dialog ? 'dialog' : undefined}
+      {...(dialog ? { role: 'dialog', 'aria-labelledby': titleId } : {})}
       onAnimationEnd={(ev) => {
         if (ev.target !== ev.currentTarget) return;
         if (!entry.open) controller.finish(entry);
@@ -443,6 +448,11 @@ export interface SheetLayoutProps {
   /** Pinned below the body, above the on-screen keyboard and the system inset. */
   footer?: ReactNode;
   bodyClassName?: string;
+}
+
+/** The id the title of a sheet, dialog or full-screen dialog carries, so that it names its overlay. */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitleId);
 }
 
 /** The two-region sheet layout: a scrolling body and a pinned footer. */

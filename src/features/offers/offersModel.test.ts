@@ -93,8 +93,8 @@ describe('offer tags', () => {
       offerTags(withPeak, c.offerNow(withPeak, inPeak)).map((t) => [t.text, t.color, t.fill, t.clock]),
     ).toEqual([
       ['Gives 750MB right now', '#B54708', '#FEF0C7', true],
-      ['+ 50 SMS', '#15803D', '#D1FADF', false],
-      ['+ WhatsApp', '#15803D', '#D1FADF', false],
+      ['+ 50 SMS', '#157E3C', '#D1FADF', false],
+      ['+ WhatsApp', '#157E3C', '#D1FADF', false],
       ['Best', '#0B2A8C', '#FFF6C2', false],
       ['Buy once', '#1546C9', '#E7F0FF', false],
     ]);

@@ -61,7 +61,7 @@ export function offerTags(offer: Offer, now: OfferNow, m: Messages = en): OfferT
   for (const extra of offer.extras)
     tags.push({
       text: m.offers.extra(extra),
-      color: AppColors.successGreen,
+      color: AppColors.successText,
       fill: AppColors.successFill,
       clock: false,
     });

@@ -24,7 +24,7 @@ import { Icon } from '../../look/Icon';
 import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
-import { useNavigator, useOverlay, useScreenSignal } from '../../ui/navigator';
+import { useNavigator, useOverlay, useOverlayTitleId, useScreenSignal } from '../../ui/navigator';
 import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import { TagChip } from '../../ui/TagChip';
 import { openManualPay } from './openManualPay';
@@ -49,6 +49,7 @@ export function PaymentProgressScreen({
   const actions = useDeviceActions();
   const m = useMessages();
   const t = m.progress;
+  const titleId = useOverlayTitleId();
 
   const [purchaseId, setPurchaseId] = useState(initialId);
   const [timedOut, setTimedOut] = useState(false);
@@ -252,7 +253,9 @@ export function PaymentProgressScreen({
         <button type="button" className={styles.closeButton} onClick={close} aria-label={m.common.close}>
           <Icon path={mdiClose} size={24} />
         </button>
-        <h1 className="app-bar-title">{t.order(purchase.id)}</h1>
+        <h1 className="app-bar-title" id={titleId}>
+          {t.order(purchase.id)}
+        </h1>
       </header>
       <div className={styles.scroll}>
         <div className={styles.column}>

@@ -115,17 +115,20 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
         {detailRows(purchase, catalog, now, m).map((row) => (
           <div key={row.label} className={styles.row} data-testid="detail-row">
             <dt className={styles.label}>{row.label}</dt>
-            <dd className={styles.value}>{row.value}</dd>
-            {row.copiedMessage !== undefined && (
-              <button
-                type="button"
-                className={styles.copy}
-                aria-label={`${m.common.copy} ${row.label}`}
-                onClick={() => void actions.copyText(row.value, row.copiedMessage as string)}
-              >
-                <Icon path={mdiContentCopy} size={18} color="var(--c-brand-blue)" />
-              </button>
-            )}
+            {/* The copy button sits inside the value: a dl holds only dt and dd groups. */}
+            <dd className={styles.value}>
+              <span className={styles.valueText}>{row.value}</span>
+              {row.copiedMessage !== undefined && (
+                <button
+                  type="button"
+                  className={styles.copy}
+                  aria-label={`${m.common.copy} ${row.label}`}
+                  onClick={() => void actions.copyText(row.value, row.copiedMessage as string)}
+                >
+                  <Icon path={mdiContentCopy} size={18} color="var(--c-brand-blue)" />
+                </button>
+              )}
+            </dd>
           </div>
         ))}
       </dl>

@@ -24,7 +24,7 @@ const notThrough: StatusChipLook = {
 export const statusChipLooks: Readonly<Record<PurchaseStatus['name'], StatusChipLook>> = {
   awaitingPayment: { textColor: AppColors.warningAmber, fill: AppColors.warningFill, icon: mdiTimerSand },
   paid: { textColor: AppColors.brandBlue, fill: AppColors.paleBlue, icon: mdiTruckDelivery },
-  delivered: { textColor: AppColors.successGreen, fill: AppColors.successFill, icon: mdiCheckCircle },
+  delivered: { textColor: AppColors.successText, fill: AppColors.successFill, icon: mdiCheckCircle },
   failed: notThrough,
   cancelled: notThrough,
   expired: notThrough,
