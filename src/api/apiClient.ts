@@ -114,7 +114,8 @@ export class ApiClient {
       JSON.stringify({ offerId, payerPhone, recipientPhone }),
     );
     const body = judge(response);
-    if (!isJsonObject(body?.purchase)) throw new ApiException('unconfirmed', ApiMessages.unconfirmed);
+    if (!isJsonObject(body?.purchase))
+      throw new ApiException('unconfirmed', ApiMessages.unconfirmed, { key: 'unconfirmed' });
     return readPurchase(body.purchase);
   }
 

@@ -1,27 +1,28 @@
 // The one failure that reaches the customer: a machine code for the app's own decisions and a
 // message that is shown exactly as it is.
 
+import { en } from '../core/i18n/en';
 import type { Messages } from '../core/i18n/messages';
 
-/** Ready-made customer messages for failures that the client itself detects. */
+/**
+ * Ready-made customer messages, in English, for failures that the client itself detects (the catalog
+ * holds them in every language): offline (no network, or the socket failed), slow (past the time
+ * limit), unreachable (any other transport failure), insecure (no secure connection), busy (502/503/504
+ * without an error object), unconfirmed (a create answered 2xx without a purchase: the order may or may
+ * not have been made).
+ */
 export const ApiMessages = {
-  /** No network, or the socket failed (refused, reset, name lookup). */
-  offline: "You're offline. Check your data or Wi-Fi and try again.",
-  /** The exchange ran past its time limit. */
-  slow: 'The connection is slow right now. Please try again.',
-  /** Any other failure of the transport. */
-  unreachable: "Couldn't reach Lumaro Connect. Check your connection and try again.",
-  /** The secure connection could not be set up. */
-  insecure: "Couldn't connect securely. Check your connection and try again.",
-  /** 502/503/504 without an error object: the backend is restarting or overloaded. */
-  busy: 'Lumaro Connect is restarting or busy right now. Please try again in a minute.',
-  /** A 2xx answer to a create that holds no purchase: the order may or may not have been made. */
-  unconfirmed: "We couldn't confirm your order. Check My purchases before you pay again.",
+  offline: en.api.offline,
+  slow: en.api.slow,
+  unreachable: en.api.unreachable,
+  insecure: en.api.insecure,
+  busy: en.api.busy,
+  unconfirmed: en.api.unconfirmed,
 } as const;
 
 /** The message for an error answer that carries no message of its own. */
 export function defaultErrorMessage(status: number): string {
-  return `Something went wrong on our side (code ${status}). Please try again.`;
+  return en.api.httpStatus(status);
 }
 
 /**
@@ -29,7 +30,7 @@ export function defaultErrorMessage(status: number): string {
  * language; none when the message is the backend's, which is shown as sent.
  */
 export type OwnApiMessage =
-  | { readonly key: 'offline' | 'slow' | 'unreachable' | 'insecure' | 'busy' }
+  | { readonly key: 'offline' | 'slow' | 'unreachable' | 'insecure' | 'busy' | 'unconfirmed' }
   | { readonly key: 'httpStatus'; readonly status: number };
 
 export class ApiException extends Error {

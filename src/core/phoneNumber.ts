@@ -2,16 +2,10 @@
 // number from the catalog, goes through these rules before it is stored, compared, sent, linked or shown.
 // The international form (twelve digits beginning "254") is the only form that is stored and compared.
 
-/** The messages shown under a phone field. */
-const PhoneMessages = {
-  /** The default for an empty field. */
-  empty: 'Enter a phone number',
-  /** Empty payer field in the checkout sheet. */
-  emptyPayer: 'Enter your M‑PESA number',
-  /** Empty gift recipient field in the checkout sheet. */
-  emptyRecipient: 'Enter the number that should get the bundle',
-  invalid: 'Enter a valid Safaricom number, e.g. 0712 345 678',
-} as const;
+import { en } from './i18n/en';
+
+/** The messages shown under a phone field, in English (screens pass those of their language). */
+const PhoneMessages = en.phone;
 
 // Separators people type between digit groups; anything else (a slash, say) makes the text invalid.
 const separators = /[\s\-().]/g;

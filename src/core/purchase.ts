@@ -2,6 +2,7 @@
 // the phone keeps its own copy in the same JSON form, with a snapshot of the offer as it was bought so
 // that the history reads correctly after the catalog has changed.
 
+import { en } from './i18n/en';
 import { formatUtcIso, parseIsoDateTime } from './isoTime';
 import {
   isJsonObject,
@@ -19,16 +20,17 @@ import {
 
 /** Where a purchase stands: the wire value the JSON holds and the label the customer reads. */
 export class PurchaseStatus {
+  // The English labels; screens show the label of the customer's language (the catalog's `status`).
   static readonly awaitingPayment = new PurchaseStatus(
     'awaitingPayment',
     'awaiting_payment',
-    'Waiting for PIN',
+    en.status.awaitingPayment,
   );
-  static readonly paid = new PurchaseStatus('paid', 'paid', 'Paid · sending');
-  static readonly delivered = new PurchaseStatus('delivered', 'delivered', 'Delivered');
-  static readonly failed = new PurchaseStatus('failed', 'failed', 'Failed');
-  static readonly cancelled = new PurchaseStatus('cancelled', 'cancelled', 'Cancelled');
-  static readonly expired = new PurchaseStatus('expired', 'expired', 'Timed out');
+  static readonly paid = new PurchaseStatus('paid', 'paid', en.status.paid);
+  static readonly delivered = new PurchaseStatus('delivered', 'delivered', en.status.delivered);
+  static readonly failed = new PurchaseStatus('failed', 'failed', en.status.failed);
+  static readonly cancelled = new PurchaseStatus('cancelled', 'cancelled', en.status.cancelled);
+  static readonly expired = new PurchaseStatus('expired', 'expired', en.status.expired);
 
   /** All six, in their defined order. */
   static readonly values: readonly PurchaseStatus[] = [

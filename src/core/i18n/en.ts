@@ -283,6 +283,7 @@ export const en = {
     unreachable: "Couldn't reach Lumaro Connect. Check your connection and try again.",
     insecure: "Couldn't connect securely. Check your connection and try again.",
     busy: 'Lumaro Connect is restarting or busy right now. Please try again in a minute.',
+    unconfirmed: "We couldn't confirm your order. Check My purchases before you pay again.",
     httpStatus: (status: number) => `Something went wrong on our side (code ${status}). Please try again.`,
   },
 };

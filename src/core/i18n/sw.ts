@@ -255,6 +255,7 @@ export const sw: Messages = {
     unreachable: 'Hatukuweza kufikia Lumaro Connect. Angalia mtandao wako kisha ujaribu tena.',
     insecure: 'Hatukuweza kuunganisha kwa usalama. Angalia mtandao wako kisha ujaribu tena.',
     busy: 'Lumaro Connect inawashwa upya au ina shughuli nyingi sasa hivi. Tafadhali jaribu tena baada ya dakika moja.',
+    unconfirmed: 'Hatukuweza kuthibitisha oda yako. Angalia Manunuzi yangu kabla ya kulipa tena.',
     httpStatus: (status) => `Kuna hitilafu upande wetu (msimbo ${status}). Tafadhali jaribu tena.`,
   },
 };
