@@ -1,9 +1,11 @@
 // The stand-in over real HTTP on 127.0.0.1, with a database in memory (or in a temporary folder),
 // a catalog file of its own and a clock the tests move.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +88,21 @@ async function create(payerPhone = PAYER, offerId = 'data-1gb', device = DEVICE_
   return ((await response.json()) as { purchase: Record<string, unknown> }).purchase;
 }
 
+/** A GET as it comes over the wire (fetch would undo the compression). */
+function rawGet(path: string, acceptEncoding: string | undefined, device = DEVICE_A) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string> = { 'X-Device-Id': device };
+    if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
+    httpGet(standIn.url + path, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
+}
+
 async function read(id: string, device = DEVICE_A) {
   const response = await call(`/api/purchases/${encodeURIComponent(id)}`, { device });
   return {
@@ -161,27 +178,66 @@ describe('catalog', () => {
 
   it('follows edits of the file and keeps the last good version through a broken one', async () => {
     const etagOf = async () => (await call('/api/catalog')).headers.get('etag');
+    // The file is watched: an edit shows once the watcher has seen it, with no look at the disk per request.
+    const refusals = () =>
+      logLines.filter((line) => line.includes('still serving the previous version')).length;
     const original = await etagOf();
 
     const edited = { ...catalogJson, business: { till: '1111111' } };
     writeFileSync(catalogPath, JSON.stringify(edited));
+    await expect.poll(etagOf).not.toBe(original);
     const editedTag = await etagOf();
-    expect(editedTag).not.toBe(original);
     expect(await (await call('/api/catalog')).json()).toEqual(edited);
 
     writeFileSync(catalogPath, '{"offers": [');
+    await expect.poll(refusals).toBe(1);
     expect(await etagOf()).toBe(editedTag);
     writeFileSync(catalogPath, JSON.stringify({ offers: ['not an offer'] }));
+    await expect.poll(refusals).toBe(2);
     expect(await etagOf()).toBe(editedTag);
-    expect(logLines.some((line) => line.includes('still serving the previous version'))).toBe(true);
 
     // What is on sale follows the file too.
     writeFileSync(
       catalogPath,
       JSON.stringify({ ...catalogJson, offers: [{ id: 'new', price: 5, title: 'New' }] }),
     );
+    await expect.poll(etagOf).not.toBe(editedTag);
     expect((await post({ offerId: 'data-1gb', payerPhone: PAYER, recipientPhone: PAYER })).status).toBe(422);
     expect((await post({ offerId: 'new', payerPhone: PAYER, recipientPhone: PAYER })).status).toBe(201);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ])('sends the catalog compressed for Accept-Encoding %s', async (accept, encoding) => {
+    // Big enough to be worth compressing.
+    const big = {
+      ...catalogJson,
+      offers: [
+        ...catalogJson.offers,
+        ...Array.from({ length: 40 }, (_, i) => ({
+          id: `x-${i}`,
+          category: 'sms',
+          price: i + 1,
+          title: `Offer ${i}`,
+        })),
+      ],
+    };
+    writeFileSync(catalogPath, JSON.stringify(big));
+    await standIn.close();
+    standIn = await start();
+    const response = await rawGet('/api/catalog', accept);
+    expect(response.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(response.body)
+        : encoding === 'gzip'
+          ? gunzipSync(response.body)
+          : response.body;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(big);
   });
 
   it('answers 503 with an error when the file never held a catalog', async () => {
@@ -258,6 +314,22 @@ describe('create purchase', () => {
     const tooLarge = await post(padded);
     expect(tooLarge.status).toBe(413);
     expect(((await tooLarge.json()) as { error: { code: string } }).error.code).toBe('body_too_large');
+    // Sent in chunks, with no length given: cut off as soon as it passes the limit.
+    const chunked = (text: string) =>
+      call('/api/purchases', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: new ReadableStream({
+          start(controller) {
+            for (let i = 0; i < text.length; i += 4096)
+              controller.enqueue(Buffer.from(text.slice(i, i + 4096)));
+            controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+    expect((await chunked(JSON.stringify(padded))).status).toBe(413);
+    expect((await chunked(JSON.stringify(valid))).status).toBe(201);
     const justFits = { ...valid, padding: '' };
     justFits.padding = 'x'.repeat(MAX_BODY_BYTES - JSON.stringify(justFits).length);
     expect((await post(justFits)).status).toBe(201);
@@ -509,6 +581,43 @@ describe('other routes', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('content-type')).toMatch(type);
+  });
+
+  it('sends text files compressed: the form the build wrote beside the file, or one made once here', async () => {
+    const script = `console.log(${JSON.stringify('x'.repeat(3000))});`;
+    const path = join(staticDir, 'assets', 'big-1a2b3c.js');
+    writeFileSync(path, script);
+    writeFileSync(`${path}.br`, brotliCompressSync(script));
+    const decoded = (r: { headers: IncomingHttpHeaders; body: Buffer }) =>
+      (r.headers['content-encoding'] === 'br'
+        ? brotliDecompressSync(r.body)
+        : r.headers['content-encoding'] === 'gzip'
+          ? gunzipSync(r.body)
+          : r.body
+      ).toString('utf8');
+
+    const br = await rawGet('/assets/big-1a2b3c.js', 'gzip, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-length']).toBe(String(br.body.length));
+    expect(decoded(br)).toBe(script);
+
+    // No gzip form beside it: the first answer goes as it is while one is made, later ones use it.
+    const first = await rawGet('/assets/big-1a2b3c.js', 'gzip');
+    expect(first.headers['content-encoding']).toBeUndefined();
+    expect(decoded(first)).toBe(script);
+    await expect
+      .poll(async () => (await rawGet('/assets/big-1a2b3c.js', 'gzip')).headers['content-encoding'])
+      .toBe('gzip');
+    expect(decoded(await rawGet('/assets/big-1a2b3c.js', 'gzip'))).toBe(script);
+
+    // A form older than the file (left from another build) is not used.
+    const changed = `${script}\nconsole.log(2);`;
+    writeFileSync(path, changed);
+    utimesSync(`${path}.br`, new Date(0), new Date(0));
+    const after = await rawGet('/assets/big-1a2b3c.js', 'br');
+    expect(decoded(after)).toBe(changed);
+    // Small files go as they are.
+    expect((await rawGet('/assets/index-3f9a1c.js', 'br')).headers['content-encoding']).toBeUndefined();
   });
 
   it.each(['/assets/gone-123.js', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/.hidden'])(
@@ -811,6 +920,58 @@ describe('idempotency key', () => {
     const after = await postKeyed('tap-5', { ...order, offerId: 'sms-200' });
     expect(after.status).toBe(201);
     expect(((await after.json()) as { purchase: { id: string } }).purchase.id).not.toBe(purchase.id);
+  });
+});
+
+describe('the purchase list kept ready', () => {
+  const list = async () =>
+    ((await (await call('/api/purchases')).json()) as { purchases: Array<Record<string, unknown>> })
+      .purchases;
+
+  it('follows every change: a new purchase, the clock, a pushed outcome, another writer of the file', async () => {
+    await standIn.close();
+    let events: PaymentEvents | null = null;
+    const pushed: PaymentGateway = {
+      name: 'pushed',
+      requestPayment: async (request) => ({ reference: request.purchaseId, data: null }),
+      checkPayment: () => null,
+      routes: (given) => {
+        events = given;
+        return new Hono();
+      },
+    };
+    const databasePath = join(dir, 'kept', 'standin.sqlite');
+    standIn = await start({ databasePath });
+    const failed = await create('0700000001');
+    clock.advance(10_000);
+    expect((await list()).map((p) => p.status)).toEqual(['failed']);
+    // Settled now: the same text again, and a new purchase joins it.
+    expect((await list()).map((p) => p.status)).toEqual(['failed']);
+    const delivered = await create();
+    expect((await list()).map((p) => [p.id, p.status])).toEqual([
+      [delivered.id, 'awaiting_payment'],
+      [failed.id, 'failed'],
+    ]);
+    clock.advance(15_000);
+    expect((await list()).map((p) => p.status)).toEqual(['delivered', 'failed']);
+
+    // Another process on the same file.
+    const other = new Database(databasePath);
+    other.prepare("UPDATE purchases SET title = 'Renamed' WHERE id = ?").run(failed.id);
+    other.close();
+    expect(((await list())[1].offer as { title: string }).title).toBe('Renamed');
+
+    // An outcome pushed by a gateway reaches the kept list.
+    await standIn.close();
+    standIn = await start({ databasePath, gateway: pushed });
+    const waiting = await create();
+    expect((await list())[0].status).toBe('awaiting_payment');
+    (events as unknown as PaymentEvents).settlePayment('pushed', waiting.id as string, {
+      status: 'cancelled',
+      at: clock.now(),
+      reason: null,
+    });
+    expect((await list())[0].status).toBe('cancelled');
   });
 });
 

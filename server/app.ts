@@ -9,7 +9,6 @@ import { clearTimeout as clearServerTimeout, setTimeout as serverTimeout } from 
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { compress } from 'hono/compress';
 import { PhoneNumber } from '../src/core/phoneNumber';
 import { CatalogFile } from './catalogFile';
 import { ManualDelivery } from './delivery/manualDelivery';
@@ -21,6 +20,7 @@ import type { BundleDelivery, PaymentGateway } from './paymentGateway';
 import { MpesaGateway } from './payments/mpesaGateway';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { PurchaseBook } from './purchases';
+import { batchedLines } from './requestLog';
 import { adminRoutes, apiRoutes, fail, Messages, type StandInSwitches, validDeviceId } from './routes';
 import { securityHeaders } from './securityHeaders';
 import {
@@ -47,6 +47,8 @@ export const DEFAULT_EXPIRY_DELAY_MS = 30_000;
 
 /** How many entries the in-memory request log keeps (the oldest go first). */
 export const REQUEST_LOG_LIMIT = 10_000;
+/** How far the in-memory log may run past its limit before the oldest entries go. */
+const REQUEST_LOG_SLACK = 1_000;
 
 export interface RequestLogEntry {
   /** Wall-clock time the request arrived (ms since the epoch; the real clock, not `now`). */
@@ -101,7 +103,7 @@ export interface StartServerOptions {
   paymentsOff?: boolean;
   busy?: number;
   slowMs?: number;
-  /** One line per request goes here; null for silence. Default console.log. */
+  /** One line per request goes here; null for silence. Default: standard output, written after the answer. */
   log?: ((line: string) => void) | null;
   /** The backend base URL the app was built with (VITE_API_BASE_URL); the app may connect to its origin. */
   apiBaseUrl?: string;
@@ -121,7 +123,7 @@ export interface StandIn {
   /** The live switches (read them; change them with setSwitches). */
   readonly switches: Readonly<StandInSwitches>;
   setSwitches(changes: Partial<StandInSwitches>): StandInSwitches;
-  /** Every request so far (the latest REQUEST_LOG_LIMIT), oldest first. */
+  /** Every request so far (at least the latest REQUEST_LOG_LIMIT), oldest first. */
   readonly requests: readonly RequestLogEntry[];
   /** How many logged requests had this method and a path equal to (or matching) `path`. */
   countRequests(method: string, path: string | RegExp): number;
@@ -182,7 +184,8 @@ function isApiPath(path: string): boolean {
 export async function startServer(options: StartServerOptions = {}): Promise<StandIn> {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? serverSleep;
-  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
+  const stdoutLog = options.log === undefined ? batchedLines() : null;
+  const log = options.log === undefined ? stdoutLog : options.log;
   const warn = (message: string) => log?.(`stand-in: ${message}`);
   const promptDelayMs = options.promptDelayMs ?? DEFAULT_PROMPT_DELAY_MS;
   const deliveryDelayMs = options.deliveryDelayMs ?? DEFAULT_DELIVERY_DELAY_MS;
@@ -267,8 +270,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       const path = loggedPath(c.req.path);
       const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device };
       requests.push(entry);
-      // A long `npm start` session must not grow without end; tests never come near the limit.
-      if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
+      // A long `npm start` session must not grow without end; tests never come near the limit. Cut in
+      // batches: moving ten thousand entries on every request would cost more than answering it.
+      if (requests.length >= REQUEST_LOG_LIMIT + REQUEST_LOG_SLACK)
+        requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
       log?.(
         `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''}`,
       );
@@ -279,6 +284,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     await next();
     const headers = /^\/operator(\/|$)/.test(c.req.path) ? consoleHeaders : appHeaders;
     for (const [name, value] of headers) c.res.headers.set(name, value);
+  });
+
+  // No answer leaves before the writes it reports are stored (they are committed once per turn).
+  app.use('*', async (_, next) => {
+    await next();
+    await store.committed();
   });
 
   app.onError((error, c) => {
@@ -341,7 +352,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
 
   if (staticDir !== null) {
     const files = staticFiles(staticDir);
-    app.use('*', compress());
     app.on(['GET', 'HEAD'], '*', (c) => files(c));
   }
 
@@ -394,6 +404,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
       store.close();
+      catalog.close();
+      stdoutLog?.flush();
     },
   };
 }

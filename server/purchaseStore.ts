@@ -3,6 +3,8 @@
 // moving it along is the purchase book's business (purchases.ts), this module only reads and writes.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+// The server's own timers, untouched by a test that fakes the global ones for the client under test.
+import { setImmediate as serverImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
 
@@ -202,6 +204,11 @@ export class PurchaseStore {
   private readonly purgeKeys: Database.Statement<[number]>;
   private readonly deleteKeysOf: Database.Statement<[string]>;
   private readonly reported = new Set<string>();
+  private purgedUpTo = Number.NEGATIVE_INFINITY;
+  /** The open transaction of this turn of the event loop, and the answers waiting for its commit. */
+  private batch: { waiters: Array<[() => void, (error: Error) => void]> } | null = null;
+  private readonly revisions = new Map<string, number>();
+  private readonly dataVersion: Database.Statement;
 
   /** `warn` hears of rows that do not read (each once), which are left out of lists. */
   constructor(
@@ -210,7 +217,12 @@ export class PurchaseStore {
   ) {
     if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // With the write-ahead log, a commit survives the process being killed without waiting for the
+      // disk on every commit; only a power cut can lose the last moments.
+      this.db.pragma('synchronous = NORMAL');
+    }
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
       name: string;
     }>;
@@ -237,7 +249,8 @@ export class PurchaseStore {
         held = @held, receipt = @receipt, paid_at = @paid_at,
         delivered_at = @delivered_at, payment_ref = coalesce(@payment_ref, payment_ref),
         payment_data = coalesce(@payment_data, payment_data)
-      WHERE id = @id AND status = @from`);
+      WHERE id = @id AND status = @from
+      RETURNING device_id AS deviceId`);
     this.selectOne = this.db.prepare('SELECT * FROM purchases WHERE device_id = ? AND id = ?');
     this.selectById = this.db.prepare('SELECT * FROM purchases WHERE id = ?');
     this.selectByPayment = this.db.prepare('SELECT * FROM purchases WHERE gateway = ? AND payment_ref = ?');
@@ -263,13 +276,14 @@ export class PurchaseStore {
       ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request, purchase_id = excluded.purchase_id,
         created_at = excluded.created_at
       WHERE idempotency_keys.created_at < @kept_since`);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.purgeKeys = this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
     this.deleteKeysOf = this.db.prepare('DELETE FROM idempotency_keys WHERE purchase_id = ?');
   }
 
   /** Forgets the keys a purchase was made under, so that a retry under them makes a new one. */
   dropKeysOf(purchaseId: string): void {
-    this.deleteKeysOf.run(purchaseId);
+    this.write(() => this.deleteKeysOf.run(purchaseId));
   }
 
   /** The create call kept under this device's key, if it was made at `keptSince` or later. */
@@ -286,9 +300,13 @@ export class PurchaseStore {
     purchase: StoredPurchase,
     key: { key: string; request: string; keptSince: number },
   ): KeptKey | null {
-    return this.db
-      .transaction(() => {
-        this.purgeKeys.run(key.keptSince);
+    return this.write(() =>
+      this.db.transaction(() => {
+        // Old keys go at most once a minute: a delete on every create would cost more than they do.
+        if (key.keptSince - this.purgedUpTo >= 60_000 || key.keptSince < this.purgedUpTo) {
+          this.purgeKeys.run(key.keptSince);
+          this.purgedUpTo = key.keptSince;
+        }
         const added = this.insertKey.run({
           device_id: purchase.deviceId,
           key: key.key,
@@ -304,8 +322,25 @@ export class PurchaseStore {
         }
         this.insert(purchase);
         return null;
-      })
-      .immediate();
+      })(),
+    );
+  }
+
+  /**
+   * How many times this device's purchases have been written through this store: a list built at one
+   * revision is the list as long as the revision stays (see `outsideWrites` for other writers).
+   */
+  revision(deviceId: string): number {
+    return this.revisions.get(deviceId) ?? 0;
+  }
+
+  /** Changes whenever another connection (another process on the same file) has written. */
+  outsideWrites(): number {
+    return this.dataVersion.get() as number;
+  }
+
+  private touch(deviceId: string): void {
+    this.revisions.set(deviceId, this.revision(deviceId) + 1);
   }
 
   /** Whether a purchase already has this id (on any device). */
@@ -314,31 +349,34 @@ export class PurchaseStore {
   }
 
   insert(purchase: StoredPurchase): void {
-    this.insertRow.run({
-      id: purchase.id,
-      device_id: purchase.deviceId,
-      offer_id: purchase.offerId,
-      title: purchase.title,
-      validity: purchase.validity,
-      extras: JSON.stringify(purchase.extras),
-      category: purchase.category,
-      category_name: purchase.categoryName,
-      amount: purchase.amount,
-      payer_phone: purchase.payerPhone,
-      recipient_phone: purchase.recipientPhone,
-      peak_rate: purchase.peakRate ? 1 : 0,
-      created_at: purchase.createdAt,
-      status: purchase.status,
-      reason: purchase.reason,
-      status_message: purchase.statusMessage,
-      held: purchase.held ? 1 : 0,
-      receipt: purchase.receipt,
-      paid_at: purchase.paidAt,
-      delivered_at: purchase.deliveredAt,
-      gateway: purchase.gateway,
-      payment_ref: purchase.paymentRef,
-      payment_data: JSON.stringify(purchase.paymentData),
-    });
+    this.write(() =>
+      this.insertRow.run({
+        id: purchase.id,
+        device_id: purchase.deviceId,
+        offer_id: purchase.offerId,
+        title: purchase.title,
+        validity: purchase.validity,
+        extras: JSON.stringify(purchase.extras),
+        category: purchase.category,
+        category_name: purchase.categoryName,
+        amount: purchase.amount,
+        payer_phone: purchase.payerPhone,
+        recipient_phone: purchase.recipientPhone,
+        peak_rate: purchase.peakRate ? 1 : 0,
+        created_at: purchase.createdAt,
+        status: purchase.status,
+        reason: purchase.reason,
+        status_message: purchase.statusMessage,
+        held: purchase.held ? 1 : 0,
+        receipt: purchase.receipt,
+        paid_at: purchase.paidAt,
+        delivered_at: purchase.deliveredAt,
+        gateway: purchase.gateway,
+        payment_ref: purchase.paymentRef,
+        payment_data: JSON.stringify(purchase.paymentData),
+      }),
+    );
+    this.touch(purchase.deviceId);
   }
 
   /**
@@ -351,20 +389,24 @@ export class PurchaseStore {
     progress: PurchaseProgress,
     payment?: { reference: string; data: JsonValue },
   ): boolean {
-    const result = this.updateRow.run({
-      id,
-      from,
-      status: progress.status,
-      reason: progress.reason,
-      status_message: progress.statusMessage,
-      held: progress.held ? 1 : 0,
-      receipt: progress.receipt,
-      paid_at: progress.paidAt,
-      delivered_at: progress.deliveredAt,
-      payment_ref: payment?.reference ?? null,
-      payment_data: payment ? JSON.stringify(payment.data) : null,
-    });
-    return result.changes === 1;
+    const changed = this.write(() =>
+      this.updateRow.get({
+        id,
+        from,
+        status: progress.status,
+        reason: progress.reason,
+        status_message: progress.statusMessage,
+        held: progress.held ? 1 : 0,
+        receipt: progress.receipt,
+        paid_at: progress.paidAt,
+        delivered_at: progress.deliveredAt,
+        payment_ref: payment?.reference ?? null,
+        payment_data: payment ? JSON.stringify(payment.data) : null,
+      }),
+    );
+    if (changed === undefined) return false;
+    this.touch((changed as { deviceId: string }).deviceId);
+    return true;
   }
 
   /** The device's purchase with this id; another device's purchase is not found. */
@@ -439,7 +481,47 @@ export class PurchaseStore {
     return this.db;
   }
 
+  /**
+   * Resolves once every write made so far is on disk (at once when none is waiting). An answer that
+   * follows a write waits for this, so nothing is told to a phone or a provider that a crash could undo.
+   */
+  committed(): Promise<void> {
+    const batch = this.batch;
+    if (!batch) return Promise.resolve();
+    return new Promise((resolve, reject) => batch.waiters.push([resolve, reject]));
+  }
+
+  /**
+   * Runs a write inside this turn of the event loop's transaction, opening one if there is none. All
+   * the writes of one turn (under load, those of many requests) are committed together at its end:
+   * one commit costs a write to the disk, which would otherwise be paid once per write.
+   */
+  private write<T>(run: () => T): T {
+    if (!this.batch && !this.db.inTransaction) {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.batch = { waiters: [] };
+      serverImmediate(() => this.commit());
+    }
+    return run();
+  }
+
+  private commit(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.warn(`writes not stored: ${(error as Error).message}`);
+      for (const [, fail] of batch.waiters) fail(error as Error);
+      return;
+    }
+    for (const [done] of batch.waiters) done();
+  }
+
   close(): void {
+    this.commit();
     this.db.close();
   }
 }

@@ -4,7 +4,8 @@
 // through the payment gateway that prompted its payer and the bundle delivery (paymentGateway.ts).
 // Outcomes come in on reads (the gateway is asked what it knows by now) or pushed (settlePayment /
 // settleDelivery); either way a purchase moves only forward, and only from the status it was in.
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { Encoded } from './compression';
 import {
   type BundleDelivery,
   type DeliveryRecord,
@@ -143,6 +144,34 @@ function paymentState(purchase: StoredPurchase): PaymentState {
 const withNote = (reason: string | null, note: string | null | undefined) =>
   note ? (reason ? `${reason}; ${note}` : note) : reason;
 
+/** How many devices' lists are kept ready. */
+const KEPT_LISTS = 1_000;
+
+interface KeptRow {
+  /** What can change in a purchase's JSON after it is made. */
+  stamp: string;
+  text: string;
+}
+
+interface KeptList {
+  revision: number;
+  outside: number;
+  /** Nothing in it moves on its own: it stays right until a write touches it. */
+  settled: boolean;
+  rows: Map<string, KeptRow>;
+  encoded: Encoded;
+}
+
+const rowStamp = (p: StoredPurchase) =>
+  `${p.status}|${p.held}|${p.receipt}|${p.paidAt}|${p.deliveredAt}|${p.statusMessage}`;
+
+const settled = (p: StoredPurchase) =>
+  p.status === 'delivered' ||
+  p.status === 'failed' ||
+  p.status === 'cancelled' ||
+  p.status === 'expired' ||
+  (p.status === 'paid' && p.held);
+
 export interface PurchaseBookOptions {
   store: PurchaseStore;
   /** The gateway new purchases are paid through. */
@@ -161,6 +190,7 @@ export class PurchaseBook implements PaymentEvents {
   private readonly delivery: BundleDelivery;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
+  private readonly lists = new Map<string, KeptList>();
 
   constructor(options: PurchaseBookOptions) {
     this.store = options.store;
@@ -175,7 +205,8 @@ export class PurchaseBook implements PaymentEvents {
   private newId(): string {
     for (;;) {
       let id = 'LC';
-      for (let i = 0; i < 10; i++) id += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+      // 32 letters and digits: each random byte picks one without bias (256 is a multiple of 32).
+      for (const byte of randomBytes(10)) id += CODE_ALPHABET[byte % CODE_ALPHABET.length];
       if (!this.store.has(id)) return id;
     }
   }
@@ -190,10 +221,6 @@ export class PurchaseBook implements PaymentEvents {
   async create(order: Order, idempotencyKey?: string): Promise<CreateResult> {
     const request = orderFingerprint(order);
     const keptSince = order.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
-    if (idempotencyKey !== undefined) {
-      const kept = this.store.keptKey(order.deviceId, idempotencyKey, keptSince);
-      if (kept) return this.replay(order.deviceId, kept, request);
-    }
     const purchase: StoredPurchase = {
       ...order,
       id: this.newId(),
@@ -260,6 +287,42 @@ export class PurchaseBook implements PaymentEvents {
   current(deviceId: string, id: string): StoredPurchase | undefined {
     const purchase = this.store.find(deviceId, id);
     return purchase && this.advance(purchase);
+  }
+
+  /**
+   * The body of the device's purchase list as it stands now, `{"purchases": [...]}`. Kept ready per
+   * device, with each purchase's JSON text kept per row: a list in which nothing can move any more on
+   * its own (every purchase ended, or paid and held for the operator) is answered from the kept text
+   * until a write touches one of its purchases; otherwise only the purchases that moved are encoded again.
+   */
+  listBody(deviceId: string): Encoded {
+    const outside = this.store.outsideWrites();
+    const kept = this.lists.get(deviceId);
+    if (kept?.settled && kept.revision === this.store.revision(deviceId) && kept.outside === outside)
+      return kept.encoded;
+    const purchases = this.list(deviceId);
+    // Another writer may have changed anything in a row; this process changes only what the stamp shows.
+    const reusable = kept?.outside === outside ? kept.rows : undefined;
+    const rows = new Map<string, KeptRow>();
+    const texts = purchases.map((purchase) => {
+      const stamp = rowStamp(purchase);
+      const before = reusable?.get(purchase.id);
+      const text = before?.stamp === stamp ? before.text : JSON.stringify(purchaseJson(purchase));
+      rows.set(purchase.id, { stamp, text });
+      return text;
+    });
+    const entry: KeptList = {
+      revision: this.store.revision(deviceId),
+      outside,
+      settled: purchases.every(settled),
+      rows,
+      encoded: new Encoded(Buffer.from(`{"purchases":[${texts.join(',')}]}`), 'often'),
+    };
+    // The most recently read lists stay; the longest unread goes first.
+    this.lists.delete(deviceId);
+    this.lists.set(deviceId, entry);
+    if (this.lists.size > KEPT_LISTS) this.lists.delete(this.lists.keys().next().value as string);
+    return entry.encoded;
   }
 
   /** The device's purchases as they stand now, newest first. */

@@ -3,10 +3,10 @@
 // book's (purchases.ts), so a gateway change never reaches this file.
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isJsonObject } from '../src/core/jsonReaders';
 import { PhoneNumber } from '../src/core/phoneNumber';
 import type { CatalogFile } from './catalogFile';
+import type { Encoded } from './compression';
 import { PaymentRefused } from './paymentGateway';
 import { type PurchaseBook, purchaseJson } from './purchases';
 
@@ -93,6 +93,44 @@ function matchesTag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
+/** Sends the body in the encoding the client accepts best (see compression.ts). */
+export function sendEncoded(c: Context, encoded: Encoded, type: string): Response {
+  const { bytes, encoding } = encoded.pick(c.req.header('Accept-Encoding'));
+  c.header('Content-Type', type);
+  c.header('Vary', 'Accept-Encoding');
+  if (encoding) c.header('Content-Encoding', encoding);
+  return c.body(bytes as Uint8Array<ArrayBuffer>, 200);
+}
+
+/**
+ * The request body, or null when it is larger than `limit`. A body of declared length is read in one
+ * piece (the server's direct path, far cheaper than a web stream); one sent in chunks is read as a
+ * stream and given up on as soon as it passes the limit, so no size of upload fills the memory.
+ */
+async function readLimitedBody(c: Context, limit: number): Promise<Uint8Array | null> {
+  const declared = c.req.header('Content-Length');
+  if (declared !== undefined && /^\d+$/.test(declared)) {
+    if (Number(declared) > limit) return null;
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    return bytes.byteLength > limit ? null : bytes;
+  }
+  const reader = c.req.raw.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 export interface ApiDependencies {
   book: PurchaseBook;
   catalog: CatalogFile;
@@ -123,14 +161,13 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
     c.header('ETag', version.etag);
     c.header('Cache-Control', 'no-cache');
     if (matchesTag(c.req.header('If-None-Match'), version.etag)) return c.body(null, 304);
-    c.header('Content-Type', 'application/json; charset=utf-8');
-    return c.body(version.bytes, 200);
+    return sendEncoded(c, version.encoded, 'application/json; charset=utf-8');
   });
 
   app.get('/api/purchases', (c) => {
     const deviceId = c.req.header('X-Device-Id') as string;
     c.header('Cache-Control', 'no-store');
-    return c.json({ purchases: book.list(deviceId).map(purchaseJson) });
+    return sendEncoded(c, book.listBody(deviceId), 'application/json; charset=utf-8');
   });
 
   app.get('/api/purchases/:id', (c) => {
@@ -148,17 +185,21 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
     async (c, next) => {
       const key = readIdempotencyKey(c);
       // A retry of an order already carried out is answered even while payments are off.
-      const retry = typeof key === 'string' && book.hasKey(c.req.header('X-Device-Id') as string, key, now());
-      if (switches.paymentsOff && !retry) return fail(c, 503, 'payments_off', Messages.paymentsOff);
+      if (switches.paymentsOff) {
+        const retry =
+          typeof key === 'string' && book.hasKey(c.req.header('X-Device-Id') as string, key, now());
+        if (!retry) return fail(c, 503, 'payments_off', Messages.paymentsOff);
+      }
       if (jsonBodyType(c) !== 'json') return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
       if (key === null) return fail(c, 400, 'invalid_idempotency_key', Messages.badKey);
       await next();
     },
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, 'body_too_large', Messages.tooLarge) }),
     async (c) => {
+      const bytes = await readLimitedBody(c, MAX_BODY_BYTES);
+      if (bytes === null) return fail(c, 413, 'body_too_large', Messages.tooLarge);
       let body: unknown;
       try {
-        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer()));
+        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       } catch {
         return fail(c, 400, 'invalid_json', Messages.badJson);
       }

@@ -1,11 +1,14 @@
 // Serves the built app. Vite puts content-hashed names on everything under /assets/, so those may be
 // cached for good; index.html and the unhashed files must be revalidated, or a phone would keep an
 // old app that points at assets which no longer exist. Paths without a file extension that match no
-// file get index.html, so that a reload on any screen of the one-page app works.
+// file get index.html, so that a reload on any screen of the one-page app works. Text files go
+// compressed as the browser accepts them, from the forms the build wrote beside them.
 import { createReadStream, type Stats, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
+import { chooseEncoding, compressAsync, type Encoding, MIN_COMPRESSED_BYTES } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,10 +67,72 @@ export function staticFiles(dir: string): (c: Context) => Response {
       ETag: etag,
       'X-Content-Type-Options': 'nosniff',
     };
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase()) && stat.size >= MIN_COMPRESSED_BYTES;
+    if (compressible) headers.Vary = 'Accept-Encoding';
     if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
-    headers['Content-Length'] = String(stat.size);
+    const encoding = compressible ? chooseEncoding(c.req.header('Accept-Encoding')) : null;
+    const encoded = encoding ? compressedForm(file, stat, encoding) : null;
+    if (encoded && encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = String(encoded ? encoded.size : stat.size);
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
+    if (encoded?.bytes)
+      return new Response(encoded.bytes as Uint8Array<ArrayBuffer>, { status: 200, headers });
+    const source = encoded?.file ?? file;
+    const body = Readable.toWeb(createReadStream(source)) as ReadableStream<Uint8Array>;
     return new Response(body, { status: 200, headers });
   };
+}
+
+/** Text files, which compress well; images and fonts come compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+
+/** The file extension of each encoding's form written beside the file by the build (scripts/compressBuild.ts). */
+export const ENCODED_EXTENSIONS: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+// Forms made here for files the build left without them (a bare `vite build`), once per file version.
+const made = new Map<string, { version: string; forms: Partial<Record<Encoding, Buffer | 'pending'>> }>();
+
+/**
+ * The file's compressed form: the one the build wrote beside it (when it is not older than the file),
+ * else one made here. Making one runs off the event loop; until it is ready the file goes as it is.
+ */
+function compressedForm(
+  file: string,
+  stat: Stats,
+  encoding: Encoding,
+): { file?: string; bytes?: Buffer; size: number } | null {
+  const sibling = `${file}${ENCODED_EXTENSIONS[encoding]}`;
+  const built = fileAt(sibling);
+  if (built && built.mtimeMs >= stat.mtimeMs) return { file: sibling, size: built.size };
+  const version = `${stat.size}:${stat.mtimeMs}`;
+  let entry = made.get(file);
+  if (entry?.version !== version) {
+    entry = { version, forms: {} };
+    made.set(file, entry);
+  }
+  const form = entry.forms[encoding];
+  if (form instanceof Buffer) return { bytes: form, size: form.byteLength };
+  if (form === undefined) {
+    const forms = entry.forms;
+    forms[encoding] = 'pending';
+    readFile(file)
+      .then((bytes) => compressAsync(bytes, encoding))
+      .then((bytes) => {
+        forms[encoding] = bytes;
+      })
+      .catch(() => {
+        delete forms[encoding];
+      });
+  }
+  return null;
 }

@@ -1,0 +1,76 @@
+// Answers compressed as the client accepts them: brotli first, then gzip, else as they are. Bodies
+// that are the same for many requests (the catalog, a device's settled purchase list, the built
+// app's files) are compressed once and kept; nothing small enough to gain little is compressed.
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Bodies below this size go as they are: the headers would eat most of the saving. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+/** The encoding to answer with for this Accept-Encoding, or null for none. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  let gzipOk = false;
+  let anyOk = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (name === 'br') return 'br';
+    if (name === 'gzip') gzipOk = true;
+    if (name === '*') anyOk = true;
+  }
+  return gzipOk ? 'gzip' : anyOk ? 'br' : null;
+}
+
+/**
+ * `effort`: 'once' for a body compressed once and sent many times (the densest brotli), 'often' for
+ * one that is compressed again whenever it changes (a lighter setting that still beats gzip).
+ */
+export function compressSync(body: Uint8Array, encoding: Encoding, effort: 'once' | 'often'): Buffer {
+  if (encoding === 'gzip') return gzipSync(body, { level: effort === 'once' ? 9 : 6 });
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: effort === 'once' ? 11 : 5,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+    },
+  });
+}
+
+/** The same, off the event loop (for large files the first time they are asked for). */
+export function compressAsync(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === 'gzip') gzip(body, { level: 9 }, done);
+    else
+      brotliCompress(
+        body,
+        {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+          },
+        },
+        done,
+      );
+  });
+}
+
+/** A body with its compressed forms, each made the first time a client asks for it. */
+export class Encoded {
+  private readonly forms: Partial<Record<Encoding, Buffer>> = {};
+
+  constructor(
+    readonly body: Uint8Array,
+    private readonly effort: 'once' | 'often',
+  ) {}
+
+  /** The bytes to send and their encoding (null: as they are). */
+  pick(acceptEncoding: string | undefined): { bytes: Uint8Array; encoding: Encoding | null } {
+    const encoding = this.body.byteLength >= MIN_COMPRESSED_BYTES ? chooseEncoding(acceptEncoding) : null;
+    if (encoding === null) return { bytes: this.body, encoding: null };
+    this.forms[encoding] ??= compressSync(this.body, encoding, this.effort);
+    return { bytes: this.forms[encoding], encoding };
+  }
+}
