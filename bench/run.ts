@@ -24,8 +24,13 @@ if (files.some((f) => /firstLoad|firstPaint|frames|purchasesPage/.test(f))) {
     cwd: join(here, '..'),
     stdio: 'inherit',
   });
-  if (build.status !== 0) {
-    console.error('vite build failed');
+  // The stand-in sends the compressed forms the build writes beside each file, as `npm run build` does.
+  const compress = spawnSync('npx', ['tsx', 'scripts/compressBuild.ts'], {
+    cwd: join(here, '..'),
+    stdio: 'inherit',
+  });
+  if (build.status !== 0 || compress.status !== 0) {
+    console.error('the build failed');
     process.exit(1);
   }
 }

@@ -1,0 +1,290 @@
+// The stand-in's throughput on loopback, beside a bare `node:http` server answering the very same bytes
+// (status, headers and body, recorded from the stand-in) in the same run: GET /api/catalog, GET
+// /api/purchases for a device with 50 purchases, and POST /api/purchases (each with its own
+// Idempotency-Key, as the app sends it). Both servers run in processes of their own, the stand-in as
+// `npm start` runs it, with its request log going to a file; requests ask for compressed answers as a
+// browser does. Bounded: a few seconds per run, 10 connections.
+//   BENCH_RUNTIME=tsx     also measures the stand-in under the TypeScript loader, beside the compiled one
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { tableRow } from './table';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'bench-standin-'));
+const DEVICE = 'bench-device-000000000000000000000000000000000000';
+const POSTING_DEVICE = 'bench-poster-000000000000000000000000000000000000';
+const BROWSER_HEADERS = {
+  Accept: 'application/json',
+  'Accept-Encoding': 'gzip, deflate, br',
+  'X-Device-Id': DEVICE,
+};
+const ORDER = JSON.stringify({
+  offerId: 'data-250mb-1h',
+  payerPhone: '0712345678',
+  recipientPhone: '0712345678',
+});
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
+
+interface Recorded {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function raw(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<Recorded>((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers))
+          if (typeof value === 'string' && !/^(date|connection|keep-alive|transfer-encoding)$/.test(name))
+            headers[name] = value;
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** Starts a server process and waits for the address it prints on its first line. */
+async function startProcess(command: string, args: string[], env: Record<string, string>, log: string) {
+  const out = openSync(log, 'w');
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', out, out],
+  });
+  closeSync(out);
+  for (let i = 0; i < 2000; i++) {
+    const text = readFileSync(log, 'utf8');
+    const found = /http:\/\/[\w.:[\]]+/.exec(text);
+    if (found) return { child, url: found[0].replace('localhost', '127.0.0.1') };
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  child.kill();
+  throw new Error(`${command} did not start: ${readFileSync(log, 'utf8')}`);
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+// The reference: answers each recorded request with its recorded bytes, nothing else.
+const BARE = `
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+const answers = JSON.parse(readFileSync(process.argv[2], 'utf8'));
+for (const a of Object.values(answers)) a.body = Buffer.from(a.body, 'base64');
+const server = createServer((req, res) => {
+  const a = answers[req.method + ' ' + req.url];
+  const send = () => { res.writeHead(a.status, a.headers); res.end(a.body); };
+  if (req.method === 'POST') { req.resume(); req.on('end', send); } else send();
+});
+server.listen(0, '127.0.0.1', () => console.log('bare at http://127.0.0.1:' + server.address().port));
+`;
+
+async function rate(url: string, path: string, method: 'GET' | 'POST'): Promise<number> {
+  // The creates come from a device of their own, so that the list being measured stays at 50.
+  const headers: Record<string, string> =
+    method === 'POST'
+      ? { ...BROWSER_HEADERS, 'X-Device-Id': POSTING_DEVICE, 'Content-Type': 'application/json' }
+      : { ...BROWSER_HEADERS };
+  const run = (duration: number) =>
+    autocannon({
+      url: url + path,
+      connections: 10,
+      duration,
+      method,
+      headers,
+      body: method === 'POST' ? ORDER : undefined,
+      // Every create a tap of its own, as the app keys them.
+      requests:
+        method === 'POST'
+          ? [
+              {
+                setupRequest: (req) => ({
+                  ...req,
+                  headers: { ...req.headers, 'Idempotency-Key': randomUUID() },
+                }),
+              },
+            ]
+          : undefined,
+    });
+  await run(1); // warm-up: JIT and caches, not counted
+  const result = await run(SECONDS);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${method} ${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+interface Figures {
+  catalog: number;
+  purchases: number;
+  post: number;
+}
+
+const CASES: Array<[keyof Figures, string, 'GET' | 'POST']> = [
+  ['catalog', '/api/catalog', 'GET'],
+  ['purchases', '/api/purchases', 'GET'],
+  ['post', '/api/purchases', 'POST'],
+];
+
+/** Starts the stand-in (compiled, or under the TypeScript loader) with 50 delivered purchases for the device. */
+async function startStandIn(runtime: 'compiled' | 'tsx') {
+  const env = {
+    PORT: '0',
+    STANDIN_DB: join(dir, `${runtime}.sqlite`),
+    STANDIN_PROMPT_DELAY_MS: '0',
+    STANDIN_DELIVERY_DELAY_MS: '0',
+  };
+  const args = runtime === 'compiled' ? ['dist-server/main.mjs'] : ['--import', 'tsx', 'server/main.ts'];
+  const started = await startProcess(process.execPath, args, env, join(dir, `${runtime}.log`));
+  const { url } = started;
+  for (let i = 0; i < 50; i++)
+    await raw(`${url}/api/purchases`, {
+      method: 'POST',
+      headers: { ...BROWSER_HEADERS, 'Content-Type': 'application/json', 'Idempotency-Key': `seed-${i}` },
+      body: ORDER,
+    });
+  // One read moves all 50 on to "delivered" (the delays are zero), as a customer's list would be.
+  await raw(`${url}/api/purchases`, { headers: BROWSER_HEADERS });
+  return started;
+}
+
+async function startBare(answers: Record<string, Recorded>) {
+  const file = join(dir, 'answers.json');
+  writeFileSync(
+    file,
+    JSON.stringify(
+      Object.fromEntries(
+        Object.entries(answers).map(([key, a]) => [key, { ...a, body: a.body.toString('base64') }]),
+      ),
+    ),
+  );
+  const script = join(dir, 'bare.mjs');
+  writeFileSync(script, BARE);
+  return startProcess(process.execPath, [script, file], {}, join(dir, 'bare.log'));
+}
+
+/**
+ * Each case in alternating runs, subject then reference, three times; the better run of each counts. The
+ * machine is shared: alternating keeps a passing load from landing on one side only.
+ */
+async function compare(
+  subject: string,
+  reference: string,
+): Promise<{ subject: Figures; reference: Figures }> {
+  const best = {
+    subject: { catalog: 0, purchases: 0, post: 0 },
+    reference: { catalog: 0, purchases: 0, post: 0 },
+  };
+  for (const [key, path, method] of CASES)
+    for (let round = 0; round < ROUNDS; round++) {
+      best.subject[key] = Math.max(best.subject[key], await rate(subject, path, method));
+      best.reference[key] = Math.max(best.reference[key], await rate(reference, path, method));
+    }
+  return best;
+}
+
+const describe = (a: Recorded) =>
+  `${a.status}, ${a.body.length} B${a.headers['content-encoding'] ? ` ${a.headers['content-encoding']}` : ''}`;
+
+const ROWS: Array<[string, keyof Figures, number]> = [
+  ['GET /api/catalog, req/s', 'catalog', 0.6],
+  ['GET /api/purchases (50 purchases), req/s', 'purchases', 0.5],
+  ['POST /api/purchases, req/s', 'post', 0.3],
+];
+
+/** Milliseconds from launch to the start line, best of three. */
+async function startTime(runtime: 'compiled' | 'tsx'): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3; i++) {
+    const args = runtime === 'compiled' ? ['dist-server/main.mjs'] : ['--import', 'tsx', 'server/main.ts'];
+    const began = performance.now();
+    const { child } = await startProcess(
+      process.execPath,
+      args,
+      { PORT: '0', STANDIN_DB: ':memory:' },
+      join(dir, `start-${runtime}.log`),
+    );
+    best = Math.min(best, performance.now() - began);
+    await stop(child);
+  }
+  return best;
+}
+
+const children: ChildProcess[] = [];
+try {
+  const build = spawnSync('npm', ['run', 'build:server', '--silent'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('npm run build:server failed');
+  const standIn = await startStandIn('compiled');
+  children.push(standIn.child);
+  const answers = {
+    'GET /api/catalog': await raw(`${standIn.url}/api/catalog`, { headers: BROWSER_HEADERS }),
+    'GET /api/purchases': await raw(`${standIn.url}/api/purchases`, { headers: BROWSER_HEADERS }),
+    'POST /api/purchases': await raw(`${standIn.url}/api/purchases`, {
+      method: 'POST',
+      headers: {
+        ...BROWSER_HEADERS,
+        'X-Device-Id': POSTING_DEVICE,
+        'Content-Type': 'application/json',
+        'Idempotency-Key': 'sample',
+      },
+      body: ORDER,
+    }),
+  };
+  for (const [key, a] of Object.entries(answers)) console.log(`${key}: ${describe(a)}`);
+  const bare = await startBare(answers);
+  children.push(bare.child);
+  const figures = await compare(standIn.url, bare.url);
+  for (const [figure, key, aim] of ROWS) {
+    const ratio = figures.subject[key] / figures.reference[key];
+    tableRow({
+      figure,
+      value: `${Math.round(figures.subject[key]).toLocaleString('en')}`,
+      reference: `bare node:http, same bytes: ${Math.round(figures.reference[key]).toLocaleString('en')}`,
+      ratio,
+      aim: `≥ ${aim}×`,
+      met: ratio >= aim,
+    });
+  }
+  // `npm start` runs the compiled server: the same requests per second as under tsx (BENCH_RUNTIME=tsx
+  // measures them), but no TypeScript to translate before it can answer.
+  const compiledStart = await startTime('compiled');
+  const loaderStart = await startTime('tsx');
+  tableRow({
+    figure: 'stand-in start (npm start), compiled',
+    value: `${Math.round(compiledStart)} ms`,
+    reference: `under tsx: ${Math.round(loaderStart)} ms`,
+    ratio: compiledStart / loaderStart,
+    aim: '< 1×',
+    met: compiledStart < loaderStart,
+  });
+  if (process.env.BENCH_RUNTIME === 'tsx') {
+    // How `npm start` should run the stand-in: compiled JavaScript beside the TypeScript loader.
+    const loader = await startStandIn('tsx');
+    children.push(loader.child);
+    const { subject, reference } = await compare(loader.url, standIn.url);
+    for (const [figure, key] of ROWS)
+      console.log(
+        `${figure} under tsx: ${Math.round(subject[key])} beside compiled ${Math.round(reference[key])} (${(subject[key] / reference[key]).toFixed(2)}×)`,
+      );
+  }
+} finally {
+  await Promise.all(children.map(stop));
+  rmSync(dir, { recursive: true, force: true });
+}
