@@ -3,7 +3,7 @@
 // an "expired" number times out after the expiry delay, and a "pending" one never answers. The
 // outcome is worked out from the timetable and the clock whenever the book asks, so a test that moves
 // its clock sees the purchase move on without any timer running.
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { isJsonObject } from '../src/core/jsonReaders';
 import type {
   BundleDelivery,
@@ -44,9 +44,20 @@ export interface SimulatedTimetable {
 
 const RECEIPT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
+/**
+ * `length` characters drawn evenly from `alphabet` (at most 256 of them). One call for a handful of
+ * random bytes instead of one per character; a byte past the last whole multiple of the alphabet's
+ * size is skipped, so that no character comes up more often than another.
+ */
 export function randomCode(alphabet: string, length: number): string {
+  const usable = 256 - (256 % alphabet.length);
   let code = '';
-  for (let i = 0; i < length; i++) code += alphabet[randomInt(alphabet.length)];
+  while (code.length < length)
+    for (const byte of randomBytes(length * 2)) {
+      if (byte >= usable) continue;
+      code += alphabet[byte % alphabet.length];
+      if (code.length === length) break;
+    }
   return code;
 }
 
