@@ -1,9 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Navigator, NavigatorProvider, useIsTopScreen, useNavigator, useOverlay } from './navigator';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type Navigator,
+  NavigatorProvider,
+  preloadOverlays,
+  useIsTopScreen,
+  useNavigator,
+  useOverlay,
+} from './navigator';
 import { useSnackBarHost } from './snackBar';
+
+// The sheet and dialog layers load lazily, which on a busy machine can outlast a test's waits: load
+// them once before the tests.
+beforeAll(() => preloadOverlays(), 60_000);
 
 let nav: Navigator;
 

@@ -103,9 +103,9 @@ const TopScreenContext = createContext<boolean>(true);
 const loadLayers = () => import('./overlayLayers');
 const SheetLayer = lazy(() => loadLayers().then((m) => ({ default: m.SheetLayer })));
 const DialogLayer = lazy(() => loadLayers().then((m) => ({ default: m.DialogLayer })));
-/** Fetches the overlay code ahead of its first use (the shell calls it once it shows). */
-export function preloadOverlays(): void {
-  void loadLayers();
+/** Fetches the overlay code ahead of its first use (the shell calls it once it shows; tests await it). */
+export function preloadOverlays(): Promise<unknown> {
+  return loadLayers();
 }
 
 /** The navigator; the sheets and dialogs it opens use the caller's snack-bar host. */

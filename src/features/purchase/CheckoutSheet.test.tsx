@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/apiException';
 import type { Offer } from '../../core/catalog';
 import type { Purchase } from '../../core/purchase';
@@ -8,9 +8,13 @@ import type { StoredValue } from '../../data/localStore';
 import { createTestAppState, deferred, FakeBackend, testPurchase } from '../../data/testing';
 import { type HapticLevel, setHaptics } from '../../platform/haptics';
 import { AppStateScope } from '../../ui/appStateScope';
-import { NavigatorProvider, useNavigator } from '../../ui/navigator';
+import { NavigatorProvider, preloadOverlays, useNavigator } from '../../ui/navigator';
 import { initialRecipientChoice } from './CheckoutSheet';
 import { openCheckout } from './openCheckout';
+
+// The sheet and dialog layers load lazily, which on a busy machine can outlast a test's waits: load
+// them once before the tests.
+beforeAll(() => preloadOverlays(), 60_000);
 
 let haptics: HapticLevel[];
 beforeEach(() => {

@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/apiException';
 import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../../core/purchase';
 import { createTestAppState, FakeBackend, testPurchase } from '../../data/testing';
 import { setClipboard } from '../../platform/clipboard';
 import { type HapticLevel, setHaptics } from '../../platform/haptics';
 import { AppStateScope } from '../../ui/appStateScope';
-import { type Navigator, NavigatorProvider, useNavigator } from '../../ui/navigator';
+import { type Navigator, NavigatorProvider, preloadOverlays, useNavigator } from '../../ui/navigator';
 import { openPaymentProgress } from './openPaymentProgress';
 import { PaymentProgressScreen } from './PaymentProgressScreen';
+
+// The sheet and dialog layers load lazily, which on a busy machine can outlast a test's waits: load
+// them once before the tests.
+beforeAll(() => preloadOverlays(), 60_000);
 
 // An offer of the built-in catalog, so "Try again" finds it; one id, so that poll answers replace the
 // purchase the screen follows.

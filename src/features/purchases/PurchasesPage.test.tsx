@@ -4,9 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../core/purchase';
 import { createTestAppState, FakeBackend, testGift, testPurchase } from '../../data/testing';
 import { AppStateScope } from '../../ui/appStateScope';
-import { NavigatorProvider } from '../../ui/navigator';
+import { NavigatorProvider, preloadOverlays } from '../../ui/navigator';
 import { PurchaseDetailSheet } from './PurchaseDetailSheet';
 import { PurchasesPage } from './PurchasesPage';
+
+// The sheet and dialog layers load lazily, which on a busy machine can outlast a test's waits: load
+// them once before the tests.
+beforeAll(() => preloadOverlays(), 60_000);
 
 // jsdom lays nothing out; the virtualised list needs its scroll area to have a phone's height.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');

@@ -51,7 +51,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   useEffect(() => {
     setStatusBarColor(AppColors.canvas);
     // The first sheet should open at once, also without a connection.
-    preloadOverlays();
+    void preloadOverlays();
   }, []);
 
   useEffect(
