@@ -3,6 +3,7 @@
 // (the virtualised purchase list) use the hook and the indicator directly; the others use the area.
 import { type ReactNode, type RefObject, useRef } from 'react';
 import { useReduceMotion } from '../look/reduceMotion';
+import { useMessages } from './language';
 import styles from './PullToRefresh.module.css';
 import { type PullState, pullThreshold, usePullToRefresh } from './usePullToRefresh';
 
@@ -16,6 +17,7 @@ export interface RefreshIndicatorProps {
 }
 
 export function RefreshIndicator({ pull, restOffset, testId = 'refresh-indicator' }: RefreshIndicatorProps) {
+  const refreshingLabel = useMessages().common.refreshing;
   const reduceMotion = useReduceMotion();
   const { phase } = pull;
   const refreshing = phase === 'refreshing';
@@ -30,7 +32,7 @@ export function RefreshIndicator({ pull, restOffset, testId = 'refresh-indicator
       data-testid={testId}
       data-phase={phase}
       data-refreshing={refreshing || undefined}
-      {...(refreshing ? { role: 'progressbar', 'aria-label': 'Refreshing' } : { 'aria-hidden': true })}
+      {...(refreshing ? { role: 'progressbar', 'aria-label': refreshingLabel } : { 'aria-hidden': true })}
     >
       <svg
         width="24"

@@ -18,6 +18,7 @@ export const en = {
 
   common: {
     loading: 'Loading',
+    refreshing: 'Refreshing',
     close: 'Close',
     copy: 'Copy',
   },

@@ -11,6 +11,7 @@ export const sw: Messages = {
 
   common: {
     loading: 'Inapakia',
+    refreshing: 'Inasasisha',
     close: 'Funga',
     copy: 'Nakili',
   },
