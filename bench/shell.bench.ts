@@ -1,0 +1,337 @@
+// A cold start to the shell and its first moves, in Chromium at phone size with a short history (50
+// purchases), the built app served by the stand-in, on the real clock. Figures only:
+//   - the bytes the browser fetches (CDP Network encodedDataLength: what came over the wire, as the
+//     stand-in serves it) for HTML, JS, CSS and fonts, from navigation until the shell is interactive
+//     (the splash has gone and the shell takes taps), beside the 365 KiB budget for a P75 phone;
+//   - frames over 33 ms while the bar switches tabs 7 times at 4x CPU slow-down, beside idle Home for
+//     the same time;
+//   - main-thread time from the tap on a hot deal's "Buy now" until the checkout sheet's first frame,
+//     at 4x CPU slow-down, the first time it opens, beside one frame.
+// Run: npm run bench shell   (BENCH_SHELL_RUNS=n, default 3; medians are shown)
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import { phone, startApp, type TestApp, writeStored } from '../e2e/harness';
+import { tableRow } from './table';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.env.BENCH_SHELL_RUNS ?? 3);
+const budgetKiB = 365;
+const frameMs = 1000 / 60;
+
+function storedPurchases(count: number, now: number): string {
+  const statuses = ['delivered', 'delivered', 'paid', 'failed', 'awaiting_payment', 'cancelled'];
+  return JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({
+      id: `LC-${100000 + count - i}`,
+      offerId: 'data-1gb-24h',
+      offer: { title: '1GB', validity: '24 hours', extras: [], category: 'data', categoryName: 'Data' },
+      amount: 99,
+      payerPhone: '254712345678',
+      recipientPhone: i % 4 === 0 ? '254798765432' : '254712345678',
+      peakRate: false,
+      status: statuses[i % statuses.length],
+      statusMessage: null,
+      mpesaReceipt: i % 3 === 0 ? `SLK${String(i).padStart(7, '0')}` : null,
+      createdAt: new Date(now - (i + 1) * 5 * 3600_000).toISOString(),
+      paidAt: null,
+      deliveredAt: null,
+    })),
+  );
+}
+
+interface Fetched {
+  url: string;
+  /** The brotli size of the same file in dist/ (quality 11), for what a brotli answer would weigh. */
+  brotli?: number;
+  type: string;
+  bytes: number;
+  started: number;
+  done: boolean;
+}
+
+/** Every request the page makes, with the bytes that came over the wire for it. */
+async function recordNetwork(cdp: CDPSession): Promise<Map<string, Fetched>> {
+  const requests = new Map<string, Fetched>();
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  cdp.on('Network.requestWillBeSent', (e) => {
+    requests.set(e.requestId, {
+      url: e.request.url,
+      type: e.type ?? '',
+      bytes: 0,
+      started: e.timestamp,
+      done: false,
+    });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) {
+      r.bytes = e.encodedDataLength;
+      r.done = true;
+    }
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.done = true;
+  });
+  return requests;
+}
+
+const kind = (r: Fetched): string => {
+  const path = new URL(r.url).pathname;
+  if (path.startsWith('/api/')) return 'api';
+  if (r.type === 'Document' || path.endsWith('.html')) return 'html';
+  if (path.endsWith('.js')) return 'js';
+  if (path.endsWith('.css')) return 'css';
+  if (path.endsWith('.woff2')) return 'font';
+  return 'other';
+};
+
+/** Frame intervals from requestAnimationFrame, recorded in the page until stopFrames() is called. */
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__frames = [];
+    w.__framesOn = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__framesOn) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  });
+}
+
+async function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__framesOn = false;
+    return w.__frames;
+  });
+}
+
+/** Chromium's running totals of main-thread time, in seconds. */
+async function busy(
+  cdp: CDPSession,
+): Promise<{ task: number; script: number; layout: number; style: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+  return {
+    task: m('TaskDuration'),
+    script: m('ScriptDuration'),
+    layout: m('LayoutDuration'),
+    style: m('RecalcStyleDuration'),
+  };
+}
+
+interface Run {
+  bytes: Record<string, number>;
+  brotli: Record<string, number>;
+  later: Record<string, number>;
+  files: string[];
+  slowFrames: number;
+  idleSlowFrames: number;
+  switchFrames: number;
+  /** From the tap to the first frame that shows the sheet. */
+  checkoutMs: number;
+  checkoutLongest: number;
+  /** Chromium's main-thread time over the same stretch, with the page's own ongoing work. */
+  checkoutBusy: number;
+  checkoutParts: string;
+}
+
+async function run(app: TestApp): Promise<Run> {
+  const context = await app.browser.newContext({
+    viewport: phone,
+    screen: phone,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  // tsx compiles named inner functions with a `__name` helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('  page error:', error.message));
+  await writeStored(page, app.url, { 'purchases.json': storedPurchases(50, Date.now()) });
+  const cdp = await context.newCDPSession(page);
+  const requests = await recordNetwork(cdp);
+  requests.clear();
+
+  await page.goto(app.url);
+  await page.getByTestId('home-shell').waitFor({ timeout: 60_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 60_000 });
+  // The shell takes taps from here on: what was asked for until now counts.
+  const before = new Set(requests.keys());
+  await page.waitForTimeout(3000);
+  const sum = (pick: (id: string) => boolean) => {
+    const out: Record<string, number> = {};
+    for (const [id, r] of requests) if (pick(id)) out[kind(r)] = (out[kind(r)] ?? 0) + r.bytes;
+    return out;
+  };
+  const bytes = sum((id) => before.has(id));
+  const brotli: Record<string, number> = {};
+  for (const [id, r] of requests) {
+    if (!before.has(id)) continue;
+    const path = new URL(r.url).pathname;
+    const file = join(root, 'dist', path === '/' ? 'index.html' : path);
+    const k = kind(r);
+    if (k === 'api' || !existsSync(file)) continue;
+    // woff2 is compressed already and goes as it is.
+    const size = k === 'font' ? statSync(file).size : brotliCompressSync(readFileSync(file)).length;
+    brotli[k] = (brotli[k] ?? 0) + size;
+  }
+  const later = sum((id) => !before.has(id));
+  const files = [...requests]
+    .filter(([id]) => before.has(id))
+    .map(([, r]) => `${new URL(r.url).pathname} ${(r.bytes / 1024).toFixed(1)}`);
+
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const tabs = ['Offers', 'Purchases', 'Help', 'Home', 'Purchases', 'Offers', 'Home'];
+  const pause = 700;
+  // The reference: idle Home for as long as the switches take.
+  await startFrames(page);
+  await page.waitForTimeout(tabs.length * pause);
+  const idle = await stopFrames(page);
+  await startFrames(page);
+  for (const label of tabs) {
+    await page.getByRole('tab', { name: label }).click();
+    await page.waitForTimeout(pause);
+  }
+  const switching = await stopFrames(page);
+
+  // First checkout: Home is showing; a hot deal's "Buy now", tapped and timed inside the page, until
+  // the first frame that shows the sheet, with the main-thread time Chromium counted meanwhile.
+  await page.waitForTimeout(500);
+  const start = await busy(cdp);
+  const checkout = await page.evaluate(
+    () =>
+      new Promise<{ ms: number; longest: number }>((resolve) => {
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const deal = document.querySelector<HTMLElement>('[data-testid=hot-deal]');
+        const t0 = performance.now();
+        deal?.click();
+        const check = () => {
+          if (document.querySelector('[data-testid=checkout-sheet]')) {
+            requestAnimationFrame(() => {
+              const ms = performance.now() - t0;
+              // Long tasks are reported a little after they end.
+              setTimeout(() => {
+                observer.disconnect();
+                resolve({ ms, longest });
+              }, 50);
+            });
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+  const end = await busy(cdp);
+  const ms = (k: keyof typeof end) => (end[k] - start[k]) * 1000;
+  const checkoutBusy = ms('task');
+  const checkoutParts = `script ${ms('script').toFixed(0)}, style ${ms('style').toFixed(0)}, layout ${ms('layout').toFixed(0)}`;
+  await context.close();
+  return {
+    bytes,
+    brotli,
+    later,
+    files,
+    slowFrames: switching.filter((f) => f > 33).length,
+    idleSlowFrames: idle.filter((f) => f > 33).length,
+    switchFrames: switching.length,
+    checkoutMs: checkout.ms,
+    checkoutLongest: checkout.longest,
+    checkoutBusy,
+    checkoutParts,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const first = (r: Record<string, number>) => (r.html ?? 0) + (r.js ?? 0) + (r.css ?? 0) + (r.font ?? 0);
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_BUILT) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
+  const app = await startApp();
+  const results: Run[] = [];
+  try {
+    for (let r = 0; r < runs; r++) {
+      const x = await run(app);
+      results.push(x);
+      const parts = (o: Record<string, number>) =>
+        Object.entries(o)
+          .map(([k, v]) => `${k} ${kib(v)}`)
+          .join(', ');
+      console.log(
+        `run ${r + 1}: before the shell is interactive: ${parts(x.bytes)}; after: ${parts(x.later)}`,
+      );
+      console.log(`  the same files as brotli (computed from dist/): ${parts(x.brotli)}`);
+      if (r === 0) console.log(`  fetched before: ${x.files.join('; ')}`);
+      console.log(
+        `  7 tab switches at 4x: ${x.slowFrames} of ${x.switchFrames} frames over 33 ms (idle Home: ` +
+          `${x.idleSlowFrames}); first checkout open: ${x.checkoutMs.toFixed(0)} ms from the tap to ` +
+          `the first frame with the sheet, longest task ${x.checkoutLongest.toFixed(0)} ms, main thread ` +
+          `busy ${x.checkoutBusy.toFixed(0)} ms (${x.checkoutParts})`,
+      );
+    }
+  } finally {
+    await app.close();
+  }
+  // What the stand-in sends: gzip while it has no brotli; the brotli weight of the same files is
+  // shown beside it, computed, not fetched.
+  const bytes = median(results.map((x) => first(x.bytes)));
+  const brotli = median(results.map((x) => first(x.brotli)));
+  tableRow({
+    figure: 'bytes before the shell is interactive',
+    value: `${kib(bytes)} as fetched (HTML, JS, CSS, fonts, as the stand-in serves them; as brotli: ${kib(brotli)})`,
+    reference: `${budgetKiB} KiB budget for a P75 phone`,
+    ratio: bytes / 1024 / budgetKiB,
+    aim: '≤ 0.33×',
+    met: bytes / 1024 / budgetKiB <= 0.33,
+  });
+  const slow = median(results.map((x) => x.slowFrames));
+  tableRow({
+    figure: 'frames over 33 ms during 7 tab switches, 4× CPU',
+    value: `${slow}`,
+    reference: `idle Home: ${median(results.map((x) => x.idleSlowFrames))}`,
+    ratio: null,
+    aim: '0',
+    met: slow === 0,
+  });
+  const open = median(results.map((x) => x.checkoutMs));
+  tableRow({
+    figure: 'first checkout open, 4× CPU',
+    value: `${open.toFixed(0)} ms from tap to first frame with the sheet (longest task ${median(results.map((x) => x.checkoutLongest)).toFixed(0)} ms)`,
+    reference: `one frame: ${frameMs.toFixed(1)} ms`,
+    ratio: open / frameMs,
+    aim: '≤ 100 ms',
+    met: open <= 100,
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
