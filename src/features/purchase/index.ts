@@ -1,4 +1,4 @@
 // What the other features may use of the purchase flow.
-export { openCheckout, useOpenCheckout } from './openCheckout';
+export { openCheckout, preloadCheckout, useOpenCheckout } from './openCheckout';
 export { openPaymentProgress } from './openPaymentProgress';
 export { TillCard } from './TillCard';

@@ -4,8 +4,22 @@
 
 import { createElement, useCallback } from 'react';
 import type { Offer } from '../../core/catalog';
+import { lazyPart } from '../../ui/lazyPart';
 import { type Navigator, type OverlayHandle, useNavigator } from '../../ui/navigator';
-import { CheckoutSheet } from './CheckoutSheet';
+import type { CheckoutSheet as Sheet } from './CheckoutSheet';
+import { preloadManualPay } from './openManualPay';
+import { preloadPaymentProgress } from './openPaymentProgress';
+
+// The sheet comes in a chunk of its own; the shell preloads it once it is idle, so that the first
+// sheet opens at once, also without a connection.
+const checkoutSheet = lazyPart<Parameters<typeof Sheet>[0]>(() =>
+  import('./CheckoutSheet').then((m) => m.CheckoutSheet),
+);
+
+/** Fetches the checkout and the screens it leads to, ahead of the first tap on an offer. */
+export function preloadCheckout(): Promise<unknown> {
+  return Promise.all([checkoutSheet.preload(), preloadPaymentProgress(), preloadManualPay()]);
+}
 
 /**
  * Opens `CheckoutSheet` over the current screen. `initialRecipient` is a number that should get the
@@ -16,7 +30,7 @@ export function openCheckout(
   offer: Offer,
   initialRecipient: string | null = null,
 ): OverlayHandle<void> {
-  return nav.openSheet<void>(() => createElement(CheckoutSheet, { offer, initialRecipient }), {
+  return nav.openSheet<void>(() => createElement(checkoutSheet.Part, { offer, initialRecipient }), {
     label: offer.title,
     once: 'checkout',
   });

@@ -2,8 +2,14 @@
 
 import { createElement } from 'react';
 import type { Offer } from '../../core/catalog';
+import { lazyPart } from '../../ui/lazyPart';
 import type { Navigator, OverlayHandle } from '../../ui/navigator';
-import { ManualPayPage } from './ManualPayPage';
+import type { ManualPayPage as Page } from './ManualPayPage';
+
+const manualPayPage = lazyPart<Parameters<typeof Page>[0]>(() =>
+  import('./ManualPayPage').then((m) => m.ManualPayPage),
+);
+export const preloadManualPay = manualPayPage.preload;
 
 /**
  * `offer` null when the caller no longer finds it in the catalog; `giftRecipient` only when the bundle
@@ -15,7 +21,7 @@ export function openManualPay(
   giftRecipient: string | null,
 ): OverlayHandle<void> {
   // The sheet is named by its own title, in the language it shows.
-  return nav.openSheet<void>(() => createElement(ManualPayPage, { offer, giftRecipient }), {
+  return nav.openSheet<void>(() => createElement(manualPayPage.Part, { offer, giftRecipient }), {
     once: 'manual-pay',
   });
 }

@@ -3,12 +3,18 @@
 // and from the purchase detail alike.
 
 import { createElement } from 'react';
+import { lazyPart } from '../../ui/lazyPart';
 import { type Navigator, type OverlayHandle, RevealRoute } from '../../ui/navigator';
-import { PaymentProgressScreen } from './PaymentProgressScreen';
+import type { PaymentProgressScreen as Screen } from './PaymentProgressScreen';
+
+const progressScreen = lazyPart<Parameters<typeof Screen>[0]>(() =>
+  import('./PaymentProgressScreen').then((m) => m.PaymentProgressScreen),
+);
+export const preloadPaymentProgress = progressScreen.preload;
 
 export function openPaymentProgress(nav: Navigator, purchaseId: string): OverlayHandle<void> {
   return nav.pushRoute<void>(
-    () => createElement(PaymentProgressScreen, { purchaseId }),
+    () => createElement(progressScreen.Part, { purchaseId }),
     RevealRoute({ brand: true, fullScreenDialog: true }),
   );
 }

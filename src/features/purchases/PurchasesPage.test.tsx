@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../core/purchase';
 import { createTestAppState, FakeBackend, testGift, testPurchase } from '../../data/testing';
@@ -125,7 +125,14 @@ describe('PurchaseDetailSheet', () => {
     fireEvent.click(
       screen.getAllByTestId('purchase-row').find((r) => r.dataset.purchaseId === id) as HTMLElement,
     );
-    return screen.findByTestId('sheet');
+    const sheet = await screen.findByTestId('sheet');
+    // The detail sheet's code comes in a chunk of its own, after the sheet itself.
+    await waitFor(() =>
+      expect(
+        sheet.querySelector('[data-testid=detail-sub-line], [data-testid=purchase-missing]'),
+      ).not.toBeNull(),
+    );
+    return sheet;
   }
 
   it('follows a live status change: the check gives way to "Buy again"', async () => {

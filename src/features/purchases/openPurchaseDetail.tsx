@@ -3,16 +3,28 @@
 
 import { useCallback } from 'react';
 import { useReadAppState } from '../../ui/appStateScope';
+import { lazyPart } from '../../ui/lazyPart';
 import { type Navigator, useNavigator } from '../../ui/navigator';
 // The progress screen opens exactly as the checkout opens it after a new purchase.
 import { openCheckout, openPaymentProgress } from '../purchase';
 import type { DetailOutcome } from './detailOutcome';
-import { PurchaseDetailSheet } from './PurchaseDetailSheet';
+import type { PurchaseDetailSheet as Sheet } from './PurchaseDetailSheet';
+
+// The sheet comes in a chunk of its own, which the shell preloads once it is idle.
+const detailSheet = lazyPart<Parameters<typeof Sheet>[0]>(() =>
+  import('./PurchaseDetailSheet').then((m) => m.PurchaseDetailSheet),
+);
+export const preloadPurchaseDetail = detailSheet.preload;
 
 export function openPurchaseDetail(nav: Navigator, purchaseId: string, label?: string): void {
   const sheet = nav.openSheet<DetailOutcome>(
+<<<<<<< HEAD
     ({ close }) => <PurchaseDetailSheet purchaseId={purchaseId} close={close} />,
     { label, once: 'purchase-detail' },
+=======
+    ({ close }) => <detailSheet.Part purchaseId={purchaseId} close={close} />,
+    { label },
+>>>>>>> 1de60e5 (Other tabs, the checkout and its screens and the purchase detail each come in a chunk of their own, fetched while the splash shows; Home's hot-deal strip places its fixed-width cards itself instead of loading the list library with the first tab)
   );
   void sheet.closed.then((outcome) => {
     if (outcome?.kind === 'checkStatus') {

@@ -14,10 +14,11 @@ import { useMessages } from '../../ui/language';
 import { type OverlayHandle, preloadOverlays, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { Observable } from '../../ui/observable';
 import { SnackBarScope } from '../../ui/snackBar';
-import { HelpPage } from '../help';
+import { HelpPage, preloadHelpPage } from '../help';
 import { HomePage } from '../home';
-import { OffersPage } from '../offers';
-import { PurchasesPage } from '../purchases';
+import { OffersPage, preloadOffersPage } from '../offers';
+import { preloadCheckout } from '../purchase';
+import { PurchasesPage, preloadPurchaseDetail, preloadPurchasesPage } from '../purchases';
 import styles from './HomeShell.module.css';
 import { StorageWarning } from './StorageWarning';
 
@@ -36,6 +37,23 @@ const Purchases = memo(PurchasesPage);
 const Help = memo(HelpPage);
 
 export const OFFERS_TAB = 1;
+
+/**
+ * Fetches the code of the other tabs and of the sheets and screens a first tap opens, each in a chunk
+ * of its own, so that none of it weighs on the shell's first frame and all of it is there, also
+ * without a connection, by the time it is needed. The splash asks for it once the shell's own chunk
+ * has come.
+ */
+export function preloadShellParts(): Promise<unknown> {
+  preloadOverlays();
+  return Promise.all([
+    preloadOffersPage(),
+    preloadPurchasesPage(),
+    preloadHelpPage(),
+    preloadCheckout(),
+    preloadPurchaseDetail(),
+  ]);
+}
 
 export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   // The shell shows two slices: the badge count and the refresh bar; the pages watch what they show.

@@ -44,7 +44,11 @@ export function SplashScreen({ state }: { state: AppState }) {
     setStatusBarColor(AppColors.brandNavy);
     document.getElementById('boot-splash')?.remove();
     let shown = true;
-    void loadShell();
+    // The shell first, then the parts a first tap needs (other tabs, the sheets), all while the
+    // splash shows.
+    void loadShell()
+      .then((m) => m.preloadShellParts())
+      .catch(() => {});
     const minimum = new Promise<void>((resolve) => setTimeout(resolve, splashMinimumMs));
     void (async () => {
       try {
