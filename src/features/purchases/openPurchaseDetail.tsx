@@ -18,13 +18,8 @@ export const preloadPurchaseDetail = detailSheet.preload;
 
 export function openPurchaseDetail(nav: Navigator, purchaseId: string, label?: string): void {
   const sheet = nav.openSheet<DetailOutcome>(
-<<<<<<< HEAD
-    ({ close }) => <PurchaseDetailSheet purchaseId={purchaseId} close={close} />,
-    { label, once: 'purchase-detail' },
-=======
     ({ close }) => <detailSheet.Part purchaseId={purchaseId} close={close} />,
-    { label },
->>>>>>> 1de60e5 (Other tabs, the checkout and its screens and the purchase detail each come in a chunk of their own, fetched while the splash shows; Home's hot-deal strip places its fixed-width cards itself instead of loading the list library with the first tab)
+    { label, once: 'purchase-detail' },
   );
   void sheet.closed.then((outcome) => {
     if (outcome?.kind === 'checkStatus') {
