@@ -113,6 +113,8 @@ export class AppState {
   private openOrder: OpenOrder | null = null;
   /** A purchase-list write that waits its turn: later changes ride on it (it reads the list then). */
   private queuedPurchaseWrite: Promise<void> | null = null;
+  /** The stored purchase text this tab wrote last (or read whole at start); null when unknown. */
+  private knownPurchaseText: string | null = null;
   private followTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly followInFlight = new Set<string>();
   private readonly lastFollowed = new Map<string, number>();
@@ -242,7 +244,10 @@ export class AppState {
     const savedAt = store.readCatalogSavedAt();
     // Entry by entry: one that does not read costs only itself; the whole text is kept aside before
     // the next write replaces it (writePurchases).
-    const purchases = readPurchaseList(store.readPurchaseList(), this.now()).purchases;
+    const storedPurchases = store.readPurchaseList();
+    const read = readPurchaseList(storedPurchases, this.now());
+    const purchases = read.purchases;
+    if (read.whole) this.knownPurchaseText = storedPurchases;
 
     // Everything becomes visible at once, with no wait in between: while the asset was being read, the
     // store and the backend client stayed out of reach, so that no purchase change could write a
@@ -366,17 +371,21 @@ export class AppState {
     const write = store.updatePurchaseList((storedText, unread) => {
       started = true;
       this.queuedPurchaseWrite = null;
-      const stored = readPurchaseList(storedText, this.now());
+      // The text this tab stored last holds nothing new: no other tab wrote since, so the long list
+      // need not be read again on every change.
+      const stored =
+        storedText !== null && storedText === this.knownPurchaseText
+          ? { purchases: [], whole: true }
+          : readPurchaseList(storedText, this.now());
       const union = mergePurchaseLists(this._purchases, stored.purchases);
       if (union.changed) {
         this._purchases = union.list;
         merged = true;
       }
       const keep = storedText !== null && !stored.whole && !unread.includes(storedText);
-      return {
-        text: encodePurchaseList(this._purchases),
-        unread: keep ? [...unread, storedText] : undefined,
-      };
+      const text = encodePurchaseList(this._purchases);
+      this.knownPurchaseText = text;
+      return { text, unread: keep ? [...unread, storedText] : undefined };
     });
     const done: Promise<void> = this.persist(write).then(() => {
       // A write that failed before its turn came never cleared its slot.
@@ -396,6 +405,7 @@ export class AppState {
     let changed = false;
     await this.persist(
       store.updatePurchaseList((storedText) => {
+        if (storedText === null || storedText === this.knownPurchaseText) return null;
         const union = mergePurchaseLists(this._purchases, readPurchaseList(storedText, this.now()).purchases);
         if (union.changed) {
           this._purchases = union.list;
