@@ -39,6 +39,7 @@ export const en = {
     purchases: 'Purchases',
     help: 'Help',
     sections: 'Sections',
+    storageWarning: "This browser isn't saving your purchases. Keep your M‑PESA messages as your receipts.",
   },
 
   splash: {

@@ -31,6 +31,7 @@ export const sw: Messages = {
     purchases: 'Manunuzi',
     help: 'Msaada',
     sections: 'Sehemu',
+    storageWarning: 'Kivinjari hiki hakihifadhi manunuzi yako. Weka jumbe zako za M‑PESA kama risiti zako.',
   },
 
   splash: {
