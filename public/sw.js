@@ -8,9 +8,23 @@ const BUILD = { version: 'dev', files: [] };
 const PREFIX = 'lumaro-app-';
 const CACHE = PREFIX + BUILD.version;
 
+// A file the build names by its content's hash is the same file in every version that has it: taken from
+// the phone's older cache instead of being downloaded again (data is metered). Anything else comes fresh.
+async function keep(cache, url) {
+  if (url.startsWith('/assets/')) {
+    const kept = await caches.match(url);
+    if (kept) return cache.put(url, kept);
+  }
+  const response = await fetch(url, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return cache.put(url, response);
+}
+
 self.addEventListener('install', (event) => {
   // All or nothing: a version with a file missing never installs, so it can never start half there.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['/', ...BUILD.files])));
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => Promise.all(['/', ...BUILD.files].map((u) => keep(cache, u)))),
+  );
 });
 
 self.addEventListener('activate', (event) => {
