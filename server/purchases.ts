@@ -159,6 +159,7 @@ interface KeptList {
   /** Nothing in it moves on its own: it stays right until a write touches it. */
   settled: boolean;
   rows: Map<string, KeptRow>;
+  text: string;
   encoded: Encoded;
 }
 
@@ -311,12 +312,16 @@ export class PurchaseBook implements PaymentEvents {
       rows.set(purchase.id, { stamp, text });
       return text;
     });
+    const text = `{"purchases":[${texts.join(',')}]}`;
     const entry: KeptList = {
       revision: this.store.revision(deviceId),
       outside,
       settled: purchases.every(settled),
       rows,
-      encoded: new Encoded(Buffer.from(`{"purchases":[${texts.join(',')}]}`), 'often'),
+      text,
+      // A list still waiting on a payment is read again at every poll: unchanged, it keeps its
+      // compressed forms instead of being compressed anew.
+      encoded: kept?.text === text ? kept.encoded : new Encoded(Buffer.from(text), 'often'),
     };
     // The most recently read lists stay; the longest unread goes first.
     this.lists.delete(deviceId);
