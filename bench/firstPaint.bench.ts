@@ -81,7 +81,7 @@ function median(xs: number[]): number {
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_BUILT) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('vite build failed');
   }
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing');

@@ -51,6 +51,8 @@ interface Fetched {
   bytes: number;
   started: number;
   done: boolean;
+  /** The answer's Content-Encoding ('identity' when none). */
+  encoding: string;
 }
 
 /** Every request the page makes, with the bytes that came over the wire for it. */
@@ -65,7 +67,15 @@ async function recordNetwork(cdp: CDPSession): Promise<Map<string, Fetched>> {
       bytes: 0,
       started: e.timestamp,
       done: false,
+      encoding: 'identity',
     });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    if (r) r.encoding = String(headers['content-encoding'] ?? 'identity');
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
@@ -137,6 +147,8 @@ async function busy(
 interface Run {
   bytes: Record<string, number>;
   brotli: Record<string, number>;
+  /** The Content-Encodings the HTML, JS and CSS came with. */
+  encodings: string;
   later: Record<string, number>;
   files: string[];
   slowFrames: number;
@@ -194,7 +206,14 @@ async function run(app: TestApp): Promise<Run> {
   const later = sum((id) => !before.has(id));
   const files = [...requests]
     .filter(([id]) => before.has(id))
-    .map(([, r]) => `${new URL(r.url).pathname} ${(r.bytes / 1024).toFixed(1)}`);
+    .map(([, r]) => `${new URL(r.url).pathname} ${(r.bytes / 1024).toFixed(1)} (${r.encoding})`);
+  const encodings = [
+    ...new Set(
+      [...requests]
+        .filter(([id, r]) => before.has(id) && ['html', 'js', 'css'].includes(kind(r)))
+        .map(([, r]) => r.encoding),
+    ),
+  ].join('/');
 
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -249,6 +268,7 @@ async function run(app: TestApp): Promise<Run> {
   return {
     bytes,
     brotli,
+    encodings,
     later,
     files,
     slowFrames: switching.filter((f) => f > 33).length,
@@ -271,7 +291,7 @@ const first = (r: Record<string, number>) => (r.html ?? 0) + (r.js ?? 0) + (r.cs
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_BUILT) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('vite build failed');
   }
   const app = await startApp();
@@ -299,13 +319,13 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
   }
-  // What the stand-in sends: gzip while it has no brotli; the brotli weight of the same files is
-  // shown beside it, computed, not fetched.
+  // What came over the wire, with the encoding the stand-in chose for Chromium's Accept-Encoding; the
+  // brotli weight of the same files is shown beside it, computed from dist/, not fetched.
   const bytes = median(results.map((x) => first(x.bytes)));
   const brotli = median(results.map((x) => first(x.brotli)));
   tableRow({
     figure: 'bytes before the shell is interactive',
-    value: `${kib(bytes)} as fetched (HTML, JS, CSS, fonts, as the stand-in serves them; as brotli: ${kib(brotli)})`,
+    value: `${kib(bytes)} as fetched (HTML, JS, CSS, fonts; ${results[0].encodings}; all as brotli: ${kib(brotli)})`,
     reference: `${budgetKiB} KiB budget for a P75 phone`,
     ratio: bytes / 1024 / budgetKiB,
     aim: '≤ 0.33×',
