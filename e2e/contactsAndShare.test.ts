@@ -1,5 +1,6 @@
-// A contact for the gift (the Contact Picker API, scripted here as Chrome on Android has it) and a receipt
-// to share (the Web Share API, scripted: shared, refused, or missing so that the receipt is copied).
+// A contact for the gift (the Contact Picker API, scripted here as Chrome on Android has it), a receipt
+// to share (the Web Share API, scripted: shared, refused, or missing so that the receipt is copied), and
+// the browser's offer to install the app (beforeinstallprompt, dispatched as Chrome dispatches it).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleOn } from './checkoutSteps';
@@ -182,5 +183,51 @@ describe('a receipt to share', () => {
     await openDetail(page, 'LC-8002');
     await expect(page.getByRole('button', { name: 'Check payment status' }).isVisible()).resolves.toBe(true);
     expect(await page.getByRole('button', { name: 'Share receipt' }).count()).toBe(0);
+  });
+});
+
+describe('installing the app', () => {
+  // The browser's offer, made as Chrome makes it: an event whose prompt() shows its install dialog.
+  const offerInstall = (outcome: string) => {
+    const w = window as unknown as { __prompted: number };
+    w.__prompted = 0;
+    const event = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+      prompt(): Promise<void>;
+      userChoice: Promise<{ outcome: string }>;
+    };
+    event.prompt = async () => {
+      w.__prompted++;
+    };
+    event.userChoice = Promise.resolve({ outcome });
+    window.dispatchEvent(event);
+  };
+
+  async function openHelp(page: Page): Promise<void> {
+    await page.goto(app.url);
+    await passSplash(page);
+    await page.getByRole('tab', { name: 'Help' }).click();
+    await page.clock.runFor(800);
+  }
+
+  it('offers "Install the app" only while the browser does, and hides it once installed', async () => {
+    const page = await app.newPage({ time });
+    await openHelp(page);
+    const install = page.getByRole('button', { name: 'Install the app' });
+    expect(await install.count()).toBe(0);
+    await page.evaluate(offerInstall, 'accepted');
+    await expect(install.isVisible()).resolves.toBe(true);
+    await install.click();
+    await expect.poll(() => install.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __prompted: number }).__prompted)).toBe(1);
+  });
+
+  it('hides the button when the app gets installed from the browser menu instead', async () => {
+    const page = await app.newPage({ time });
+    await openHelp(page);
+    await page.evaluate(offerInstall, 'dismissed');
+    const install = page.getByRole('button', { name: 'Install the app' });
+    await expect(install.isVisible()).resolves.toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+    await expect.poll(() => install.count()).toBe(0);
   });
 });
