@@ -219,9 +219,9 @@ export class PurchaseStore {
     this.db = new Database(path);
     if (path !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
-      // With the write-ahead log, a commit survives the process being killed without waiting for the
-      // disk on every commit; only a power cut can lose the last moments.
-      this.db.pragma('synchronous = NORMAL');
+      // An answered create must survive a power cut too, so every commit reaches the disk. Writes of one
+      // turn of the event loop share a commit, which keeps that to one sync per batch, not per request.
+      this.db.pragma('synchronous = FULL');
     }
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
       name: string;
