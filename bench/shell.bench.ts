@@ -322,10 +322,11 @@ async function main(): Promise<void> {
   // What came over the wire, with the encoding the stand-in chose for Chromium's Accept-Encoding; the
   // brotli weight of the same files is shown beside it, computed from dist/, not fetched.
   const bytes = median(results.map((x) => first(x.bytes)));
+  const medianRun = results.find((x) => first(x.bytes) === bytes) ?? results[0];
   const brotli = median(results.map((x) => first(x.brotli)));
   tableRow({
     figure: 'bytes before the shell is interactive',
-    value: `${kib(bytes)} as fetched (HTML, JS, CSS, fonts; ${results[0].encodings}; all as brotli: ${kib(brotli)})`,
+    value: `${kib(bytes)} as fetched (HTML, JS, CSS, fonts; ${medianRun.encodings}; all as brotli: ${kib(brotli)})`,
     reference: `${budgetKiB} KiB budget for a P75 phone`,
     ratio: bytes / 1024 / budgetKiB,
     aim: '≤ 0.33×',
