@@ -20,8 +20,8 @@ export const STATUSES: readonly PurchaseStatusWire[] = [
   'expired',
 ];
 
-export interface StoredPurchase {
-  id: string;
+/** A purchase as the create route has checked it: the offer snapshot and both numbers. */
+export interface Order {
   deviceId: string;
   offerId: string;
   title: string;
@@ -33,7 +33,13 @@ export interface StoredPurchase {
   payerPhone: string;
   recipientPhone: string;
   peakRate: boolean;
+  /** The moment the order was taken (its peak rate was judged at this time). */
   createdAt: number;
+}
+
+/** An order once taken: its code, and where it has got to since. */
+export interface StoredPurchase extends Order {
+  id: string;
   status: PurchaseStatusWire;
   /** Why a payment ended without money taken, for the operator; null otherwise. */
   reason: string | null;

@@ -17,6 +17,7 @@ import {
 } from './paymentGateway';
 import type {
   KeptKey,
+  Order,
   PurchaseProgress,
   PurchaseSearch,
   PurchaseStore,
@@ -63,23 +64,6 @@ export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> 
     paidAt: iso(purchase.paidAt),
     deliveredAt: iso(purchase.deliveredAt),
   };
-}
-
-/** A purchase as the create route has checked it: the offer snapshot and both numbers. */
-export interface Order {
-  deviceId: string;
-  offerId: string;
-  title: string;
-  validity: string | null;
-  extras: string[];
-  category: string;
-  categoryName: string;
-  amount: number;
-  payerPhone: string;
-  recipientPhone: string;
-  peakRate: boolean;
-  /** The moment the order was taken (its peak rate was judged at this time). */
-  createdAt: number;
 }
 
 /** How long a create call's idempotency key is kept: a retry within it never makes a second purchase. */
