@@ -128,6 +128,12 @@ async function startStaticOnly(
     res.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
+  return listenOnLoopback(server);
+}
+
+/** Serves `server` on a free loopback port; close() drops its open connections too, so it never waits on
+ *  a page's keep-alive. */
+export async function listenOnLoopback(server: Server): Promise<{ url: string; close(): Promise<void> }> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,11 +1,18 @@
 // Money-bearing data under a hostile network and a demanding customer: bad answers from a scripted
 // backend, two tabs of one browser profile, restarts during a payment, and storage that keeps nothing.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openOffer, settleOn } from './checkoutSteps';
-import { passSplash, releaseIdb, screenshot, showTab, startApp, type TestApp } from './harness';
+import {
+  listenOnLoopback,
+  passSplash,
+  releaseIdb,
+  screenshot,
+  showTab,
+  startApp,
+  type TestApp,
+} from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
 const pay = 'Pay Ksh 100 with M‑PESA';
@@ -170,16 +177,7 @@ async function resettingProxy(
       res.end(bytes);
     });
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
+  return listenOnLoopback(server);
 }
 
 describe('a create whose answer is lost to a connection reset', () => {
