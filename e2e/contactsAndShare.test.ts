@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleOn } from './checkoutSteps';
-import { copied, passSplash, screenshot, startApp, type TestApp } from './harness';
+import { copied, passSplash, screenshot, startApp, storedPurchase, type TestApp } from './harness';
 
 const time = Date.parse('2026-03-10T10:00:00+03:00');
 const me = '254712345678';
@@ -92,21 +92,13 @@ describe('a contact for the gift', () => {
   });
 });
 
-const deliveredPurchase = {
+const deliveredPurchase = storedPurchase({
   id: 'LC-8001',
-  offerId: 'data-1gb-1h',
-  offer: { title: '1GB', validity: '1 hour', extras: ['50 SMS'], category: 'data', categoryName: 'Data' },
-  amount: 50,
-  payerPhone: me,
+  extras: ['50 SMS'],
   recipientPhone: '254798765432',
-  peakRate: false,
-  status: 'delivered',
-  statusMessage: null,
   mpesaReceipt: 'SCK7QWERTY',
   createdAt: '2026-03-10T05:07:00.000Z',
-  paidAt: null,
-  deliveredAt: null,
-};
+});
 const waitingPurchase = {
   ...deliveredPurchase,
   id: 'LC-8002',

@@ -335,6 +335,52 @@ export async function showTab(page: Page, name: string): Promise<void> {
 }
 
 /** The path of a catalog in e2e/fixtures/, for the stand-in's catalogPath. */
+const ownNumber = '254712345678';
+
+/** A purchase as a test describes it: what it leaves out is a delivered 1GB for 1 hour at Ksh 50, bought by
+ *  and for 254712345678. */
+export interface PurchaseEntry {
+  id: string;
+  offerId?: string;
+  title?: string;
+  validity?: string | null;
+  extras?: string[];
+  category?: string;
+  amount?: number;
+  payerPhone?: string;
+  recipientPhone?: string;
+  peakRate?: boolean;
+  status?: string;
+  statusMessage?: string | null;
+  mpesaReceipt?: string | null;
+  createdAt: string;
+}
+
+/** A purchase in the stored JSON form the app keeps under purchases.json. */
+export function storedPurchase(p: PurchaseEntry) {
+  return {
+    id: p.id,
+    offerId: p.offerId ?? 'data-1gb-1h',
+    offer: {
+      title: p.title ?? '1GB',
+      validity: p.validity === undefined ? '1 hour' : p.validity,
+      extras: p.extras ?? [],
+      category: p.category ?? 'data',
+      categoryName: 'Data',
+    },
+    amount: p.amount ?? 50,
+    payerPhone: p.payerPhone ?? ownNumber,
+    recipientPhone: p.recipientPhone ?? ownNumber,
+    peakRate: p.peakRate ?? false,
+    status: p.status ?? 'delivered',
+    statusMessage: p.statusMessage ?? null,
+    mpesaReceipt: p.mpesaReceipt ?? null,
+    createdAt: new Date(p.createdAt).toISOString(),
+    paidAt: null,
+    deliveredAt: null,
+  };
+}
+
 export const fixture = (name: string): string => join(root, 'e2e', 'fixtures', name);
 
 /** Runs the paused fake clock a little, so that timers behind animations, sheets and lazy parts fire. */

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleOn } from './checkoutSteps';
 import { cutTexts } from './cutText';
-import { passSplash, screenshot, startApp, type TestApp } from './harness';
+import { passSplash, screenshot, startApp, storedPurchase, type TestApp } from './harness';
 
 const small = { width: 360, height: 780 };
 const time = Date.parse('2026-03-10T10:00:00+03:00');
@@ -24,21 +24,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-const delivered = {
+const delivered = storedPurchase({
   id: 'LC-7001',
-  offerId: 'data-1gb-1h',
-  offer: { title: '1GB', validity: '1 hour', extras: ['50 SMS'], category: 'data', categoryName: 'Data' },
-  amount: 50,
-  payerPhone: me,
+  extras: ['50 SMS'],
   recipientPhone: '254798765432',
-  peakRate: false,
-  status: 'delivered',
-  statusMessage: null,
   mpesaReceipt: 'SCK7QWERTY',
   createdAt: '2026-03-09T18:20:00.000Z',
-  paidAt: null,
-  deliveredAt: null,
-};
+});
 
 async function open(page: Page): Promise<void> {
   await page.goto(app.url);

@@ -7,10 +7,12 @@ import {
   backgroundAndReturn,
   copied,
   launched,
+  type PurchaseEntry,
   passSplash,
   screenshot,
   showTab,
   startApp,
+  storedPurchase,
   type TestApp,
   touchPull,
 } from './harness';
@@ -31,48 +33,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface StoredPurchase {
-  id: string;
-  offerId?: string;
-  title?: string;
-  validity?: string | null;
-  extras?: string[];
-  category?: string;
-  amount?: number;
-  payerPhone?: string;
-  recipientPhone?: string;
-  peakRate?: boolean;
-  status?: string;
-  statusMessage?: string | null;
-  mpesaReceipt?: string | null;
-  createdAt: string;
-}
-
-/** A purchase in the stored JSON form the app keeps under purchases.json. */
-function stored(p: StoredPurchase) {
-  return {
-    id: p.id,
-    offerId: p.offerId ?? 'data-1gb-1h',
-    offer: {
-      title: p.title ?? '1GB',
-      validity: p.validity === undefined ? '1 hour' : p.validity,
-      extras: p.extras ?? [],
-      category: p.category ?? 'data',
-      categoryName: 'Data',
-    },
-    amount: p.amount ?? 50,
-    payerPhone: p.payerPhone ?? me,
-    recipientPhone: p.recipientPhone ?? me,
-    peakRate: p.peakRate ?? false,
-    status: p.status ?? 'delivered',
-    statusMessage: p.statusMessage ?? null,
-    mpesaReceipt: p.mpesaReceipt ?? null,
-    createdAt: new Date(p.createdAt).toISOString(),
-    paidAt: null,
-    deliveredAt: null,
-  };
-}
-
 /** Opens the app at `time` with these entries already stored, past the splash. */
 async function openApp(time: string, entries: Record<string, string | string[]> = {}): Promise<Page> {
   const t = Date.parse(time);
@@ -85,7 +45,9 @@ async function openApp(time: string, entries: Record<string, string | string[]> 
   return page;
 }
 
-const history = (...list: StoredPurchase[]) => ({ 'purchases.json': JSON.stringify(list.map(stored)) });
+const history = (...list: PurchaseEntry[]) => ({
+  'purchases.json': JSON.stringify(list.map(storedPurchase)),
+});
 
 async function openPurchasesTab(page: Page): Promise<void> {
   await showTab(page, 'Purchases');

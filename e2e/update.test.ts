@@ -8,25 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { stampServiceWorker } from '../scripts/stampServiceWorker';
 import { settleOn } from './checkoutSteps';
-import { distDir, passSplash, startApp, type TestApp } from './harness';
+import { distDir, passSplash, startApp, storedPurchase, type TestApp } from './harness';
 
 const time = Date.parse('2026-03-10T10:00:00+03:00');
 const me = '254712345678';
-const purchase = {
+const purchase = storedPurchase({
   id: 'LC-9001',
-  offerId: 'data-1gb-1h',
-  offer: { title: '1GB', validity: '1 hour', extras: [], category: 'data', categoryName: 'Data' },
-  amount: 50,
-  payerPhone: me,
-  recipientPhone: me,
-  peakRate: false,
-  status: 'delivered',
-  statusMessage: null,
   mpesaReceipt: 'SCK7ASDFGH',
   createdAt: '2026-03-10T05:07:00.000Z',
-  paidAt: null,
-  deliveredAt: null,
-};
+});
 
 let work: string;
 let versionA: string;
