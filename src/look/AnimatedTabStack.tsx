@@ -44,7 +44,16 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-export function AnimatedTabStack({ index, pages }: { index: number; pages: readonly TabStackPage[] }) {
+/** `loadingLabel` names the flourish's mark for assistive technology, in the customer's language. */
+export function AnimatedTabStack({
+  index,
+  pages,
+  loadingLabel,
+}: {
+  index: number;
+  pages: readonly TabStackPage[];
+  loadingLabel: string;
+}) {
   const reduce = useReduceMotion();
   const [state, setState] = useState<StackState>({ current: index, previous: null, run: 0 });
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([index]));
@@ -139,7 +148,7 @@ export function AnimatedTabStack({ index, pages }: { index: number; pages: reado
       })}
       {running && (
         <div ref={flourish} className={styles.flourish} aria-hidden="true">
-          <LoadingMark size={tabFlourishSize} onDark={false} />
+          <LoadingMark size={tabFlourishSize} onDark={false} label={loadingLabel} />
         </div>
       )}
       {running && <div className={styles.shield} data-testid="tab-stack-shield" />}

@@ -38,7 +38,8 @@ export function paintLoadingMark(
   ctx.restore();
 }
 
-export function LoadingMark({ size, onDark }: { size: number; onDark: boolean }) {
+/** `label` is its accessible name, in the customer's language (the caller has the catalog). */
+export function LoadingMark({ size, onDark, label }: { size: number; onDark: boolean; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const host = useCanvasHost(canvas, size, true);
   const reduce = useReduceMotion();
@@ -61,7 +62,7 @@ export function LoadingMark({ size, onDark }: { size: number; onDark: boolean })
     <canvas
       ref={canvas}
       role="img"
-      aria-label="Loading"
+      aria-label={label}
       data-testid="loading-mark"
       style={{ width: size, height: size, display: 'block' }}
     />

@@ -18,10 +18,18 @@ export interface RevealTransitionProps {
   entering: boolean;
   /** Called when the forward reveal has run to its end. */
   onEntered: () => void;
+  /** The mark's accessible name, in the customer's language. */
+  loadingLabel: string;
   children: ReactNode;
 }
 
-export function RevealTransition({ brand, entering, onEntered, children }: RevealTransitionProps) {
+export function RevealTransition({
+  brand,
+  entering,
+  onEntered,
+  loadingLabel,
+  children,
+}: RevealTransitionProps) {
   const root = useRef<HTMLDivElement>(null);
   const page = useRef<HTMLDivElement>(null);
   const flood = useRef<HTMLDivElement>(null);
@@ -93,7 +101,7 @@ export function RevealTransition({ brand, entering, onEntered, children }: Revea
       </div>
       {brand && entering && (
         <div ref={mark} className={styles.mark} data-testid="reveal-mark">
-          <LoadingMark size={revealMarkSize} onDark />
+          <LoadingMark size={revealMarkSize} onDark label={loadingLabel} />
         </div>
       )}
       {!brand && entering && (

@@ -56,7 +56,7 @@ function ringAngle(canvas: Element): number {
 describe('LoadingMark', () => {
   it('stands still at v = 0.3 with animations off, spins when they come back and freezes again', () => {
     const setReduce = motionSetting(true);
-    render(<LoadingMark size={58} onDark={false} />);
+    render(<LoadingMark size={58} onDark={false} label="Loading" />);
     const mark = screen.getByRole('img', { name: 'Loading' });
     expect(mark.getAttribute('width')).toBe(String(58 * (window.devicePixelRatio || 1)));
     expect(ringAngle(mark)).toBeCloseTo(0.3, 9);
@@ -140,7 +140,7 @@ const pages = [0, 1, 2].map((n) => ({ label: `Tab ${n}`, node: <Page n={n} /> })
 describe('AnimatedTabStack', () => {
   it('mounts the first page at once and the others when the browser is idle', () => {
     motionSetting(true);
-    render(<AnimatedTabStack index={1} pages={pages} />);
+    render(<AnimatedTabStack index={1} pages={pages} loadingLabel="Loading" />);
     expect(screen.queryByText('page 0')).toBeNull();
     expect(screen.getByText('page 1')).toBeTruthy();
     frames(300);
@@ -150,10 +150,10 @@ describe('AnimatedTabStack', () => {
 
   it('switches at once with animations off, without re-rendering pages whose inputs did not change', () => {
     motionSetting(true);
-    const { rerender } = render(<AnimatedTabStack index={0} pages={pages} />);
+    const { rerender } = render(<AnimatedTabStack index={0} pages={pages} loadingLabel="Loading" />);
     frames(300);
     const before = [...renders];
-    rerender(<AnimatedTabStack index={2} pages={pages} />);
+    rerender(<AnimatedTabStack index={2} pages={pages} loadingLabel="Loading" />);
     const stack = screen.getByTestId('tab-stack');
     expect(stack.dataset.current).toBe('2');
     expect(stack.dataset.previous).toBeUndefined();

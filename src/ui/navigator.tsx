@@ -57,6 +57,7 @@ import {
 import { ShownScope } from '../look/onScreen';
 import { RevealTransition } from '../look/RevealTransition';
 import { useReduceMotion } from '../look/reduceMotion';
+import { useMessages } from './language';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
 import {
@@ -310,6 +311,7 @@ function RootLayer(props: {
   onEntered: () => void;
 }) {
   const { root, entering, reduce, covered, onEntered } = props;
+  const m = useMessages();
   const animated = entering && !reduce && root.transition !== 'none';
   const entered = useRef(onEntered);
   entered.current = onEntered;
@@ -347,6 +349,7 @@ function RootLayer(props: {
           brand={root.transition === 'revealBrand'}
           entering={revealing}
           onEntered={onEntered}
+          loadingLabel={m.common.loading}
         >
           {content}
         </RevealTransition>
@@ -365,6 +368,7 @@ function RouteLayer(props: {
   onEntered: (id: number) => void;
 }) {
   const { entry, controller, reduce, covered, onEntered } = props;
+  const m = useMessages();
   const payload = entry.payload as Payload;
   const transition = routeTransition(entry);
   const animated = !reduce && transition !== 'none';
@@ -430,7 +434,12 @@ function RouteLayer(props: {
       }}
     >
       {reveal ? (
-        <RevealTransition brand={transition === 'revealBrand'} entering={revealing} onEntered={settle}>
+        <RevealTransition
+          brand={transition === 'revealBrand'}
+          entering={revealing}
+          onEntered={settle}
+          loadingLabel={m.common.loading}
+        >
           {content}
         </RevealTransition>
       ) : (

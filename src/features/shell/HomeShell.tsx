@@ -134,7 +134,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
       <StorageWarning />
       <div className={styles.shell} data-testid="home-shell" data-tab={tab}>
         <div className={styles.pages}>
-          <AnimatedTabStack index={tab} pages={pages} />
+          <AnimatedTabStack index={tab} pages={pages} loadingLabel={m.common.loading} />
           <RefreshStrip active={refreshing} />
         </div>
         <div className="nav-bar" role="tablist" aria-label={m.shell.sections}>
