@@ -30,8 +30,6 @@ export const AppColors = {
   white: '#FFFFFF',
 } as const;
 
-export type AppColorName = keyof typeof AppColors;
-
 /** A colour with its alpha replaced, as CSS text (for painters and inline styles). */
 export function withOpacity(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -79,7 +77,6 @@ export const deepGradient: LinearGradientSpec = {
 };
 
 export const AppGradients = { heroGradient, brandGradient, brightGradient, deepGradient } as const;
-export type AppGradientName = keyof typeof AppGradients;
 
 /**
  * The gradient as CSS text. Corner-to-corner gradients use the "to bottom right" keyword so that, like a
@@ -94,25 +91,6 @@ export function cssLinearGradient(g: LinearGradientSpec): string {
   else dir = `to ${ty > fy ? 'bottom' : 'top'} ${tx > fx ? 'right' : 'left'}`;
   const stops = g.colors.map((c, i) => `${c} ${Math.round(g.stops[i] * 1000) / 10}%`);
   return `linear-gradient(${dir}, ${stops.join(', ')})`;
-}
-
-/** The gradient for a Canvas 2D painter over the rectangle (x, y, w, h); clamped at its ends like CSS. */
-export function canvasLinearGradient(
-  ctx: CanvasRenderingContext2D,
-  g: LinearGradientSpec,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-): CanvasGradient {
-  const grad = ctx.createLinearGradient(
-    x + g.direction.from[0] * w,
-    y + g.direction.from[1] * h,
-    x + g.direction.to[0] * w,
-    y + g.direction.to[1] * h,
-  );
-  for (const [i, c] of g.colors.entries()) grad.addColorStop(g.stops[i], c);
-  return grad;
 }
 
 /** Recurring corner radii, in CSS pixels. */

@@ -1,22 +1,10 @@
-// The app's theme as data, for code that needs values rather than CSS classes (painters, inline styles).
-// The CSS side of the same theme is theme.css over the generated tokens.css.
+// The theme's text styles as inline CSS, for components that take a style rather than a class. The
+// theme itself is theme.css over the generated tokens.css.
 import type { CSSProperties } from 'react';
-import { AppColors } from './appColors';
-import { type TextStyle, typeScale } from './typeScale';
-
-export interface AppThemeData {
-  readonly colors: typeof AppColors;
-  readonly textStyles: typeof typeScale;
-  readonly pageBackground: string;
-}
-
-/** The one light theme; the phone's dark mode is ignored (color-scheme: light everywhere). */
-export function AppTheme(): AppThemeData {
-  return { colors: AppColors, textStyles: typeScale, pageBackground: AppColors.canvas };
-}
+import type { TextStyle } from './typeScale';
 
 /** A text style as inline CSS. */
-export function textStyleCss(s: TextStyle, overrides: Partial<TextStyle> = {}): CSSProperties {
+function textStyleCss(s: TextStyle, overrides: Partial<TextStyle> = {}): CSSProperties {
   const t = { ...s, ...overrides };
   return {
     fontSize: t.size,
