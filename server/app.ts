@@ -41,12 +41,12 @@ export const DEFAULT_CATALOG_PATH = `${repoRoot}assets/catalog.json`;
 export const DEFAULT_STATIC_DIR = `${repoRoot}dist`;
 export const DEFAULT_DATABASE_PATH = `${repoRoot}data/standin.sqlite`;
 
-export const DEFAULT_PROMPT_DELAY_MS = 8_000;
-export const DEFAULT_DELIVERY_DELAY_MS = 5_000;
-export const DEFAULT_EXPIRY_DELAY_MS = 30_000;
+const DEFAULT_PROMPT_DELAY_MS = 8_000;
+const DEFAULT_DELIVERY_DELAY_MS = 5_000;
+const DEFAULT_EXPIRY_DELAY_MS = 30_000;
 
 /** How many entries the in-memory request log keeps (the oldest go first). */
-export const REQUEST_LOG_LIMIT = 10_000;
+const REQUEST_LOG_LIMIT = 10_000;
 /** How far the in-memory log may run past its limit before the oldest entries go. */
 const REQUEST_LOG_SLACK = 1_000;
 

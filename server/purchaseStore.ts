@@ -11,7 +11,7 @@ import type { JsonValue } from '../src/core/jsonReaders';
 export type PurchaseStatusWire =
   'awaiting_payment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired';
 
-export const STATUSES: readonly PurchaseStatusWire[] = [
+const STATUSES: readonly PurchaseStatusWire[] = [
   'awaiting_payment',
   'paid',
   'delivered',

@@ -27,7 +27,7 @@ import type {
 const MPESA = 'M\u2011PESA';
 
 /** What the customer is told at each stage. */
-export const StatusMessages = {
+const StatusMessages = {
   awaiting_payment: `Check your phone and enter your ${MPESA} PIN to pay.`,
   paid: 'Payment received. Your bundle is on its way.',
   delivered: 'Your bundle has been delivered. Enjoy!',
@@ -67,7 +67,7 @@ export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> 
 }
 
 /** How long a create call's idempotency key is kept: a retry within it never makes a second purchase. */
-export const IDEMPOTENCY_KEY_RETENTION_MS = 24 * 3600_000;
+const IDEMPOTENCY_KEY_RETENTION_MS = 24 * 3600_000;
 
 /** What makes two create calls the same order: the offer and both numbers in international form. */
 function orderFingerprint(order: Order): string {

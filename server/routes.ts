@@ -67,7 +67,7 @@ function isLoopback(address: string | undefined): boolean {
  * Whether the request says its body is JSON: 'json' (in UTF-8, or without a charset, which for JSON
  * means UTF-8), 'charset' (JSON declared in another charset, which we cannot read as sent) or 'other'.
  */
-export function jsonBodyType(c: Context): 'json' | 'charset' | 'other' {
+function jsonBodyType(c: Context): 'json' | 'charset' | 'other' {
   const [type = '', ...parameters] = (c.req.header('Content-Type') ?? '').split(';');
   if (type.trim().toLowerCase() !== 'application/json') return 'other';
   for (const parameter of parameters) {
@@ -94,7 +94,7 @@ function matchesTag(header: string | undefined, etag: string): boolean {
 }
 
 /** Sends the body in the encoding the client accepts best (see compression.ts). */
-export function sendEncoded(c: Context, encoded: Encoded, type: string): Response {
+function sendEncoded(c: Context, encoded: Encoded, type: string): Response {
   const { bytes, encoding } = encoded.pick(c.req.header('Accept-Encoding'));
   c.header('Content-Type', type);
   c.header('Vary', 'Accept-Encoding');
@@ -265,7 +265,7 @@ export interface AdminDependencies {
 }
 
 /** The largest values the switches take: beyond them a typo, not a test. */
-export const SWITCH_LIMITS = { busy: 1_000_000, slowMs: 600_000 } as const;
+const SWITCH_LIMITS = { busy: 1_000_000, slowMs: 600_000 } as const;
 
 /**
  * For trying the app's error paths by hand. Only from this machine, and changes only as JSON POSTs,

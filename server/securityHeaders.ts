@@ -14,7 +14,7 @@ function sha256(text: string): string {
 }
 
 /** The hash sources of the inline scripts and styles of an HTML text, each once, in page order. */
-export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
   const hashes = (pattern: RegExp) => [
     ...new Set([...html.matchAll(pattern)].map((m) => sha256(m[1] ?? ''))),
   ];
@@ -22,7 +22,7 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 }
 
 /** The origin of the backend the app calls, or null when it calls its own (a relative or empty URL). */
-export function backendOrigin(baseUrl: string | undefined): string | null {
+function backendOrigin(baseUrl: string | undefined): string | null {
   if (!baseUrl) return null;
   try {
     const { origin } = new URL(baseUrl);

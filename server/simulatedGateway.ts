@@ -49,7 +49,7 @@ const RECEIPT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
  * random bytes instead of one per character; a byte past the last whole multiple of the alphabet's
  * size is skipped, so that no character comes up more often than another.
  */
-export function randomCode(alphabet: string, length: number): string {
+function randomCode(alphabet: string, length: number): string {
   const usable = 256 - (256 % alphabet.length);
   let code = '';
   while (code.length < length)
@@ -62,7 +62,7 @@ export function randomCode(alphabet: string, length: number): string {
 }
 
 /** An M‑PESA style confirmation code: ten upper-case letters and digits, beginning with a letter. */
-export function newReceipt(): string {
+function newReceipt(): string {
   return randomCode(RECEIPT_ALPHABET.slice(0, 26), 1) + randomCode(RECEIPT_ALPHABET, 9);
 }
 

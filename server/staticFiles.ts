@@ -97,7 +97,7 @@ const COMPRESSIBLE = new Set([
 ]);
 
 /** The file extension of each encoding's form written beside the file by the build (scripts/compressBuild.ts). */
-export const ENCODED_EXTENSIONS: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+const ENCODED_EXTENSIONS: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 // Forms made here for files the build left without them (a bare `vite build`), once per file version.
 const made = new Map<string, { version: string; forms: Partial<Record<Encoding, Buffer | 'pending'>> }>();

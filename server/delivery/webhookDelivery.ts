@@ -13,10 +13,10 @@ import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 /** Waits after the first, second… failed post; the last repeats until MAX_ATTEMPTS. */
 export const RETRY_BACKOFF_MS: readonly number[] = [15_000, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
 /** After this many failed posts the order waits for the operator in the console. */
-export const MAX_ATTEMPTS = 12;
-export const WEBHOOK_TIMEOUT_MS = 10_000;
+const MAX_ATTEMPTS = 12;
+const WEBHOOK_TIMEOUT_MS = 10_000;
 const POSTS_AT_ONCE = 4;
-export const DELIVER_EVERY_MS = 5_000;
+const DELIVER_EVERY_MS = 5_000;
 
 export interface WebhookDeliveryOptions {
   url: string;

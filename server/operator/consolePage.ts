@@ -44,12 +44,12 @@ const ESCAPES: Record<string, string> = {
   '"': '&quot;',
   "'": '&#39;',
 };
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 
 /** Nairobi is UTC+3 all year; the operator reads times there whatever the server's zone. */
 const NAIROBI_MS = 3 * 3_600_000;
 
-export function nairobiDateTime(ms: number): string {
+function nairobiDateTime(ms: number): string {
   return new Date(ms + NAIROBI_MS).toISOString().slice(0, 16).replace('T', ' ');
 }
 

@@ -5,7 +5,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // scrypt's N: about 32 MiB and a tenth of a second or more per guess on a small server.
-export const SCRYPT_COST = 2 ** 15;
+const SCRYPT_COST = 2 ** 15;
 const KEY_BYTES = 32;
 
 export const SESSION_IDLE_MS = 8 * 3_600_000;

@@ -10,9 +10,9 @@ import { CONSOLE_CSS, consolePage, type OrderView, signInPage } from './consoleP
 import { csv } from './csv';
 import { OperatorAuth, type Session } from './operatorAuth';
 
-export const SESSION_COOKIE = 'lumaro_operator';
+const SESSION_COOKIE = 'lumaro_operator';
 /** The console lists this many orders at most; search and export reach the rest. */
-export const CONSOLE_PAGE_SIZE = 200;
+const CONSOLE_PAGE_SIZE = 200;
 const NOTE_MAX = 300;
 const NAIROBI_MS = 3 * 3_600_000;
 const DAY_MS = 86_400_000;

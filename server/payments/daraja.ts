@@ -14,7 +14,7 @@ export interface DarajaOptions {
   timeoutSignal?: (ms: number) => AbortSignal;
 }
 
-export const DARAJA_TIMEOUT_MS = 8_000;
+const DARAJA_TIMEOUT_MS = 8_000;
 
 /**
  * All the exchanges of one prompt or query together (token, request, and the fresh token and second
@@ -23,9 +23,9 @@ export const DARAJA_TIMEOUT_MS = 8_000;
 export const CALL_BUDGET_MS = 12_000;
 
 /** How much sooner than Daraja says a token is renewed, so that none expires on the way. */
-export const TOKEN_MARGIN_MS = 60_000;
+const TOKEN_MARGIN_MS = 60_000;
 
-export const TRANSACTION_DESC = 'Lumaro bundle';
+const TRANSACTION_DESC = 'Lumaro bundle';
 
 export type PushResult =
   /** M‑PESA took the prompt and is showing it on the payer's phone. */

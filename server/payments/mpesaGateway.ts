@@ -24,15 +24,15 @@ import { PaymentMessages, refusalMessage, resultMeaning } from './mpesaResults';
 /** A callback that has not come by then is asked about. */
 export const FIRST_QUERY_AFTER_MS = 45_000;
 /** The waits between later questions; the last one repeats. */
-export const QUERY_BACKOFF_MS: readonly number[] = [30_000, 60_000, 120_000];
+const QUERY_BACKOFF_MS: readonly number[] = [30_000, 60_000, 120_000];
 /** With no final answer this long after the prompt, the purchase is expired. */
 export const PAYMENT_EXPIRY_MS = 10 * 60_000;
 /** How often the background loop looks for questions that are due. */
-export const RECONCILE_EVERY_MS = 5_000;
+const RECONCILE_EVERY_MS = 5_000;
 /** At most this many questions at once, so a backlog after a restart does not flood Daraja. */
 const QUERIES_AT_ONCE = 8;
 
-export const GATEWAY_NAME = 'mpesa';
+const GATEWAY_NAME = 'mpesa';
 
 const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' } as const;
 

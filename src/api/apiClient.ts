@@ -32,8 +32,8 @@ export interface ApiClientOptions {
   isOnline?: () => boolean;
 }
 
-export const DEFAULT_TIMEOUT_MS = 15_000;
-export const DEFAULT_RETRY_DELAY_MS = 2_000;
+const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_RETRY_DELAY_MS = 2_000;
 
 interface RawResponse {
   status: number;

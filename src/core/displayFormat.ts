@@ -4,7 +4,7 @@
 
 import type { PeakWindow } from './catalog';
 
-export const monthAbbreviations = [
+const monthAbbreviations = [
   'Jan',
   'Feb',
   'Mar',

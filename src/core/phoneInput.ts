@@ -2,7 +2,7 @@
 // letters or punctuation that the number rules would have to reject later.
 
 /** The longest text a phone field holds: room for "+254 712 345 678". */
-export const phoneInputMaxLength = 16;
+const phoneInputMaxLength = 16;
 
 const notAllowed = /[^0-9+ ]/g;
 

@@ -65,16 +65,16 @@ export interface AppStateOptions {
 }
 
 /** How many gift recipients are remembered. */
-export const recentRecipientLimit = 5;
+const recentRecipientLimit = 5;
 /** The least time between two refreshes that are not forced (foreground returns). */
-export const refreshThrottleMs = 120_000;
+const refreshThrottleMs = 120_000;
 
 /** How often a purchase waiting for the PIN is asked after, while the app is visible. */
-export const followAwaitingMs = 5_000;
+const followAwaitingMs = 5_000;
 /** How often a paid purchase is asked after until it is delivered. */
-export const followPaidMs = 15_000;
+const followPaidMs = 15_000;
 /** Purchases older than this are no longer followed: their prompt is long over. */
-export const followAgeLimitMs = 10 * 60_000;
+const followAgeLimitMs = 10 * 60_000;
 
 const deviceIdBytes = 24;
 const shortestKeptDeviceId = 16;

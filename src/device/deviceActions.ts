@@ -52,7 +52,7 @@ export function telUri(phone: string): string {
   return `tel:${encodeUriPath(PhoneNumber.dialForm(phone))}`;
 }
 
-export function smsUri(phone: string): string {
+function smsUri(phone: string): string {
   return `sms:${encodeUriPath(PhoneNumber.dialForm(phone))}`;
 }
 
@@ -66,7 +66,7 @@ export function whatsAppUri(host: string, phone: string, message?: string | null
 }
 
 /** The URL text when it parses as an absolute URI, else null. */
-export function parseLink(text: string): string | null {
+function parseLink(text: string): string | null {
   try {
     new URL(text);
     return text;

@@ -9,23 +9,18 @@ import { RingSpinnerPainter } from './painters/RingSpinnerPainter';
 import { useReduceMotion } from './reduceMotion';
 import { useFrameClock } from './useFrameClock';
 
-export const loadingMarkPeriodMs = 1100;
-export const loadingMarkStillV = 0.3;
+const loadingMarkPeriodMs = 1100;
+const loadingMarkStillV = 0.3;
 
 const pulse = (x: number) => 0.35 + 0.65 * (Math.sin(2 * Math.PI * x) * 0.5 + 0.5);
 
 /** The two waves of the mark: each pulses between 0.35 and 1, the outer 0.22 of a cycle behind. */
-export function loadingMarkWaves(v: number): { innerWave: number; outerWave: number } {
+function loadingMarkWaves(v: number): { innerWave: number; outerWave: number } {
   return { innerWave: pulse(v), outerWave: pulse(v - 0.22) };
 }
 
 /** Back layer the ring, front layer the logo mark inset by 0.2 × size (its tile only on light). */
-export function paintLoadingMark(
-  ctx: CanvasRenderingContext2D,
-  size: PaintSize,
-  v: number,
-  onDark: boolean,
-): void {
+function paintLoadingMark(ctx: CanvasRenderingContext2D, size: PaintSize, v: number, onDark: boolean): void {
   RingSpinnerPainter.paint(ctx, size, { v, onDark });
   const inset = 0.2 * Math.min(size.width, size.height);
   ctx.save();

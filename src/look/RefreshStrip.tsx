@@ -9,7 +9,7 @@ import styles from './RefreshStrip.module.css';
 import { useReduceMotion } from './reduceMotion';
 import { useFrameClock } from './useFrameClock';
 
-export const refreshStripPeriodMs = 1200;
+const refreshStripPeriodMs = 1200;
 
 export function RefreshStrip({ active }: { active: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);

@@ -6,13 +6,13 @@ import { useOnScreen } from './onScreen';
 import { useReduceMotion } from './reduceMotion';
 import { useFrameClock } from './useFrameClock';
 
-export const typingDotsPeriodMs = 900;
+const typingDotsPeriodMs = 900;
 const dot = 6;
 const box = { width: 4.6 * dot, height: 2.4 * dot };
 const gap = (box.width - 3 * dot) / 2;
 
 /** Dot i at clock value v: raised by 5.4 × h, at opacity 0.55 + 0.45 h. */
-export function typingDot(v: number, i: number): { lift: number; opacity: number } {
+function typingDot(v: number, i: number): { lift: number; opacity: number } {
   const h = Math.max(0, Math.sin(2 * Math.PI * (v - 0.16 * i)));
   return { lift: 0.9 * dot * h, opacity: 0.55 + 0.45 * h };
 }

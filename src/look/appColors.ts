@@ -64,13 +64,13 @@ export const brandGradient: LinearGradientSpec = {
   direction: leftToRight,
 };
 
-export const brightGradient: LinearGradientSpec = {
+const brightGradient: LinearGradientSpec = {
   colors: [AppColors.brandBlue, AppColors.brandBlueBright],
   stops: [0, 1],
   direction: leftToRight,
 };
 
-export const deepGradient: LinearGradientSpec = {
+const deepGradient: LinearGradientSpec = {
   colors: [AppColors.brandNavyDeep, AppColors.brandNavy],
   stops: [0, 1],
   direction: topLeftToBottomRight,

@@ -11,7 +11,7 @@ export function ShownScope({ shown, children }: { shown: boolean; children: Reac
   return <Shown.Provider value={parent && shown}>{children}</Shown.Provider>;
 }
 
-export function useShown(): boolean {
+function useShown(): boolean {
   return useContext(Shown);
 }
 

@@ -2,11 +2,11 @@
 // page grows out of the screen centre inside a circle with a yellow ring on its edge (700 ms). Brand: a
 // navy circle floods the screen from 90 points above the bottom, a LoadingMark swells in the middle and
 // the page rises 28 points into place (820 ms). Closing is a 320 ms fade taken on the falling a.
-import { cubic, easeInOutCubic, easeOutCubic, interval, sineBumpKeyframes } from './motionMath';
+import { easeInOutCubic, easeOutCubic, interval, sineBumpKeyframes } from './motionMath';
 
 export const revealMs = { brand: 820, plain: 700, reverse: 320 } as const;
 export const revealMarkSize = 72;
-export const revealRingWidth = 6;
+const revealRingWidth = 6;
 
 export interface Point {
   readonly x: number;
@@ -30,11 +30,10 @@ export function revealReach(c: Point, width: number, height: number): number {
 }
 
 const pageCurve = easeOutCubic;
-/** The closing fade: the page's opacity is this curve of a as a falls from 1 to 0. */
-export const revealFade = cubic(0, 0, 0.58, 1);
 /**
- * The same fade as an easing of elapsed time p = 1 − a, for a keyframe pair from 1 to 0: the curve turned
- * half a turn about (0.5, 0.5), so that 1 − E(p) = revealFade(1 − p).
+ * The closing fade: the page's opacity follows cubic(0, 0, 0.58, 1) of a as a falls from 1 to 0. As an
+ * easing of elapsed time p = 1 − a, for a keyframe pair from 1 to 0, that is the curve turned half a turn
+ * about (0.5, 0.5), so that 1 − E(p) = fade(1 − p).
  */
 export const revealFadeEasing = 'cubic-bezier(0.42, 0, 1, 1)';
 
@@ -68,7 +67,7 @@ export function plainRevealFrame(a: number, reach: number): PlainRevealFrame {
 }
 
 /** The clip of CircleRevealClipper: the circle around c with radius r, as a CSS clip-path. */
-export function CircleRevealClipper(c: Point, r: number): string {
+function CircleRevealClipper(c: Point, r: number): string {
   return `circle(${Math.max(0, r)}px at ${c.x}px ${c.y}px)`;
 }
 

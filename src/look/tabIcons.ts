@@ -13,7 +13,7 @@ import agentFilled from '@material-symbols/svg-400/outlined/support_agent-fill.s
 export const symbolViewBox = '0 -960 960 960';
 
 /** The path data of a one-path symbol file. */
-export function symbolPath(svg: string): string {
+function symbolPath(svg: string): string {
   const d = /\sd="([^"]+)"/.exec(svg)?.[1];
   if (!d) throw new Error('Material Symbols file without a path');
   return d;

@@ -32,15 +32,15 @@ export function tabStackValues(v: number): TabStackValues {
   };
 }
 
-export const outgoingStyle = (e: number) => ({
+const outgoingStyle = (e: number) => ({
   opacity: 1 - e,
   transform: `translateY(${-10 * e}px) scale(${1 - 0.025 * e})`,
 });
-export const incomingStyle = (g: number) => ({
+const incomingStyle = (g: number) => ({
   opacity: g,
   transform: `translateY(${22 * (1 - g)}px) scale(${0.975 + 0.025 * g})`,
 });
-export const flourishStyle = (s: number) => ({
+const flourishStyle = (s: number) => ({
   opacity: Math.min(1, Math.max(0, s)),
   transform: `scale(${0.7 + 0.3 * s})`,
 });

@@ -7,7 +7,7 @@ import { type RefObject, useEffect, useRef, useState } from 'react';
 /** How far (after damping) the finger must pull before letting go starts a refresh. */
 export const pullThreshold = 64;
 /** The farthest the indicator follows the finger. */
-export const pullMax = 100;
+const pullMax = 100;
 
 export type PullPhase = 'idle' | 'pulling' | 'refreshing';
 

@@ -73,7 +73,7 @@ export function offerTags(offer: Offer, now: OfferNow, m: Messages = en): OfferT
 }
 
 /** The active offers with a peak title, cheapest first. */
-export function peakOffers(catalog: Catalog): Offer[] {
+function peakOffers(catalog: Catalog): Offer[] {
   return catalog
     .activeOffers()
     .filter((o) => o.peakTitle)

@@ -4,9 +4,9 @@
 
 import type { Purchase } from '../../core/purchase';
 
-export const firstPollDelayMs = 4_000;
-export const nextPollDelayMs = 3_000;
-export const waitingWindowMs = 180_000;
+const firstPollDelayMs = 4_000;
+const nextPollDelayMs = 3_000;
+const waitingWindowMs = 180_000;
 
 export interface PollClock {
   now(): number;

@@ -22,7 +22,7 @@ export interface PulseRing {
 }
 
 /** Radius of the badge circle the rings grow out from. */
-export const pulseInnerRadius = 46;
+const pulseInnerRadius = 46;
 
 /** The two rings for clock value v: each grows from under the badge to the edge, half a cycle apart. */
 export function pulseRings(v: number, size: number): PulseRing[] {

@@ -21,7 +21,7 @@ const notThrough: StatusChipLook = {
 };
 
 /** The look of each status, by the status's member name. */
-export const statusChipLooks: Readonly<Record<PurchaseStatus['name'], StatusChipLook>> = {
+const statusChipLooks: Readonly<Record<PurchaseStatus['name'], StatusChipLook>> = {
   awaitingPayment: { textColor: AppColors.warningAmber, fill: AppColors.warningFill, icon: mdiTimerSand },
   paid: { textColor: AppColors.brandBlue, fill: AppColors.paleBlue, icon: mdiTruckDelivery },
   delivered: { textColor: AppColors.successText, fill: AppColors.successFill, icon: mdiCheckCircle },

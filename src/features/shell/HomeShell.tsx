@@ -22,7 +22,7 @@ import { PurchasesPage, preloadPurchaseDetail, preloadPurchasesPage } from '../p
 import styles from './HomeShell.module.css';
 import { StorageWarning } from './StorageWarning';
 
-export const shellTabs = [
+const shellTabs = [
   { key: 'home', icons: tabIcons.home },
   { key: 'offers', icons: tabIcons.offers },
   { key: 'purchases', icons: tabIcons.purchases },
@@ -36,7 +36,7 @@ const Offers = memo(OffersPage);
 const Purchases = memo(PurchasesPage);
 const Help = memo(HelpPage);
 
-export const OFFERS_TAB = 1;
+const OFFERS_TAB = 1;
 
 /**
  * Fetches the code of the other tabs and of the sheets and screens a first tap opens, each in a chunk

@@ -18,7 +18,7 @@ import { useNavigator } from '../../ui/navigator';
 import { SellingPoints } from '../../ui/SellingPoints';
 import styles from './SplashScreen.module.css';
 
-export const splashMinimumMs = 2100;
+const splashMinimumMs = 2100;
 const pulsePeriodMs = 1300;
 
 // The shell is fetched while the splash shows, so it is ready when the 2.1 seconds are over.

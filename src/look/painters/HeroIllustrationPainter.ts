@@ -6,7 +6,7 @@ import { withOpacity } from '../appColors';
 import { heroConfetti } from './heroConfetti';
 import { arcPathDeg, disc, oval, type PaintSize, polyline, roundBox, strokeRound } from './paintSize';
 
-export const heroBox = { width: 200, height: 240 } as const;
+const heroBox = { width: 200, height: 240 } as const;
 /** The clock value the still illustration is pinned at when animations are turned off. */
 export const heroStillV = 0.25;
 export const heroPeriodMs = 1500;
@@ -24,13 +24,13 @@ const lens = '#0B0F17';
 const yellow = '#FFD60A';
 
 /** Where the design box lands in a canvas: its scale and top-left corner. */
-export function heroPlacement({ width, height }: PaintSize): { s: number; x: number; y: number } {
+function heroPlacement({ width, height }: PaintSize): { s: number; x: number; y: number } {
   const s = Math.min(width / heroBox.width, height / heroBox.height);
   return { s, x: (width - heroBox.width * s) / 2, y: height - heroBox.height * s };
 }
 
 /** The bob b: 0 at the lowest, 1 when the fist is highest. */
-export const heroBob = (v: number) => (Math.sin(TAU * v) + 1) / 2;
+const heroBob = (v: number) => (Math.sin(TAU * v) + 1) / 2;
 
 export const HeroIllustrationPainter = {
   paint(ctx: CanvasRenderingContext2D, size: PaintSize, v: number): void {

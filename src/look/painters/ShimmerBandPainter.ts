@@ -4,7 +4,7 @@ import { AppColors, withOpacity } from '../appColors';
 import type { PaintSize } from './paintSize';
 
 /** The band's left edge and width at clock value v. */
-export function bandSpan(v: number, width: number): { x0: number; w: number } {
+function bandSpan(v: number, width: number): { x0: number; w: number } {
   return { x0: (1.4 * v - 0.4) * width, w: 0.4 * width };
 }
 

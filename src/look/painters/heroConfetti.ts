@@ -12,10 +12,10 @@ export interface ConfettiPiece {
 }
 
 const colours = ['#FFD60A', '#FFFFFF', '#8FBCFF', '#7CF3A6', '#FF8AC2'] as const;
-export const confettiCount = 14;
+const confettiCount = 14;
 
 /** Mulberry32: uniform numbers in [0, 1) from a 32-bit seed. */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
