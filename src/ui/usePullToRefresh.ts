@@ -3,6 +3,7 @@
 // "refreshing" until the refresh's promise has ended, whatever its outcome. Touch only: that is the
 // gesture on the phones the app runs on, and a mouse wheel never overscrolls.
 import { type RefObject, useEffect, useRef, useState } from 'react';
+import { useScreenSignal } from './navigator';
 
 /** How far (after damping) the finger must pull before letting go starts a refresh. */
 export const pullThreshold = 64;
@@ -28,6 +29,8 @@ export function usePullToRefresh(
   onRefresh: () => Promise<unknown>,
 ): PullState {
   const [state, setState] = useState<PullState>(idle);
+  // A refresh still running when its screen goes away must not set the state of a page that is gone.
+  const signal = useScreenSignal();
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
 
@@ -37,7 +40,6 @@ export function usePullToRefresh(
     let startY: number | null = null;
     let distance = 0;
     let busy = false;
-    let mounted = true;
 
     const onStart = (ev: TouchEvent) => {
       startY = busy || ev.touches.length !== 1 || el.scrollTop > 0 ? null : ev.touches[0].clientY;
@@ -76,7 +78,7 @@ export function usePullToRefresh(
         })
         .finally(() => {
           busy = false;
-          if (mounted) setState(idle);
+          if (!signal.aborted) setState(idle);
         });
     };
 
@@ -85,13 +87,12 @@ export function usePullToRefresh(
     el.addEventListener('touchend', onEnd);
     el.addEventListener('touchcancel', onEnd);
     return () => {
-      mounted = false;
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [scrollRef]);
+  }, [scrollRef, signal]);
 
   return state;
 }
