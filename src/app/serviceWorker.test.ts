@@ -87,71 +87,72 @@ describe('service worker: starting the app', () => {
   });
 });
 
+/**
+ * Runs the worker stamped with this build's file list against the given caches and network, and
+ * returns its install step's promise.
+ */
+function install(
+  files: string[],
+  caches: {
+    open(): Promise<{ put(k: string, r: Response): Promise<void> }>;
+    match(k: string): Promise<Response | undefined>;
+  },
+  fetch: (url: string) => Promise<Response>,
+): Promise<unknown> {
+  const stamped = source.replace(
+    /^const BUILD = .*;$/m,
+    `const BUILD = ${JSON.stringify({ version: 'b', files })};`,
+  );
+  const handlers: Record<string, (event: { waitUntil(p: Promise<unknown>): void }) => void> = {};
+  runInNewContext(stamped, {
+    self: {
+      location: { href: `${origin}/sw.js`, origin },
+      addEventListener: (type: string, handler: (typeof handlers)[string]) => {
+        handlers[type] = handler;
+      },
+    },
+    caches,
+    fetch,
+    Response,
+    URL,
+  });
+  let installed: Promise<unknown> = Promise.resolve();
+  handlers.install({
+    waitUntil: (p) => {
+      installed = p;
+    },
+  });
+  return installed;
+}
+
 describe('service worker: installing a version', () => {
   it('downloads the page and unhashed files, and takes hashed files it already keeps from the older cache', async () => {
     const files = ['/assets/app-B2.js', '/assets/font-A1.woff2', '/icons/icon.svg'];
-    const stamped = source.replace(
-      /^const BUILD = .*;$/m,
-      `const BUILD = ${JSON.stringify({ version: 'b', files })};`,
-    );
     const older = new Map<string, Response>([['/assets/font-A1.woff2', new Response('font bytes')]]);
     const newer = new Map<string, Response>();
     const fetched: string[] = [];
-    const handlers: Record<string, (event: { waitUntil(p: Promise<unknown>): void }) => void> = {};
-    runInNewContext(stamped, {
-      self: {
-        location: { href: `${origin}/sw.js`, origin },
-        addEventListener: (type: string, handler: (typeof handlers)[string]) => {
-          handlers[type] = handler;
-        },
-      },
-      caches: {
+    await install(
+      files,
+      {
         open: async () => ({ put: async (k: string, r: Response) => void newer.set(k, r) }),
         match: async (k: string) => (older.get(k) ?? newer.get(k))?.clone(),
       },
-      fetch: async (url: string) => {
+      async (url: string) => {
         fetched.push(url);
         return new Response(`bytes of ${url}`);
       },
-      Response,
-      URL,
-    });
-    let installed: Promise<unknown> = Promise.resolve();
-    handlers.install({
-      waitUntil: (p) => {
-        installed = p;
-      },
-    });
-    await installed;
+    );
     expect(fetched.sort()).toEqual(['/', '/assets/app-B2.js', '/icons/icon.svg']);
     expect([...newer.keys()].sort()).toEqual(['/', ...files].sort());
     expect(await newer.get('/assets/font-A1.woff2')?.text()).toBe('font bytes');
   });
 
   it('does not install a version with a file the server no longer has', async () => {
-    const stamped = source.replace(
-      /^const BUILD = .*;$/m,
-      `const BUILD = ${JSON.stringify({ version: 'b', files: ['/assets/gone-1.js'] })};`,
+    const installed = install(
+      ['/assets/gone-1.js'],
+      { open: async () => ({ put: async () => {} }), match: async () => undefined },
+      async (url: string) => new Response('', { status: url === '/' ? 200 : 404 }),
     );
-    const handlers: Record<string, (event: { waitUntil(p: Promise<unknown>): void }) => void> = {};
-    runInNewContext(stamped, {
-      self: {
-        location: { href: `${origin}/sw.js`, origin },
-        addEventListener: (type: string, handler: (typeof handlers)[string]) => {
-          handlers[type] = handler;
-        },
-      },
-      caches: { open: async () => ({ put: async () => {} }), match: async () => undefined },
-      fetch: async (url: string) => new Response('', { status: url === '/' ? 200 : 404 }),
-      Response,
-      URL,
-    });
-    let installed: Promise<unknown> = Promise.resolve();
-    handlers.install({
-      waitUntil: (p) => {
-        installed = p;
-      },
-    });
     await expect(installed).rejects.toThrow('/assets/gone-1.js: 404');
   });
 });
