@@ -6,17 +6,16 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
-import { passSplash, showTab, startApp, type TestApp } from './harness';
+import { passSplash, StandInClock, showTab, startApp, type TestApp } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
-let serverOffset = 0;
-const serverNow = () => Date.now() + serverOffset;
+const serverClock = new StandInClock();
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startApp({ server: { now: serverNow, promptDelayMs: 8_000, deliveryDelayMs: 30_000 } });
+  app = await startApp({ server: { now: serverClock.now, promptDelayMs: 8_000, deliveryDelayMs: 30_000 } });
 });
 afterAll(async () => {
   await app?.close();
@@ -74,15 +73,12 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   expect({ what, findings: await axe(page) }).toEqual({ what, findings: [] });
 }
 
-const advance: Advance = async (page, ms) => {
-  serverOffset += ms;
-  await page.clock.runFor(ms);
-};
+const advance: Advance = (page, ms) => serverClock.advance(page, ms);
 const settle = (page: Page, target: Locator, state: 'shown' | 'gone' = 'shown') =>
   settleOn(page, target, state, { advance });
 
 async function openApp(): Promise<Page> {
-  serverOffset = startTime - Date.now();
+  serverClock.startAt(startTime);
   const page = await app.newPage({ time: startTime });
   await page.goto(app.url);
   await passSplash(page);

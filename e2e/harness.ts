@@ -335,6 +335,27 @@ export async function showTab(page: Page, name: string): Promise<void> {
 }
 
 /** The path of a catalog in e2e/fixtures/, for the stand-in's catalogPath. */
+/**
+ * The stand-in's clock for a test that runs the page's fake clock: real time moved to the page's start,
+ * plus every jump the test makes. Give `now` to the stand-in (startApp({ server: { now: clock.now } })).
+ */
+export class StandInClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  /** Sets the stand-in's time to `time` (the page's start) now; it runs on with real time from there. */
+  startAt(time: number): void {
+    this.offset = time - Date.now();
+  }
+  jump(ms: number): void {
+    this.offset += ms;
+  }
+  /** Runs the page's clock and the stand-in's on together. */
+  async advance(page: Page, ms: number): Promise<void> {
+    this.offset += ms;
+    await page.clock.runFor(ms);
+  }
+}
+
 const ownNumber = '254712345678';
 
 /** A purchase as a test describes it: what it leaves out is a delivered 1GB for 1 hour at Ksh 50, bought by

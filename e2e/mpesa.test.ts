@@ -7,18 +7,17 @@ import { type FakeDaraja, startFakeDaraja } from '../server/payments/fakeDaraja'
 import { PaymentMessages } from '../server/payments/mpesaResults';
 import { credentials, mpesaDeploy } from '../server/testSupport';
 import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
-import { passSplash, screenshot, startApp, type TestApp } from './harness';
+import { passSplash, StandInClock, screenshot, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
-let serverOffset = 0;
-const serverNow = () => Date.now() + serverOffset;
+const serverClock = new StandInClock();
 
 let fake: FakeDaraja;
 let app: TestApp;
 beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, serverNow);
+  fake = await startFakeDaraja(credentials, serverClock.now);
   app = await startApp({
-    server: { now: serverNow, deploy: mpesaDeploy(fake.url), backgroundTimers: false },
+    server: { now: serverClock.now, deploy: mpesaDeploy(fake.url), backgroundTimers: false },
   });
   fake.callbackOrigin = app.url;
 });
@@ -29,19 +28,19 @@ afterAll(async () => {
 
 /** The page's clock and the server's move together; M‑PESA then sends what is due. */
 const advance: Advance = async (page, ms) => {
-  serverOffset += ms;
+  serverClock.jump(ms);
   await page.clock.runFor(ms);
   await fake.sendDueCallbacks();
   await app.standIn?.runDue();
 };
 
 async function openApp(): Promise<Page> {
-  serverOffset = startTime - Date.now();
+  serverClock.startAt(startTime);
   const page = await app.newPage({ time: startTime });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(app.url);
   await passSplash(page);
-  serverOffset += 2_100;
+  serverClock.jump(2_100);
   return page;
 }
 

@@ -3,17 +3,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
-import { passSplash, screenshot, startApp, type TestApp } from './harness';
+import { passSplash, StandInClock, screenshot, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
-// The stand-in's clock: real time moved to the page's start, plus every jump the test makes.
-let serverOffset = 0;
-const serverNow = () => Date.now() + serverOffset;
+const serverClock = new StandInClock();
 
 let app: TestApp;
 beforeAll(async () => {
   // A long delivery delay keeps "paid" observable between the payment and the delivery.
-  app = await startApp({ server: { now: serverNow, promptDelayMs: 8_000, deliveryDelayMs: 60_000 } });
+  app = await startApp({ server: { now: serverClock.now, promptDelayMs: 8_000, deliveryDelayMs: 60_000 } });
 });
 afterAll(async () => {
   await app?.close();
@@ -23,21 +21,18 @@ async function openApp(
   options: { reducedMotion?: boolean; time?: number; stored?: Record<string, string | string[]> } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const time = options.time ?? startTime;
-  serverOffset = time - Date.now();
+  serverClock.startAt(time);
   const page = await app.newPage({ time, reducedMotion: options.reducedMotion, stored: options.stored });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(app.url);
   await passSplash(page);
-  serverOffset += 2_100;
+  serverClock.jump(2_100);
   return { page, errors };
 }
 
 /** Moves the page's clock and the stand-in's clock on together. */
-const advance: Advance = async (page, ms) => {
-  serverOffset += ms;
-  await page.clock.runFor(ms);
-};
+const advance: Advance = (page, ms) => serverClock.advance(page, ms);
 
 /** Runs time on in steps until the locator shows, at most `maxMs`. */
 async function advanceUntil(page: Page, target: Locator, maxMs: number, stepMs = 1_000): Promise<number> {

@@ -9,6 +9,7 @@ import {
   launched,
   type PurchaseEntry,
   passSplash,
+  StandInClock,
   screenshot,
   showTab,
   startApp,
@@ -22,12 +23,11 @@ const deviceId = 'e2e-purchases-device-0001';
 const me = '254712345678';
 const friend = '254798765432';
 
-let serverOffset = 0;
-const serverNow = () => Date.now() + serverOffset;
+const serverClock = new StandInClock();
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startApp({ server: { now: serverNow, promptDelayMs: 8_000, deliveryDelayMs: 5_000 } });
+  app = await startApp({ server: { now: serverClock.now, promptDelayMs: 8_000, deliveryDelayMs: 5_000 } });
 });
 afterAll(async () => {
   await app?.close();
@@ -36,12 +36,12 @@ afterAll(async () => {
 /** Opens the app at `time` with these entries already stored, past the splash. */
 async function openApp(time: string, entries: Record<string, string | string[]> = {}): Promise<Page> {
   const t = Date.parse(time);
-  serverOffset = t - Date.now();
+  serverClock.startAt(t);
   const page = await app.newPage({ time: t, stored: { 'device.id': deviceId, ...entries } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(app.url);
   await passSplash(page);
-  serverOffset += 2_100;
+  serverClock.jump(2_100);
   return page;
 }
 
@@ -305,7 +305,7 @@ describe('Purchase detail', () => {
     expect(await sheet.getByText('Waiting for PIN', { exact: true }).isVisible()).toBe(true);
 
     // The customer pays; the app comes back to the foreground after the refresh pause and refreshes.
-    serverOffset += 130_000;
+    serverClock.jump(130_000);
     await page.clock.runFor(130_000);
     await backgroundAndReturn(page);
     await sheet.getByRole('button', { name: 'Buy again' }).waitFor();

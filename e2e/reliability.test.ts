@@ -8,6 +8,7 @@ import {
   listenOnLoopback,
   passSplash,
   releaseIdb,
+  StandInClock,
   screenshot,
   showTab,
   startApp,
@@ -16,13 +17,11 @@ import {
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
 const pay = 'Pay Ksh 100 with M‑PESA';
-// The stand-in's clock: real time moved to the page's start, plus every jump a test makes.
-let serverOffset = 0;
-const serverNow = () => Date.now() + serverOffset;
+const serverClock = new StandInClock();
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startApp({ server: { now: serverNow, promptDelayMs: 8_000, deliveryDelayMs: 5_000 } });
+  app = await startApp({ server: { now: serverClock.now, promptDelayMs: 8_000, deliveryDelayMs: 5_000 } });
 });
 afterAll(async () => {
   await app?.close();
@@ -31,7 +30,7 @@ afterAll(async () => {
 async function openApp(
   options: { stored?: Record<string, string | string[]>; before?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
-  serverOffset = startTime - Date.now();
+  serverClock.startAt(startTime);
   const page = await app.newPage({ time: startTime, stored: options.stored });
   await options.before?.(page);
   await page.goto(app.url);
@@ -184,7 +183,7 @@ describe('a create whose answer is lost to a connection reset', () => {
   it('makes one purchase, whether the browser or the customer sends it again', async () => {
     const proxy = await resettingProxy(app.url, 1);
     try {
-      serverOffset = startTime - Date.now();
+      serverClock.startAt(startTime);
       const page = await app.newPage({ time: startTime });
       await page.goto(proxy.url);
       await passSplash(page);
@@ -209,7 +208,7 @@ describe('a create whose answer is lost to a connection reset', () => {
 
 describe('two tabs of one browser profile', () => {
   it('that start together on a new phone share one device id', async () => {
-    serverOffset = startTime - Date.now();
+    serverClock.startAt(startTime);
     const a = await app.newPage({ time: startTime, blockIdb: true });
     const b = await a.context().newPage();
     const ids = new Set<string>();
@@ -277,7 +276,7 @@ describe('a stored purchase list with an unreadable entry', () => {
 describe('after a restart during "Check your phone"', () => {
   it('the app itself follows the purchase: Home shows it delivered without a pull', async () => {
     const device = 'e2e-restart-000000001';
-    serverOffset = startTime - Date.now();
+    serverClock.startAt(startTime);
     const created = await fetch(`${app.url}/api/purchases`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Device-Id': device },
@@ -292,11 +291,11 @@ describe('after a restart during "Check your phone"', () => {
     const page = await app.newPage({ time: startTime + 1_000, stored: { 'device.id': device } });
     await page.goto(app.url);
     await passSplash(page);
-    serverOffset += 3_100;
+    serverClock.jump(3_100);
     const home = page.getByTestId('tab-page-0');
     await settleOn(home.page(), home.getByText('Waiting for PIN'), 'shown');
     for (let t = 0; t < 30 && !(await home.getByText('Delivered').isVisible()); t++) {
-      serverOffset += 1_000;
+      serverClock.jump(1_000);
       await page.clock.runFor(1_000);
     }
     expect(await home.getByText('Delivered').isVisible()).toBe(true);

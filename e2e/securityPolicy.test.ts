@@ -4,26 +4,28 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
-import { backgroundAndReturn, passSplashAndReveal, screenshot, startApp, type TestApp } from './harness';
+import {
+  backgroundAndReturn,
+  passSplashAndReveal,
+  StandInClock,
+  screenshot,
+  startApp,
+  type TestApp,
+} from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
-// The stand-in's clock: real time moved to the page's start, plus every jump the test makes.
-let serverOffset = 0;
-const serverNow = () => Date.now() + serverOffset;
+const serverClock = new StandInClock();
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startApp({ server: { now: serverNow, promptDelayMs: 8_000, deliveryDelayMs: 5_000 } });
+  app = await startApp({ server: { now: serverClock.now, promptDelayMs: 8_000, deliveryDelayMs: 5_000 } });
 });
 afterAll(async () => {
   await app?.close();
 });
 
 /** Moves the page's clock and the stand-in's clock on together. */
-const advance: Advance = async (page, ms) => {
-  serverOffset += ms;
-  await page.clock.runFor(ms);
-};
+const advance: Advance = (page, ms) => serverClock.advance(page, ms);
 const settle = (page: Page, target: Locator, state: 'shown' | 'gone' = 'shown') =>
   settleOn(page, target, state, { advance });
 
@@ -60,7 +62,7 @@ async function back(page: Page, gone: Locator): Promise<void> {
 
 describe('Content-Security-Policy', () => {
   it('no screen, sheet or step of a purchase breaks the policy', async () => {
-    serverOffset = startTime - Date.now();
+    serverClock.startAt(startTime);
     const page = await app.newPage({ time: startTime, serviceWorkers: true });
     await page.addInitScript(recordViolations);
     const refused: string[] = [];
@@ -76,7 +78,7 @@ describe('Content-Security-Policy', () => {
     expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(policy).not.toContain('unsafe');
     await passSplashAndReveal(page);
-    serverOffset += 3_600;
+    serverClock.jump(3_600);
 
     // Home, Offers, and the checkout with its errors.
     await settle(page, page.getByTestId('home-shell'));
