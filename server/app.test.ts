@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -618,6 +618,24 @@ describe('other routes', () => {
     expect(decoded(after)).toBe(changed);
     // Small files go as they are.
     expect((await rawGet('/assets/index-3f9a1c.js', 'br')).headers['content-encoding']).toBeUndefined();
+  });
+
+  it('sends the forms the build wrote from the very first request, whatever order a copy gave their times', async () => {
+    // A copy of the built folder (cp, a deploy, the first-paint benchmark) gives every file the time it
+    // was copied, so a form can come out a little older than its file while it still matches it.
+    const script = `console.log(${JSON.stringify('y'.repeat(4000))});`;
+    const path = join(staticDir, 'assets', 'copied-4d5e6f.js');
+    writeFileSync(path, script);
+    writeFileSync(`${path}.br`, brotliCompressSync(script));
+    writeFileSync(`${path}.gz`, gzipSync(script));
+    utimesSync(`${path}.br`, new Date(1000), new Date(1000));
+    utimesSync(`${path}.gz`, new Date(1000), new Date(1000));
+    const br = await rawGet('/assets/copied-4d5e6f.js', 'gzip, deflate, br, zstd');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).toString('utf8')).toBe(script);
+    const gz = await rawGet('/assets/copied-4d5e6f.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString('utf8')).toBe(script);
   });
 
   it.each(['/assets/gone-123.js', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/.hidden'])(

@@ -7,6 +7,8 @@ import { createReadStream, type Stats, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip } from 'node:zlib';
 import type { Context } from 'hono';
 import { chooseEncoding, compressAsync, type Encoding, MIN_COMPRESSED_BYTES } from './compression';
 
@@ -38,9 +40,9 @@ function fileAt(path: string): Stats | null {
   }
 }
 
-export function staticFiles(dir: string): (c: Context) => Response {
+export function staticFiles(dir: string): (c: Context) => Response | Promise<Response> {
   const root = resolve(dir);
-  return (c) => {
+  return async (c) => {
     let path: string;
     try {
       path = decodeURIComponent(c.req.path);
@@ -71,7 +73,7 @@ export function staticFiles(dir: string): (c: Context) => Response {
     if (compressible) headers.Vary = 'Accept-Encoding';
     if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
     const encoding = compressible ? chooseEncoding(c.req.header('Accept-Encoding')) : null;
-    const encoded = encoding ? compressedForm(file, stat, encoding) : null;
+    const encoded = encoding ? await compressedForm(file, stat, encoding) : null;
     if (encoded && encoding) headers['Content-Encoding'] = encoding;
     headers['Content-Length'] = String(encoded ? encoded.size : stat.size);
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
@@ -102,18 +104,42 @@ const ENCODED_EXTENSIONS: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 // Forms made here for files the build left without them (a bare `vite build`), once per file version.
 const made = new Map<string, { version: string; forms: Partial<Record<Encoding, Buffer | 'pending'>> }>();
 
+const DECOMPRESS: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+};
+
+// Whether a form beside a file holds that file, checked once per version of the two. File times
+// cannot tell: a copy of the built folder (cp, a deploy, the first-paint benchmark) stamps each file
+// when it is copied, in whatever order, so a matching form often comes out older than its file.
+const checked = new Map<string, { version: string; matches: Promise<boolean> }>();
+
+function formMatches(file: string, stat: Stats, sibling: string, built: Stats, encoding: Encoding) {
+  const version = `${stat.size}:${stat.mtimeMs}:${built.size}:${built.mtimeMs}`;
+  let entry = checked.get(sibling);
+  if (entry?.version !== version) {
+    const matches = Promise.all([readFile(file), readFile(sibling).then(DECOMPRESS[encoding])])
+      .then(([plain, unpacked]) => plain.equals(unpacked))
+      .catch(() => false);
+    entry = { version, matches };
+    checked.set(sibling, entry);
+  }
+  return entry.matches;
+}
+
 /**
- * The file's compressed form: the one the build wrote beside it (when it is not older than the file),
+ * The file's compressed form: the one the build wrote beside it (when it holds the file as it is now),
  * else one made here. Making one runs off the event loop; until it is ready the file goes as it is.
  */
-function compressedForm(
+async function compressedForm(
   file: string,
   stat: Stats,
   encoding: Encoding,
-): { file?: string; bytes?: Buffer; size: number } | null {
+): Promise<{ file?: string; bytes?: Buffer; size: number } | null> {
   const sibling = `${file}${ENCODED_EXTENSIONS[encoding]}`;
   const built = fileAt(sibling);
-  if (built && built.mtimeMs >= stat.mtimeMs) return { file: sibling, size: built.size };
+  if (built && (await formMatches(file, stat, sibling, built, encoding)))
+    return { file: sibling, size: built.size };
   const version = `${stat.size}:${stat.mtimeMs}`;
   let entry = made.get(file);
   if (entry?.version !== version) {
