@@ -77,6 +77,8 @@ describe('a phone set to Kiswahili', () => {
     await look(page, 'sw-home');
 
     await tab(page, 'Ofa').click();
+    // The mark that swells while the tabs switch is named in the phone's language too.
+    await expect(page.getByTestId('loading-mark').getAttribute('aria-label')).resolves.toBe('Inapakia');
     await page.clock.runFor(800);
     await expect(page.getByRole('button', { name: 'Ofa zote' }).isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('freshness').innerText()).resolves.toMatch(
