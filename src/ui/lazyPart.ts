@@ -20,6 +20,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     return pending;
   };
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: lazyPart runs once per part at module load, so each part is one stable component
   function Part(props: P) {
     // Chosen once per mount: switching from the lazy form to the loaded one would remount the part and
     // lose its state (a number being typed, say).
