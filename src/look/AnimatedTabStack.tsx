@@ -1,5 +1,5 @@
 // The shell's page switcher. All pages stay alive (scroll positions and state kept) once mounted: the
-// first shown at once, the others when the browser is next idle, or when first shown. A change of page
+// first shown at once, the others one at a time when the browser is idle, or when first shown. A change of page
 // runs 620 ms: the old page fades up and out, a LoadingMark flourishes, the new page rises into place;
 // no touches reach the pages during a run, and a second change restarts the run from the page that was
 // coming in. With animations turned off the switch is instant.
@@ -72,14 +72,14 @@ export function AnimatedTabStack({
   }
   if (!mounted.has(shown.current)) setMounted(new Set([...mounted, shown.current]));
 
+  // One hidden page per idle callback: each renders in a task of its own, where all of them in one
+  // render made one long task just after the shell's first frame.
   const count = pages.length;
-  useEffect(
-    () =>
-      whenIdle(() => {
-        setMounted(new Set(Array.from({ length: count }, (_, i) => i)));
-      }),
-    [count],
-  );
+  const waiting = Array.from({ length: count }, (_, i) => i).find((i) => !mounted.has(i));
+  useEffect(() => {
+    if (waiting === undefined) return;
+    return whenIdle(() => setMounted((m) => new Set([...m, waiting])));
+  }, [waiting]);
 
   // Animations turned off during a run: it ends at once.
   useEffect(() => {

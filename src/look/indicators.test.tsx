@@ -138,20 +138,24 @@ const Page = memo(function Page({ n }: { n: number }) {
 const pages = [0, 1, 2].map((n) => ({ label: `Tab ${n}`, node: <Page n={n} /> }));
 
 describe('AnimatedTabStack', () => {
-  it('mounts the first page at once and the others when the browser is idle', () => {
+  it('mounts the first page at once and the others one per idle moment', () => {
     motionSetting(true);
     render(<AnimatedTabStack index={1} pages={pages} loadingLabel="Loading" />);
     expect(screen.queryByText('page 0')).toBeNull();
     expect(screen.getByText('page 1')).toBeTruthy();
-    frames(300);
+    frames(250);
     expect(screen.getByText('page 0')).toBeTruthy();
+    expect(screen.queryByText('page 2')).toBeNull();
+    frames(250);
     expect(screen.getByText('page 2')).toBeTruthy();
   });
 
   it('switches at once with animations off, without re-rendering pages whose inputs did not change', () => {
     motionSetting(true);
     const { rerender } = render(<AnimatedTabStack index={0} pages={pages} loadingLabel="Loading" />);
-    frames(300);
+    // Every page mounted, one per idle moment.
+    frames(250);
+    frames(250);
     const before = [...renders];
     rerender(<AnimatedTabStack index={2} pages={pages} loadingLabel="Loading" />);
     const stack = screen.getByTestId('tab-stack');
