@@ -2,9 +2,10 @@
 // of the same splash with no script and no stylesheet (index.html with those taken out), both served
 // by the stand-in from the same folder and measured in turn in the same run: Lighthouse 12 (pinned: 13
 // wants Node 22), its default mobile settings (simulated slow 4G, 4x CPU slow-down), Debian's Chromium.
-// Figures only. Run: npm run bench firstPaint (BENCH_LIGHTHOUSE_RUNS=n, default 3; medians are shown).
+// Figures only. Run: npm run bench firstPaint (BENCH_LIGHTHOUSE_RUNS=n, default 3; medians are shown;
+// BENCH_LIGHTHOUSE_REPORTS=folder keeps each run's full Lighthouse report there as JSON).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +39,7 @@ interface Figures {
   longTasks: string;
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number, name: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -47,6 +48,12 @@ async function audit(url: string, port: number): Promise<Figures> {
   });
   if (!result) throw new Error('Lighthouse gave no result');
   const lhr = result.lhr;
+  // The whole report, for reading what costs the score (the audits' details, the long tasks' sources).
+  const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
+  if (reports) {
+    mkdirSync(reports, { recursive: true });
+    writeFileSync(join(reports, `${name}.json`), JSON.stringify(lhr, null, 1));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   if (process.env.BENCH_LIGHTHOUSE_REQUESTS) {
     const items =
@@ -110,8 +117,8 @@ async function main(): Promise<void> {
   const still: Figures[] = [];
   try {
     for (let r = 0; r < runs; r++) {
-      app.push(await audit(`${server.url}/`, chrome.port));
-      still.push(await audit(`${server.url}/splash-reference.html`, chrome.port));
+      app.push(await audit(`${server.url}/`, chrome.port, `app-${r + 1}`));
+      still.push(await audit(`${server.url}/splash-reference.html`, chrome.port, `static-${r + 1}`));
       const a = app[r];
       const s = still[r];
       console.log(

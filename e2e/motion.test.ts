@@ -184,16 +184,22 @@ describe('the step from the splash to the shell', () => {
     const ring = page.getByTestId('reveal-ring');
     const look = () =>
       page.evaluate(() => {
-        const ringEl = document.querySelector('[data-testid="reveal-ring"]') as HTMLElement;
+        const ringEl = document.querySelector('[data-testid="reveal-ring"]') as SVGCircleElement;
+        // The circle's box is that of its radius; the stroke reaches 3 past it on each side.
         const r = ringEl.getBoundingClientRect();
         const clipped = ringEl
           .closest('[class*="reveal"]')
           ?.querySelector(':scope > [class*="page"]') as HTMLElement;
+        const fadeEl = ringEl.closest('[class*="ringFade"]') as Element;
         return {
-          ring: { x: r.x + r.width / 2, y: r.y + r.height / 2, size: r.width },
-          border: getComputedStyle(ringEl).borderTopWidth,
-          colour: getComputedStyle(ringEl).borderTopColor,
-          fade: Number(getComputedStyle(ringEl.parentElement as Element).opacity),
+          ring: {
+            x: r.x + r.width / 2,
+            y: r.y + r.height / 2,
+            size: r.width + Number.parseFloat(getComputedStyle(ringEl).strokeWidth),
+          },
+          border: getComputedStyle(ringEl).strokeWidth,
+          colour: getComputedStyle(ringEl).stroke,
+          fade: Number(getComputedStyle(fadeEl).opacity),
           clip: getComputedStyle(clipped).clipPath,
         };
       });

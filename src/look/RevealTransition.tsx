@@ -34,7 +34,7 @@ export function RevealTransition({
   const page = useRef<HTMLDivElement>(null);
   const flood = useRef<HTMLDivElement>(null);
   const mark = useRef<HTMLDivElement>(null);
-  const ring = useRef<HTMLDivElement>(null);
+  const ring = useRef<SVGCircleElement>(null);
   const ringFade = useRef<HTMLDivElement>(null);
   const entered = useRef(onEntered);
   entered.current = onEntered;
@@ -51,7 +51,7 @@ export function RevealTransition({
       fill: 'both',
       id: brand ? 'reveal-brand' : 'reveal',
     };
-    const parts = (width: number, height: number): [HTMLElement | null, Keyframe[]][] => {
+    const parts = (width: number, height: number): [Element | null, Keyframe[]][] => {
       if (brand) {
         const k = brandRevealKeyframes(width, height);
         return [
@@ -106,7 +106,9 @@ export function RevealTransition({
       )}
       {!brand && entering && (
         <div ref={ringFade} className={styles.ringFade} aria-hidden="true">
-          <div ref={ring} className={styles.ring} data-testid="reveal-ring" />
+          <svg className={styles.ringCanvas} aria-hidden="true">
+            <circle ref={ring} className={styles.ring} data-testid="reveal-ring" />
+          </svg>
         </div>
       )}
     </div>

@@ -72,13 +72,12 @@ function CircleRevealClipper(c: Point, r: number): string {
 }
 
 /**
- * RevealRingPainter's ring as a box: a circle stroked 6 wide around c at radius r, or null when there is
- * nothing to draw (opacity or radius 0 or less).
+ * RevealRingPainter's ring: a circle stroked 6 wide around c at radius r (the stroke centred on the
+ * radius), or null when there is nothing to draw (opacity or radius 0 or less).
  */
 export function RevealRingPainter(c: Point, r: number, opacity: number) {
   if (!(opacity > 0) || !(r > 0)) return null;
-  const outer = r + revealRingWidth / 2;
-  return { left: c.x - outer, top: c.y - outer, size: 2 * outer, opacity: Math.min(1, opacity) };
+  return { cx: c.x, cy: c.y, r, lineWidth: revealRingWidth, opacity: Math.min(1, opacity) };
 }
 
 /** The keyframes of the brand reveal for a screen W × H (rebuilt when its size changes). */
@@ -104,25 +103,21 @@ export function brandRevealKeyframes(width: number, height: number) {
   };
 }
 
-/** The keyframes of the plain reveal: the page's clip, and the ring's box and its fading opacity. */
+/**
+ * The keyframes of the plain reveal: the page's clip, the ring's radius and its fading opacity. The ring
+ * is an SVG circle whose radius grows: a box growing around the centre would move on every frame, and
+ * the browser counts each of those moves as a layout shift of the whole ring.
+ */
 export function plainRevealKeyframes(width: number, height: number) {
   const c = revealCentre(width, height, false);
   const R = revealReach(c, width, height);
-  const ringBox = (r: number) => {
-    const outer = r + revealRingWidth / 2;
-    return {
-      left: `${c.x - outer}px`,
-      top: `${c.y - outer}px`,
-      width: `${2 * outer}px`,
-      height: `${2 * outer}px`,
-    };
-  };
+  const ring = (r: number) => ({ cx: `${c.x}px`, cy: `${c.y}px`, r: `${r}px` });
   return {
     page: [
       { clipPath: CircleRevealClipper(c, 0), easing: easeInOutCubic.css },
       { clipPath: CircleRevealClipper(c, R) },
     ] as Keyframe[],
-    ring: [{ ...ringBox(0), easing: easeInOutCubic.css }, ringBox(R)] as Keyframe[],
+    ring: [{ ...ring(0), easing: easeInOutCubic.css }, ring(R)] as Keyframe[],
     ringFade: [{ opacity: 1 }, { opacity: 0 }] as Keyframe[],
   };
 }

@@ -335,9 +335,10 @@ describe('reveal geometry', () => {
     expect(RevealRingPainter({ x: 200, y: 400 }, 0, 1)).toBeNull();
     expect(RevealRingPainter({ x: 200, y: 400 }, 100, 0)).toBeNull();
     expect(RevealRingPainter({ x: 200, y: 400 }, 100, 1.5)).toEqual({
-      left: 97,
-      top: 297,
-      size: 206,
+      cx: 200,
+      cy: 400,
+      r: 100,
+      lineWidth: 6,
       opacity: 1,
     });
   });
