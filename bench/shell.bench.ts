@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { phone, startApp, type TestApp, writeStored } from '../e2e/harness';
+import { MIN_COMPRESSED_BYTES } from '../server/compression';
 import { tableRow } from './table';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +50,8 @@ interface Fetched {
   brotli?: number;
   type: string;
   bytes: number;
+  /** Of `bytes`, what the status line and headers took. */
+  headerBytes: number;
   started: number;
   done: boolean;
   /** The answer's Content-Encoding ('identity' when none). */
@@ -65,6 +68,7 @@ async function recordNetwork(cdp: CDPSession): Promise<Map<string, Fetched>> {
       url: e.request.url,
       type: e.type ?? '',
       bytes: 0,
+      headerBytes: 0,
       started: e.timestamp,
       done: false,
       encoding: 'identity',
@@ -75,7 +79,16 @@ async function recordNetwork(cdp: CDPSession): Promise<Map<string, Fetched>> {
     const headers = Object.fromEntries(
       Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
     );
-    if (r) r.encoding = String(headers['content-encoding'] ?? 'identity');
+    if (r) {
+      r.encoding = String(headers['content-encoding'] ?? 'identity');
+      // What has come over the wire when the answer's head is in: its status line and headers (the
+      // exact text's length, from the extra info, wins when Chromium gives it).
+      if (r.headerBytes === 0) r.headerBytes = e.response.encodedDataLength;
+    }
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    const r = requests.get(e.requestId);
+    if (r && e.headersText) r.headerBytes = e.headersText.length;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
@@ -144,13 +157,59 @@ async function busy(
   };
 }
 
+/** One answer fetched before the shell is interactive. */
+interface FetchedFile {
+  path: string;
+  kind: string;
+  encoding: string;
+  /** Over the wire, with the status line and headers. */
+  bytes: number;
+  headerBytes: number;
+  /** The file's own size in dist/, when it is one of the built files. */
+  size: number | null;
+}
+
+/** Text the stand-in compresses (server/compression.ts): an answer of these that came without brotli is a fault. */
+const compressible = (f: FetchedFile) =>
+  ['html', 'js', 'css', 'api'].includes(f.kind) || /\.(svg|json|webmanifest|txt)$/.test(f.path);
+
+function printFiles(files: FetchedFile[]): void {
+  const rows = [...files].sort((a, b) => b.bytes - a.bytes);
+  const width = Math.max(...rows.map((f) => f.path.length));
+  console.log(
+    '  fetched before the shell is interactive (KiB over the wire, of which headers; file size in dist/):',
+  );
+  for (const f of rows)
+    console.log(
+      `    ${f.path.padEnd(width)}  ${f.kind.padEnd(4)}  ${f.encoding.padEnd(8)}  ${(f.bytes / 1024).toFixed(1).padStart(5)}` +
+        `  headers ${(f.headerBytes / 1024).toFixed(1)}` +
+        (f.size === null ? '' : `  file ${(f.size / 1024).toFixed(1)}`),
+    );
+  const counted = rows.filter((f) => ['html', 'js', 'css', 'font'].includes(f.kind));
+  const headers = counted.reduce((n, f) => n + f.headerBytes, 0);
+  console.log(
+    `  ${counted.length} answers counted (HTML, JS, CSS, fonts); their status lines and headers: ${kib(headers)}`,
+  );
+  // The client asked for brotli (Chromium's Accept-Encoding), so every text answer big enough to be
+  // compressed must have come as brotli.
+  const notBrotli = rows.filter(
+    (f) =>
+      compressible(f) && f.encoding !== 'br' && (f.size ?? f.bytes - f.headerBytes) >= MIN_COMPRESSED_BYTES,
+  );
+  console.log(
+    notBrotli.length === 0
+      ? `  every text answer of ${MIN_COMPRESSED_BYTES} bytes or more came as brotli`
+      : `  NOT brotli: ${notBrotli.map((f) => `${f.path} (${f.encoding})`).join(', ')}`,
+  );
+}
+
 interface Run {
   bytes: Record<string, number>;
   brotli: Record<string, number>;
   /** The Content-Encodings the HTML, JS and CSS came with. */
   encodings: string;
   later: Record<string, number>;
-  files: string[];
+  files: FetchedFile[];
   slowFrames: number;
   idleSlowFrames: number;
   switchFrames: number;
@@ -206,7 +265,18 @@ async function run(app: TestApp): Promise<Run> {
   const later = sum((id) => !before.has(id));
   const files = [...requests]
     .filter(([id]) => before.has(id))
-    .map(([, r]) => `${new URL(r.url).pathname} ${(r.bytes / 1024).toFixed(1)} (${r.encoding})`);
+    .map(([, r]): FetchedFile => {
+      const path = new URL(r.url).pathname;
+      const file = join(root, 'dist', path === '/' ? 'index.html' : path);
+      return {
+        path,
+        kind: kind(r),
+        encoding: r.encoding,
+        bytes: r.bytes,
+        headerBytes: r.headerBytes,
+        size: existsSync(file) ? statSync(file).size : null,
+      };
+    });
   const encodings = [
     ...new Set(
       [...requests]
@@ -308,7 +378,7 @@ async function main(): Promise<void> {
         `run ${r + 1}: before the shell is interactive: ${parts(x.bytes)}; after: ${parts(x.later)}`,
       );
       console.log(`  the same files as brotli (computed from dist/): ${parts(x.brotli)}`);
-      if (r === 0) console.log(`  fetched before: ${x.files.join('; ')}`);
+      if (r === 0) printFiles(x.files);
       console.log(
         `  7 tab switches at 4x: ${x.slowFrames} of ${x.switchFrames} frames over 33 ms (idle Home: ` +
           `${x.idleSlowFrames}); first checkout open: ${x.checkoutMs.toFixed(0)} ms from the tap to ` +
