@@ -1020,7 +1020,7 @@ describe('stored rows that do not read', () => {
 describe('security headers', () => {
   const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-  it('every answer carries the policy, the inline splash allowed by the hash of the file it served', async () => {
+  it('every page and API answer carries the policy, the inline splash allowed by the hash of the file it served', async () => {
     await standIn.close();
     const appDir = join(dir, 'csp-app');
     mkdirSync(appDir, { recursive: true });
@@ -1073,6 +1073,30 @@ describe('security headers', () => {
     expect(consolePolicy.replace("form-action 'self'", "form-action 'none'")).toBe(
       (await call('/', { device: null })).headers.get('content-security-policy'),
     );
+
+    // The built scripts, stylesheets and fonts are only ever loaded into the page, where neither
+    // policy acts: they carry what does act on them, and a worker script or a page keeps the full set.
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    for (const name of ['app-1a2b.js', 'app-1a2b.css', 'face-1a2b.woff2', 'mark-1a2b.svg'])
+      writeFileSync(join(appDir, 'assets', name), 'x');
+    writeFileSync(join(appDir, 'sw.js'), 'self.x = 1;');
+    await standIn.close();
+    standIn = await start({ staticDir: appDir });
+    for (const [path, lean] of [
+      ['/assets/app-1a2b.js', true],
+      ['/assets/app-1a2b.css', true],
+      ['/assets/face-1a2b.woff2', true],
+      ['/assets/mark-1a2b.svg', false],
+      ['/assets/gone-1a2b.js', false],
+      ['/sw.js', false],
+      ['/', false],
+    ] as const) {
+      const response = await call(path, { device: null });
+      expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(response.headers.has('content-security-policy'), path).toBe(!lean);
+      expect(response.headers.has('permissions-policy'), path).toBe(!lean);
+    }
 
     // The hash follows the file as it is when the server starts.
     await standIn.close();

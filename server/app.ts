@@ -22,7 +22,7 @@ import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { batchedLines } from './requestLog';
 import { adminRoutes, apiRoutes, fail, Messages, type StandInSwitches, validDeviceId } from './routes';
-import { securityHeaders } from './securityHeaders';
+import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
 import {
   DEFAULT_RESERVED_PAYERS,
   OUTCOMES,
@@ -255,6 +255,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     warn(`no built app in ${staticDir} (run npm run build); serving the API only`);
   const headerOptions = { indexHtml, apiBaseUrl: options.apiBaseUrl };
   const appHeaders = Object.entries(securityHeaders(headerOptions));
+  const assetHeaders = Object.entries(subresourceHeaders(securityHeaders(headerOptions)));
   const consoleHeaders = Object.entries(securityHeaders(headerOptions, { forms: true }));
 
   const app = new Hono();
@@ -282,7 +283,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
 
   app.use('*', async (c, next) => {
     await next();
-    const headers = /^\/operator(\/|$)/.test(c.req.path) ? consoleHeaders : appHeaders;
+    const headers = /^\/operator(\/|$)/.test(c.req.path)
+      ? consoleHeaders
+      : isSubresource(c.req.path, c.res.headers.get('content-type'))
+        ? assetHeaders
+        : appHeaders;
     for (const [name, value] of headers) c.res.headers.set(name, value);
   });
 

@@ -96,3 +96,23 @@ export function securityHeaders(
     'Permissions-Policy': PERMISSIONS_POLICY,
   };
 }
+
+/**
+ * The headers for one of the built app's scripts, stylesheets or fonts (under /assets/), which a page
+ * only ever loads into itself and never opens as a page or runs as a worker (the service worker is
+ * /sw.js). A browser applies a Content-Security-Policy or a Permissions-Policy only to the page or
+ * worker an answer makes, so on these they would be 700 bytes of weight each, two dozen times over on
+ * a first start. What does act on them stays: `nosniff`, and the Referrer-Policy, which governs what a
+ * script imports and a stylesheet fetches in turn.
+ */
+export function subresourceHeaders(all: Record<string, string>): Record<string, string> {
+  return {
+    'X-Content-Type-Options': all['X-Content-Type-Options'],
+    'Referrer-Policy': all['Referrer-Policy'],
+  };
+}
+
+/** A built script, stylesheet or font, by its path and the type it is sent with. */
+export function isSubresource(path: string, contentType: string | null): boolean {
+  return path.startsWith('/assets/') && /^(text\/javascript|text\/css|font\/)/.test(contentType ?? '');
+}
