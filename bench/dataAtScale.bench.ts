@@ -2,6 +2,7 @@
 // purchase change costs (every change stores the whole list). Figures only, never pass/fail.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { ApiClient } from '../src/api/apiClient';
 import { encodePurchaseList, readPurchase, readPurchaseList } from '../src/core/purchase';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
@@ -110,8 +111,9 @@ await time('load with 10,000 stored purchases', runs, async () => {
   await newState().state.load();
 });
 
-// The backend knows all 10,000 (a third of them with a newer status) plus 200 the phone has not seen;
-// its answer is read afresh each time, as a real answer would be.
+// The backend knows all 10,000 (a third of them with a newer status) plus 200 the phone has not seen.
+// Its answer is read afresh each time by the app's own reader from the bytes the backend sends, as a
+// real answer would be; the reading is timed apart, since it is not part of the merge.
 const remoteJson = [
   ...Array.from({ length: count }, (_, i) => ({
     ...purchaseJson(i, i * 37),
@@ -119,19 +121,27 @@ const remoteJson = [
   })),
   ...Array.from({ length: 200 }, (_, i) => purchaseJson(count + i, i * 5 + 1)),
 ];
+// The backend's own answer shape: `{"purchases":[...]}`, each purchase as JSON.stringify writes it.
+const answerBytes = new TextEncoder().encode(JSON.stringify({ purchases: remoteJson }));
+const reader = new ApiClient('f'.repeat(48), {
+  fetch: async () => new Response(answerBytes, { headers: { 'content-type': 'application/json' } }),
+});
 {
   // The reference, timed in turn with each merge: the 10,000 stored purchases in a shuffled order,
   // sorted by creation time, the least any merge that orders the list by time has to do.
   const figures: number[] = [];
   const sorts: number[] = [];
   const encodes: number[] = [];
+  const reads: number[] = [];
   let seed = 12345;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     return seed / 2 ** 31;
   };
   for (let r = 0; r < runs; r++) {
-    const remote = remoteJson.map((j) => readPurchase(j));
+    const readStart = performance.now();
+    const remote = await reader.listPurchases();
+    reads.push(performance.now() - readStart);
     const { state } = newState({ ...noBackend, listPurchases: async () => remote });
     await state.load();
     const start = performance.now();
@@ -139,7 +149,7 @@ const remoteJson = [
     figures.push(performance.now() - start);
     if (state.purchases.length !== count + 200) throw new Error(`merge kept ${state.purchases.length}`);
 
-    // What the merge cannot avoid: encoding the purchases the backend changed or the phone lacked.
+    // What storing the purchases the backend changed or the phone lacked costs when each is encoded.
     const changed = remote.filter((p, i) => i >= count || !p.sameAs(storedList[i])).map((p) => p.with({}));
     const encodeStart = performance.now();
     encodePurchaseList(changed);
@@ -156,7 +166,8 @@ const remoteJson = [
   }
   report('merge 10,200 backend purchases into 10,000 (incl. store)', figures);
   report('reference: sort 10,000 shuffled purchases by time', sorts);
-  report('of the merge: encoding the 3,533 purchases that changed', encodes);
+  report('encoding the 3,533 changed purchases afresh (for scale)', encodes);
+  report("reading the backend's answer (10,200), not in the merge", reads);
   const ratio = median(figures) / median(sorts);
   tableRow({
     figure: 'purchase merge, 10,200 into 10,000, with the stored write',

@@ -1,7 +1,7 @@
 // The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
 import { isJsonObject, plainText } from '../core/jsonReaders';
-import { type Purchase, readPurchase } from '../core/purchase';
+import { keepAnswerTexts, type Purchase, readPurchase } from '../core/purchase';
 import { ApiDataError, ApiException, ApiMessages, defaultErrorMessage } from './apiException';
 
 /** What a catalog fetch found out. */
@@ -79,12 +79,18 @@ export class ApiClient {
    */
   async listPurchases(): Promise<Purchase[]> {
     const response = await this.readWithRetry('/api/purchases', {});
-    const list = judge(response)?.purchases;
+    const answer = judgeWithText(response);
+    const list = answer.body?.purchases;
     if (!Array.isArray(list)) throw new ApiDataError('The answer holds no `purchases` list');
-    return list.map((element) => {
+    const now = new Date();
+    const purchases = list.map((element) => {
       if (!isJsonObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
-      return readPurchase(element);
+      return readPurchase(element, now);
     });
+    // The backend writes each purchase in the form the phone stores: its text is kept, and a merge
+    // that takes in a changed purchase stores that text instead of encoding the purchase again.
+    if (answer.text !== null) keepAnswerTexts(answer.text, '{"purchases":[', ']}', list, purchases, now);
+    return purchases;
   }
 
   async fetchPurchase(id: string): Promise<Purchase> {
@@ -225,14 +231,27 @@ export function transportFailure(error: unknown, timedOut: boolean, online: bool
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The body as a JSON object, or null for anything else (empty, bad UTF-8, not JSON, array, scalar). */
-function objectOrNull(bytes: Uint8Array): Record<string, unknown> | null {
+/**
+ * The body as a JSON object with its text, or a null body for anything else (empty, bad UTF-8, not
+ * JSON, array, scalar); the text is null when the body is not UTF-8.
+ */
+function readBody(bytes: Uint8Array): { body: Record<string, unknown> | null; text: string | null } {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(utf8.decode(bytes));
-    return isJsonObject(value) ? value : null;
+    text = utf8.decode(bytes);
   } catch {
-    return null;
+    return { body: null, text: null };
   }
+  try {
+    const value: unknown = JSON.parse(text);
+    return { body: isJsonObject(value) ? value : null, text };
+  } catch {
+    return { body: null, text };
+  }
+}
+
+function objectOrNull(bytes: Uint8Array): Record<string, unknown> | null {
+  return readBody(bytes).body;
 }
 
 function isBusy(response: RawResponse): boolean {
@@ -245,8 +264,14 @@ function isBusy(response: RawResponse): boolean {
  * status fails with an ApiException, or with ApiDataError when `error` has the wrong kind.
  */
 function judge(response: RawResponse): Record<string, unknown> | null {
-  const body = objectOrNull(response.body);
-  if (response.status >= 200 && response.status <= 299) return body;
+  return judgeWithText(response).body;
+}
+
+/** `judge`, also giving the body's text. */
+function judgeWithText(response: RawResponse): ReturnType<typeof readBody> {
+  const answer = readBody(response.body);
+  const body = answer.body;
+  if (response.status >= 200 && response.status <= 299) return answer;
   const error = body?.error ?? null;
   if (error !== null && !isJsonObject(error))
     throw new ApiDataError('The error answer has an unreadable `error` value');

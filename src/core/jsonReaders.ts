@@ -111,9 +111,25 @@ function kindOf(value: unknown): string {
 }
 
 /**
+ * The index of the quote that closes the JSON string opening at `open`: the next one not preceded by an
+ * odd run of backslashes; -1 when there is none. Found with `indexOf`, so a string costs little more
+ * than its quotes.
+ */
+function closingQuote(text: string, open: number): number {
+  let from = open;
+  for (;;) {
+    const quote = text.indexOf('"', from + 1);
+    if (quote < 0) return -1;
+    let backslash = quote - 1;
+    while (text.charCodeAt(backslash) === 0x5c) backslash--;
+    if ((quote - 1 - backslash) % 2 === 0) return quote;
+    from = quote;
+  }
+}
+
+/**
  * The source text of each element of a JSON array, trimmed, for a text that `JSON.parse` has already
- * read as an array (anything else gives a meaningless answer). Strings are skipped with `indexOf`, so
- * the scan costs little more than the brackets and commas outside them.
+ * read as an array (anything else gives a meaningless answer).
  */
 export function jsonArrayElementTexts(text: string): string[] {
   const elements: string[] = [];
@@ -122,15 +138,8 @@ export function jsonArrayElementTexts(text: string): string[] {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      // To the closing quote: the next one not preceded by an odd run of backslashes.
-      for (;;) {
-        const quote = text.indexOf('"', i + 1);
-        if (quote < 0) return elements;
-        let backslash = quote - 1;
-        while (text.charCodeAt(backslash) === 0x5c) backslash--;
-        i = quote;
-        if ((quote - 1 - backslash) % 2 === 0) break;
-      }
+      i = closingQuote(text, i);
+      if (i < 0) return elements;
     } else if (c === 0x5b || c === 0x7b) {
       depth++;
       if (depth === 1) start = i + 1;
@@ -147,4 +156,26 @@ export function jsonArrayElementTexts(text: string): string[] {
     }
   }
   return elements;
+}
+
+/**
+ * The index just past the JSON object or array that opens at `start`, in a text that `JSON.parse` has
+ * read; -1 when no object or array opens there.
+ */
+export function jsonContainerEnd(text: string, start: number): number {
+  const first = text.charCodeAt(start);
+  if (first !== 0x5b && first !== 0x7b) return -1;
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = closingQuote(text, i);
+      if (i < 0) return -1;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+    } else if ((c === 0x5d || c === 0x7d) && --depth === 0) {
+      return i + 1;
+    }
+  }
+  return -1;
 }

@@ -10,6 +10,7 @@ import {
   JsonReadError,
   type JsonValue,
   jsonArrayElementTexts,
+  jsonContainerEnd,
   jsonFlag,
   jsonInt,
   jsonNestedObject,
@@ -83,6 +84,15 @@ export interface PurchaseFields {
   readonly deliveredAt: Date | null;
 }
 
+/** Access to the texts a purchase keeps, for this module alone. */
+interface KeptTexts {
+  stored(p: Purchase): string | undefined;
+  keepStored(p: Purchase, text: string): void;
+  answer(p: Purchase): string | undefined;
+  keepAnswer(p: Purchase, text: string | undefined): void;
+}
+let keptTexts: KeptTexts;
+
 export class Purchase implements PurchaseFields {
   readonly id: string;
   readonly offerId: string;
@@ -101,6 +111,25 @@ export class Purchase implements PurchaseFields {
   readonly createdAt: Date;
   readonly paidAt: Date | null;
   readonly deliveredAt: Date | null;
+
+  // Texts kept for the stored list (see `encodedText`). Private fields, so that they are no part of the
+  // purchase's value (`with` does not carry them, equality does not see them), and a read costs a field
+  // access rather than a lookup in a table beside the purchases.
+  #storedText: string | undefined = undefined;
+  #answerText: string | undefined = undefined;
+
+  static {
+    keptTexts = {
+      stored: (p) => p.#storedText,
+      keepStored: (p, text) => {
+        p.#storedText = text;
+      },
+      answer: (p) => p.#answerText,
+      keepAnswer: (p, text) => {
+        p.#answerText = text;
+      },
+    };
+  }
 
   constructor(f: PurchaseFields) {
     this.id = f.id;
@@ -239,15 +268,101 @@ export function writePurchase(p: Purchase): JsonObject {
 
 // Purchases are immutable, so each one's JSON text can be kept and reused: a change to one purchase in
 // a long list then re-encodes only that purchase, not all of them (every change stores the whole list).
-const encodedTexts = new WeakMap<Purchase, string>();
-
+// A purchase read from a backend answer may bring its own text (`keepAnswerTexts`): a slice of the whole
+// answer, so it is copied out when the purchase is first stored and then let go, or every answer with
+// one such purchase still in the list would stay in memory.
 function encodedText(p: Purchase): string {
-  let text = encodedTexts.get(p);
+  let text = keptTexts.stored(p);
   if (text === undefined) {
-    text = JSON.stringify(writePurchase(p));
-    encodedTexts.set(p, text);
+    const fromAnswer = keptTexts.answer(p);
+    if (fromAnswer === undefined) {
+      text = JSON.stringify(writePurchase(p));
+    } else {
+      // Slicing a concatenation copies it into one flat text, which no longer holds on to the answer.
+      text = ` ${fromAnswer}`.slice(1);
+      keptTexts.keepAnswer(p, undefined);
+    }
+    keptTexts.keepStored(p, text);
   }
   return text;
+}
+
+// The stored form of a purchase as a pattern, key for key. A string matches only when it holds none of
+// the characters JSON.stringify escapes (so it is written between two quotes as it is), an amount only
+// in the digits JSON.stringify gives for a whole number of at most 15 digits, a time only in the UTC
+// form `formatUtcIso` writes. What the pattern cannot see (a blank text reads as none, an impossible
+// date as none) `writesAsRead` checks on the values.
+const plain = String.raw`"[^"\\\u0000-\u001f\ud800-\udfff]*"`;
+const plainOrNull = `(?:null|${plain})`;
+const utc = String.raw`"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"`;
+const utcOrNull = `(?:null|${utc})`;
+const storedForm = new RegExp(
+  [
+    `\\{"id":${plain},"offerId":${plain},"offer":\\{"title":${plain},"validity":${plainOrNull},`,
+    `"extras":\\[(?:${plain}(?:,${plain})*)?\\],"category":${plain},"categoryName":${plain}\\},`,
+    `"amount":(?:0|-?[1-9]\\d{0,14}),"payerPhone":${plain},"recipientPhone":${plain},`,
+    `"peakRate":(?:true|false),"status":"(?:${PurchaseStatus.values.map((v) => v.wire).join('|')})",`,
+    `"statusMessage":${plainOrNull},"mpesaReceipt":${plainOrNull},`,
+    `"createdAt":${utc},"paidAt":${utcOrNull},"deliveredAt":${utcOrNull}\\}`,
+  ].join(''),
+  'y',
+);
+
+/**
+ * For a JSON object in the stored form's shape, that `readPurchase(json, now)` read as `p`: whether
+ * the write gives back the same text. It does unless a blank text became none, or a time did not read.
+ */
+function writesAsRead(p: Purchase, json: JsonObject, now: Date): boolean {
+  const offer = json.offer;
+  return (
+    isJsonObject(offer) &&
+    p.validity === offer.validity &&
+    p.statusMessage === json.statusMessage &&
+    p.mpesaReceipt === json.mpesaReceipt &&
+    p.createdAt !== now &&
+    (p.paidAt === null) === (json.paidAt === null) &&
+    (p.deliveredAt === null) === (json.deliveredAt === null)
+  );
+}
+
+/**
+ * Keeps each purchase's own text in a backend answer as the text the next write stores, where that text
+ * is exactly what encoding the purchase would give: a merge that takes in changed purchases then stores
+ * them without encoding them again. `text` is the whole answer: `open`, the list's elements separated by
+ * commas, then `close`, nothing else; `elements` is that list as `JSON.parse` read it and `purchases`
+ * what `readPurchase(element, now)` made of each. An answer of any other shape keeps nothing, and a
+ * purchase in another form (more keys, another order, spaces, escapes) is encoded as before.
+ */
+export function keepAnswerTexts(
+  text: string,
+  open: string,
+  close: string,
+  elements: readonly JsonObject[],
+  purchases: readonly Purchase[],
+  now: Date,
+): void {
+  if (elements.length !== purchases.length || !text.startsWith(open)) return;
+  const kept: [Purchase, number, number][] = [];
+  let at = open.length;
+  for (let i = 0; i < elements.length; i++) {
+    if (i > 0) {
+      if (text.charCodeAt(at) !== 0x2c) return;
+      at++;
+    }
+    storedForm.lastIndex = at;
+    let end: number;
+    if (storedForm.test(text)) {
+      end = storedForm.lastIndex;
+      if (writesAsRead(purchases[i], elements[i], now)) kept.push([purchases[i], at, end]);
+    } else {
+      end = jsonContainerEnd(text, at);
+      if (end < 0) return;
+    }
+    at = end;
+  }
+  // Only a walk that met the answer's end has seen the very texts the elements were read from.
+  if (text.length !== at + close.length || !text.endsWith(close)) return;
+  for (const [p, start, end] of kept) keptTexts.keepAnswer(p, text.slice(start, end));
 }
 
 /** The stored list: one JSON array text of every purchase, in list order. */
@@ -302,6 +417,6 @@ function keepElementTexts(text: string, purchases: readonly Purchase[], now: Dat
   const texts = jsonArrayElementTexts(text);
   if (texts.length !== purchases.length) return;
   purchases.forEach((p, i) => {
-    if (p.createdAt !== now) encodedTexts.set(p, texts[i]);
+    if (p.createdAt !== now) keptTexts.keepStored(p, texts[i]);
   });
 }

@@ -514,7 +514,7 @@ export class AppState {
       // An unchanged purchase stays the same object, so its kept JSON text is reused by the write.
       for (const p of remote) {
         const mine = byId.get(p.id);
-        byId.set(p.id, mine?.sameAs(p) ? mine : p);
+        if (mine === undefined || !mine.sameAs(p)) byId.set(p.id, p);
       }
       this._purchases = [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
       await this.writePurchases();
