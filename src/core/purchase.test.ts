@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { JsonReadError } from './jsonReaders';
+import { describe, expect, it, vi } from 'vitest';
+import { type JsonObject, JsonReadError } from './jsonReaders';
 import {
   encodePurchaseList,
+  keepAnswerTexts,
   type Purchase,
   type PurchaseFields,
   PurchaseStatus,
@@ -261,5 +262,104 @@ describe('readPurchaseList', () => {
     expect(readPurchaseList(encodePurchaseList(read), new Date()).purchases[0].createdAt).toEqual(
       readingTime,
     );
+  });
+});
+
+describe('keepAnswerTexts', () => {
+  // Two purchases in the stored form, as the backend writes them.
+  const a = writePurchase(
+    readPurchase({
+      id: 'a',
+      offerId: 'data-1gb',
+      offer: {
+        title: '1GB',
+        validity: '24 hours',
+        extras: ['50 SMS', 'WhatsApp'],
+        category: 'data',
+        categoryName: 'Data',
+      },
+      amount: 50,
+      payerPhone: '254712345678',
+      recipientPhone: '254722000111',
+      peakRate: true,
+      status: 'paid',
+      statusMessage: 'Payment received.',
+      mpesaReceipt: 'SJK0000001',
+      createdAt: '2025-03-05T11:07:09.000Z',
+      paidAt: '2025-03-05T11:07:39.250Z',
+    }),
+  );
+  const b = writePurchase(readPurchase({ id: 'b', createdAt: '2025-03-04T08:00:00.000Z' }));
+  const [sa, sb] = [JSON.stringify(a), JSON.stringify(b)];
+  const answer = (...purchases: string[]) => `{"purchases":[${purchases.join(',')}]}`;
+  const withA = (changes: object) => JSON.stringify({ ...a, ...changes });
+
+  /** The purchases as the API reader gives them, and how many the write then encoded itself. */
+  function storeAnswer(text: string): { stored: string; purchases: Purchase[]; encoded: number } {
+    const elements = (JSON.parse(text) as { purchases: JsonObject[] }).purchases;
+    const purchases = elements.map((element) => readPurchase(element, readingTime));
+    keepAnswerTexts(text, '{"purchases":[', ']}', elements, purchases, readingTime);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const stored = encodePurchaseList(purchases);
+    const encoded = stringify.mock.calls.length;
+    stringify.mockRestore();
+    return { stored, purchases, encoded };
+  }
+
+  it.each([
+    ['both in the stored form', answer(sa, sb), 0],
+    ['a purchase with a key more', answer(withA({ later: 1 }), sb), 1],
+    ['keys in another order', answer(JSON.stringify({ status: 'paid', ...a }), sb), 1],
+    ['spaces inside a purchase', answer(JSON.stringify(a, null, 1), sb), 1],
+    ['spaces between the purchases', `{"purchases":[${sa}, ${sb}]}`, 2],
+    ['spaces around the answer', ` ${answer(sa, sb)}\n`, 2],
+    ['an escaped letter', answer(sa.replace('"1GB"', '"\\u0031GB"'), sb), 1],
+    ['a quote in a text', answer(withA({ offer: { ...(a.offer as object), title: '1GB "Max"' } }), sb), 1],
+    ['a text with an emoji', answer(withA({ statusMessage: 'Sent \u{1F381}' }), sb), 1],
+    ['a lone surrogate written as it is', answer(sa.replace('"1GB"', '"1GB\ud800"'), sb), 1],
+    ['a time with an offset', answer(withA({ createdAt: '2025-03-05T14:07:09.000+03:00' }), sb), 1],
+    ['a creation time that does not exist', answer(withA({ createdAt: '2025-02-30T11:07:09.000Z' }), sb), 1],
+    ['a payment time that does not exist', answer(withA({ paidAt: '2025-03-05T24:07:39.250Z' }), sb), 1],
+    ['a blank status message', answer(withA({ statusMessage: '  ' }), sb), 1],
+    ['a blank validity', answer(withA({ offer: { ...(a.offer as object), validity: '' } }), sb), 1],
+    ['an amount with a fraction', answer(sa.replace('"amount":50', '"amount":50.0'), sb), 1],
+    ['an amount in another notation', answer(sa.replace('"amount":50', '"amount":5e1'), sb), 1],
+    ['an amount as text', answer(withA({ amount: '50' }), sb), 1],
+    ['an amount beyond 15 digits', answer(withA({ amount: 1234567890123456 }), sb), 1],
+    ['a status the phone does not know', answer(withA({ status: 'refunded' }), sb), 1],
+    ['a flag that is not true or false', answer(withA({ peakRate: 1 }), sb), 1],
+    ['more after the list', `{"purchases":[${sa},${sb}],"more":true}`, 2],
+    // The parsed list is the second: the first one's texts were never read, and none may be kept.
+    [
+      'a second list under the same key',
+      `{"purchases":[${withA({ status: 'failed' })},${sb}],"purchases":[${sa},${sb}]}`,
+      2,
+    ],
+  ])('%s: stored in the stored form', (_, text, encoded) => {
+    const result = storeAnswer(text);
+    expect(result.stored).toBe(JSON.stringify(result.purchases.map(writePurchase)));
+    expect(result.encoded).toBe(encoded);
+  });
+
+  it('stores the texts it kept as they came', () => {
+    expect(storeAnswer(answer(sa, sb)).stored).toBe(`[${sa},${sb}]`);
+  });
+
+  it('encodes a purchase changed after it was read, and keeps the text of the one read', () => {
+    const [read] = storeAnswer(answer(sa)).purchases;
+    const changed = read.with({ status: PurchaseStatus.delivered, deliveredAt: readingTime });
+    expect(encodePurchaseList([changed, read])).toBe(JSON.stringify([writePurchase(changed), a]));
+    expect(JSON.parse(encodePurchaseList([changed]))[0].status).toBe('delivered');
+  });
+
+  it('keeps nothing when the list and its reading do not match', () => {
+    const text = answer(sa, sb);
+    const elements = (JSON.parse(text) as { purchases: JsonObject[] }).purchases;
+    const purchases = elements.map((element) => readPurchase(element, readingTime));
+    keepAnswerTexts(text, '{"purchases":[', ']}', elements.slice(1), purchases.slice(1), readingTime);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    expect(encodePurchaseList(purchases.slice(1))).toBe(`[${sb}]`);
+    expect(stringify).toHaveBeenCalledTimes(1);
+    stringify.mockRestore();
   });
 });

@@ -2,8 +2,15 @@
 // sell from, and never drops a purchase it could read.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/apiClient';
 import { readCatalog } from '../core/catalog';
-import { readPurchase, readPurchaseList, writePurchase } from '../core/purchase';
+import {
+  encodePurchaseList,
+  PurchaseStatus,
+  readPurchase,
+  readPurchaseList,
+  writePurchase,
+} from '../core/purchase';
 import { StoreKeys } from './localStore';
 import { createTestAppState, FakeBackend, testPurchase } from './testing';
 
@@ -146,6 +153,76 @@ describe('stored purchase lists, fuzzed', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+});
+
+// Purchases in the stored form, and with one field written otherwise: odd texts (quotes, backslashes,
+// lone surrogates, blanks), times in other shapes or impossible, amounts in other forms, a key more.
+const oddText = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 6 }),
+  fc.constantFrom('', ' ', 'M\u2011PESA'),
+);
+const oddTime = fc.oneof(
+  fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+  fc.constantFrom(
+    '2025-03-05T14:07:09+03:00',
+    '2025-02-30T00:00:00.000Z',
+    '2025-03-05T11:07:09.1234Z',
+    'soon',
+  ),
+  fc.constant(null),
+);
+const oddField = fc.oneof(
+  fc.record({ id: oddText }),
+  fc.record({ statusMessage: fc.oneof(oddText, fc.constant(null)) }),
+  fc.record({ mpesaReceipt: fc.oneof(oddText, fc.constant(null)) }),
+  fc.record({ amount: fc.oneof(fc.integer(), fc.double(), fc.constantFrom('250', 1e21, -0)) }),
+  fc.record({ status: fc.constantFrom('paid', 'refunded', 7) }),
+  fc.record({ peakRate: fc.constantFrom(true, 1, null) }),
+  fc.record({ createdAt: oddTime }),
+  fc.record({ paidAt: oddTime }),
+  fc.record({ later: fc.jsonValue({ maxDepth: 1 }) }),
+  fc.record({ offer: fc.record({ title: oddText, validity: fc.oneof(oddText, fc.constant(null)) }) }),
+);
+const answerPurchase = fc
+  .record({
+    id: fc.stringMatching(/^LC-[0-9]{1,6}$/),
+    amount: fc.integer({ min: 0, max: 5000 }),
+    status: fc.constantFrom(...PurchaseStatus.values),
+    createdAt: fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2099-12-31T00:00:00Z') }),
+    statusMessage: fc.option(fc.constantFrom('Sent', 'Check your phone and enter your M\u2011PESA PIN.')),
+  })
+  .chain((fields) => {
+    const stored = writePurchase(testPurchase(fields));
+    return fc.oneof(
+      { weight: 2, arbitrary: fc.constant(stored) },
+      oddField.map((odd) => ({ ...stored, ...odd })),
+    );
+  });
+
+describe('purchase list answers, fuzzed', () => {
+  it('are stored in the stored form whatever form the backend wrote them in', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            answerPurchase,
+            answerPurchase.map((p) => ({ ...p, later: undefined })),
+          ),
+          {
+            maxLength: 6,
+          },
+        ),
+        fc.constantFrom(undefined, undefined, 1),
+        async (purchases, space) => {
+          const body = JSON.stringify({ purchases }, null, space);
+          const api = new ApiClient('f'.repeat(48), { fetch: async () => new Response(body) });
+          const list = await api.listPurchases();
+          expect(encodePurchaseList(list)).toBe(JSON.stringify(list.map(writePurchase)));
+        },
+      ),
+      { numRuns: 400 },
     );
   });
 });
