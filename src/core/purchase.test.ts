@@ -315,7 +315,7 @@ describe('keepAnswerTexts', () => {
     ['spaces around the answer', ` ${answer(sa, sb)}\n`, 2],
     ['an escaped letter', answer(sa.replace('"1GB"', '"\\u0031GB"'), sb), 1],
     ['a quote in a text', answer(withA({ offer: { ...(a.offer as object), title: '1GB "Max"' } }), sb), 1],
-    ['a text with an emoji', answer(withA({ statusMessage: 'Sent \u{1F381}' }), sb), 1],
+    ['a text with an emoji', answer(withA({ statusMessage: 'Sent \u{1F381}' }), sb), 0],
     ['a lone surrogate written as it is', answer(sa.replace('"1GB"', '"1GB\ud800"'), sb), 1],
     ['a time with an offset', answer(withA({ createdAt: '2025-03-05T14:07:09.000+03:00' }), sb), 1],
     ['a creation time that does not exist', answer(withA({ createdAt: '2025-02-30T11:07:09.000Z' }), sb), 1],

@@ -288,11 +288,12 @@ function encodedText(p: Purchase): string {
 }
 
 // The stored form of a purchase as a pattern, key for key. A string matches only when it holds none of
-// the characters JSON.stringify escapes (so it is written between two quotes as it is), an amount only
-// in the digits JSON.stringify gives for a whole number of at most 15 digits, a time only in the UTC
-// form `formatUtcIso` writes. What the pattern cannot see (a blank text reads as none, an impossible
-// date as none) `writesAsRead` checks on the values.
-const plain = String.raw`"[^"\\\u0000-\u001f\ud800-\udfff]*"`;
+// the characters JSON.stringify escapes (quote, backslash, control characters, a surrogate without its
+// pair), so that it is written between two quotes as it is; an amount only in the digits JSON.stringify
+// gives for a whole number of at most 15 digits; a time only in the UTC form `formatUtcIso` writes.
+// What the pattern cannot see (a blank text reads as none, an impossible date as none) `writesAsRead`
+// checks on the values.
+const plain = String.raw`"[^"\\\x00-\x1f\p{Cs}]*"`;
 const plainOrNull = `(?:null|${plain})`;
 const utc = String.raw`"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"`;
 const utcOrNull = `(?:null|${utc})`;
@@ -305,7 +306,7 @@ const storedForm = new RegExp(
     `"statusMessage":${plainOrNull},"mpesaReceipt":${plainOrNull},`,
     `"createdAt":${utc},"paidAt":${utcOrNull},"deliveredAt":${utcOrNull}\\}`,
   ].join(''),
-  'y',
+  'uy',
 );
 
 /**
