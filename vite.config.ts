@@ -28,6 +28,18 @@ export default defineConfig({
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
   },
+  resolve: {
+    alias: [
+      // Base UI reads its stores through use-sync-external-store's shim, a stand-in for React before 18
+      // that picks React's own hook when there is one. React 19 always has it: the package's plain
+      // entries give the same hook without carrying the stand-in into the bundle.
+      {
+        find: /^use-sync-external-store\/shim\/with-selector$/,
+        replacement: 'use-sync-external-store/with-selector',
+      },
+      { find: /^use-sync-external-store\/shim$/, replacement: 'use-sync-external-store' },
+    ],
+  },
   server: {
     // During `npm run dev` the API calls go to the stand-in on its own port.
     proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` },
