@@ -190,6 +190,22 @@ function printFiles(files: FetchedFile[]): void {
   console.log(
     `  ${counted.length} answers counted (HTML, JS, CSS, fonts); their status lines and headers: ${kib(headers)}`,
   );
+  // By what the answers are for: the page and its core (the entry and the app's chunk, with React),
+  // the shell, the sheet and dialog layers, the tab and sheet chunks the splash asks for ahead, fonts.
+  const role = (f: FetchedFile) => {
+    const name = f.path.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.\w+$/, '');
+    if (f.kind === 'html' || f.kind === 'font') return f.kind;
+    if (name === 'index' || name === 'start') return 'core';
+    if (name === 'shell' || name === 'overlayLayers') return name;
+    return 'tabs and sheets';
+  };
+  const roles: Record<string, number> = {};
+  for (const f of counted) roles[role(f)] = (roles[role(f)] ?? 0) + f.bytes;
+  console.log(
+    `  by part: ${Object.entries(roles)
+      .map(([k, v]) => `${k} ${kib(v)}`)
+      .join(', ')}`,
+  );
   // The client asked for brotli (Chromium's Accept-Encoding), so every text answer big enough to be
   // compressed must have come as brotli.
   const notBrotli = rows.filter(
