@@ -122,9 +122,13 @@ async function main(): Promise<void> {
       targetFormat: 'woff2',
       variationAxes: { wght: face.weights },
       keepFeatures: keptFeatures,
-      // Chrome on Android draws without a font's hinting instructions (as do macOS and iOS), so they
-      // would only be weight: Google Fonts, too, sends unhinted files to every system but Windows.
+      // Hinting instructions only matter to a Windows rasteriser at low pixel densities; Google Fonts,
+      // too, sends unhinted files to every other system. In Chromium at phone size the app's screens
+      // come out pixel for pixel the same without them.
       noHinting: true,
+      // The style attributes name the instances for a system's font menus; a page picks a face by
+      // its @font-face rule. (The `name` table must stay: Chromium refuses a font without one.)
+      dropTables: ['STAT'],
     });
     const target = join(fontOutput, `roboto-core-${face.style}.woff2`);
     writeFileSync(target, subset);
