@@ -294,9 +294,12 @@ describe('keepAnswerTexts', () => {
   const answer = (...purchases: string[]) => `{"purchases":[${purchases.join(',')}]}`;
   const withA = (changes: object) => JSON.stringify({ ...a, ...changes });
 
-  /** The purchases as the API reader gives them, and how many the write then encoded itself. */
-  function storeAnswer(text: string): { stored: string; purchases: Purchase[]; encoded: number } {
-    const elements = (JSON.parse(text) as { purchases: JsonObject[] }).purchases;
+  /**
+   * The purchases as the API reader gives them, and how many the write then encoded itself; `from`
+   * leaves out the first elements, as a reader that lost its place would.
+   */
+  function storeAnswer(text: string, from = 0): { stored: string; purchases: Purchase[]; encoded: number } {
+    const elements = (JSON.parse(text) as { purchases: JsonObject[] }).purchases.slice(from);
     const purchases = elements.map((element) => readPurchase(element, readingTime));
     keepAnswerTexts(text, '{"purchases":[', ']}', elements, purchases, readingTime);
     const stringify = vi.spyOn(JSON, 'stringify');
@@ -353,13 +356,6 @@ describe('keepAnswerTexts', () => {
   });
 
   it('keeps nothing when the list and its reading do not match', () => {
-    const text = answer(sa, sb);
-    const elements = (JSON.parse(text) as { purchases: JsonObject[] }).purchases;
-    const purchases = elements.map((element) => readPurchase(element, readingTime));
-    keepAnswerTexts(text, '{"purchases":[', ']}', elements.slice(1), purchases.slice(1), readingTime);
-    const stringify = vi.spyOn(JSON, 'stringify');
-    expect(encodePurchaseList(purchases.slice(1))).toBe(`[${sb}]`);
-    expect(stringify).toHaveBeenCalledTimes(1);
-    stringify.mockRestore();
+    expect(storeAnswer(answer(sa, sb), 1)).toMatchObject({ stored: `[${sb}]`, encoded: 1 });
   });
 });
