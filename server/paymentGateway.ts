@@ -9,7 +9,9 @@
 //     The gateway sends the prompt and returns what it must remember about this payment (its
 //     reference at the provider and any data of its own); the book stores both with the purchase,
 //     so a restart loses nothing. A gateway that cannot send the prompt throws; the purchase is then
-//     recorded "failed" with the error as its reason.
+//     recorded "failed" with the error as its reason. A gateway that sends nothing out (the
+//     simulation) gives its prompt at once through `promptAtOnce`, and the purchase is stored with
+//     it in one write.
 //  2. the outcome comes later, in one of two ways, and a gateway may use both:
 //     - read: every time a purchase still awaiting payment is read, the book asks `checkPayment`
 //       what is known by `now` (the simulated gateway answers from its timetable; null: nothing yet);
@@ -89,6 +91,11 @@ export interface PaymentGateway {
   /** Stored with each purchase, so a purchase is always checked by the gateway that prompted it. */
   readonly name: string;
   requestPayment(request: PaymentRequest): Promise<PaymentPrompt>;
+  /**
+   * Only for a gateway that sends nothing out and cannot fail: the prompt, at once, in place of
+   * `requestPayment`. The purchase is then stored with it, instead of stored and then updated.
+   */
+  promptAtOnce?(request: PaymentRequest): PaymentPrompt;
   /** The outcome known by `now`, or null while it is still open. Synchronous: reads must stay fast. */
   checkPayment(payment: PaymentRecord, now: number): PaymentOutcome | null;
   /** Routes of its own (a provider's callback), mounted before the API's; they get the book's events. */

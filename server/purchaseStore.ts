@@ -194,6 +194,13 @@ export interface KeptKey {
   purchaseId: string;
 }
 
+/** The key a create is made under, and since when kept keys count (older ones are dropped). */
+export interface UnderKey {
+  key: string;
+  request: string;
+  keptSince: number;
+}
+
 export class PurchaseStore {
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement;
@@ -215,6 +222,8 @@ export class PurchaseStore {
   private batch: { waiters: Array<[() => void, (error: Error) => void]> } | null = null;
   private readonly revisions = new Map<string, number>();
   private readonly dataVersion: Database.Statement;
+  /** A savepoint inside the turn's transaction: a key and its purchase are stored together or not at all. */
+  private readonly insertKeyed: (purchase: StoredPurchase, key: UnderKey) => KeptKey | null;
 
   /** `warn` hears of rows that do not read (each once), which are left out of lists. */
   constructor(
@@ -285,6 +294,9 @@ export class PurchaseStore {
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.purgeKeys = this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
     this.deleteKeysOf = this.db.prepare('DELETE FROM idempotency_keys WHERE purchase_id = ?');
+    this.insertKeyed = this.db.transaction((purchase: StoredPurchase, key: UnderKey) =>
+      this.insertKeyedNow(purchase, key),
+    );
   }
 
   /** Forgets the keys a purchase was made under, so that a retry under them makes a new one. */
@@ -302,34 +314,31 @@ export class PurchaseStore {
    * creates with the same key (even from two processes on one file) exactly one stores its purchase;
    * the other gets the key that won and stores nothing. Keys older than `keptSince` are dropped.
    */
-  insertUnderKey(
-    purchase: StoredPurchase,
-    key: { key: string; request: string; keptSince: number },
-  ): KeptKey | null {
-    return this.write(() =>
-      this.db.transaction(() => {
-        // Old keys go at most once a minute: a delete on every create would cost more than they do.
-        if (key.keptSince - this.purgedUpTo >= 60_000 || key.keptSince < this.purgedUpTo) {
-          this.purgeKeys.run(key.keptSince);
-          this.purgedUpTo = key.keptSince;
-        }
-        const added = this.insertKey.run({
-          device_id: purchase.deviceId,
-          key: key.key,
-          request: key.request,
-          purchase_id: purchase.id,
-          created_at: purchase.createdAt,
-          kept_since: key.keptSince,
-        });
-        if (added.changes === 0) {
-          const kept = this.keptKey(purchase.deviceId, key.key, key.keptSince);
-          if (!kept) throw new Error('idempotency key neither stored nor found');
-          return kept;
-        }
-        this.insert(purchase);
-        return null;
-      })(),
-    );
+  insertUnderKey(purchase: StoredPurchase, key: UnderKey): KeptKey | null {
+    return this.write(() => this.insertKeyed(purchase, key));
+  }
+
+  private insertKeyedNow(purchase: StoredPurchase, key: UnderKey): KeptKey | null {
+    // Old keys go at most once a minute: a delete on every create would cost more than they do.
+    if (key.keptSince - this.purgedUpTo >= 60_000 || key.keptSince < this.purgedUpTo) {
+      this.purgeKeys.run(key.keptSince);
+      this.purgedUpTo = key.keptSince;
+    }
+    const added = this.insertKey.run({
+      device_id: purchase.deviceId,
+      key: key.key,
+      request: key.request,
+      purchase_id: purchase.id,
+      created_at: purchase.createdAt,
+      kept_since: key.keptSince,
+    });
+    if (added.changes === 0) {
+      const kept = this.keptKey(purchase.deviceId, key.key, key.keptSince);
+      if (!kept) throw new Error('idempotency key neither stored nor found');
+      return kept;
+    }
+    this.insert(purchase);
+    return null;
   }
 
   /**

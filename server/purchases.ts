@@ -4,7 +4,6 @@
 // through the payment gateway that prompted its payer and the bundle delivery (paymentGateway.ts).
 // Outcomes come in on reads (the gateway is asked what it knows by now) or pushed (settlePayment /
 // settleDelivery); either way a purchase moves only forward, and only from the status it was in.
-import { randomBytes } from 'node:crypto';
 import { Encoded } from './compression';
 import {
   type BundleDelivery,
@@ -13,6 +12,7 @@ import {
   type PaymentGateway,
   type PaymentOutcome,
   PaymentRefused,
+  type PaymentRequest,
   type PaymentState,
 } from './paymentGateway';
 import type {
@@ -23,6 +23,7 @@ import type {
   PurchaseStore,
   StoredPurchase,
 } from './purchaseStore';
+import { randomByte } from './randomPool';
 
 const MPESA = 'M\u2011PESA';
 
@@ -99,6 +100,16 @@ function progressAfter(outcome: PaymentOutcome): PurchaseProgress {
         paidAt: null,
         deliveredAt: null,
       };
+}
+
+function paymentRequest(purchaseId: string, order: Order): PaymentRequest {
+  return {
+    purchaseId,
+    payerPhone: order.payerPhone,
+    amount: order.amount,
+    description: order.title,
+    createdAt: order.createdAt,
+  };
 }
 
 function deliveryRecord(purchase: StoredPurchase): DeliveryRecord {
@@ -191,7 +202,7 @@ export class PurchaseBook implements PaymentEvents {
     for (;;) {
       let id = 'LC';
       // 32 letters and digits: each random byte picks one without bias (256 is a multiple of 32).
-      for (const byte of randomBytes(10)) id += CODE_ALPHABET[byte % CODE_ALPHABET.length];
+      for (let i = 0; i < 10; i++) id += CODE_ALPHABET[randomByte() % CODE_ALPHABET.length];
       if (!this.store.has(id)) return id;
     }
   }
@@ -206,9 +217,11 @@ export class PurchaseBook implements PaymentEvents {
   async create(order: Order, idempotencyKey?: string): Promise<CreateResult> {
     const request = orderFingerprint(order);
     const keptSince = order.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
+    const id = this.newId();
+    const local = this.gateway.promptAtOnce?.(paymentRequest(id, order));
     const purchase: StoredPurchase = {
       ...order,
-      id: this.newId(),
+      id,
       status: 'awaiting_payment',
       reason: null,
       statusMessage: null,
@@ -217,15 +230,15 @@ export class PurchaseBook implements PaymentEvents {
       paidAt: null,
       deliveredAt: null,
       gateway: this.gateway.name,
-      paymentRef: null,
-      paymentData: null,
+      paymentRef: local?.reference ?? null,
+      paymentData: local?.data ?? null,
     };
     if (idempotencyKey === undefined) this.store.insert(purchase);
     else {
       const kept = this.store.insertUnderKey(purchase, { key: idempotencyKey, request, keptSince });
       if (kept) return this.replay(order.deviceId, kept, request);
     }
-    return { kind: 'created', purchase: await this.prompt(purchase) };
+    return { kind: 'created', purchase: local ? purchase : await this.prompt(purchase) };
   }
 
   /** A purchase someone wants to make again under a key it was already made with. */
@@ -238,13 +251,7 @@ export class PurchaseBook implements PaymentEvents {
 
   private async prompt(purchase: StoredPurchase): Promise<StoredPurchase> {
     try {
-      const prompt = await this.gateway.requestPayment({
-        purchaseId: purchase.id,
-        payerPhone: purchase.payerPhone,
-        amount: purchase.amount,
-        description: purchase.title,
-        createdAt: purchase.createdAt,
-      });
+      const prompt = await this.gateway.requestPayment(paymentRequest(purchase.id, purchase));
       this.store.update(purchase.id, 'awaiting_payment', purchase, prompt);
       return { ...purchase, paymentRef: prompt.reference, paymentData: prompt.data };
     } catch (error) {

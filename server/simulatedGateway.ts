@@ -3,7 +3,6 @@
 // an "expired" number times out after the expiry delay, and a "pending" one never answers. The
 // outcome is worked out from the timetable and the clock whenever the book asks, so a test that moves
 // its clock sees the purchase move on without any timer running.
-import { randomBytes } from 'node:crypto';
 import { isJsonObject } from '../src/core/jsonReaders';
 import type {
   BundleDelivery,
@@ -14,6 +13,7 @@ import type {
   PaymentRecord,
   PaymentRequest,
 } from './paymentGateway';
+import { randomByte } from './randomPool';
 
 /** How the simulated payment of a purchase ends. */
 export type Outcome = 'delivered' | 'failed' | 'cancelled' | 'expired' | 'pending';
@@ -45,19 +45,16 @@ export interface SimulatedTimetable {
 const RECEIPT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
 /**
- * `length` characters drawn evenly from `alphabet` (at most 256 of them). One call for a handful of
- * random bytes instead of one per character; a byte past the last whole multiple of the alphabet's
- * size is skipped, so that no character comes up more often than another.
+ * `length` characters drawn evenly from `alphabet` (at most 256 of them): a byte past the last whole
+ * multiple of the alphabet's size is skipped, so that no character comes up more often than another.
  */
 function randomCode(alphabet: string, length: number): string {
   const usable = 256 - (256 % alphabet.length);
   let code = '';
-  while (code.length < length)
-    for (const byte of randomBytes(length * 2)) {
-      if (byte >= usable) continue;
-      code += alphabet[byte % alphabet.length];
-      if (code.length === length) break;
-    }
+  while (code.length < length) {
+    const byte = randomByte();
+    if (byte < usable) code += alphabet[byte % alphabet.length];
+  }
   return code;
 }
 
@@ -92,6 +89,10 @@ export class SimulatedGateway implements PaymentGateway {
   constructor(readonly settings: SimulatedGatewaySettings) {}
 
   async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
+    return this.promptAtOnce(request);
+  }
+
+  promptAtOnce(request: PaymentRequest): PaymentPrompt {
     return { reference: request.purchaseId, data: { ...this.timetableFor(request.payerPhone) } };
   }
 
