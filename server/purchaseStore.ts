@@ -157,7 +157,8 @@ const SCHEMA = `
     payment_data TEXT
   );
   CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
-  CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref);
+  CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref)
+    WHERE payment_ref <> id;
   CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
   CREATE TABLE IF NOT EXISTS idempotency_keys (
     device_id TEXT NOT NULL,
@@ -187,6 +188,18 @@ const MIGRATE_PLAN_ROWS = `
   DROP TABLE purchases_planned;
 `;
 
+/** Writes waiting for one commit, and the answers waiting for them. */
+interface Batch {
+  waiters: Array<[() => void, (error: Error) => void]>;
+  writes: number;
+  /** The writes when the batch last let a turn go by, and how many it has let go by. */
+  counted: number;
+  turns: number;
+}
+
+/** How many turns of the event loop a batch may wait for more writes (about a millisecond under load). */
+const BATCH_TURNS = 8;
+
 /** A create call already carried out under an idempotency key. */
 export interface KeptKey {
   /** What was ordered, in the form `orderFingerprint` gives; the same key with another order is refused. */
@@ -208,6 +221,7 @@ export class PurchaseStore {
   private readonly selectOne: Database.Statement<[string, string]>;
   private readonly selectById: Database.Statement<[string]>;
   private readonly selectByPayment: Database.Statement<[string, string]>;
+  private readonly selectByOwnPayment: Database.Statement<[string, string]>;
   private readonly selectAll: Database.Statement<[string]>;
   private readonly selectAwaiting: Database.Statement<[string]>;
   private readonly selectTakings: Database.Statement<[number, number]>;
@@ -218,8 +232,8 @@ export class PurchaseStore {
   private readonly deleteKeysOf: Database.Statement<[string]>;
   private readonly reported = new Set<string>();
   private purgedUpTo = Number.NEGATIVE_INFINITY;
-  /** The open transaction of this turn of the event loop, and the answers waiting for its commit. */
-  private batch: { waiters: Array<[() => void, (error: Error) => void]> } | null = null;
+  /** The open transaction, and the answers waiting for its commit. */
+  private batch: Batch | null = null;
   private readonly revisions = new Map<string, number>();
   private readonly dataVersion: Database.Statement;
   /** A savepoint inside the turn's transaction: a key and its purchase are stored together or not at all. */
@@ -237,6 +251,9 @@ export class PurchaseStore {
       // An answered create must survive a power cut too, so every commit reaches the disk. Writes of one
       // turn of the event loop share a commit, which keeps that to one sync per batch, not per request.
       this.db.pragma('synchronous = FULL');
+      // Order numbers and idempotency keys are random, so each create touches index pages all over
+      // the file; with SQLite's default 2 MiB of cache they are read back from the file every time.
+      this.db.pragma('cache_size = -65536');
     }
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
       name: string;
@@ -249,6 +266,13 @@ export class PurchaseStore {
         this.db.exec(
           'ALTER TABLE purchases ADD COLUMN status_message TEXT; ALTER TABLE purchases ADD COLUMN held INTEGER NOT NULL DEFAULT 0;',
         );
+      // The payment index once held every purchase; those whose reference is their own id leave it.
+      const paymentIndex = this.db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'purchases_by_payment'")
+        .pluck()
+        .get() as string | undefined;
+      if (paymentIndex !== undefined && !/\bWHERE\b/i.test(paymentIndex))
+        this.db.exec('DROP INDEX purchases_by_payment');
       this.db.exec(SCHEMA);
     }
     this.insertRow = this.db.prepare(`
@@ -268,7 +292,15 @@ export class PurchaseStore {
       RETURNING device_id AS deviceId`);
     this.selectOne = this.db.prepare('SELECT * FROM purchases WHERE device_id = ? AND id = ?');
     this.selectById = this.db.prepare('SELECT * FROM purchases WHERE id = ?');
-    this.selectByPayment = this.db.prepare('SELECT * FROM purchases WHERE gateway = ? AND payment_ref = ?');
+    // A payment whose reference is its purchase's own id (the simulation's) is found through the id's
+    // index: an entry of its own in the payment index would cost each create a write to a page of
+    // that index picked at random, like the id's own entry. The others have theirs.
+    this.selectByPayment = this.db.prepare(
+      'SELECT * FROM purchases WHERE gateway = ? AND payment_ref = ? AND payment_ref <> id',
+    );
+    this.selectByOwnPayment = this.db.prepare(
+      'SELECT * FROM purchases WHERE id = ? AND gateway = ? AND payment_ref = id',
+    );
     this.selectAll = this.db.prepare(
       'SELECT * FROM purchases WHERE device_id = ? ORDER BY created_at DESC, rowid DESC',
     );
@@ -436,7 +468,8 @@ export class PurchaseStore {
   }
 
   findByPayment(gateway: string, reference: string): StoredPurchase | undefined {
-    const row = this.selectByPayment.get(gateway, reference) as Row | undefined;
+    const row = (this.selectByPayment.get(gateway, reference) ??
+      this.selectByOwnPayment.get(reference, gateway)) as Row | undefined;
     return row && fromRow(row);
   }
 
@@ -507,18 +540,37 @@ export class PurchaseStore {
   }
 
   /**
-   * Runs a write inside this turn of the event loop's transaction, opening one if there is none. All
-   * the writes of one turn (under load, those of many requests) are committed together at its end:
-   * one commit costs a write to the disk, which would otherwise be paid once per write.
+   * Runs a write inside the open transaction, opening one if there is none. Writes are committed
+   * together (under load, those of many requests): one commit costs a write to the disk, which
+   * would otherwise be paid once per write. See `settle` for when.
    */
   private write<T>(run: () => T): T {
     if (!this.batch && !this.db.inTransaction) {
       this.db.exec('BEGIN IMMEDIATE');
-      this.batch = { waiters: [] };
-      serverImmediate(() => this.commit());
+      this.batch = { waiters: [], writes: 0, counted: 0, turns: 0 };
+      serverImmediate(this.settle);
     }
+    if (this.batch) this.batch.writes++;
     return run();
   }
+
+  /**
+   * At the end of each turn of the event loop: commits, unless that turn brought writes and the
+   * batch has waited fewer than BATCH_TURNS turns. Requests that arrive together reach the server
+   * over a few turns (each turn reads what has come in by then), so waiting while they keep coming
+   * lets one commit serve all of them, not half of them each. A lone write waits one empty turn.
+   */
+  private readonly settle = (): void => {
+    const batch = this.batch;
+    if (!batch) return;
+    if (batch.writes > batch.counted && batch.turns < BATCH_TURNS) {
+      batch.counted = batch.writes;
+      batch.turns++;
+      serverImmediate(this.settle);
+      return;
+    }
+    this.commit();
+  };
 
   private commit(): void {
     const batch = this.batch;
