@@ -25,11 +25,24 @@ export interface DateWords {
 
 /** `clockTime` is given, since times of day read the same in every language the app speaks. */
 export function intlDateWords(tag: string, clockTime: (t: Date) => string): DateWords {
-  const relative = new Intl.RelativeTimeFormat(tag, { numeric: 'auto' });
-  const dayMonth = new Intl.DateTimeFormat(tag, { day: 'numeric', month: 'short' });
-  const dayMonthYear = new Intl.DateTimeFormat(tag, { day: 'numeric', month: 'short', year: 'numeric' });
+  // Made on first use: the catalog is built when the app starts, and making a formatter loads the
+  // language's data, which a phone that never shows this language should not wait for.
+  let formats: {
+    relative: Intl.RelativeTimeFormat;
+    dayMonth: Intl.DateTimeFormat;
+    dayMonthYear: Intl.DateTimeFormat;
+  } | null = null;
+  const f = () =>
+    (formats ??= {
+      relative: new Intl.RelativeTimeFormat(tag, { numeric: 'auto' }),
+      dayMonth: new Intl.DateTimeFormat(tag, { day: 'numeric', month: 'short' }),
+      dayMonthYear: new Intl.DateTimeFormat(tag, { day: 'numeric', month: 'short', year: 'numeric' }),
+    });
+  const relative = {
+    format: (value: number, unit: Intl.RelativeTimeFormatUnit) => f().relative.format(value, unit),
+  };
 
-  const shortDate = (t: Date, withYear: boolean) => (withYear ? dayMonthYear : dayMonth).format(t);
+  const shortDate = (t: Date, withYear: boolean) => (withYear ? f().dayMonthYear : f().dayMonth).format(t);
   const dated = (t: Date, now: Date) => shortDate(t, t.getFullYear() !== now.getFullYear());
 
   return {
