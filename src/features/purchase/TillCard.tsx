@@ -41,8 +41,13 @@ export function TillCard({ till, amount, className }: TillCardProps) {
       const needed = line.scrollWidth;
       if (available > 0 && needed > available) line.style.transform = `scale(${available / needed})`;
     };
-    fitLine();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first call comes once the card has been laid out and before that frame is
+    // painted; measuring here instead would force the layout of the whole page at once, even of a
+    // page that is not shown yet and would otherwise not be laid out.
+    if (typeof ResizeObserver === 'undefined') {
+      fitLine();
+      return;
+    }
     const observer = new ResizeObserver(fitLine);
     observer.observe(box);
     return () => observer.disconnect();
