@@ -6,7 +6,7 @@
 //
 // The run is played by the browser's animation engine (keyframes from tabStackMotion), so its frames
 // cost the main thread next to nothing; `previous` is cleared when the incoming page's animation ends.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './AnimatedTabStack.module.css';
 import { LoadingMark } from './LoadingMark';
 import { ShownScope } from './onScreen';
@@ -73,12 +73,13 @@ export function AnimatedTabStack({
   if (!mounted.has(shown.current)) setMounted(new Set([...mounted, shown.current]));
 
   // One hidden page per idle callback: each renders in a task of its own, where all of them in one
-  // render made one long task just after the shell's first frame.
+  // render made one long task just after the shell's first frame. As a transition, a page's render is
+  // cut into slices between frames, and a tap on a tab is not kept waiting behind it.
   const count = pages.length;
   const waiting = Array.from({ length: count }, (_, i) => i).find((i) => !mounted.has(i));
   useEffect(() => {
     if (waiting === undefined) return;
-    return whenIdle(() => setMounted((m) => new Set([...m, waiting])));
+    return whenIdle(() => startTransition(() => setMounted((m) => new Set([...m, waiting]))));
   }, [waiting]);
 
   // Animations turned off during a run: it ends at once.
