@@ -35,9 +35,12 @@ describe('splash', () => {
     await page.clock.runFor(1600);
     await screenshot(page, 'splash');
     await page.clock.runFor(2099 - 1600);
-    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    // The shell may be rendered by then, out of sight: not shown, and none of it reachable.
+    expect(await page.getByTestId('home-shell').isVisible()).toBe(false);
+    expect(await page.getByRole('tab').count()).toBe(0);
     await page.clock.runFor(1);
     await page.getByTestId('home-shell').waitFor();
+    expect(await page.getByRole('tab').count()).toBe(4);
     // The splash is gone for good: Back has nothing to return to inside the app.
     await page.getByTestId('splash').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);

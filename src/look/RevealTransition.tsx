@@ -1,8 +1,9 @@
 // The circular reveal of a page being opened (RevealRoute's transition). Plain: the page grows out of
 // the screen centre inside a circle with a yellow ring on its edge. Brand: a navy circle floods the screen
 // from 90 points above the bottom, a LoadingMark swells in the middle, then the page rises into place.
-// The centre and reach follow the screen: a size change mid-way recomputes them for the next frame. The
-// closing fade is the navigator's (revealFadeEasing), played on the whole layer.
+// The centre and reach follow the screen (as a ResizeObserver reports it): a size change mid-way
+// recomputes them for the next frame. The closing fade is the navigator's (revealFadeEasing), played on
+// the whole layer.
 //
 // The page stays the same element before, during and after the reveal, so nothing in it is rebuilt when
 // the reveal ends.
@@ -67,7 +68,11 @@ export function RevealTransition({
         [ringFade.current, k.ringFade],
       ];
     };
-    const box = el.getBoundingClientRect();
+    // The size comes from the observer's first call, made once the new page has been laid out and
+    // before that frame is painted: asking for it here would lay the whole page out inside this commit.
+    // Without an observer it is asked for at once.
+    const observed = typeof ResizeObserver !== 'undefined';
+    const box = observed ? { width: 0, height: 0 } : el.getBoundingClientRect();
     const runs = parts(box.width, box.height).map(
       ([target, frames]) => target?.animate(frames, timing) ?? null,
     );
@@ -76,7 +81,7 @@ export function RevealTransition({
       () => {},
     );
     let observer: ResizeObserver | null = null;
-    if (typeof ResizeObserver !== 'undefined') {
+    if (observed) {
       observer = new ResizeObserver(([entry]) => {
         const { width, height } = entry.contentRect;
         parts(width, height).forEach(([, frames], i) => {

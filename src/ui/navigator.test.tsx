@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type Navigator,
   NavigatorProvider,
+  type PreparedRoot,
   preloadOverlays,
   useIsTopScreen,
   useNavigator,
@@ -155,5 +156,63 @@ describe('an overlay learns that it is closing', () => {
       vi.advanceTimersByTime(400);
     });
     expect(screen.queryByText('leaving')).toBeNull();
+  });
+});
+
+function Next({ name, log }: { name: string; log: string[] }) {
+  useEffect(() => {
+    log.push(`${name} mounted`);
+  }, [name, log]);
+  return <p>{name}</p>;
+}
+
+describe('the root page', () => {
+  afterEach(() => cleanup());
+
+  it('renders a prepared page out of sight with its effects waiting, and puts it in place whole on show', async () => {
+    const log: string[] = [];
+    render(<NavigatorProvider initial={() => <Base />} />);
+    let next!: PreparedRoot;
+    await act(async () => {
+      next = nav.prepareRoot(() => <Next name="next page" log={log} />, { transition: 'none' });
+    });
+    // Rendered already, but hidden (and so out of the accessibility tree) and not yet mounted.
+    const page = screen.getByText('next page');
+    expect(page.closest('[style*="display: none"]')).not.toBeNull();
+    expect(log).toEqual([]);
+    expect(screen.getByText('base in front')).toBeTruthy();
+
+    act(() => next.show());
+    expect(page.isConnected).toBe(true);
+    expect(page.closest('[style*="display: none"]')).toBeNull();
+    expect(log).toEqual(['next page mounted']);
+    // With no transition the old root goes at once; cancelling a shown page changes nothing.
+    expect(screen.queryByText(/^base/)).toBeNull();
+    act(() => next.cancel());
+    expect(screen.getByText('next page')).toBe(page);
+  });
+
+  it('drops a prepared page on cancel, and lets a newer one take the place of one not yet shown', async () => {
+    const log: string[] = [];
+    render(<NavigatorProvider initial={() => <Base />} />);
+    let first!: PreparedRoot;
+    await act(async () => {
+      first = nav.prepareRoot(() => <Next name="first" log={log} />);
+    });
+    act(() => first.cancel());
+    expect(screen.queryByText('first')).toBeNull();
+
+    let second!: PreparedRoot;
+    let third!: PreparedRoot;
+    await act(async () => {
+      second = nav.prepareRoot(() => <Next name="second" log={log} />);
+      third = nav.prepareRoot(() => <Next name="third" log={log} />, { transition: 'none' });
+    });
+    expect(screen.queryByText('second')).toBeNull();
+    act(() => second.show());
+    expect(screen.getByText('base in front')).toBeTruthy();
+    act(() => third.show());
+    expect(screen.getByText('third')).toBeTruthy();
+    expect(log).toEqual(['third mounted']);
   });
 });

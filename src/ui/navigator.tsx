@@ -28,6 +28,8 @@
  *   const step = nav.holdBack();         // a history step with nothing shown: Back takes it first;
  *   step.closed.then(…); step.close();   // closed resolves on Back or close()
  *   nav.replaceRoot(() => <HomeShell />, { transition: 'reveal' })   // no history entry, no way back
+ *   const next = nav.prepareRoot(() => <HomeShell />, { transition: 'reveal' });  // rendered out of sight,
+ *   next.show();                                                                  // then put in place
  *
  *   // Inside a route, sheet or dialog: useOverlay() gives { close(result?), kind, isClosing, signal }, or
  *   // null on the root. isClosing turns true (and the content re-renders) the moment closing starts, by
@@ -40,11 +42,13 @@
  * centre), 'revealBrand' (navy flood, for the payment screen), 'none'. With reduced motion all are instant.
  */
 import {
+  Activity,
   createContext,
   lazy,
   type ReactNode,
   type RefObject,
   Suspense,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -57,6 +61,7 @@ import {
 import { ShownScope } from '../look/onScreen';
 import { RevealTransition } from '../look/RevealTransition';
 import { useReduceMotion } from '../look/reduceMotion';
+import { warmFonts } from '../look/warmFonts';
 import { useMessages } from './language';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
@@ -82,19 +87,35 @@ export interface OverlayHandle<T> {
   close(result?: T): void;
 }
 
+/** A root page being made ready out of sight: see Navigator.prepareRoot. */
+export interface PreparedRoot {
+  /** Puts the page in place of the current root, through its transition. */
+  show(): void;
+  /** Drops the page unless it has been shown. */
+  cancel(): void;
+}
+
+type RootOptions = { transition?: RouteTransition };
+
 export interface Navigator {
   pushRoute<T = unknown>(render: OverlayRender<T>, options?: RouteOptions): OverlayHandle<T>;
   popRoute(result?: unknown): void;
   openSheet<T = unknown>(render: OverlayRender<T>, options?: SheetOptions): OverlayHandle<T>;
   openDialog<T = unknown>(render: OverlayRender<T>, options?: DialogOptions): OverlayHandle<T>;
-  replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
+  replaceRoot(render: () => ReactNode, options?: RootOptions): void;
+  /**
+   * Renders the next root page now, out of sight and in slices between the frames of what is shown
+   * (its effects wait), so that show() only has to put the finished page in place.
+   */
+  prepareRoot(render: () => ReactNode, options?: RootOptions): PreparedRoot;
   /** A history entry that shows nothing, so that the next Back closes it instead of what lies below. */
   holdBack(): OverlayHandle<void>;
 }
 
 interface NavCore {
   controller: NavigatorController;
-  replaceRoot(render: () => ReactNode, options?: { transition?: RouteTransition }): void;
+  replaceRoot(render: () => ReactNode, options?: RootOptions): void;
+  prepareRoot(render: () => ReactNode, options?: RootOptions): PreparedRoot;
 }
 
 const CoreContext = createContext<NavCore | null>(null);
@@ -141,6 +162,7 @@ export function useNavigator(): Navigator {
       openSheet: (render, options) => open('sheet', render, options),
       openDialog: (render, options) => open('dialog', render, options),
       replaceRoot: core.replaceRoot,
+      prepareRoot: core.prepareRoot,
       holdBack: () => open<void>('step', () => null),
     };
   }, [core, host]);
@@ -171,6 +193,8 @@ interface RootState {
   key: number;
   render: () => ReactNode;
   transition: RouteTransition;
+  /** Prepared and not yet shown: rendered inside a hidden Activity, with no effects mounted. */
+  held: boolean;
 }
 
 export interface NavigatorProviderProps {
@@ -190,7 +214,10 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
       [controller],
     ),
   );
-  const [roots, setRoots] = useState<RootState[]>(() => [{ key: 0, render: initial, transition: 'none' }]);
+  const [roots, setRoots] = useState<RootState[]>(() => [
+    { key: 0, render: initial, transition: 'none', held: false },
+  ]);
+  const nextRootKey = useRef(1);
   const reduce = useReduceMotion();
   // Reveal routes whose forward transition is over: only from then on is the page below them hidden
   // (the reveal shows it around the growing circle).
@@ -205,22 +232,54 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     return () => controller.stop();
   }, [controller]);
 
-  const core = useMemo<NavCore>(
-    () => ({
+  const core = useMemo<NavCore>(() => {
+    // The page shown stays until the next one has come in; a held page waits beside it, out of sight.
+    const show = (key: number) =>
+      setRoots((prev) => {
+        const next = prev.find((r) => r.key === key);
+        if (!next?.held) return prev;
+        const top = prev.filter((r) => !r.held).pop();
+        return top ? [top, { ...next, held: false }] : [{ ...next, held: false }];
+      });
+    const prepareRoot = (render: () => ReactNode, options?: RootOptions): PreparedRoot => {
+      const key = nextRootKey.current++;
+      const root: RootState = { key, render, transition: options?.transition ?? 'fade', held: true };
+      // A transition, so that nothing shown waits for it; a hidden Activity renders at the lowest
+      // priority anyway. A newer prepared page takes the place of one not yet shown.
+      startTransition(() => setRoots((prev) => [...prev.filter((r) => !r.held), root]));
+      return {
+        show: () => show(key),
+        cancel: () => setRoots((prev) => prev.filter((r) => r.key !== key || !r.held)),
+      };
+    };
+    return {
       controller,
-      replaceRoot: (render, options) =>
+      prepareRoot,
+      replaceRoot: (render, options) => {
+        const key = nextRootKey.current++;
         setRoots((prev) => {
-          const top = prev[prev.length - 1];
-          return [top, { key: top.key + 1, render, transition: options?.transition ?? 'fade' }];
-        }),
-    }),
-    [controller],
-  );
+          const top = prev.filter((r) => !r.held).pop() ?? prev[prev.length - 1];
+          return [top, { key, render, transition: options?.transition ?? 'fade', held: false }];
+        });
+      },
+    };
+  }, [controller]);
 
   // A step has no exit to play: it goes as soon as it starts closing.
   useEffect(() => {
     for (const e of [...controller.entries]) if (e.kind === 'step' && !e.open) controller.finish(e);
   });
+
+  // While a root page waits out of sight, the fonts its text uses are set up in idle moments, so that
+  // the layout that shows it does not set up each of them at once.
+  const slots = useRef(new Map<number, HTMLElement>());
+  const heldKey = roots.find((r) => r.held)?.key;
+  useEffect(() => {
+    if (heldKey === undefined) return;
+    const stop = new AbortController();
+    warmFonts(() => slots.current.get(heldKey) ?? null, stop.signal);
+    return () => stop.abort();
+  }, [heldKey]);
 
   const dropOldRoots = useCallback((key: number) => setRoots((prev) => prev.filter((r) => r.key >= key)), []);
 
@@ -235,14 +294,26 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     <CoreContext.Provider value={core}>
       <div className={styles.stack} inert={underOverlay || undefined}>
         {roots.map((r, i) => (
-          <RootLayer
+          // The slot has no box of its own. Hidden: out of sight and of the accessibility tree, its
+          // effects (and so its transition) waiting until it is shown.
+          <div
             key={r.key}
-            root={r}
-            entering={i > 0}
-            reduce={reduce}
-            covered={routes.some(covers)}
-            onEntered={() => dropOldRoots(r.key)}
-          />
+            className={styles.rootSlot}
+            ref={(el) => {
+              if (el) slots.current.set(r.key, el);
+              else slots.current.delete(r.key);
+            }}
+          >
+            <Activity mode={r.held ? 'hidden' : 'visible'}>
+              <RootLayer
+                root={r}
+                entering={i > 0}
+                reduce={reduce}
+                covered={routes.some(covers)}
+                onEntered={() => dropOldRoots(r.key)}
+              />
+            </Activity>
+          </div>
         ))}
         {routes.map((e) => (
           <RouteLayer

@@ -1,6 +1,7 @@
 // The first screen of every start: the brand on deep blue with a pulsing logo while AppState loads. It
 // starts a 2.1-second timer, awaits `load`, starts a forced refresh without waiting for it, waits out the
-// rest of the 2.1 seconds and then replaces itself with the home shell (no way back to it).
+// rest of the 2.1 seconds and then replaces itself with the home shell (no way back to it). The shell is
+// rendered out of sight during that wait, so that replacing the splash costs only putting it in place.
 //
 // Its first frame is also painted by index.html before any script runs (the same background and logo,
 // with the entrance block still closed), so the switch from HTML to React shows no seam.
@@ -14,7 +15,7 @@ import { setStatusBarColor } from '../../platform/statusBar';
 import { BrandTexts, BrandWordmark } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
 import { useMessages } from '../../ui/language';
-import { useNavigator } from '../../ui/navigator';
+import { type PreparedRoot, useNavigator } from '../../ui/navigator';
 import { SellingPoints } from '../../ui/SellingPoints';
 import styles from './SplashScreen.module.css';
 
@@ -50,6 +51,7 @@ export function SplashScreen({ state }: { state: AppState }) {
       .then((m) => m.preloadShellParts())
       .catch(() => {});
     const minimum = new Promise<void>((resolve) => setTimeout(resolve, splashMinimumMs));
+    let shell: PreparedRoot | null = null;
     void (async () => {
       try {
         await state.load();
@@ -59,14 +61,20 @@ export function SplashScreen({ state }: { state: AppState }) {
       }
       if (shown) setPhase('ready');
       void state.refresh(true).catch(() => {});
-      await minimum;
-      if (!shown) return;
       await loadShell().catch(() => {});
       if (!shown) return;
-      nav.replaceRoot(() => <HomeShell initialTab={0} />, { transition: reduceMotion() ? 'none' : 'reveal' });
+      // The shell renders while the rest of the 2.1 seconds runs, out of sight and in slices between
+      // the splash's frames, so that at the end it only has to be put in place.
+      shell = nav.prepareRoot(() => <HomeShell initialTab={0} />, {
+        transition: reduceMotion() ? 'none' : 'reveal',
+      });
+      await minimum;
+      if (!shown) return;
+      shell.show();
     })();
     return () => {
       shown = false;
+      shell?.cancel();
     };
   }, [state, nav]);
 

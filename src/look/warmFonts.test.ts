@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingContext } from './recordingContext';
+import { warmFonts } from './warmFonts';
+
+describe('warmFonts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  it('waits for the page, then measures once in each font its texts use, and stops when told', () => {
+    vi.useFakeTimers();
+    const measured: string[] = [];
+    vi.spyOn(RecordingContext.prototype, 'measureText').mockImplementation(function (this: RecordingContext) {
+      measured.push(this.font);
+      return { width: 0 } as TextMetrics;
+    });
+    const slot = document.createElement('div');
+    document.body.append(slot);
+    const stop = new AbortController();
+    warmFonts(() => slot, stop.signal);
+    vi.advanceTimersByTime(500);
+    expect(measured).toEqual([]);
+
+    // Two texts in one font, one in another, and an element with no text of its own.
+    slot.innerHTML = `
+      <div style="font: italic 800 17px Roboto">
+        <span style="font: normal 700 15px Roboto">Buy</span>
+        <span style="font: normal 700 15px Roboto">Copy</span>
+        <span>Connect</span>
+      </div>`;
+    vi.advanceTimersByTime(500);
+    expect(measured.map((f) => f.replace(/\s+/g, ' '))).toEqual([
+      'normal 700 15px Roboto',
+      'italic 800 17px Roboto',
+    ]);
+
+    measured.length = 0;
+    slot.innerHTML = '<p style="font: normal 400 12px Roboto">More</p>';
+    const again = new AbortController();
+    warmFonts(() => slot, again.signal);
+    again.abort();
+    vi.advanceTimersByTime(500);
+    expect(measured).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+// Gets the browser ready to draw the text of a page that is not shown yet. The first text drawn at a
+// new font size, weight or style costs far more than the text itself: the browser sets that face up
+// (on Linux with a round trip to its font service each time), and a page that brings twenty of them at
+// once pays for all of them inside one layout. Measuring one word on a canvas in each of the page's
+// fonts sets the same faces up ahead, a few per idle moment.
+
+const sampleText = 'Ksh 0123 Aa';
+const sliceMs = 8;
+
+type Idle = (deadline: { timeRemaining(): number }) => void;
+
+function onIdle(task: Idle): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => task({ timeRemaining: () => 8 }), 50);
+  return () => clearTimeout(id);
+}
+
+function holdsText(el: Element): boolean {
+  for (const node of el.childNodes)
+    if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) return true;
+  return false;
+}
+
+/**
+ * Sets up every font the text under `root()` uses, in idle moments, until done or `signal` is aborted.
+ * The page may be out of sight (not laid out): its styles are computed all the same. Until `root()`
+ * holds an element, it waits for the page to be there.
+ */
+export function warmFonts(root: () => Element | null, signal: AbortSignal): void {
+  const ctx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext?.('2d');
+  if (!ctx) return;
+  let elements: NodeListOf<Element> | null = null;
+  let next = 0;
+  const seen = new Set<string>();
+  let cancel = () => {};
+  signal.addEventListener('abort', () => cancel(), { once: true });
+  const step: Idle = (deadline) => {
+    if (signal.aborted) return;
+    if (elements === null) {
+      const el = root();
+      if (el?.firstElementChild) elements = el.querySelectorAll('*');
+    }
+    // An idle moment may last 50 ms; a slice keeps well inside it, so that a tap is never kept waiting.
+    const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
+    while (elements !== null && next < elements.length && performance.now() < until) {
+      const el = elements[next++];
+      if (!holdsText(el)) continue;
+      const s = getComputedStyle(el);
+      const font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      if (seen.has(font)) continue;
+      seen.add(font);
+      ctx.font = font;
+      ctx.measureText(sampleText);
+    }
+    if (elements === null || next < elements.length) cancel = onIdle(step);
+  };
+  cancel = onIdle(step);
+}
