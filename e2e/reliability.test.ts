@@ -393,6 +393,12 @@ describe('a quick second tap', () => {
       await page.clock.runFor(1_000);
       expect(await page.getByTestId('sheet').count()).toBe(1);
       expect(await page.getByTestId('checkout-sheet').isVisible()).toBe(true);
+      // A second tap that lands on the open sheet's backdrop sets the sheet settling back into place,
+      // on the browser's animation clock rather than the page's: it has risen once that has run out.
+      await page.evaluate(() => {
+        for (const a of document.getAnimations()) a.finish();
+      });
+      await page.clock.runFor(100);
       // Once it has risen, a tap outside closes it as before.
       await page.touchscreen.tap(200, 40);
       await settleOn(page, page.getByTestId('sheet'), 'gone');

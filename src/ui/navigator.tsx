@@ -44,10 +44,8 @@
 import {
   Activity,
   createContext,
-  lazy,
   type ReactNode,
   type RefObject,
-  Suspense,
   startTransition,
   useCallback,
   useContext,
@@ -63,6 +61,7 @@ import { RevealTransition } from '../look/RevealTransition';
 import { useReduceMotion } from '../look/reduceMotion';
 import { warmFonts } from '../look/warmFonts';
 import { useMessages } from './language';
+import { lazyPart } from './lazyPart';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
 import {
@@ -77,7 +76,7 @@ import {
   type SheetOptions,
   useOverlayContext,
 } from './overlayContext';
-import { SnackBarScope, useSnackBarHost } from './snackBar';
+import { SnackBarScope, sheetFooterInset, useSnackBarHost } from './snackBar';
 
 export type { DialogOptions, OverlayContext, OverlayRender, RouteOptions, RouteTransition, SheetOptions };
 
@@ -121,13 +120,16 @@ interface NavCore {
 const CoreContext = createContext<NavCore | null>(null);
 const TopScreenContext = createContext<boolean>(true);
 
-// Base UI's Drawer and Dialog load with the first sheet or dialog, not with the first screen.
+// Base UI's Drawer and Dialog come in a chunk of their own, not with the first screen. Once it is there
+// a layer renders at once: a lazy component would suspend on its first render even then, and React holds
+// back a boundary's content for 300 ms after its fallback showed, so the first sheet would come late.
+type LayerProps = { entry: NavEntry; controller: NavigatorController };
 const loadLayers = () => import('./overlayLayers');
-const SheetLayer = lazy(() => loadLayers().then((m) => ({ default: m.SheetLayer })));
-const DialogLayer = lazy(() => loadLayers().then((m) => ({ default: m.DialogLayer })));
+const sheetLayer = lazyPart<LayerProps>(() => loadLayers().then((m) => m.SheetLayer));
+const dialogLayer = lazyPart<LayerProps>(() => loadLayers().then((m) => m.DialogLayer));
 /** Fetches the overlay code ahead of its first use (the shell calls it once it shows; tests await it). */
 export function preloadOverlays(): Promise<unknown> {
-  return loadLayers();
+  return Promise.all([sheetLayer.preload(), dialogLayer.preload()]);
 }
 
 /** The navigator; the sheets and dialogs it opens use the caller's snack-bar host. */
@@ -326,19 +328,15 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
           />
         ))}
       </div>
-      {entries.some(isLayered) && (
-        <Suspense fallback={null}>
-          {entries
-            .filter(isLayered)
-            .map((e) =>
-              e.kind === 'sheet' ? (
-                <SheetLayer key={e.id} entry={e} controller={controller} />
-              ) : (
-                <DialogLayer key={e.id} entry={e} controller={controller} />
-              ),
-            )}
-        </Suspense>
-      )}
+      {entries
+        .filter(isLayered)
+        .map((e) =>
+          e.kind === 'sheet' ? (
+            <sheetLayer.Part key={e.id} entry={e} controller={controller} />
+          ) : (
+            <dialogLayer.Part key={e.id} entry={e} controller={controller} />
+          ),
+        )}
     </CoreContext.Provider>
   );
 }
@@ -559,23 +557,18 @@ export function SheetLayout({ title, children, footer, bodyClassName }: SheetLay
   );
 }
 
-/**
- * Publishes the height of an open sheet's pinned footer as --sheet-footer-inset, so that snack bars
- * float above the sheet's buttons instead of covering them.
- */
+/** Tells the snack bars the height of an open sheet's pinned footer, so that they float above its buttons. */
 function useSheetFooterInset(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const rootStyle = document.documentElement.style;
-    const publish = () =>
-      rootStyle.setProperty('--sheet-footer-inset', `${el.getBoundingClientRect().height}px`);
+    const publish = () => sheetFooterInset.set(el.getBoundingClientRect().height);
     const observer = new ResizeObserver(publish);
     observer.observe(el);
     publish();
     return () => {
       observer.disconnect();
-      rootStyle.removeProperty('--sheet-footer-inset');
+      sheetFooterInset.set(null);
     };
   }, [ref]);
 }
