@@ -11,12 +11,20 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { Observable, useObservable } from './observable';
 import styles from './snackBar.module.css';
 import { type SnackBarEntry, type SnackBarHost, SnackBarQueue } from './snackBarQueue';
 
 export { SnackBarDurations, type SnackBarHost } from './snackBarQueue';
 
 const HostContext = createContext<SnackBarQueue | null>(null);
+
+/**
+ * @internal the height of an open sheet's pinned footer (set by the navigator's SheetLayout), so that
+ * snack bars float above the sheet's buttons. It is handed to the snack bars alone: a custom property
+ * on the document would restyle every element of the page each time a sheet opens.
+ */
+export const sheetFooterInset = new Observable<number | null>(null);
 
 /** The snack-bar host of the screen the caller is on, or null outside any screen. */
 export function useSnackBarHost(): SnackBarHost | null {
@@ -56,13 +64,14 @@ function SnackBarView({ queue, bottomOffset }: { queue: SnackBarQueue; bottomOff
     () => queue.current,
     () => null,
   );
+  const footer = useObservable(sheetFooterInset) ?? 0;
   if (typeof document === 'undefined') return null;
   return createPortal(
     <div
       className={styles.layer}
       style={{
         // Above the screen's own bottom bar, or above an open sheet's buttons when those stand higher.
-        paddingBottom: `calc(max(${bottomOffset} + var(--safe-bottom), var(--sheet-footer-inset, 0px)) + 12px)`,
+        paddingBottom: `calc(max(${bottomOffset} + var(--safe-bottom), ${footer}px) + 12px)`,
       }}
     >
       <div role="status" aria-live="polite" className={styles.slot}>
