@@ -3,10 +3,13 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
 import { useId, useState } from 'react';
+import { registerDrawerProperties } from './drawerProperties';
 import styles from './navigator.module.css';
 import type { NavEntry, NavigatorController } from './navigatorController';
 import { OverlayCtx, OverlayTitleId, type Payload, useOverlayContext } from './overlayContext';
 import { SnackBarHostProvider } from './snackBar';
+
+registerDrawerProperties();
 
 export function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
   const payload = entry.payload as Payload;
