@@ -5,8 +5,10 @@
 //     (the splash has gone and the shell takes taps), beside the 365 KiB budget for a P75 phone;
 //   - frames over 33 ms while the bar switches tabs 7 times at 4x CPU slow-down, beside idle Home for
 //     the same time;
-//   - main-thread time from the tap on a hot deal's "Buy now" until the checkout sheet's first frame,
-//     at 4x CPU slow-down, the first time it opens, beside one frame.
+//   - main-thread time from a touch on a hot deal until the frame that shows the checkout sheet fully
+//     risen, at 4x CPU slow-down, the first and the second time it opens, beside one frame (and beside
+//     idle Home's own main-thread time over as long); the same for manual pay opened from the checkout
+//     and for the first purchase detail.
 // Run: npm run bench shell   (BENCH_SHELL_RUNS=n, default 3; medians are shown)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -219,6 +221,95 @@ function printFiles(files: FetchedFile[]): void {
   );
 }
 
+interface SheetOpen {
+  /** From the touch to the frame that shows the sheet fully risen. */
+  ms: number;
+  /** Chromium's main-thread time over that stretch: the open's work and the page's own ongoing work. */
+  busy: number;
+  busyParts: string;
+  /** Main-thread time of the page left alone for as long, just before (the Home hero's loop, say). */
+  idleBusy: number;
+  longest: number;
+}
+
+/**
+ * Touches the middle of `target` (a touch through CDP, as a finger gives it: pointer, touch and click
+ * events) and waits for the frame that shows a sheet fully risen: the popup there, past its starting
+ * style, with no animation left running on it or on its backdrop.
+ */
+async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<SheetOpen> {
+  const box = await page.locator(target).first().boundingBox();
+  if (!box) throw new Error(`nothing to touch at ${target}`);
+  // The reference: the page as it is, for about as long as an open takes.
+  const idleMs = 400;
+  const idleStart = await busy(cdp);
+  await page.waitForTimeout(idleMs);
+  const idleEnd = await busy(cdp);
+  await page.evaluate(() => {
+    const w = window as unknown as { __open: Promise<{ ms: number; longest: number }> };
+    w.__open = new Promise((resolve) => {
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      let t0 = 0;
+      addEventListener(
+        'pointerdown',
+        (e) => {
+          t0 = e.timeStamp;
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+      const risen = () => {
+        const popup = document.querySelector('[data-testid=sheet]:not([data-ending-style])');
+        if (!popup || popup.hasAttribute('data-starting-style')) return false;
+        const parts = [popup, ...document.querySelectorAll('[data-base-ui-portal] > *')];
+        return parts.every((el) => el.getAnimations().every((a) => a.playState === 'finished'));
+      };
+      const check = () => {
+        if (!risen()) {
+          requestAnimationFrame(check);
+          return;
+        }
+        // The frame whose callbacks saw it risen has been drawn once the next one begins.
+        requestAnimationFrame(() => {
+          const ms = performance.now() - t0;
+          // Long tasks are reported a little after they end.
+          setTimeout(() => {
+            observer.disconnect();
+            resolve({ ms, longest });
+          }, 50);
+        });
+      };
+    });
+  });
+  const start = await busy(cdp);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const open = await page.evaluate(
+    () => (window as unknown as { __open: Promise<{ ms: number; longest: number }> }).__open,
+  );
+  const end = await busy(cdp);
+  const ms = (a: typeof end, b: typeof end, k: keyof typeof end) => (b[k] - a[k]) * 1000;
+  // The 50 ms waited for the long-task report falls inside the main-thread count; the page's own rate of
+  // work over it is taken off.
+  const idleRate = ms(idleStart, idleEnd, 'task') / idleMs;
+  return {
+    ms: open.ms,
+    busy: ms(start, end, 'task') - idleRate * 50,
+    busyParts: `script ${ms(start, end, 'script').toFixed(0)}, style ${ms(start, end, 'style').toFixed(0)}, layout ${ms(start, end, 'layout').toFixed(0)}`,
+    idleBusy: idleRate * open.ms,
+    longest: open.longest,
+  };
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByTestId('sheet').waitFor({ state: 'detached' });
+  await page.waitForTimeout(1000);
+}
+
 interface Run {
   bytes: Record<string, number>;
   brotli: Record<string, number>;
@@ -229,12 +320,12 @@ interface Run {
   slowFrames: number;
   idleSlowFrames: number;
   switchFrames: number;
-  /** From the tap to the first frame that shows the sheet. */
-  checkoutMs: number;
-  checkoutLongest: number;
-  /** Chromium's main-thread time over the same stretch, with the page's own ongoing work. */
-  checkoutBusy: number;
-  checkoutParts: string;
+  checkoutFirst: SheetOpen;
+  checkoutSecond: SheetOpen;
+  /** From the checkout's "Pay manually", which closes the checkout and opens manual pay. */
+  manualPay: SheetOpen;
+  /** The purchase detail, its first open, from the Purchases tab. */
+  detail: SheetOpen;
 }
 
 async function run(app: TestApp): Promise<Run> {
@@ -316,40 +407,20 @@ async function run(app: TestApp): Promise<Run> {
   }
   const switching = await stopFrames(page);
 
-  // First checkout: Home is showing; a hot deal's "Buy now", tapped and timed inside the page, until
-  // the first frame that shows the sheet, with the main-thread time Chromium counted meanwhile.
+  // The sheets: each opened by a touch at the middle of what opens it, timed from that touch until the
+  // frame that shows the sheet fully risen, with Chromium's main-thread time over the same stretch beside
+  // that of idle Home over as long. Home is showing; the checkout opens twice from a hot deal, then its
+  // "Pay manually" opens manual pay; the purchase detail opens from the Purchases tab.
   await page.waitForTimeout(500);
-  const start = await busy(cdp);
-  const checkout = await page.evaluate(
-    () =>
-      new Promise<{ ms: number; longest: number }>((resolve) => {
-        let longest = 0;
-        const observer = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const deal = document.querySelector<HTMLElement>('[data-testid=hot-deal]');
-        const t0 = performance.now();
-        deal?.click();
-        const check = () => {
-          if (document.querySelector('[data-testid=checkout-sheet]')) {
-            requestAnimationFrame(() => {
-              const ms = performance.now() - t0;
-              // Long tasks are reported a little after they end.
-              setTimeout(() => {
-                observer.disconnect();
-                resolve({ ms, longest });
-              }, 50);
-            });
-          } else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-  const end = await busy(cdp);
-  const ms = (k: keyof typeof end) => (end[k] - start[k]) * 1000;
-  const checkoutBusy = ms('task');
-  const checkoutParts = `script ${ms('script').toFixed(0)}, style ${ms('style').toFixed(0)}, layout ${ms('layout').toFixed(0)}`;
+  const checkoutFirst = await openSheet(page, cdp, '[data-testid=hot-deal]');
+  await closeSheet(page);
+  const checkoutSecond = await openSheet(page, cdp, '[data-testid=hot-deal]');
+  const manualPay = await openSheet(page, cdp, 'button:has-text("Pay manually")');
+  await closeSheet(page);
+  await page.getByRole('tab', { name: 'Purchases' }).click();
+  await page.waitForTimeout(pause);
+  const detail = await openSheet(page, cdp, '[data-testid=tab-page-2] [data-testid=purchase-row]');
+  await closeSheet(page);
   await context.close();
   return {
     bytes,
@@ -360,12 +431,25 @@ async function run(app: TestApp): Promise<Run> {
     slowFrames: switching.filter((f) => f > 33).length,
     idleSlowFrames: idle.filter((f) => f > 33).length,
     switchFrames: switching.length,
-    checkoutMs: checkout.ms,
-    checkoutLongest: checkout.longest,
-    checkoutBusy,
-    checkoutParts,
+    checkoutFirst,
+    checkoutSecond,
+    manualPay,
+    detail,
   };
 }
+
+const sheetPicks = [
+  ['first checkout open', (x: Run) => x.checkoutFirst],
+  ['second checkout open', (x: Run) => x.checkoutSecond],
+  ['manual pay from the checkout', (x: Run) => x.manualPay],
+  ['first purchase detail open', (x: Run) => x.detail],
+] as const;
+
+const sheetOpens = (x: Run) => sheetPicks.map(([name, pick]) => [name, pick(x)] as const);
+
+const describeOpen = (o: SheetOpen) =>
+  `main thread ${o.busy.toFixed(0)} ms (${o.busyParts}) over ${o.ms.toFixed(0)} ms from the touch to ` +
+  `the sheet fully risen, longest task ${o.longest.toFixed(0)} ms; idle page over as long: ${o.idleBusy.toFixed(0)} ms`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -397,10 +481,9 @@ async function main(): Promise<void> {
       if (r === 0) printFiles(x.files);
       console.log(
         `  7 tab switches at 4x: ${x.slowFrames} of ${x.switchFrames} frames over 33 ms (idle Home: ` +
-          `${x.idleSlowFrames}); first checkout open: ${x.checkoutMs.toFixed(0)} ms from the tap to ` +
-          `the first frame with the sheet, longest task ${x.checkoutLongest.toFixed(0)} ms, main thread ` +
-          `busy ${x.checkoutBusy.toFixed(0)} ms (${x.checkoutParts})`,
+          `${x.idleSlowFrames})`,
       );
+      for (const [name, o] of sheetOpens(x)) console.log(`  ${name} at 4x: ${describeOpen(o)}`);
     }
   } finally {
     await app.close();
@@ -427,15 +510,29 @@ async function main(): Promise<void> {
     aim: '0',
     met: slow === 0,
   });
-  const open = median(results.map((x) => x.checkoutMs));
-  tableRow({
-    figure: 'first checkout open, 4× CPU',
-    value: `${open.toFixed(0)} ms from tap to first frame with the sheet (longest task ${median(results.map((x) => x.checkoutLongest)).toFixed(0)} ms)`,
-    reference: `one frame: ${frameMs.toFixed(1)} ms`,
-    ratio: open / frameMs,
-    aim: '≤ 100 ms',
-    met: open <= 100,
-  });
+  const medianOpen = (pick: (x: Run) => SheetOpen) => {
+    const opens = results.map(pick);
+    const busyMedian = median(opens.map((o) => o.busy));
+    return opens.find((o) => o.busy === busyMedian) ?? opens[0];
+  };
+  if (results.length > 1)
+    for (const [name, pick] of sheetPicks) console.log(`median ${name}: ${describeOpen(medianOpen(pick))}`);
+  for (const [figure, pick] of [
+    ['first checkout open, 4× CPU', (x: Run) => x.checkoutFirst],
+    ['second checkout open, 4× CPU', (x: Run) => x.checkoutSecond],
+  ] as const) {
+    const o = medianOpen(pick);
+    tableRow({
+      figure,
+      value:
+        `${o.busy.toFixed(0)} ms of main thread from the touch to the sheet fully risen ` +
+        `(${o.ms.toFixed(0)} ms; longest task ${o.longest.toFixed(0)} ms; idle Home over as long: ${o.idleBusy.toFixed(0)} ms)`,
+      reference: `one frame: ${frameMs.toFixed(1)} ms`,
+      ratio: o.busy / frameMs,
+      aim: '≤ 100 ms',
+      met: o.busy <= 100,
+    });
+  }
 }
 
 main().catch((error) => {
