@@ -6,6 +6,11 @@
 //
 // The run is played by the browser's animation engine (keyframes from tabStackMotion), so its frames
 // cost the main thread next to nothing; `previous` is cleared when the incoming page's animation ends.
+//
+// What the tap's frame costs: the bar, the stack's attributes, and the incoming page coming out of
+// hiding (its restyle and paint; its layout was kept, see the idle warm-up). A page's `inert` flips only
+// while the page is hidden, because the flip restyles every element of the page and a hidden page's
+// restyle waits until it is shown, where it is done together with the restyle of coming out of hiding.
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './AnimatedTabStack.module.css';
 import { LoadingMark } from './LoadingMark';
@@ -25,6 +30,17 @@ export interface TabStackPage {
   node: ReactNode;
 }
 
+/** How far the run numbered `run` has come; a new run starts from nothing. */
+interface RunPhase {
+  run: number;
+  /** The outgoing page has faded out (198 ms). */
+  outgoingGone: boolean;
+  /** The incoming page has started to rise (260 ms). */
+  incomingRising: boolean;
+}
+
+const runStart = (run: number): RunPhase => ({ run, outgoingGone: false, incomingRising: false });
+
 interface StackState {
   current: number;
   previous: number | null;
@@ -33,6 +49,8 @@ interface StackState {
 }
 
 const idleMountTimeoutMs = 1500;
+// The same for every run: worked out once.
+const keyframes = tabStackKeyframes();
 
 /** Runs `task` when the browser is idle (within the timeout), or after a short timer where it has no idle callbacks. */
 function whenIdle(task: () => void): () => void {
@@ -60,7 +78,7 @@ export function AnimatedTabStack({
   const sections = useRef<(HTMLElement | null)[]>([]);
   // Which of the two pages of a run can be seen: the old one until it has faded out (198 ms), the new
   // one from when it starts to rise (260 ms). The clocks inside a page that cannot be seen stay still.
-  const [seen, setSeen] = useState({ outgoing: true, incoming: true });
+  const [phase, setPhase] = useState<RunPhase>(() => runStart(0));
   const flourish = useRef<HTMLDivElement>(null);
 
   let shown = state;
@@ -82,6 +100,30 @@ export function AnimatedTabStack({
     return whenIdle(() => startTransition(() => setMounted((m) => new Set([...m, waiting]))));
   }, [waiting]);
 
+  // A page mounted while hidden has never been styled or laid out: the first reveal would pay all of
+  // it at once. One per idle moment, each is laid out once with its content on but still invisible,
+  // then hidden again; a hidden page keeps its layout, so later reveals redo only what changed.
+  const warmed = useRef(new Set<number>());
+  useEffect(() => {
+    let cancel = () => {};
+    const warmNext = () => {
+      const next = [...mounted].find((i) => !warmed.current.has(i));
+      if (next === undefined) return;
+      cancel = whenIdle(() => {
+        warmed.current.add(next);
+        const el = sections.current[next];
+        if (el && !el.hasAttribute('data-shown')) {
+          el.setAttribute('data-warm', '');
+          el.getBoundingClientRect();
+          el.removeAttribute('data-warm');
+        }
+        warmNext();
+      });
+    };
+    warmNext();
+    return () => cancel();
+  }, [mounted]);
+
   // Animations turned off during a run: it ends at once.
   useEffect(() => {
     if (reduce) setState((s) => (s.previous === null ? s : { ...s, previous: null }));
@@ -97,12 +139,13 @@ export function AnimatedTabStack({
       done();
       return;
     }
-    setSeen({ outgoing: true, incoming: false });
+    const advance = (step: Partial<RunPhase>) =>
+      setPhase((p) => ({ ...(p.run === run ? p : runStart(run)), ...step }));
     const timers = [
-      setTimeout(() => setSeen((s) => ({ ...s, outgoing: false })), outgoingEnd * tabSwitchMs),
-      setTimeout(() => setSeen((s) => ({ ...s, incoming: true })), incomingStart * tabSwitchMs),
+      setTimeout(() => advance({ outgoingGone: true }), outgoingEnd * tabSwitchMs),
+      setTimeout(() => advance({ incomingRising: true }), incomingStart * tabSwitchMs),
     ];
-    const frames = tabStackKeyframes();
+    const frames = keyframes;
     const timing: KeyframeAnimationOptions = { duration: tabSwitchMs, fill: 'both', id: 'tab-switch' };
     const runs = [incoming.animate(frames.incoming, timing)];
     if (outgoing) runs.push(outgoing.animate(frames.outgoing, timing));
@@ -111,11 +154,11 @@ export function AnimatedTabStack({
     return () => {
       for (const t of timers) clearTimeout(t);
       for (const a of runs) a.cancel();
-      setSeen({ outgoing: true, incoming: true });
     };
   }, [current, previous, run]);
 
   const running = previous !== null;
+  const at = phase.run === run ? phase : runStart(run);
   return (
     <div
       className={styles.stack}
@@ -124,9 +167,14 @@ export function AnimatedTabStack({
       data-previous={previous ?? undefined}
     >
       {pages.map((page, i) => {
+        const incoming = running && i === current;
+        const outgoing = running && i === previous;
         const visible = i === current || i === previous;
-        const clocksRun =
-          i === current ? previous === null || seen.incoming : i === previous && seen.outgoing;
+        const clocksRun = incoming ? at.incomingRising : outgoing ? !at.outgoingGone : i === current;
+        // The outgoing page takes `inert` when the run has hidden it (the shield keeps touches off it
+        // until then), so that its restyle waits for its next reveal and is done there with the
+        // reveal's own; the incoming page drops it in that same restyle.
+        const inert = i !== current && !outgoing;
         return (
           <section
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a fixed list, one per tab
@@ -140,18 +188,20 @@ export function AnimatedTabStack({
             data-active={i === current || undefined}
             data-shown={visible || undefined}
             aria-hidden={i !== current || undefined}
-            inert={i !== current || undefined}
+            inert={inert || undefined}
             data-testid={`tab-page-${i}`}
           >
             {mounted.has(i) && <ShownScope shown={clocksRun}>{page.node}</ShownScope>}
           </section>
         );
       })}
-      {running && (
-        <div ref={flourish} className={styles.flourish} aria-hidden="true">
+      {/* Always there, so that a tap does not make its canvas; it is transparent between runs and its
+          clock runs only during one. */}
+      <div ref={flourish} className={styles.flourish} data-running={running || undefined} aria-hidden="true">
+        <ShownScope shown={running}>
           <LoadingMark size={tabFlourishSize} onDark={false} label={loadingLabel} />
-        </div>
-      )}
+        </ShownScope>
+      </div>
       {running && <div className={styles.shield} data-testid="tab-stack-shield" />}
     </div>
   );

@@ -40,10 +40,14 @@ function useInViewport(ref: RefObject<Element | null>, enabled: boolean): boolea
   return inView;
 }
 
-/** Shown, visible and (unless `viewport` is false) inside the viewport. */
+/**
+ * Shown, visible and (unless `viewport` is false) inside the viewport. The viewport is watched only
+ * while the scope is shown: a hidden page keeps its scroll position, so where the element stood when the
+ * page was hidden is where it stands when the page comes back, and its clock can go on at once.
+ */
 export function useOnScreen(ref: RefObject<Element | null>, viewport = true): boolean {
   const shown = useShown();
   const visible = useDocumentVisible();
-  const inView = useInViewport(ref, viewport);
+  const inView = useInViewport(ref, viewport && shown);
   return shown && visible && (!viewport || inView);
 }
