@@ -3,8 +3,8 @@
 //   - the bytes the browser fetches (CDP Network encodedDataLength: what came over the wire, as the
 //     stand-in serves it) for HTML, JS, CSS and fonts, from navigation until the shell is interactive
 //     (the splash has gone and the shell takes taps), beside the 365 KiB budget for a P75 phone;
-//   - frames over 33 ms while the bar switches tabs 7 times at 4x CPU slow-down, beside idle Home for
-//     the same time;
+//   - frames over 33 ms while the bar switches tabs 7 times at 4x CPU slow-down (touches on the tabs),
+//     beside idle Home for the same time, with the longest frame of each;
 //   - main-thread time from a touch on a hot deal until the frame that shows the checkout sheet fully
 //     risen, at 4x CPU slow-down, the first and the second time it opens, beside one frame (and beside
 //     idle Home's own main-thread time over as long); the same for manual pay opened from the checkout
@@ -319,6 +319,9 @@ interface Run {
   files: FetchedFile[];
   slowFrames: number;
   idleSlowFrames: number;
+  /** The longest frame interval while switching, and while idle. */
+  switchLongest: number;
+  idleLongest: number;
   switchFrames: number;
   checkoutFirst: SheetOpen;
   checkoutSecond: SheetOpen;
@@ -393,8 +396,17 @@ async function run(app: TestApp): Promise<Run> {
   ].join('/');
 
   await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const tabs = ['Offers', 'Purchases', 'Help', 'Home', 'Purchases', 'Offers', 'Home'];
+  // Each switch is a touch on the tab's centre, found once beforehand, as a finger gives it. A locator's
+  // click would first query the page's accessibility tree and check visibility and the hit target, in
+  // the page's own main thread at 4x, inside the very frames being counted.
+  const centres = new Map<string, { x: number; y: number }>();
+  for (const label of new Set(tabs)) {
+    const box = await page.getByRole('tab', { name: label }).boundingBox();
+    if (!box) throw new Error(`no ${label} tab`);
+    centres.set(label, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const pause = 700;
   // The reference: idle Home for as long as the switches take.
   await startFrames(page);
@@ -402,10 +414,14 @@ async function run(app: TestApp): Promise<Run> {
   const idle = await stopFrames(page);
   await startFrames(page);
   for (const label of tabs) {
-    await page.getByRole('tab', { name: label }).click();
+    const at = centres.get(label) as { x: number; y: number };
+    await page.touchscreen.tap(at.x, at.y);
     await page.waitForTimeout(pause);
   }
   const switching = await stopFrames(page);
+  if ((await page.getByTestId('home-shell').getAttribute('data-tab')) !== '0') {
+    throw new Error('the taps did not end on Home');
+  }
 
   // The sheets: each opened by a touch at the middle of what opens it, timed from that touch until the
   // frame that shows the sheet fully risen, with Chromium's main-thread time over the same stretch beside
@@ -430,6 +446,8 @@ async function run(app: TestApp): Promise<Run> {
     files,
     slowFrames: switching.filter((f) => f > 33).length,
     idleSlowFrames: idle.filter((f) => f > 33).length,
+    switchLongest: Math.max(0, ...switching),
+    idleLongest: Math.max(0, ...idle),
     switchFrames: switching.length,
     checkoutFirst,
     checkoutSecond,
@@ -480,8 +498,8 @@ async function main(): Promise<void> {
       console.log(`  the same files as brotli (computed from dist/): ${parts(x.brotli)}`);
       if (r === 0) printFiles(x.files);
       console.log(
-        `  7 tab switches at 4x: ${x.slowFrames} of ${x.switchFrames} frames over 33 ms (idle Home: ` +
-          `${x.idleSlowFrames})`,
+        `  7 tab switches at 4x: ${x.slowFrames} of ${x.switchFrames} frames over 33 ms, longest ` +
+          `${x.switchLongest.toFixed(0)} ms (idle Home: ${x.idleSlowFrames}, longest ${x.idleLongest.toFixed(0)} ms)`,
       );
       for (const [name, o] of sheetOpens(x)) console.log(`  ${name} at 4x: ${describeOpen(o)}`);
     }
