@@ -13,8 +13,11 @@ describe('warmFonts', () => {
   it('waits for the page, then measures once in each font its texts use, and stops when told', () => {
     vi.useFakeTimers();
     const measured: string[] = [];
-    vi.spyOn(RecordingContext.prototype, 'measureText').mockImplementation(function (this: RecordingContext) {
-      measured.push(this.font);
+    vi.spyOn(RecordingContext.prototype, 'measureText').mockImplementation(function (
+      this: RecordingContext,
+      text: string,
+    ) {
+      measured.push(`${this.font} ${text}`);
       return { width: 0 } as TextMetrics;
     });
     const slot = document.createElement('div');
@@ -24,7 +27,8 @@ describe('warmFonts', () => {
     vi.advanceTimersByTime(500);
     expect(measured).toEqual([]);
 
-    // Two texts in one font, one in another, and an element with no text of its own.
+    // Two texts in one font, one in another, and an element with no text of its own. Each font is
+    // measured with the text it prints, so that no font file the page does not need is fetched.
     slot.innerHTML = `
       <div style="font: italic 800 17px Roboto">
         <span style="font: normal 700 15px Roboto">Buy</span>
@@ -33,8 +37,8 @@ describe('warmFonts', () => {
       </div>`;
     vi.advanceTimersByTime(500);
     expect(measured.map((f) => f.replace(/\s+/g, ' '))).toEqual([
-      'normal 700 15px Roboto',
-      'italic 800 17px Roboto',
+      'normal 700 15px Roboto Buy',
+      'italic 800 17px Roboto Connect',
     ]);
 
     measured.length = 0;

@@ -2,9 +2,10 @@
 // new font size, weight or style costs far more than the text itself: the browser sets that face up
 // (on Linux with a round trip to its font service each time), and a page that brings twenty of them at
 // once pays for all of them inside one layout. Measuring one word on a canvas in each of the page's
-// fonts sets the same faces up ahead, a few per idle moment.
+// fonts sets the same faces up ahead, a few per idle moment. The word is the element's own text: a
+// character the page does not print could make the browser fetch a font file the page never needs.
 
-const sampleText = 'Ksh 0123 Aa';
+const sampleLength = 24;
 const sliceMs = 8;
 
 type Idle = (deadline: { timeRemaining(): number }) => void;
@@ -18,10 +19,11 @@ function onIdle(task: Idle): () => void {
   return () => clearTimeout(id);
 }
 
-function holdsText(el: Element): boolean {
-  for (const node of el.childNodes)
-    if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) return true;
-  return false;
+/** The start of the text the element holds itself (not in its children), or '' when it holds none. */
+function ownText(el: Element): string {
+  let text = '';
+  for (const node of el.childNodes) if (node.nodeType === Node.TEXT_NODE) text += node.textContent ?? '';
+  return text.trim().slice(0, sampleLength);
 }
 
 /**
@@ -47,13 +49,14 @@ export function warmFonts(root: () => Element | null, signal: AbortSignal): void
     const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
     while (elements !== null && next < elements.length && performance.now() < until) {
       const el = elements[next++];
-      if (!holdsText(el)) continue;
+      const text = ownText(el);
+      if (text === '') continue;
       const s = getComputedStyle(el);
       const font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
       if (seen.has(font)) continue;
       seen.add(font);
       ctx.font = font;
-      ctx.measureText(sampleText);
+      ctx.measureText(text);
     }
     if (elements === null || next < elements.length) cancel = onIdle(step);
   };
