@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { setImmediate as serverImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
+import { FALLBACK_PAGES, WalCheckpointer } from './walCheckpointer';
 
 export type PurchaseStatusWire =
   'awaiting_payment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired';
@@ -232,6 +233,8 @@ export class PurchaseStore {
   private readonly deleteKeysOf: Database.Statement<[string]>;
   private readonly reported = new Set<string>();
   private purgedUpTo = Number.NEGATIVE_INFINITY;
+  /** Copies committed pages into the file off the request thread (files only). */
+  private readonly checkpointer: WalCheckpointer | null = null;
   /** The open transaction, and the answers waiting for its commit. */
   private batch: Batch | null = null;
   private readonly revisions = new Map<string, number>();
@@ -254,6 +257,8 @@ export class PurchaseStore {
       // Order numbers and idempotency keys are random, so each create touches index pages all over
       // the file; with SQLite's default 2 MiB of cache they are read back from the file every time.
       this.db.pragma('cache_size = -65536');
+      this.db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+      this.checkpointer = new WalCheckpointer(path, warn);
     }
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
       name: string;
@@ -279,9 +284,7 @@ export class PurchaseStore {
       INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
         payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
         paid_at, delivered_at, gateway, payment_ref, payment_data)
-      VALUES (@id, @device_id, @offer_id, @title, @validity, @extras, @category, @category_name, @amount,
-        @payer_phone, @recipient_phone, @peak_rate, @created_at, @status, @reason, @status_message, @held,
-        @receipt, @paid_at, @delivered_at, @gateway, @payment_ref, @payment_data)`);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     // Only from the status the writer saw: an outcome pushed in between is never overwritten.
     this.updateRow = this.db.prepare(`
       UPDATE purchases SET status = @status, reason = @reason, status_message = @status_message,
@@ -397,31 +400,32 @@ export class PurchaseStore {
 
   insert(purchase: StoredPurchase): void {
     this.write(() =>
-      this.insertRow.run({
-        id: purchase.id,
-        device_id: purchase.deviceId,
-        offer_id: purchase.offerId,
-        title: purchase.title,
-        validity: purchase.validity,
-        extras: JSON.stringify(purchase.extras),
-        category: purchase.category,
-        category_name: purchase.categoryName,
-        amount: purchase.amount,
-        payer_phone: purchase.payerPhone,
-        recipient_phone: purchase.recipientPhone,
-        peak_rate: purchase.peakRate ? 1 : 0,
-        created_at: purchase.createdAt,
-        status: purchase.status,
-        reason: purchase.reason,
-        status_message: purchase.statusMessage,
-        held: purchase.held ? 1 : 0,
-        receipt: purchase.receipt,
-        paid_at: purchase.paidAt,
-        delivered_at: purchase.deliveredAt,
-        gateway: purchase.gateway,
-        payment_ref: purchase.paymentRef,
-        payment_data: JSON.stringify(purchase.paymentData),
-      }),
+      // By position, in the order of the columns: binding 23 values by name costs a look-up each.
+      this.insertRow.run(
+        purchase.id,
+        purchase.deviceId,
+        purchase.offerId,
+        purchase.title,
+        purchase.validity,
+        JSON.stringify(purchase.extras),
+        purchase.category,
+        purchase.categoryName,
+        purchase.amount,
+        purchase.payerPhone,
+        purchase.recipientPhone,
+        purchase.peakRate ? 1 : 0,
+        purchase.createdAt,
+        purchase.status,
+        purchase.reason,
+        purchase.statusMessage,
+        purchase.held ? 1 : 0,
+        purchase.receipt,
+        purchase.paidAt,
+        purchase.deliveredAt,
+        purchase.gateway,
+        purchase.paymentRef,
+        JSON.stringify(purchase.paymentData),
+      ),
     );
     this.touch(purchase.deviceId);
   }
@@ -540,6 +544,15 @@ export class PurchaseStore {
   }
 
   /**
+   * Resolves once what has been committed so far is also in the database file itself, not only in
+   * the write-ahead log (at once for a database in memory). Both are durable; this is for tests.
+   */
+  async checkpointed(): Promise<void> {
+    await this.committed();
+    await this.checkpointer?.caughtUpWith();
+  }
+
+  /**
    * Runs a write inside the open transaction, opening one if there is none. Writes are committed
    * together (under load, those of many requests): one commit costs a write to the disk, which
    * would otherwise be paid once per write. See `settle` for when.
@@ -585,10 +598,12 @@ export class PurchaseStore {
       return;
     }
     for (const [done] of batch.waiters) done();
+    this.checkpointer?.committed();
   }
 
   close(): void {
     this.commit();
+    this.checkpointer?.close();
     this.db.close();
   }
 }
