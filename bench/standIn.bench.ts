@@ -3,12 +3,14 @@
 // /api/purchases for a device with 50 purchases, and POST /api/purchases (each with its own
 // Idempotency-Key, as the app sends it). Both servers run in processes of their own, the stand-in as
 // `npm start` runs it, with its request log going to a file; requests ask for compressed answers as a
-// browser does. Bounded: a few seconds per run, 10 connections.
+// browser does. Bounded: a few seconds per run, 10 connections. Then the time a lone create takes,
+// one request at a time on an idle server (what grouping commits must not make worse), beside the
+// bare server's.
 //   BENCH_RUNTIME=tsx     also measures the stand-in under the TypeScript loader, beside the compiled one
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +131,45 @@ async function rate(url: string, path: string, method: 'GET' | 'POST'): Promise<
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${method} ${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
+}
+
+/** The median and 90th percentile time of `count` creates sent one after another on one connection. */
+async function oneAtATime(url: string, count: number): Promise<{ median: number; p90: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const send = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        `${url}/api/purchases`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            ...BROWSER_HEADERS,
+            'X-Device-Id': POSTING_DEVICE,
+            'Content-Type': 'application/json',
+            'Idempotency-Key': randomUUID(),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 201 ? resolve() : reject(new Error(`one create: ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(ORDER);
+    });
+  for (let i = 0; i < 50; i++) await send();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const began = performance.now();
+    await send();
+    times.push(performance.now() - began);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(count / 2)] as number, p90: times[Math.floor(count * 0.9)] as number };
 }
 
 interface Figures {
@@ -262,6 +303,11 @@ try {
       met: ratio >= aim,
     });
   }
+  const lone = await oneAtATime(standIn.url, 500);
+  const bareLone = await oneAtATime(bare.url, 500);
+  console.log(
+    `POST /api/purchases one at a time: median ${lone.median.toFixed(2)} ms, 90% ${lone.p90.toFixed(2)} ms beside bare node:http ${bareLone.median.toFixed(2)} ms, 90% ${bareLone.p90.toFixed(2)} ms (${(lone.median / bareLone.median).toFixed(2)}×)`,
+  );
   // `npm start` runs the compiled server: the same requests per second as under tsx (BENCH_RUNTIME=tsx
   // measures them), but no TypeScript to translate before it can answer.
   const compiledStart = await startTime('compiled');
