@@ -40,29 +40,41 @@ describe('first paint', () => {
     await expect.poll(() => page.locator('#boot-splash').count()).toBe(0);
   });
 
-  it('loads only the two core Roboto faces for the splash and Home, and draws their texts in Roboto', async () => {
-    const page = await app.newPage({ time: '2026-01-15T10:00:00+03:00' });
-    const fonts: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.endsWith('.woff2')) fonts.push(path);
-    });
-    await page.goto(app.url);
-    await page.getByTestId('splash').waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    await screenshot(page, 'splash-core-fonts');
-    await passSplashAndReveal(page);
-    await page.evaluate(() => document.fonts.ready);
-    expect(fonts.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
-      'roboto-core-italic',
-      'roboto-core-normal',
-    ]);
-    const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.style),
-    );
-    expect(loaded.sort()).toEqual(['italic', 'normal']);
-    await screenshot(page, 'home-core-fonts');
-  });
+  // On the real clock too, where the idle moments of the splash are there for the shell's font warm-up.
+  it.each([
+    ['the fake clock', '2026-01-15T10:00:00+03:00'],
+    ['the real clock', undefined],
+  ])(
+    'loads only the two core Roboto faces for the splash and Home, and draws their texts in Roboto, on %s',
+    async (_, time) => {
+      const page = await app.newPage({ time });
+      const fonts: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.endsWith('.woff2')) fonts.push(path);
+      });
+      await page.goto(app.url);
+      await page.getByTestId('splash').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await screenshot(page, 'splash-core-fonts');
+      if (time === undefined) {
+        await page.getByTestId('home-shell').waitFor({ timeout: 10_000 });
+        await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+      } else {
+        await passSplashAndReveal(page);
+      }
+      await page.evaluate(() => document.fonts.ready);
+      expect(fonts.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
+        'roboto-core-italic',
+        'roboto-core-normal',
+      ]);
+      const loaded = await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.style),
+      );
+      expect(loaded.sort()).toEqual(['italic', 'normal']);
+      if (time !== undefined) await screenshot(page, 'home-core-fonts');
+    },
+  );
 
   it('asks for the app at low priority, beside the page, with no stylesheet in it', async () => {
     const page = await app.newPage();
