@@ -45,14 +45,35 @@ const OFFERS_TAB = 1;
  * has come.
  */
 export function preloadShellParts(): Promise<unknown> {
-  preloadOverlays();
-  return Promise.all([
-    preloadOffersPage(),
-    preloadPurchasesPage(),
-    preloadHelpPage(),
-    preloadCheckout(),
-    preloadPurchaseDetail(),
-  ]);
+  const parts = [
+    preloadOverlays,
+    preloadOffersPage,
+    preloadPurchasesPage,
+    preloadHelpPage,
+    preloadCheckout,
+    preloadPurchaseDetail,
+  ];
+  // One part per task: asking for a part adds its script and stylesheet links to the page, which for
+  // all of them at once made one long task while the splash shows.
+  return Promise.all(parts.map((preload, i) => afterTasks(i).then(preload)));
+}
+
+/** Resolves after `count` turns of the task queue (a message each: not held back by timer clamping). */
+function afterTasks(count: number): Promise<void> {
+  if (count === 0 || typeof MessageChannel === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    let left = count;
+    channel.port1.onmessage = () => {
+      left -= 1;
+      if (left > 0) channel.port2.postMessage(null);
+      else {
+        channel.port1.close();
+        resolve();
+      }
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
