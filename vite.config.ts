@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { compileHints } from './scripts/compileHints';
 import { firstPaintHints } from './scripts/firstPaintHints';
 import { stampServiceWorker } from './scripts/stampServiceWorker';
 
@@ -20,7 +21,12 @@ function serviceWorkerStamp(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firstPaintHints({ fonts: /roboto-core-[^/]+\.woff2$/ }), serviceWorkerStamp()],
+  plugins: [
+    react(),
+    firstPaintHints({ fonts: /roboto-core-[^/]+\.woff2$/ }),
+    compileHints({ chunks: /^overlayLayers$/ }),
+    serviceWorkerStamp(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',
