@@ -394,10 +394,13 @@ function RootLayer(props: {
     const timer = setTimeout(() => entered.current(), enterMs[root.transition] + 50);
     return () => clearTimeout(timer);
   }, [entering, animated, root.transition]);
+  // Made once per root: the navigator renders again at every sheet, dialog or route that comes or goes,
+  // and that alone must not render the page again (its own state and the contexts it reads still do).
+  const page = useMemo(() => root.render(), [root]);
   const content = (
     <ShownScope shown={!covered}>
       <TopScreenContext.Provider value={!covered}>
-        <SnackBarScope active={!covered}>{root.render()}</SnackBarScope>
+        <SnackBarScope active={!covered}>{page}</SnackBarScope>
       </TopScreenContext.Provider>
     </ShownScope>
   );
@@ -443,6 +446,8 @@ function RouteLayer(props: {
   const animated = !reduce && transition !== 'none';
   const reveal = isReveal(transition);
   const ctx = useOverlayContext(controller, entry, 'route');
+  // Made again only when the route starts closing (a new context), as in the root layer.
+  const page = useMemo(() => payload.render(ctx), [payload, ctx]);
   const [settled, setSettled] = useState(!animated);
   const settle = useCallback(() => {
     setSettled(true);
@@ -481,7 +486,7 @@ function RouteLayer(props: {
         <ShownScope shown={!covered}>
           <TopScreenContext.Provider value={!covered && entry.open}>
             <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
-              {payload.render(ctx)}
+              {page}
             </SnackBarScope>
           </TopScreenContext.Provider>
         </ShownScope>

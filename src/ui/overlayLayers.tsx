@@ -2,7 +2,7 @@
 // sheet or dialog (see navigator.tsx), so that the first screen does not carry them.
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { useId, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import { registerDrawerProperties } from './drawerProperties';
 import styles from './navigator.module.css';
 import type { NavEntry, NavigatorController } from './navigatorController';
@@ -14,6 +14,9 @@ registerDrawerProperties();
 export function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
   const payload = entry.payload as Payload;
   const ctx = useOverlayContext(controller, entry, 'sheet');
+  // Made again only when the sheet starts closing (a new context): the sheet's own state changes (risen,
+  // say) and the navigator's renders leave the content alone.
+  const content = useMemo(() => payload.render(ctx), [payload, ctx]);
   const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
   // A tap outside counts only once the sheet has finished rising: the second tap of a quick double
@@ -51,7 +54,7 @@ export function SheetLayer({ entry, controller }: { entry: NavEntry; controller:
               <div className="sheet-handle" aria-hidden="true" />
               <OverlayCtx.Provider value={ctx}>
                 <OverlayTitleId.Provider value={titleId}>
-                  <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
+                  <SnackBarHostProvider host={payload.host}>{content}</SnackBarHostProvider>
                 </OverlayTitleId.Provider>
               </OverlayCtx.Provider>
             </Drawer.VirtualKeyboardProvider>
@@ -65,6 +68,7 @@ export function SheetLayer({ entry, controller }: { entry: NavEntry; controller:
 export function DialogLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
   const payload = entry.payload as Payload;
   const ctx = useOverlayContext(controller, entry, 'dialog');
+  const content = useMemo(() => payload.render(ctx), [payload, ctx]);
   const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
   const [shown, setShown] = useState(false);
@@ -91,7 +95,7 @@ export function DialogLayer({ entry, controller }: { entry: NavEntry; controller
         >
           <OverlayCtx.Provider value={ctx}>
             <OverlayTitleId.Provider value={titleId}>
-              <SnackBarHostProvider host={payload.host}>{payload.render(ctx)}</SnackBarHostProvider>
+              <SnackBarHostProvider host={payload.host}>{content}</SnackBarHostProvider>
             </OverlayTitleId.Provider>
           </OverlayCtx.Provider>
         </Dialog.Popup>
