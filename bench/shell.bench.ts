@@ -116,17 +116,25 @@ const kind = (r: Fetched): string => {
   return 'other';
 };
 
-/** Frame intervals from requestAnimationFrame, recorded in the page until stopFrames() is called. */
+/**
+ * Frame intervals from requestAnimationFrame, recorded in the page until stopFrames() is called. Each
+ * recording is a loop of its own that ends when another starts: a loop whose stop came between two of
+ * its frames would otherwise go on into the next recording and count every frame twice.
+ */
 async function startFrames(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
-    w.__frames = [];
+    const w = window as unknown as { __frames: number[]; __framesRun: number; __framesOn: boolean };
+    const run = (w.__framesRun ?? 0) + 1;
+    const frames: number[] = [];
+    w.__framesRun = run;
+    w.__frames = frames;
     w.__framesOn = true;
     let last = performance.now();
     const tick = (t: number) => {
-      w.__frames.push(t - last);
+      if (w.__framesRun !== run || !w.__framesOn) return;
+      frames.push(t - last);
       last = t;
-      if (w.__framesOn) requestAnimationFrame(tick);
+      requestAnimationFrame(tick);
     };
     requestAnimationFrame((t) => {
       last = t;
