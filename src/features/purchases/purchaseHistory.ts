@@ -50,8 +50,17 @@ export interface DayGroup {
  */
 export function dayGroups(purchases: readonly Purchase[], now: Date, m: Messages = en): DayGroup[] {
   const byLabel = new Map<string, Purchase[]>();
+  // A label names a local calendar day, so it is worked out once for each day met, not for each of
+  // thousands of purchases (in Kiswahili each one is an Intl formatting).
+  const labelOfDay = new Map<number, string>();
   for (const p of purchases) {
-    const label = m.dates.dayLabel(p.createdAt, now);
+    const t = p.createdAt;
+    const day = (t.getFullYear() * 12 + t.getMonth()) * 31 + t.getDate();
+    let label = labelOfDay.get(day);
+    if (label === undefined) {
+      label = m.dates.dayLabel(t, now);
+      labelOfDay.set(day, label);
+    }
     const group = byLabel.get(label);
     if (group) group.push(p);
     else byLabel.set(label, [p]);
