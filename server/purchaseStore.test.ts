@@ -1,6 +1,6 @@
 // The store's writes: committed together once the turns of the event loop stop bringing more (or
 // after a few turns), and reported stored only once they are.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -187,4 +187,6 @@ it('copies committed pages into the database file off the request thread', async
   } finally {
     store.close();
   }
+  // Closed, the store leaves one file that holds everything: no log beside it.
+  expect(existsSync(`${path}-wal`)).toBe(false);
 });

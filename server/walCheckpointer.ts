@@ -11,6 +11,9 @@ import { Worker } from 'node:worker_threads';
 /** Where the request thread checkpoints by itself. */
 export const FALLBACK_PAGES = 4000;
 
+/** How long closing waits for this thread to let go of the file. */
+const CLOSE_WAIT_MS = 2_000;
+
 // Plain JavaScript, run as it is in the worker (no TypeScript loader there), with the driver the
 // server itself uses.
 const WORKER_SOURCE = `
@@ -18,9 +21,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { timeout: 0 });
 db.pragma('synchronous = FULL');
+const closed = new Int32Array(workerData.closed);
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
+    Atomics.store(closed, 0, 1);
+    Atomics.notify(closed, 0);
     parentPort.close();
     return;
   }
@@ -37,6 +43,8 @@ parentPort.on('message', (message) => {
 
 export class WalCheckpointer {
   private readonly worker: Worker;
+  /** Set by the thread once its connection is closed. */
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   /** A checkpoint has been asked for and not yet reported done. */
   private asked = false;
   /** A commit came after the checkpoint under way began: another one follows it. */
@@ -46,7 +54,10 @@ export class WalCheckpointer {
 
   constructor(path: string, warn: (message: string) => void) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path, driver } });
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { path, driver, closed: this.closed.buffer },
+    });
     // The server's end does not wait for a checkpoint: the log keeps what it has not copied.
     this.worker.unref();
     this.worker.on('message', (error: string | null) => {
@@ -79,10 +90,16 @@ export class WalCheckpointer {
     return new Promise((resolve) => this.caughtUp.push(resolve));
   }
 
+  /**
+   * Closes this thread's connection and waits (a moment at most) until it has: the request thread's
+   * connection, closed next, is then the file's last, and SQLite copies the rest of the log into the
+   * file and removes the log, so a stopped server leaves one self-contained file behind.
+   */
   close(): void {
     if (this.stopped) return;
     this.stop();
     this.worker.postMessage('close');
+    Atomics.wait(this.closed, 0, 0, CLOSE_WAIT_MS);
   }
 
   private stop(): void {
