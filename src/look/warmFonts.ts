@@ -26,6 +26,51 @@ function ownText(el: Element): string {
   return text.trim().slice(0, sampleLength);
 }
 
+/** A font the page's text uses, with a piece of that text. */
+export interface FontSample {
+  font: string;
+  text: string;
+}
+
+function sampleOf(el: Element): FontSample | null {
+  const text = ownText(el);
+  if (text === '') return null;
+  const s = getComputedStyle(el);
+  return { font: `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`, text };
+}
+
+function warm(ctx: CanvasRenderingContext2D, sample: FontSample): void {
+  ctx.font = sample.font;
+  ctx.measureText(sample.text);
+}
+
+/** Each font the text under `root` uses once, read at once (for a subtree that is there a moment only). */
+export function fontSamples(root: Element): FontSample[] {
+  const seen = new Set<string>();
+  const samples: FontSample[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    const sample = sampleOf(el);
+    if (sample === null || seen.has(sample.font)) continue;
+    seen.add(sample.font);
+    samples.push(sample);
+  }
+  return samples;
+}
+
+/** Sets up the fonts of `samples` in idle moments, a few at a time. */
+export function warmFontSamples(samples: readonly FontSample[]): void {
+  const ctx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext?.('2d');
+  if (!ctx) return;
+  let next = 0;
+  const step: Idle = (deadline) => {
+    const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
+    do warm(ctx, samples[next++]);
+    while (next < samples.length && performance.now() < until);
+    if (next < samples.length) onIdle(step);
+  };
+  if (samples.length > 0) onIdle(step);
+}
+
 /**
  * Sets up every font the text under `root()` uses, in idle moments, until done or `signal` is aborted.
  * The page may be out of sight (not laid out): its styles are computed all the same. Until `root()`
@@ -48,15 +93,10 @@ export function warmFonts(root: () => Element | null, signal: AbortSignal): void
     // An idle moment may last 50 ms; a slice keeps well inside it, so that a tap is never kept waiting.
     const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
     while (elements !== null && next < elements.length && performance.now() < until) {
-      const el = elements[next++];
-      const text = ownText(el);
-      if (text === '') continue;
-      const s = getComputedStyle(el);
-      const font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
-      if (seen.has(font)) continue;
-      seen.add(font);
-      ctx.font = font;
-      ctx.measureText(text);
+      const sample = sampleOf(elements[next++]);
+      if (sample === null || seen.has(sample.font)) continue;
+      seen.add(sample.font);
+      warm(ctx, sample);
     }
     if (elements === null || next < elements.length) cancel = onIdle(step);
   };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -7,6 +7,7 @@ import {
   NavigatorProvider,
   type PreparedRoot,
   preloadOverlays,
+  rehearseSheet,
   useIsTopScreen,
   useNavigator,
   useOverlay,
@@ -214,5 +215,43 @@ describe('the root page', () => {
     act(() => third.show());
     expect(screen.getByText('third')).toBeTruthy();
     expect(log).toEqual(['third mounted']);
+  });
+});
+
+describe('a sheet rehearsal', () => {
+  afterEach(() => cleanup());
+
+  it('renders the content once the first page has come in, hidden, with no effect mounted, and takes it out in the same task', async () => {
+    const log: string[] = [];
+    const seen: { connectedNextTask: boolean | null; hidden: boolean } = {
+      connectedNextTask: null,
+      hidden: false,
+    };
+    const watcher = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement) || seen.connectedNextTask !== null) continue;
+          const text = [n, ...n.querySelectorAll('p')].find((e) => e.textContent === 'rehearsed');
+          if (text === undefined) continue;
+          seen.hidden = text.closest('[style*="display: none"]') !== null;
+          seen.connectedNextTask = true;
+          setTimeout(() => {
+            seen.connectedNextTask = text.isConnected;
+          }, 0);
+        }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    render(<NavigatorProvider initial={() => <Base />} />);
+    act(() => rehearseSheet(() => <Next name="rehearsed" log={log} />));
+    // The first page (the splash) is still there: nothing yet.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen.connectedNextTask).toBeNull();
+    act(() => nav.replaceRoot(() => <Base />, { transition: 'none' }));
+    await waitFor(() => expect(seen.connectedNextTask).toBe(false));
+    watcher.disconnect();
+    expect(seen.hidden).toBe(true);
+    expect(log).toEqual([]);
+    expect(screen.queryByText('rehearsed')).toBeNull();
+    expect(screen.getByText('base in front')).toBeTruthy();
   });
 });

@@ -4,8 +4,9 @@
 
 import { createElement, useCallback } from 'react';
 import type { Offer } from '../../core/catalog';
+import { useReadAppState } from '../../ui/appStateScope';
 import { lazyPart } from '../../ui/lazyPart';
-import { type Navigator, type OverlayHandle, useNavigator } from '../../ui/navigator';
+import { type Navigator, type OverlayHandle, rehearseSheet, useNavigator } from '../../ui/navigator';
 import type { CheckoutSheet as Sheet } from './CheckoutSheet';
 import { preloadManualPay } from './openManualPay';
 import { preloadPaymentProgress } from './openPaymentProgress';
@@ -16,9 +17,25 @@ const checkoutSheet = lazyPart<Parameters<typeof Sheet>[0]>(() =>
   import('./CheckoutSheet').then((m) => m.CheckoutSheet),
 );
 
-/** Fetches the checkout and the screens it leads to, ahead of the first tap on an offer. */
+/** The sheet as it opens for the first offer on sale, for the navigator's rehearsal. */
+function CheckoutRehearsal() {
+  const offer = useReadAppState().catalog?.offers.find((o) => o.active) ?? null;
+  return offer && createElement(checkoutSheet.Part, { offer, initialRecipient: null });
+}
+
+let rehearsed = false;
+
+/**
+ * Fetches the checkout and the screens it leads to, ahead of the first tap on an offer, and has the
+ * navigator set up the fonts of the sheet once the browser is idle.
+ */
 export function preloadCheckout(): Promise<unknown> {
-  return Promise.all([checkoutSheet.preload(), preloadPaymentProgress(), preloadManualPay()]);
+  const sheet = checkoutSheet.preload().then(() => {
+    if (rehearsed) return;
+    rehearsed = true;
+    rehearseSheet(() => createElement(CheckoutRehearsal));
+  });
+  return Promise.all([sheet, preloadPaymentProgress(), preloadManualPay()]);
 }
 
 /**
