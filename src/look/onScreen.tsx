@@ -11,7 +11,8 @@ export function ShownScope({ shown, children }: { shown: boolean; children: Reac
   return <Shown.Provider value={parent && shown}>{children}</Shown.Provider>;
 }
 
-function useShown(): boolean {
+/** Whether the nearest scopes above mark the subtree as shown. */
+export function useShown(): boolean {
   return useContext(Shown);
 }
 

@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { Offer } from '../../core/catalog';
 import { useWatchAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
@@ -31,15 +30,14 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
   // peak window opens or closes.
   const at = useClockTick();
   const nav = useNavigator();
-  const root = useRef<HTMLDivElement>(null);
-  useHomeSystemBars(root);
+  useHomeSystemBars();
   const catalog = app.catalog;
-  if (!catalog) return <div ref={root} className={styles.page} />;
+  if (!catalog) return <div className={styles.page} />;
   const support = catalog.supportContacts[0] ?? null;
   const purchases = app.purchases;
   const buy = (offer: Offer) => openCheckout(nav, offer);
   return (
-    <div ref={root} className={styles.page}>
+    <div className={styles.page}>
       <PullToRefresh testId="home-page" restOffset={40} onRefresh={() => app.refresh(true)}>
         <HomeHero catalog={catalog} />
         <div className={styles.peak}>
