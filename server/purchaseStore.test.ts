@@ -1,6 +1,6 @@
 // The store's writes: committed together once the turns of the event loop stop bringing more (or
 // after a few turns), and reported stored only once they are.
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -163,30 +163,4 @@ it('finds payments by reference, with or without an entry in the payment index, 
   } finally {
     store.close();
   }
-});
-
-it('copies committed pages into the database file off the request thread', async () => {
-  const path = join(dir, 'standin.sqlite');
-  const store = new PurchaseStore(path);
-  try {
-    for (let turn = 0; turn < 3; turn++) {
-      store.insert(purchase(`LCCOPY${String(turn).padStart(6, '0')}`));
-      await store.committed();
-    }
-    await store.checkpointed();
-    // The file alone, without its log: what it holds was copied there, by no commit of this store
-    // (its own copying starts thousands of pages later).
-    const alone = join(dir, 'alone.sqlite');
-    copyFileSync(path, alone);
-    const reader = new Database(alone, { readonly: true });
-    try {
-      expect((reader.prepare('SELECT count(*) AS n FROM purchases').get() as { n: number }).n).toBe(3);
-    } finally {
-      reader.close();
-    }
-  } finally {
-    store.close();
-  }
-  // Closed, the store leaves one file that holds everything: no log beside it.
-  expect(existsSync(`${path}-wal`)).toBe(false);
 });

@@ -7,7 +7,6 @@ import { dirname } from 'node:path';
 import { setImmediate as serverImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
-import { FALLBACK_PAGES, WalCheckpointer } from './walCheckpointer';
 
 export type PurchaseStatusWire =
   'awaiting_payment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired';
@@ -233,8 +232,6 @@ export class PurchaseStore {
   private readonly deleteKeysOf: Database.Statement<[string]>;
   private readonly reported = new Set<string>();
   private purgedUpTo = Number.NEGATIVE_INFINITY;
-  /** Copies committed pages into the file off the request thread (files only). */
-  private readonly checkpointer: WalCheckpointer | null = null;
   /** The open transaction, and the answers waiting for its commit. */
   private batch: Batch | null = null;
   private readonly revisions = new Map<string, number>();
@@ -257,8 +254,6 @@ export class PurchaseStore {
       // Order numbers and idempotency keys are random, so each create touches index pages all over
       // the file; with SQLite's default 2 MiB of cache they are read back from the file every time.
       this.db.pragma('cache_size = -65536');
-      this.db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
-      this.checkpointer = new WalCheckpointer(path, warn);
     }
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
       name: string;
@@ -544,15 +539,6 @@ export class PurchaseStore {
   }
 
   /**
-   * Resolves once what has been committed so far is also in the database file itself, not only in
-   * the write-ahead log (at once for a database in memory). Both are durable; this is for tests.
-   */
-  async checkpointed(): Promise<void> {
-    await this.committed();
-    await this.checkpointer?.caughtUpWith();
-  }
-
-  /**
    * Runs a write inside the open transaction, opening one if there is none. Writes are committed
    * together (under load, those of many requests): one commit costs a write to the disk, which
    * would otherwise be paid once per write. See `settle` for when.
@@ -598,12 +584,10 @@ export class PurchaseStore {
       return;
     }
     for (const [done] of batch.waiters) done();
-    this.checkpointer?.committed();
   }
 
   close(): void {
     this.commit();
-    this.checkpointer?.close();
     this.db.close();
   }
 }
