@@ -817,6 +817,31 @@ describe('payment gateway', () => {
     expect((await read(id as string)).body.purchase.status).toBe('delivered');
   });
 
+  it('the prompt goes out only once its purchase is committed to the file', async () => {
+    await standIn.close();
+    const databasePath = join(dir, 'prompted', 'standin.sqlite');
+    mkdirSync(join(dir, 'prompted'), { recursive: true });
+    const onDisk: boolean[] = [];
+    const gateway: PaymentGateway = {
+      ...pushedGateway().gateway,
+      requestPayment: async (request) => {
+        // Another connection sees only what has been committed.
+        const reader = new Database(databasePath, { readonly: true });
+        try {
+          onDisk.push(
+            reader.prepare('SELECT 1 FROM purchases WHERE id = ?').get(request.purchaseId) !== undefined,
+          );
+        } finally {
+          reader.close();
+        }
+        return { reference: `ref-${request.purchaseId}`, data: null };
+      },
+    };
+    standIn = await start({ databasePath, gateway });
+    await Promise.all([create(), create(), create()]);
+    expect(onDisk).toEqual([true, true, true]);
+  });
+
   it('a prompt that cannot be sent ends the purchase "failed" with no money taken', async () => {
     await standIn.close();
     standIn = await start({ gateway: pushedGateway(true).gateway });

@@ -251,7 +251,12 @@ export class PurchaseBook implements PaymentEvents {
       const kept = this.store.insertUnderKey(purchase, { key: idempotencyKey, request, keptSince });
       if (kept) return this.replay(order.deviceId, kept, request);
     }
-    return { kind: 'created', purchase: local ? purchase : await this.prompt(purchase) };
+    if (local) return { kind: 'created', purchase };
+    // A prompt on the payer's phone can be answered with money within seconds: the purchase it pays
+    // for must be on disk before it goes out, or a crash in between would leave a payment with no
+    // purchase. A commit that fails throws here, and no prompt is sent.
+    await this.store.committed();
+    return { kind: 'created', purchase: await this.prompt(purchase) };
   }
 
   /** A purchase someone wants to make again under a key it was already made with. */
