@@ -5,14 +5,19 @@
 // by the virtualiser without the look changing.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject } from 'react';
+import { memo, type RefObject, useEffect, useState } from 'react';
 import { MonthSummary } from './MonthSummary';
 import styles from './PurchaseHistoryList.module.css';
 import { PurchaseRow } from './PurchaseRow';
 import type { HistoryItem } from './purchaseHistory';
 
-// First guesses only: every line is measured once it is laid out.
-const estimates: Record<HistoryItem['kind'], number> = { summary: 112, heading: 48, row: 67 };
+// First guesses only: every line is measured once it is laid out. They are the heights the lines have
+// with the app's fonts at the default text size (a row of its card's ends carries the card's 1 px
+// outline), so that usually nothing moves when the first rows are measured, and the virtualiser need not
+// lay out its ten thousand positions again for each row that came out a pixel off its guess.
+const estimates = { summary: 112, heading: 48, row: 67 } as const;
+const estimateOf = (item: HistoryItem) =>
+  item.kind === 'row' ? estimates.row + (item.first ? 1 : 0) + (item.last ? 1 : 0) : estimates[item.kind];
 
 export interface PurchaseHistoryListProps {
   items: readonly HistoryItem[];
@@ -20,12 +25,27 @@ export interface PurchaseHistoryListProps {
 }
 
 export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListProps) {
+  // The first frame draws only the lines in the window: the lines kept ready beyond it for scrolling are
+  // added once that frame has been painted, so they don't hold up the page's first appearance (a tap on
+  // the tab can be what mounts the page).
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before that frame is painted; the task after it runs once it has been.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => estimates[items[i].kind],
+    estimateSize: (i) => estimateOf(items[i]),
     getItemKey: (i) => items[i].key,
-    overscan: 6,
+    overscan: painted ? 6 : 0,
     // React batches the re-render into the same frame anyway; a synchronous flush from the scroll
     // handler only adds work (and React warns about flushSync during rendering).
     useFlushSync: false,

@@ -18,14 +18,21 @@ export interface MonthFigures {
 
 /** This calendar month's (by local time) paid and delivered purchases. */
 export function monthFigures(purchases: readonly Purchase[], now: Date): MonthFigures {
-  const year = now.getFullYear();
-  const month = now.getMonth();
+  // The month as a span of instants: a purchase is tested with two comparisons instead of two local-time
+  // conversions, which is most of this loop's cost with thousands of purchases on a slow phone.
+  const start = new Date(now.getTime());
+  start.setDate(1);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(start.getTime());
+  end.setMonth(end.getMonth() + 1);
+  const from = start.getTime();
+  const until = end.getTime();
   let total = 0;
   let count = 0;
   let gifts = 0;
   for (const p of purchases) {
-    if (!p.isSuccessful) continue;
-    if (p.createdAt.getFullYear() !== year || p.createdAt.getMonth() !== month) continue;
+    const t = p.createdAt.getTime();
+    if (!(t >= from && t < until) || !p.isSuccessful) continue;
     total += p.amount;
     count += 1;
     if (p.isForOther) gifts += 1;
@@ -51,19 +58,35 @@ export interface DayGroup {
 export function dayGroups(purchases: readonly Purchase[], now: Date, m: Messages = en): DayGroup[] {
   const byLabel = new Map<string, Purchase[]>();
   // A label names a local calendar day, so it is worked out once for each day met, not for each of
-  // thousands of purchases (in Kiswahili each one is an Intl formatting).
+  // thousands of purchases (in Kiswahili each one is an Intl formatting). The list is kept newest first,
+  // so most purchases fall on the same day as the one before: that day is kept as a span of instants and
+  // its purchases are placed with two comparisons rather than three local-time conversions each.
   const labelOfDay = new Map<number, string>();
+  let dayStart = Number.NaN;
+  let dayEnd = Number.NaN;
+  let group: Purchase[] = [];
   for (const p of purchases) {
-    const t = p.createdAt;
-    const day = (t.getFullYear() * 12 + t.getMonth()) * 31 + t.getDate();
-    let label = labelOfDay.get(day);
-    if (label === undefined) {
-      label = m.dates.dayLabel(t, now);
-      labelOfDay.set(day, label);
+    const t = p.createdAt.getTime();
+    if (!(t >= dayStart && t < dayEnd)) {
+      const start = new Date(t);
+      start.setHours(0, 0, 0, 0);
+      const end = new Date(start.getTime());
+      end.setDate(end.getDate() + 1);
+      dayStart = start.getTime();
+      dayEnd = end.getTime();
+      let label = labelOfDay.get(dayStart);
+      if (label === undefined) {
+        label = m.dates.dayLabel(p.createdAt, now);
+        labelOfDay.set(dayStart, label);
+      }
+      const known = byLabel.get(label);
+      if (known) group = known;
+      else {
+        group = [];
+        byLabel.set(label, group);
+      }
     }
-    const group = byLabel.get(label);
-    if (group) group.push(p);
-    else byLabel.set(label, [p]);
+    group.push(p);
   }
   return [...byLabel].map(([label, list]) => ({ label, purchases: list }));
 }
@@ -84,23 +107,29 @@ export type HistoryItem =
 /** The summary, then per day group its heading and one item per purchase. */
 export function historyItems(purchases: readonly Purchase[], now: Date, m: Messages = en): HistoryItem[] {
   const items: HistoryItem[] = [{ kind: 'summary', key: 'summary', figures: monthFigures(purchases, now) }];
-  // Keys follow the purchase id so that a row keeps its element (and measured height) when a new
-  // purchase is inserted above it; a repeated id, which the backend should never send, gets a suffix.
-  const seen = new Set<string>();
+  // A row's key is its purchase's id, so that a row keeps its element (and measured height) when a new
+  // purchase is inserted above it, and so that thousands of rows need no key text of their own. Every key
+  // goes through one set, so a repeated id (which the backend should never send), or one that happens to
+  // read like a heading's key, gets a suffix instead of sharing a key.
+  const seen = new Set<string>(['summary']);
+  const unique = (key: string) => {
+    const size = seen.size;
+    seen.add(key);
+    if (seen.size !== size) return key;
+    let n = 2;
+    while (seen.has(`${key}#${n}`)) n++;
+    const numbered = `${key}#${n}`;
+    seen.add(numbered);
+    return numbered;
+  };
   for (const group of dayGroups(purchases, now, m)) {
-    items.push({ kind: 'heading', key: `day:${group.label}`, label: group.label });
-    group.purchases.forEach((purchase, i) => {
-      let key = `row:${purchase.id}`;
-      for (let n = 2; seen.has(key); n++) key = `row:${purchase.id}#${n}`;
-      seen.add(key);
-      items.push({
-        kind: 'row',
-        key,
-        purchase,
-        first: i === 0,
-        last: i === group.purchases.length - 1,
-      });
-    });
+    items.push({ kind: 'heading', key: unique(`day:${group.label}`), label: group.label });
+    const list = group.purchases;
+    const last = list.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const purchase = list[i];
+      items.push({ kind: 'row', key: unique(purchase.id), purchase, first: i === 0, last: i === last });
+    }
   }
   return items;
 }

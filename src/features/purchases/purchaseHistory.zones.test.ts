@@ -123,9 +123,14 @@ describe('historyItems', () => {
     ).toEqual(['summary', 'heading', 'a^', 'b$', 'heading', 'c^$']);
   });
 
-  it('gives every item a distinct key even when the backend repeats an id', () => {
+  it('gives every item a distinct key even when the backend repeats an id or one reads like a heading', () => {
     const now = at(2026, 12, 20);
-    const items = historyItems([testPurchase({ id: 'x' }), testPurchase({ id: 'x' })], now);
+    const ids = ['x', 'x', 'summary', 'day:Today', 'x#2'];
+    const items = historyItems(
+      ids.map((id) => testPurchase({ id, createdAt: at(2026, 12, 20, 9) })),
+      now,
+    );
+    expect(items).toHaveLength(2 + ids.length);
     expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
   });
 });
