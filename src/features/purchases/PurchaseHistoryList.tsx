@@ -11,13 +11,8 @@ import styles from './PurchaseHistoryList.module.css';
 import { PurchaseRow } from './PurchaseRow';
 import type { HistoryItem } from './purchaseHistory';
 
-// First guesses only: every line is measured once it is laid out. They are the heights the lines have
-// with the app's fonts at the default text size (a row of its card's ends carries the card's 1 px
-// outline), so that usually nothing moves when the first rows are measured, and the virtualiser need not
-// lay out its ten thousand positions again for each row that came out a pixel off its guess.
-const estimates = { summary: 112, heading: 48, row: 67 } as const;
-const estimateOf = (item: HistoryItem) =>
-  item.kind === 'row' ? estimates.row + (item.first ? 1 : 0) + (item.last ? 1 : 0) : estimates[item.kind];
+// First guesses only: every line is measured once it is laid out.
+const estimates: Record<HistoryItem['kind'], number> = { summary: 112, heading: 48, row: 67 };
 
 export interface PurchaseHistoryListProps {
   items: readonly HistoryItem[];
@@ -43,7 +38,7 @@ export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListPro
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => estimateOf(items[i]),
+    estimateSize: (i) => estimates[items[i].kind],
     getItemKey: (i) => items[i].key,
     overscan: painted ? 6 : 0,
     // React batches the re-render into the same frame anyway; a synchronous flush from the scroll
