@@ -173,9 +173,13 @@ function report(title: string, runs: SwitchRun[]): void {
 }
 
 async function main(): Promise<void> {
-  console.log('building the app…');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
+  // bench/run.ts has built it already, with the compressed forms the stand-in sends; building again
+  // here would drop them and leave the benchmarks after this one fetching uncompressed files.
+  if (!process.env.BENCH_BUILT) {
+    console.log('building the app…');
+    const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the build failed');
+  }
 
   const app = await startApp();
   try {
