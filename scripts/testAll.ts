@@ -47,6 +47,35 @@ function vitest(label: string, args: string[], env: Record<string, string>): voi
 
 const only = process.argv[2];
 
+/** A check that is not a test runner, counted as one test: it passes when its command exits 0. */
+function check(label: string, command: string, args: string[], hint: string): void {
+  console.log(`\n=== ${label} ===`);
+  const run = spawnSync(command, args, { stdio: 'inherit' });
+  if (run.status === 0) {
+    totals.passed += 1;
+  } else {
+    totals.failed += 1;
+    console.log(`${label}: ${hint}`);
+  }
+}
+
+if (!only || only === 'static') {
+  // Types and style first: a type error or a lint finding fails the run like a failing test.
+  check('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'the type errors above fail the run');
+  check(
+    'types (leaf layer)',
+    'npx',
+    ['tsc', '-p', 'tsconfig.core.json', '--noEmit'],
+    'the type errors above fail the run',
+  );
+  check(
+    'lint',
+    'npx',
+    ['biome', 'check', '.'],
+    'the findings above fail the run (npm run format mends layout)',
+  );
+}
+
 if (!only || only === 'deps') {
   // One check, counted as one test: every import points down the layers (.dependency-cruiser.cjs).
   console.log('\n=== dependency rule ===');
