@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { PhoneNumber } from '../src/core/phoneNumber';
+import { type BackupSchedule, type BackupSettings, scheduleBackups } from './backup';
 import { CatalogFile } from './catalogFile';
 import { ManualDelivery } from './delivery/manualDelivery';
 import { WebhookDelivery } from './delivery/webhookDelivery';
@@ -114,6 +115,8 @@ export interface StartServerOptions {
    * server's own timer (not the global one a test may have faked), ended early by close().
    */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Online backups of the database file on a schedule (none for a database in memory). */
+  backup?: BackupSettings;
 }
 
 export interface StandIn {
@@ -130,6 +133,8 @@ export interface StandIn {
   clearRequests(): void;
   /** Runs the background work that is due by the clock (status queries, delivery posts) and waits for it. */
   runDue(): Promise<void>;
+  /** The backup schedule, when the options asked for one; `runNow` takes one at once. */
+  readonly backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -380,6 +385,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   // Picks up whatever a restart left waiting: prompts with no outcome yet, posts not yet delivered.
   gateway.start?.(book);
   delivery.start?.(book);
+  const databaseFile = options.databasePath !== undefined && options.databasePath !== ':memory:';
+  const backups =
+    options.backup && databaseFile
+      ? scheduleBackups(store.database, options.backup, { now, log: (line) => log?.(line) })
+      : null;
 
   return {
     url: `http://${host}:${address.port}`,
@@ -400,8 +410,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       await gateway.runDue?.();
       await delivery.runDue?.();
     },
+    backups,
     close: async () => {
       closing.abort();
+      backups?.stop();
       await gateway.stop?.();
       await delivery.stop?.();
       await new Promise<void>((resolve) => {

@@ -57,7 +57,9 @@ function reservedPayers(env: Env): Record<string, Outcome> {
   return reserved;
 }
 
-function databasePath(setting: string | undefined): string {
+/** The database file these settings name (the restore command reads it alone). */
+export function databasePathFromEnv(env: Env): string {
+  const setting = env.STANDIN_DB;
   if (setting === undefined || setting === '') return DEFAULT_DATABASE_PATH;
   return setting === ':memory:' ? setting : resolve(setting);
 }
@@ -67,12 +69,23 @@ function staticDir(setting: string | undefined): string | null {
   return setting ? resolve(setting) : DEFAULT_STATIC_DIR;
 }
 
+/** Backups are taken only where a folder is named for them. */
+function backupSettings(env: Env): StartServerOptions['backup'] {
+  const dir = env.BACKUP_DIR?.trim();
+  if (!dir) return undefined;
+  const hours = wholeNumber(env, 'BACKUP_EVERY_HOURS') ?? 6;
+  if (hours < 1) throw new SettingError('BACKUP_EVERY_HOURS must be at least 1');
+  const keep = wholeNumber(env, 'BACKUP_KEEP') ?? 28;
+  if (keep < 1) throw new SettingError('BACKUP_KEEP must be at least 1');
+  return { dir: resolve(dir), everyMs: hours * 3600_000, keep };
+}
+
 /** The options of `startServer` for these environment variables; throws SettingError for bad values. */
 export function settingsFromEnv(env: Env): StartServerOptions {
   return {
     port: wholeNumber(env, 'PORT') ?? 8080,
     host: env.HOST || '127.0.0.1',
-    databasePath: databasePath(env.STANDIN_DB),
+    databasePath: databasePathFromEnv(env),
     catalogPath: env.STANDIN_CATALOG ? resolve(env.STANDIN_CATALOG) : DEFAULT_CATALOG_PATH,
     staticDir: staticDir(env.STANDIN_STATIC),
     promptDelayMs: wholeNumber(env, 'STANDIN_PROMPT_DELAY_MS'),
@@ -83,6 +96,7 @@ export function settingsFromEnv(env: Env): StartServerOptions {
     busy: wholeNumber(env, 'STANDIN_BUSY'),
     slowMs: wholeNumber(env, 'STANDIN_SLOW_MS'),
     deploy: deploySettingsFromEnv(env),
+    backup: backupSettings(env),
     // The same setting the build reads: the app built with it may call that backend.
     apiBaseUrl: env.VITE_API_BASE_URL || undefined,
   };
