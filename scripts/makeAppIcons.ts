@@ -1,10 +1,10 @@
 // Draws the app's install icons (public/icons/*.png) from the logo mark's geometry with Chromium:
-//   npx tsx src/look/makeAppIcons.ts
+//   npx tsx scripts/makeAppIcons.ts
 // Run it again after changing the logo; the PNGs are committed so the build needs no browser.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { innerWavePath, logoMark, outerWavePath, tickPath } from './logoMarkGeometry';
+import { innerWavePath, logoMark, outerWavePath, tickPath } from '../src/look/logoMarkGeometry';
 
 function markSvg(inset: number, rounded: boolean): string {
   const [sx, sy] = logoMark.shift;
@@ -39,6 +39,6 @@ for (const icon of icons) {
     `<html><body style="margin:0;background:transparent">${markSvg(icon.inset, icon.rounded)}</body></html>`,
   );
   const png = await page.screenshot({ omitBackground: true });
-  writeFileSync(new URL(`../../public/icons/${icon.file}`, import.meta.url), png);
+  writeFileSync(new URL(`../public/icons/${icon.file}`, import.meta.url), png);
 }
 await browser.close();
