@@ -385,6 +385,53 @@ describe('busy backend', () => {
   });
 });
 
+describe("the screen's signal", () => {
+  const reads: Array<[string, (api: ApiClient, signal: AbortSignal) => Promise<unknown>]> = [
+    ['fetchCatalog', (api, signal) => api.fetchCatalog(null, signal)],
+    ['listPurchases', (api, signal) => api.listPurchases(signal)],
+    ['fetchPurchase', (api, signal) => api.fetchPurchase('p1', signal)],
+  ];
+  const leaving = () => new DOMException('The screen went away', 'AbortError');
+
+  it.each(reads)('%s: an abort ends the exchange at once with its reason', async (_, call) => {
+    server.script(hang);
+    const screen = new AbortController();
+    const pending = failure(call(client(), screen.signal));
+    await server.requests(1);
+    const reason = leaving();
+    screen.abort(reason);
+    // Not an ApiException: nothing is told to the customer and nothing is said about the connection.
+    expect(await pending).toBe(reason);
+  });
+
+  it.each(reads)('%s: an abort during the wait before the retry asks no more', async (_, call) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script(reply(503));
+    const counter = countingFetch();
+    const screen = new AbortController();
+    const pending = failure(call(client({ fetch: counter.fetch }), screen.signal));
+    await until(() => counter.bodies === 1);
+    const reason = leaving();
+    screen.abort(reason);
+    expect(await pending).toBe(reason);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('a signal aborted before the call sends nothing', async () => {
+    server.script(json(200, { purchases: [] }));
+    const reason = leaving();
+    expect(await failure(client().listPurchases(AbortSignal.abort(reason)))).toBe(reason);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('a signal that never aborts changes nothing', async () => {
+    server.script(json(200, { purchase: purchase('p1') }));
+    const got = await client().fetchPurchase('p1', new AbortController().signal);
+    expect(got.id).toBe('p1');
+  });
+});
+
 describe('transport failures', () => {
   const offline = "You're offline. Check your data or Wi-Fi and try again.";
   const slow = 'The connection is slow right now. Please try again.';

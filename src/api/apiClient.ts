@@ -61,11 +61,14 @@ export class ApiClient {
     this.isOnline = options.isOnline ?? browserOnline;
   }
 
+  // The reads take the asking screen's signal: once it aborts, the exchange (or the wait before its
+  // retry) ends at once with the signal's AbortError, which is not a connection failure.
+
   /** Conditional catalog fetch: 304 when `etag` still names the backend's catalog. */
-  async fetchCatalog(etag?: string | null): Promise<CatalogFetchResult> {
+  async fetchCatalog(etag?: string | null, signal?: AbortSignal): Promise<CatalogFetchResult> {
     const headers: Record<string, string> = {};
     if (etag != null) headers['If-None-Match'] = etag;
-    const response = await this.readWithRetry('/api/catalog', headers);
+    const response = await this.readWithRetry('/api/catalog', headers, signal);
     if (response.status === 304) return { json: null, etag: etag ?? null, notModified: true };
     const body = judge(response);
     if (body === null) return { json: null, etag: null, notModified: false };
@@ -77,8 +80,8 @@ export class ApiClient {
    * object with a `purchases` list (a network portal's page, say) is a data error, never an empty
    * list: the backend was not reached.
    */
-  async listPurchases(): Promise<Purchase[]> {
-    const response = await this.readWithRetry('/api/purchases', {});
+  async listPurchases(signal?: AbortSignal): Promise<Purchase[]> {
+    const response = await this.readWithRetry('/api/purchases', {}, signal);
     const answer = judgeWithText(response);
     const list = answer.body?.purchases;
     if (!Array.isArray(list)) throw new ApiDataError('The answer holds no `purchases` list');
@@ -93,8 +96,8 @@ export class ApiClient {
     return purchases;
   }
 
-  async fetchPurchase(id: string): Promise<Purchase> {
-    const response = await this.readWithRetry(`/api/purchases/${encodeURIComponent(id)}`, {});
+  async fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase> {
+    const response = await this.readWithRetry(`/api/purchases/${encodeURIComponent(id)}`, {}, signal);
     return purchaseOf(judge(response));
   }
 
@@ -125,11 +128,15 @@ export class ApiClient {
     return readPurchase(body.purchase);
   }
 
-  private async readWithRetry(path: string, headers: Record<string, string>): Promise<RawResponse> {
-    const first = await this.send('GET', path, headers);
+  private async readWithRetry(
+    path: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<RawResponse> {
+    const first = await this.send('GET', path, headers, undefined, signal);
     if (!isBusy(first)) return first;
-    await new Promise((resolve) => setTimeout(resolve, this.retryDelay));
-    return this.send('GET', path, headers);
+    await pause(this.retryDelay, signal);
+    return this.send('GET', path, headers, undefined, signal);
   }
 
   /** One exchange, bounded by the time limit; any status is a success here. */
@@ -138,13 +145,17 @@ export class ApiClient {
     path: string,
     extraHeaders: Record<string, string>,
     body?: string,
+    signal?: AbortSignal,
   ): Promise<RawResponse> {
+    signal?.throwIfAborted();
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.timeout);
+    const leave = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', leave);
     try {
       const response = await this.fetchImpl(this.baseUrl + path, {
         method,
@@ -159,11 +170,28 @@ export class ApiClient {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body: bytes };
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       throw transportFailure(error, timedOut, this.isOnline());
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', leave);
     }
   }
+}
+
+/** Waits `ms`, or until the signal aborts (then fails with its reason). */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const end = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', end);
+      if (signal?.aborted) reject(signal.reason);
+      else resolve();
+    };
+    const timer = setTimeout(end, ms);
+    if (signal?.aborted) end();
+    else signal?.addEventListener('abort', end);
+  });
 }
 
 function browserOnline(): boolean {

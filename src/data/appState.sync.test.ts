@@ -388,6 +388,67 @@ describe('refreshPurchase', () => {
     };
     await expect(state.refreshPurchase('p1')).rejects.toThrow(TypeError);
   });
+
+  // A payment screen polls every few seconds and most answers repeat the last one.
+  it('an answer equal to the held copy neither writes nor notifies, and keeps the held object', async () => {
+    const { state, prefs, backend } = await setup({ [StoreKeys.purchases]: encodePurchaseList([stored]) });
+    await state.refreshPurchases(); // online is known from here on
+    const held = state.purchaseById('p1');
+    // A fresh object every time, equal in every field, as the wire gives it.
+    backend.onFetchPurchase = async () => purchase('p1', '2025-03-05T06:00:00Z');
+    const writes = vi.spyOn(prefs, 'transact');
+    const seen = watch(state);
+    for (let i = 0; i < 10; i++) expect(await state.refreshPurchase('p1')).toBe(held);
+    expect(seen).toHaveLength(0);
+    expect(writes).not.toHaveBeenCalled();
+    expect(state.purchases[0]).toBe(held);
+
+    // A real change still writes once and notifies once.
+    const paid = stored.with({ status: PurchaseStatus.paid, mpesaReceipt: 'SJK4H7Q2PL' });
+    backend.onFetchPurchase = async () => paid;
+    expect(await state.refreshPurchase('p1')).toBe(paid);
+    await vi.runAllTimersAsync();
+    expect(seen).toHaveLength(1);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(readPurchaseList(prefs.getString(StoreKeys.purchases), new Date()).purchases).toEqual([paid]);
+  });
+
+  it('an equal answer after being offline notifies once, for the connection, and writes nothing', async () => {
+    const { state, prefs, backend } = await setup({ [StoreKeys.purchases]: encodePurchaseList([stored]) });
+    backend.onFetchPurchase = async () => {
+      throw offline();
+    };
+    await state.refreshPurchase('p1');
+    backend.onFetchPurchase = async () => purchase('p1', '2025-03-05T06:00:00Z');
+    const writes = vi.spyOn(prefs, 'transact');
+    const seen = watch(state);
+    await state.refreshPurchase('p1');
+    await state.refreshPurchase('p1');
+    expect(seen).toEqual([{ refreshing: false, online: true }]);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before the answer', true],
+    ['while the answer is on its way', false],
+  ])('a signal aborted %s ends with the stored copy, the connection untouched', async (_, early) => {
+    const { state, backend } = await setup({ [StoreKeys.purchases]: encodePurchaseList([stored]) });
+    const screen = new AbortController();
+    if (early) screen.abort();
+    backend.onFetchPurchase = () => {
+      // As the client does: the signal's abort ends the exchange with its reason.
+      if (screen.signal.aborted) return Promise.reject(screen.signal.reason);
+      return new Promise((_, reject) =>
+        screen.signal.addEventListener('abort', () => reject(screen.signal.reason)),
+      );
+    };
+    const seen = watch(state);
+    const answer = state.refreshPurchase('p1', screen.signal);
+    screen.abort();
+    expect(await answer).toEqual(stored);
+    expect(state.online).toBeNull();
+    expect(seen).toHaveLength(0);
+  });
 });
 
 describe('createPurchase', () => {

@@ -19,7 +19,8 @@ import { mergePurchaseLists } from './purchaseMerge';
 export interface BackendClient {
   fetchCatalog(etag: string | null): Promise<CatalogFetchResult>;
   listPurchases(): Promise<Purchase[]>;
-  fetchPurchase(id: string): Promise<Purchase>;
+  /** `signal`: the asking screen's; once it aborts, the exchange ends with an AbortError. */
+  fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase>;
   /** `idempotencyKey`: the same for every retry of one order, so that the backend makes it only once. */
   postPurchase(
     offerId: string,
@@ -315,14 +316,19 @@ export class AppState {
 
   /**
    * Replaces the purchase with the same id where it stands, or puts a new one first; starts storing the
-   * whole list without waiting for it, and notifies.
+   * whole list without waiting for it, and notifies. A copy equal to the one held changes nothing: no
+   * write, no notification, and the held object stays (screens that compare slices by identity keep
+   * still). Returns whether the list changed.
    */
-  upsertPurchase(purchase: Purchase): void {
+  upsertPurchase(purchase: Purchase): boolean {
     const i = this._purchases.findIndex((p) => p.id === purchase.id);
+    // A payment screen polls every few seconds and nearly every answer repeats the last one.
+    if (i >= 0 && this._purchases[i].sameAs(purchase)) return false;
     this._purchases =
       i >= 0 ? this._purchases.map((p, j) => (j === i ? purchase : p)) : [purchase, ...this._purchases];
     void this.writePurchases();
     this.notify();
+    return true;
   }
 
   /** Puts the number first among the recent recipients, without repeats, at most five; stores them. */
@@ -529,18 +535,23 @@ export class AppState {
 
   /**
    * One purchase from the backend, stored in the list. When the backend cannot be asked, the stored
-   * copy (or null). Fails only for errors that are not `ApiException`.
+   * copy (or null). Fails only for errors that are not `ApiException`. `signal`: the asking screen's;
+   * once it aborts, the request ends and the stored copy is answered, the connection flag untouched.
    */
-  async refreshPurchase(id: string): Promise<Purchase | null> {
+  async refreshPurchase(id: string, signal?: AbortSignal): Promise<Purchase | null> {
     const api = this.requireApi();
     // Whoever asks (the progress screen's own polling, say), the follower need not ask again so soon.
     this.lastFollowed.set(id, this.now().getTime());
     try {
-      const purchase = await api.fetchPurchase(id);
+      const purchase = await api.fetchPurchase(id, signal);
+      const wasOnline = this._online;
       this._online = true;
-      this.upsertPurchase(purchase);
-      return purchase;
+      // An answer that repeats the held copy changes nothing but, perhaps, the connection flag.
+      if (!this.upsertPurchase(purchase) && wasOnline !== true) this.notify();
+      return this.purchaseById(id) ?? purchase;
     } catch (error) {
+      // The screen that asked went away: its answer, or the lack of one, says nothing about the line.
+      if (signal?.aborted) return this.purchaseById(id);
       if (!(error instanceof ApiException)) throw error;
       if (error.isOffline) {
         this._online = false;
@@ -585,7 +596,8 @@ export class AppState {
     // The recipient list is updated before the purchase's notification, so that the one notification
     // carries both changes; its write is awaited afterwards.
     const remembered = recipient !== payer ? this.addRecentRecipient(recipient) : Promise.resolve();
-    this.upsertPurchase(purchase);
+    // A repeat of a purchase already held (an order answered again) still carries the recipients.
+    if (!this.upsertPurchase(purchase)) this.notify();
     await remembered;
     return purchase;
   }

@@ -2,7 +2,7 @@ import { mdiClockOutline, mdiDialpad } from '@mdi/js';
 import { version } from '../../../package.json';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useSelectAppState } from '../../ui/appStateScope';
 import { BrandLockup } from '../../ui/BrandLockup';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
@@ -17,10 +17,10 @@ import { SupportCard } from './SupportCard';
 
 /** Everything the customer needs outside a purchase: channels, help lines, the till, "My number". */
 export function HelpPage() {
-  const app = useWatchAppState();
   const actions = useDeviceActions();
   const t = useMessages().help;
-  const catalog = app.catalog;
+  const catalog = useSelectAppState((s) => s.catalog);
+  const myPhone = useSelectAppState((s) => s.myPhone);
   const handOver = catalog?.supportContacts[0] ?? null;
   const peakMessage = catalog?.peakWindow?.message ?? null;
   return (
@@ -76,7 +76,7 @@ export function HelpPage() {
         )}
         <h2 className={styles.heading}>{t.yourDetails}</h2>
         <div className={styles.stack}>
-          <MyNumberSettings saved={app.myPhone} />
+          <MyNumberSettings saved={myPhone} />
           <LanguageSettings />
           <InstallAppButton className={styles.install} />
         </div>

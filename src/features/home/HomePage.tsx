@@ -1,5 +1,5 @@
 import type { Offer } from '../../core/catalog';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { useNavigator } from '../../ui/navigator';
@@ -25,16 +25,16 @@ export interface HomePageProps {
 /** The first tab: brand hero, hot deals, categories, gifts, recent purchases and the main help line. */
 export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps) {
   const t = useMessages().home;
-  const app = useWatchAppState();
+  const app = useReadAppState();
+  const catalog = useSelectAppState((s) => s.catalog);
+  const purchases = useSelectAppState((s) => s.purchases);
   // One moment for every card, so that all tell the same story about the peak hours; it moves on when the
   // peak window opens or closes.
   const at = useClockTick();
   const nav = useNavigator();
   useHomeSystemBars();
-  const catalog = app.catalog;
   if (!catalog) return <div className={styles.page} />;
   const support = catalog.supportContacts[0] ?? null;
-  const purchases = app.purchases;
   const buy = (offer: Offer) => openCheckout(nav, offer);
   return (
     <div className={styles.page}>

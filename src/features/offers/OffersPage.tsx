@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Offer } from '../../core/catalog';
 import { iconForKey } from '../../look/catalogIcons';
-import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { type Observable, useObservable } from '../../ui/observable';
@@ -17,7 +17,7 @@ import { freshnessText, listedCategories } from './offersModel';
 import { PeakNotice } from './PeakNotice';
 
 export function OffersPage({ selectedCategory }: { selectedCategory: Observable<string | null> }) {
-  const app = useWatchAppState();
+  const catalog = useSelectAppState((s) => s.catalog);
   const read = useReadAppState();
   const selected = useObservable(selectedCategory);
   const listRef = useRef<HTMLDivElement>(null);
@@ -26,6 +26,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
   const m = useMessages();
   // The peak tags and the notice change when the peak window opens or closes, with or without new data.
   const at = useClockTick();
+  const freshness = useSelectAppState((s) => freshnessText(s, new Date(), m));
 
   // A change of the filter, whoever made it, returns the list to its top, even while the tab is hidden.
   useEffect(
@@ -39,7 +40,6 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
     laidOut.current = true;
   }, []);
 
-  const catalog = app.catalog;
   if (!catalog) return null;
   const offerNow = (offer: Offer) => catalog.offerNow(offer, at);
   const listed = listedCategories(catalog);
@@ -97,7 +97,7 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
           </div>
         ))}
         <p className={styles.freshness} data-testid="freshness">
-          {freshnessText(app, new Date(), m)}
+          {freshness}
         </p>
       </PullToRefresh>
     </div>

@@ -26,7 +26,7 @@ import { TypingDots } from '../../look/TypingDots';
 import { SegmentedChoiceStyle } from '../../look/theme';
 import { typeScale } from '../../look/typeScale';
 import { browserContactPicker } from '../../platform/contactPicker';
-import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
@@ -70,7 +70,10 @@ export function initialRecipientChoice(
 const segmented = SegmentedChoiceStyle({ ...typeScale.labelLarge, weight: 800 });
 
 export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
-  const app = useWatchAppState();
+  const catalog = useSelectAppState((s) => s.catalog);
+  const myPhone = useSelectAppState((s) => s.myPhone);
+  const offline = useSelectAppState((s) => s.online === false);
+  const recentRecipients = useSelectAppState((s) => s.recentRecipients);
   const at = useClockTick();
   const reader = useReadAppState();
   const overlay = useOverlay();
@@ -96,7 +99,6 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   // once its exit animation has finished and it is gone.
   const signal = useScreenSignal();
 
-  const catalog = app.catalog;
   const till = catalog?.till ?? '';
 
   const closeSheet = () => overlay?.close();
@@ -187,7 +189,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const peakNow = now?.peakRate ?? false;
   const title = now?.title ?? offer.title;
   const subLine = [offer.validity, ...offer.extras].filter((t): t is string => t !== null).join(' · ');
-  const showSave = showsSaveAsMyNumber(app.myPhone, payerText);
+  const showSave = showsSaveAsMyNumber(myPhone, payerText);
 
   const footer = (
     <div className={styles.footer}>
@@ -196,7 +198,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
           {error}
         </NoticeBanner>
       ) : (
-        app.online === false && (
+        offline && (
           <NoticeBanner kind="warning" icon={mdiCloudOffOutline}>
             {m.checkout.offline}
           </NoticeBanner>
@@ -307,9 +309,9 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
               onSubmit={() => payerRef.current?.focus()}
               testId="recipient-field"
             />
-            {app.recentRecipients.length > 0 && (
+            {recentRecipients.length > 0 && (
               <div className={styles.recents}>
-                {app.recentRecipients.map((number) => (
+                {recentRecipients.map((number) => (
                   <button
                     key={number}
                     type="button"

@@ -9,7 +9,7 @@ import { DisplayFormat } from '../../core/displayFormat';
 import { PhoneNumber } from '../../core/phoneNumber';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SheetLayout } from '../../ui/navigator';
@@ -36,11 +36,10 @@ export function ManualPayPage(props: ManualPayPageProps) {
 }
 
 export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
-  const app = useWatchAppState();
   const actions = useDeviceActions();
   const m = useMessages();
   const t = m.manualPay;
-  const catalog = app.catalog;
+  const catalog = useSelectAppState((s) => s.catalog);
   if (!catalog) return null;
   const till = catalog.till;
   // The operator's own steps are shown as written; only our fallback steps follow the language.

@@ -21,7 +21,7 @@ import { type Purchase, PurchaseStatus } from '../../core/purchase';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
-import { useReadAppState, useWatchAppState } from '../../ui/appStateScope';
+import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { useNavigator, useOverlay, useOverlayTitleId, useScreenSignal } from '../../ui/navigator';
@@ -42,7 +42,6 @@ export function PaymentProgressScreen({
   purchaseId: initialId,
   clock = browserPollClock,
 }: PaymentProgressScreenProps) {
-  const app = useWatchAppState();
   const reader = useReadAppState();
   const overlay = useOverlay();
   const nav = useNavigator();
@@ -70,7 +69,7 @@ export function PaymentProgressScreen({
     const p = new PaymentPoller({
       clock,
       signal,
-      refreshPurchase: (id) => reader.refreshPurchase(id),
+      refreshPurchase: (id) => reader.refreshPurchase(id, signal),
       onTimedOut: () => setTimedOut(true),
       onFinalStatus: () => haptic.current('heavy'),
       onPollError: (error) => console.error('Payment status poll failed', error),
@@ -85,8 +84,8 @@ export function PaymentProgressScreen({
     else nav.popRoute();
   };
 
-  const purchase = app.purchaseById(purchaseId);
-  const catalog = app.catalog;
+  const purchase = useSelectAppState((s) => s.purchaseById(purchaseId));
+  const catalog = useSelectAppState((s) => s.catalog);
   const till = catalog?.till ?? '';
 
   if (!purchase) {

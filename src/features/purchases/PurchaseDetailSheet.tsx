@@ -6,7 +6,7 @@ import { mdiContentCopy, mdiFaceAgent, mdiReplay, mdiShareVariantOutline, mdiSyn
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import { browserSharer } from '../../platform/share';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { SheetLayout } from '../../ui/navigator';
 import { PriceTag } from '../../ui/PriceTag';
@@ -30,12 +30,11 @@ export interface PurchaseDetailSheetProps {
 }
 
 export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetProps) {
-  const app = useWatchAppState();
   const actions = useDeviceActions();
   const m = useMessages();
   const t = m.detail;
-  const purchase = app.purchaseById(purchaseId);
-  const catalog = app.catalog;
+  const purchase = useSelectAppState((s) => s.purchaseById(purchaseId));
+  const catalog = useSelectAppState((s) => s.catalog);
   // Purchases only exist after start-up has read the catalog; without one there is nothing to show.
   if (purchase === null || catalog === null)
     return <div className={styles.missing} data-testid="purchase-missing" />;

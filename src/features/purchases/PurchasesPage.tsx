@@ -3,7 +3,7 @@
 // own beyond the scroll position: everything is derived from AppState on each render.
 
 import { useMemo, useRef } from 'react';
-import { useWatchAppState } from '../../ui/appStateScope';
+import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { RefreshIndicator } from '../../ui/PullToRefresh';
@@ -23,8 +23,8 @@ const day = 24 * 60 * 60 * 1000;
 const localDate = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 
 export function PurchasesPage({ openOffers }: PurchasesPageProps) {
-  const app = useWatchAppState();
-  const purchases = app.purchases;
+  const app = useReadAppState();
+  const purchases = useSelectAppState((s) => s.purchases);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, () => app.refreshPurchases());
   const m = useMessages();
