@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/apiClient';
-import { encodePurchaseList, readPurchase, readPurchaseList } from '../src/core/purchase';
+import { encodePurchaseList, PurchaseStatus, readPurchase, readPurchaseList } from '../src/core/purchase';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
 import { tableRow } from './table';
@@ -196,4 +196,72 @@ const reader = new ApiClient('f'.repeat(48), {
   }
   report('upsertPurchase, first change after load (list of 10,000)', first);
   report('upsertPurchase, later changes (list of 10,000)', later);
+}
+
+{
+  // What one purchase's change writes to the preference store with 10,000 stored, as the payment
+  // follower makes them: the same purchase again and again, then one after another, counted in
+  // characters of the purchase entries each storage step writes (one byte each: the texts are ASCII).
+  // Beside it the whole list, what one write of every purchase costs.
+  const { state, prefs } = newState();
+  const written: number[] = [];
+  const real = prefs.transact.bind(prefs);
+  prefs.transact = (keys, change) =>
+    real(keys, (stored) => {
+      const result = change(stored);
+      let chars = 0;
+      for (const [key, value] of Object.entries(result ?? {})) {
+        if (key.startsWith('purchases.') && typeof value === 'string') chars += value.length;
+      }
+      written.push(chars);
+      return result;
+    });
+  await state.load();
+  const followed = (n: number) => state.purchases.filter((p) => p.isAwaitingPayment)[n];
+  const changes: [string, () => void][] = [];
+  for (let n = 0; n < 3; n++) {
+    const p = followed(n);
+    changes.push([`${p.id} paid`, () => state.upsertPurchase(p.with({ status: PurchaseStatus.paid }))]);
+    changes.push([
+      `${p.id} delivered`,
+      () => state.upsertPurchase(p.with({ status: PurchaseStatus.delivered, mpesaReceipt: 'SJK0000001' })),
+    ]);
+  }
+  // Then one change each of 40 purchases, past the point where the changes are folded into the list.
+  for (let n = 3; n < 43; n++) {
+    const p = followed(n);
+    changes.push([`${p.id} paid`, () => state.upsertPurchase(p.with({ status: PurchaseStatus.paid }))]);
+  }
+  const perChange: number[] = [];
+  const times: number[] = [];
+  for (const [, change] of changes) {
+    written.length = 0;
+    const start = performance.now();
+    change();
+    await new Promise((r) => setTimeout(r));
+    times.push(performance.now() - start);
+    perChange.push(written.reduce((s, x) => s + x, 0));
+  }
+  const whole = storedText.length;
+  const kb = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
+  const sorted = [...perChange].sort((a, b) => a - b);
+  const total = perChange.reduce((s, x) => s + x, 0);
+  console.log(
+    `one purchase changed, ${changes.length} changes: written per change median ${kb(median(perChange))}, ` +
+      `max ${kb(sorted[sorted.length - 1])}, ${perChange.filter((x) => x > whole / 2).length} whole-list writes, ` +
+      `on average ${kb(total / changes.length)}`,
+  );
+  console.log(
+    `  the whole list: ${kb(whole)}; median per change / whole list: ${(median(perChange) / whole).toFixed(4)}×; ` +
+      `a change takes median ${ms(median(times))}`,
+  );
+  const ratio = median(perChange) / whole;
+  tableRow({
+    figure: 'bytes written by one purchase change, 10,000 stored',
+    value: `${kb(median(perChange))} (mean ${kb(total / changes.length)})`,
+    reference: `the whole list: ${kb(whole)}`,
+    ratio,
+    aim: '≤ a few KiB',
+    met: median(perChange) <= 8 * 1024,
+  });
 }

@@ -11,9 +11,9 @@ import { type Language, readLanguage } from '../core/i18n/language';
 import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
 import { PhoneNumber } from '../core/phoneNumber';
-import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchaseList } from '../core/purchase';
+import { type Purchase, PurchaseStatus } from '../core/purchase';
 import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
-import { mergePurchaseLists } from './purchaseMerge';
+import { StoredPurchases } from './storedPurchases';
 
 /** The backend calls AppState makes; `ApiClient` is the real one. */
 export interface BackendClient {
@@ -114,8 +114,8 @@ export class AppState {
   private openOrder: OpenOrder | null = null;
   /** A purchase-list write that waits its turn: later changes ride on it (it reads the list then). */
   private queuedPurchaseWrite: Promise<void> | null = null;
-  /** The stored purchase text this tab wrote last (or read whole at start); null when unknown. */
-  private knownPurchaseText: string | null = null;
+  /** What this tab knows of the stored purchases, and what each write must store of its list. */
+  private readonly storedPurchases: StoredPurchases;
   private followTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly followInFlight = new Set<string>();
   private readonly lastFollowed = new Map<string, number>();
@@ -123,6 +123,7 @@ export class AppState {
   constructor(options: AppStateOptions) {
     this.options = options;
     this.now = options.now ?? (() => new Date());
+    this.storedPurchases = new StoredPurchases(this.now);
   }
 
   // ---- fields (read-only for screens; lists are replaced, never changed in place) ----
@@ -245,10 +246,7 @@ export class AppState {
     const savedAt = store.readCatalogSavedAt();
     // Entry by entry: one that does not read costs only itself; the whole text is kept aside before
     // the next write replaces it (writePurchases).
-    const storedPurchases = store.readPurchaseList();
-    const read = readPurchaseList(storedPurchases, this.now());
-    const purchases = read.purchases;
-    if (read.whole) this.knownPurchaseText = storedPurchases;
+    const purchases = this.storedPurchases.load(store.readPurchaseEntries());
 
     // Everything becomes visible at once, with no wait in between: while the asset was being read, the
     // store and the backend client stayed out of reach, so that no purchase change could write a
@@ -359,14 +357,15 @@ export class AppState {
   }
 
   /**
-   * Stores the whole current list. Every change writes the whole list, so a write that failed is
-   * repaired by the next one, and the preference store keeps writes in order, so the newest list wins.
+   * Stores the current list: the purchases that changed, or, when one is new to the stored list, the
+   * whole list (StoredPurchases). A write that failed is repaired by the next one, which stores what
+   * disk lacks, and the preference store keeps writes in order, so the newest list wins.
    */
   //
   // Another tab of the same profile may have stored purchases this one never saw: the write reads the
-  // stored list afresh, takes in what it adds, and stores the union in the same step; then the other
-  // tabs are told. A stored text that did not read whole is kept aside in that step before it is
-  // replaced. A write still waiting for its turn serves the changes made meanwhile, since it reads
+  // stored entries afresh, takes in what they add, and stores the union in the same step; then the
+  // other tabs are told. A stored text that did not read whole is kept aside in that step before it
+  // is replaced. A write still waiting for its turn serves the changes made meanwhile, since it reads
   // the list only when it runs.
   private writePurchases(): Promise<void> {
     const store = this._store;
@@ -374,31 +373,33 @@ export class AppState {
     if (this.queuedPurchaseWrite !== null) return this.queuedPurchaseWrite;
     let merged = false;
     let started = false;
-    const write = store.updatePurchaseList((storedText, unread) => {
+    let wrote = false;
+    const write = store.updatePurchaseEntries((stored) => {
       started = true;
       this.queuedPurchaseWrite = null;
-      // The text this tab stored last holds nothing new: no other tab wrote since, so the long list
-      // need not be read again on every change.
-      const stored =
-        storedText !== null && storedText === this.knownPurchaseText
-          ? { purchases: [], whole: true }
-          : readPurchaseList(storedText, this.now());
-      const union = mergePurchaseLists(this._purchases, stored.purchases);
+      const union = this.storedPurchases.takeIn(stored, this._purchases);
       if (union.changed) {
         this._purchases = union.list;
         merged = true;
       }
-      const keep = storedText !== null && !stored.whole && !unread.includes(storedText);
-      const text = encodePurchaseList(this._purchases);
-      this.knownPurchaseText = text;
-      return { text, unread: keep ? [...unread, storedText] : undefined };
+      const written = this.storedPurchases.write(this._purchases, stored.unread);
+      wrote = written !== null;
+      return written;
     });
-    const done: Promise<void> = this.persist(write).then(() => {
-      // A write that failed before its turn came never cleared its slot.
-      if (this.queuedPurchaseWrite === done) this.queuedPurchaseWrite = null;
-      if (merged) this.notify();
-      this.options.tabChannel?.post(purchasesTopic);
-    });
+    const done: Promise<void> = write.then(
+      () => {
+        if (merged) this.notify();
+        if (wrote) this.options.tabChannel?.post(purchasesTopic);
+      },
+      (error: unknown) => {
+        // A write that failed before its turn came never cleared its slot.
+        if (this.queuedPurchaseWrite === done) this.queuedPurchaseWrite = null;
+        // What disk holds is no longer known: the next write reads it all again and stores what it lacks.
+        this.storedPurchases.forget();
+        this.storageFailing(error);
+        if (merged) this.notify();
+      },
+    );
     // A store that ran the step at once needs no slot; only a write that waits its turn takes it.
     if (!started) this.queuedPurchaseWrite = done;
     return done;
@@ -410,9 +411,8 @@ export class AppState {
     if (!store) return;
     let changed = false;
     await this.persist(
-      store.updatePurchaseList((storedText) => {
-        if (storedText === null || storedText === this.knownPurchaseText) return null;
-        const union = mergePurchaseLists(this._purchases, readPurchaseList(storedText, this.now()).purchases);
+      store.updatePurchaseEntries((stored) => {
+        const union = this.storedPurchases.takeIn(stored, this._purchases);
         if (union.changed) {
           this._purchases = union.list;
           changed = true;

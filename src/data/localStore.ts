@@ -2,6 +2,8 @@
 // store. Only AppState uses this. Every read is tolerant (a missing or odd entry is simply absent), and
 // writes update memory at once and persist in the background, so storage trouble never stops the app.
 
+import type { PurchaseEntriesWrite, StoredPurchaseEntries } from './storedPurchases';
+
 /**
  * The platform's key-value preference store: loaded into memory when opened, reads answered from memory,
  * writes and removals applied to memory at once and persisted asynchronously (the returned promise
@@ -45,6 +47,12 @@ export const StoreKeys = {
    * them, so that nothing the phone alone knew is destroyed by a reader that could not make it out.
    */
   unreadPurchases: 'purchases.json.unread',
+  /**
+   * Purchases changed since `purchases.json` was last written whole, each already named in it: a JSON
+   * array in the same stored form, laid over the list when it is read. Older versions of the app do not
+   * read it; they find every purchase in `purchases.json`, some at an earlier status.
+   */
+  purchaseJournal: 'purchases.journal.json',
 } as const;
 
 export type StoredValue = string | readonly string[];
@@ -222,24 +230,43 @@ export class LocalStore {
   }
 
   /**
-   * Reads the stored purchase list afresh and writes what `change` makes of it, in one step; `change`
-   * also gets the texts already kept as unreadable and may return a longer list of them.
+   * Reads the stored purchase entries afresh (the list, its journal, the texts kept as unreadable) and
+   * writes what `change` makes of them, in one step: either the whole list, which removes the journal,
+   * or the journal alone.
    */
-  updatePurchaseList(
-    change: (
-      stored: string | null,
-      unread: readonly string[],
-    ) => { text: string; unread?: readonly string[] } | null,
+  updatePurchaseEntries(
+    change: (stored: StoredPurchaseEntries) => PurchaseEntriesWrite | null,
   ): Promise<void> {
-    return this.prefs.transact([StoreKeys.purchases, StoreKeys.unreadPurchases], (stored) => {
-      const text = stored.get(StoreKeys.purchases);
+    const keys = [StoreKeys.purchases, StoreKeys.purchaseJournal, StoreKeys.unreadPurchases];
+    return this.prefs.transact(keys, (stored) => {
+      const text = (key: string) => {
+        const v = stored.get(key);
+        return typeof v === 'string' ? v : null;
+      };
       const unread = stored.get(StoreKeys.unreadPurchases);
-      const result = change(typeof text === 'string' ? text : null, Array.isArray(unread) ? unread : []);
+      const result = change({
+        list: text(StoreKeys.purchases),
+        journal: text(StoreKeys.purchaseJournal),
+        unread: Array.isArray(unread) ? unread : [],
+      });
       if (result === null) return null;
-      const written: Record<string, StoredValue> = { [StoreKeys.purchases]: result.text };
+      if (result.kind === 'journal') return { [StoreKeys.purchaseJournal]: result.journal };
+      const written: Record<string, StoredValue | undefined> = {
+        [StoreKeys.purchases]: result.list,
+        [StoreKeys.purchaseJournal]: undefined,
+      };
       if (result.unread) written[StoreKeys.unreadPurchases] = result.unread;
       return written;
     });
+  }
+
+  /** The stored purchase entries as the store was opened with them. */
+  readPurchaseEntries(): StoredPurchaseEntries {
+    return {
+      list: this.prefs.getString(StoreKeys.purchases),
+      journal: this.prefs.getString(StoreKeys.purchaseJournal),
+      unread: this.readUnreadPurchaseLists(),
+    };
   }
 
   /** The texts kept because they did not read whole, oldest first. */

@@ -5,7 +5,7 @@ import { type Purchase, PurchaseStatus } from '../core/purchase';
 
 // A status only moves forward (waiting, then paid, then an end), so of two copies of one purchase the
 // one further along is the newer.
-function progress(p: Purchase): number {
+export function purchaseProgress(p: Purchase): number {
   if (p.status === PurchaseStatus.awaitingPayment) return 0;
   if (p.status === PurchaseStatus.paid) return 1;
   return 2;
@@ -28,7 +28,7 @@ export function mergePurchaseLists(
   const list = mine.map((p) => {
     seen.add(p.id);
     const other = their.get(p.id);
-    if (other !== undefined && progress(other) > progress(p)) {
+    if (other !== undefined && purchaseProgress(other) > purchaseProgress(p)) {
       changed = true;
       return other;
     }
