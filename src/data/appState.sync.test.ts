@@ -4,7 +4,8 @@ import { readCatalog } from '../core/catalog';
 import { parseIsoDateTime } from '../core/isoTime';
 import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchaseList } from '../core/purchase';
 import type { AppState } from './appState';
-import { StoreKeys } from './localStore';
+import { LocalStore, StoreKeys } from './localStore';
+import { StoredPurchases } from './storedPurchases';
 import { createTestAppState, deferred, FakeBackend, wirePurchase } from './testing';
 
 const offline = () => new ApiException('offline', "You're offline. Check your data or Wi-Fi and try again.");
@@ -410,7 +411,11 @@ describe('refreshPurchase', () => {
     await vi.runAllTimersAsync();
     expect(seen).toHaveLength(1);
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(readPurchaseList(prefs.getString(StoreKeys.purchases), new Date()).purchases).toEqual([paid]);
+    // Stored as a change beside the list, which a restart lays over it.
+    const storedNow = new StoredPurchases(() => new Date()).load(
+      LocalStore.over(prefs).readPurchaseEntries(),
+    );
+    expect(storedNow).toEqual([paid]);
   });
 
   it('an equal answer after being offline notifies once, for the connection, and writes nothing', async () => {
