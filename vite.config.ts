@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { compileHints } from './scripts/compileHints';
-import { firstPaintHints } from './scripts/firstPaintHints';
-import { stampServiceWorker } from './scripts/stampServiceWorker';
+import { compileHints } from './scripts/compileHints.ts';
+import { firstPaintHints } from './scripts/firstPaintHints.ts';
+import { stampServiceWorker } from './scripts/stampServiceWorker.ts';
 
 /** Once everything is written, the worker learns the build's version and files (scripts/stampServiceWorker.ts). */
 function serviceWorkerStamp(): Plugin {

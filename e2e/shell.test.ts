@@ -6,6 +6,7 @@ import {
   apiCalls,
   backgroundAndReturn,
   passSplash,
+  passSplashAndReveal,
   releaseIdb,
   screenshot,
   settle,
@@ -181,7 +182,8 @@ describe('shell', () => {
   it('starts again without any connection once it has been opened', async () => {
     const page = await app.newPage({ time: morning, serviceWorkers: true });
     await page.goto(app.url);
-    await passSplash(page);
+    // The app asks for its worker once the shell has come in and takes taps.
+    await passSplashAndReveal(page);
     const kept = () =>
       page.evaluate(async () => {
         await navigator.serviceWorker.ready;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { stampServiceWorker } from '../scripts/stampServiceWorker';
 import { settleOn } from './checkoutSteps';
-import { distDir, passSplash, startApp, storedPurchase, type TestApp } from './harness';
+import { distDir, passSplash, passSplashAndReveal, startApp, storedPurchase, type TestApp } from './harness';
 
 const time = Date.parse('2026-03-10T10:00:00+03:00');
 const me = '254712345678';
@@ -80,7 +80,8 @@ it('a new version downloads in the background, runs from the next start and keep
     stored: { 'purchases.json': JSON.stringify([purchase]), 'me.phone': me },
   });
   await first.goto(app.url);
-  await passSplash(first);
+  // The app asks for its worker once the shell has come in and takes taps.
+  await passSplashAndReveal(first);
   await expect
     .poll(() => workerStates(first), { timeout: 20_000 })
     .toMatchObject({ active: 'activated', controlled: true });

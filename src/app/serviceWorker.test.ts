@@ -2,9 +2,12 @@
 // version installed, whatever the network has (a newer page runs from the next start, with its own
 // worker); the network only while nothing is kept yet, and then never a wifi login or an error page in
 // the app's place.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { stampServiceWorker } from '../../scripts/stampServiceWorker';
 
 const source = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
 const origin = 'https://app.test';
@@ -13,7 +16,7 @@ const portalHtml = '<!doctype html><title>Wi-Fi login</title><form>Log in to con
 
 type FetchHandler = (event: { request: object; respondWith(answer: Promise<Response>): void }) => void;
 
-function startWorker(network: () => Promise<Response>, kept: string | null) {
+function startWorker(network: () => Promise<Response>, kept: string | null, files: string[] = []) {
   const store = new Map<string, Response>();
   if (kept !== null) store.set('/', html(kept));
   const handlers: Record<string, FetchHandler> = {};
@@ -21,7 +24,7 @@ function startWorker(network: () => Promise<Response>, kept: string | null) {
     put: async (key: string, response: Response) => void store.set(key, response),
     match: async (key: string) => store.get(key)?.clone(),
   };
-  runInNewContext(source, {
+  runInNewContext(stamp(files), {
     self: {
       location: { href: `${origin}/sw.js`, origin },
       addEventListener: (type: string, handler: FetchHandler) => {
@@ -34,6 +37,18 @@ function startWorker(network: () => Promise<Response>, kept: string | null) {
     URL,
   });
   return {
+    /** Whether the worker answers the request itself (or leaves it to the network). */
+    answers(request: { method?: string; url: string; mode?: string }): boolean {
+      let answered = false;
+      handlers.fetch({
+        request: { method: 'GET', mode: 'no-cors', ...request },
+        respondWith: (a) => {
+          answered = true;
+          void a.catch(() => {});
+        },
+      });
+      return answered;
+    },
     async navigate(): Promise<Response> {
       let answer: Promise<Response> | null = null;
       handlers.fetch({
@@ -87,6 +102,38 @@ describe('service worker: starting the app', () => {
   });
 });
 
+describe('service worker: what it answers', () => {
+  // Stamped as a build stamps it: the page and the files an offline start needs.
+  const files = ['/assets/start-A1.js', '/assets/start-A1.css', '/manifest.webmanifest', '/icons/icon.svg'];
+  it.each([
+    ['the app', { url: `${origin}/`, mode: 'navigate' }, true],
+    ['the app with a query', { url: `${origin}/?source=pwa`, mode: 'navigate' }, true],
+    ["the app's script", { url: `${origin}/assets/start-A1.js` }, true],
+    ["a font the app's texts may need", { url: `${origin}/assets/roboto-latin-wght-normal-Z.woff2` }, true],
+    ["the app's manifest", { url: `${origin}/manifest.webmanifest` }, true],
+    ["the operator's console", { url: `${origin}/operator`, mode: 'navigate' }, false],
+    ["a page of the operator's console", { url: `${origin}/operator/orders?q=1`, mode: 'navigate' }, false],
+    ["the console's stylesheet", { url: `${origin}/operator/console.css` }, false],
+    ['the API', { url: `${origin}/api/catalog`, mode: 'cors' }, false],
+    ['the API, opened as a page', { url: `${origin}/api/purchases`, mode: 'navigate' }, false],
+    ['a health check', { url: `${origin}/healthz`, mode: 'navigate' }, false],
+    ['a readiness check', { url: `${origin}/readyz` }, false],
+    ['a payment callback', { method: 'POST', url: `${origin}/mpesa/callback/s3cret` }, false],
+    ['a delivery answer', { method: 'POST', url: `${origin}/delivery/answer` }, false],
+    ['an install icon', { url: `${origin}/icons/icon-512.png` }, false],
+    ['another origin', { url: 'https://fonts.example/x.woff2' }, false],
+    ['an unknown page', { url: `${origin}/anything`, mode: 'navigate' }, false],
+  ])('%s', (_, request, answered) => {
+    const worker = startWorker(() => Promise.resolve(html(appHtml)), appHtml, files);
+    expect(worker.answers(request)).toBe(answered);
+  });
+});
+
+/** The worker's source as a build stamps it with these files. */
+function stamp(files: string[]): string {
+  return source.replace(/^const BUILD = .*;$/m, `const BUILD = ${JSON.stringify({ version: 'b', files })};`);
+}
+
 /**
  * Runs the worker stamped with this build's file list against the given caches and network, and
  * returns its install step's promise.
@@ -97,12 +144,9 @@ function install(
     open(): Promise<{ put(k: string, r: Response): Promise<void> }>;
     match(k: string): Promise<Response | undefined>;
   },
-  fetch: (url: string) => Promise<Response>,
+  fetch: (url: string, init?: RequestInit) => Promise<Response>,
 ): Promise<unknown> {
-  const stamped = source.replace(
-    /^const BUILD = .*;$/m,
-    `const BUILD = ${JSON.stringify({ version: 'b', files })};`,
-  );
+  const stamped = stamp(files);
   const handlers: Record<string, (event: { waitUntil(p: Promise<unknown>): void }) => void> = {};
   runInNewContext(stamped, {
     self: {
@@ -154,5 +198,66 @@ describe('service worker: installing a version', () => {
       async (url: string) => new Response('', { status: url === '/' ? 200 : 404 }),
     );
     await expect(installed).rejects.toThrow('/assets/gone-1.js: 404');
+  });
+});
+
+describe('service worker: what a version keeps', () => {
+  it('keeps what an offline start needs, and neither the install icons, the fallback fonts nor compressed forms', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'sw-stamp-'));
+    try {
+      const files = [
+        'index.html',
+        'manifest.webmanifest',
+        'assets/start-A1.js',
+        'assets/start-A1.js.br',
+        'assets/start-A1.js.gz',
+        'assets/start-A1.css',
+        'assets/roboto-core-normal-C1.woff2',
+        'assets/roboto-latin-wght-normal-D1.woff2',
+        'assets/roboto-latin-wght-italic-E1.woff2',
+        'icons/icon.svg',
+        'icons/icon-192.png',
+        'icons/icon-512.png',
+        'icons/icon-maskable-512.png',
+      ];
+      mkdirSync(join(dist, 'assets'));
+      mkdirSync(join(dist, 'icons'));
+      for (const f of files) writeFileSync(join(dist, f), `bytes of ${f}`);
+      writeFileSync(join(dist, 'sw.js'), source);
+      const version = stampServiceWorker(dist);
+      const stamped = readFileSync(join(dist, 'sw.js'), 'utf8').match(/^const BUILD = (.*);$/m)?.[1];
+      expect(JSON.parse(stamped ?? 'null')).toEqual({
+        version,
+        files: [
+          '/assets/roboto-core-normal-C1.woff2',
+          '/assets/start-A1.css',
+          '/assets/start-A1.js',
+          '/icons/icon.svg',
+          '/manifest.webmanifest',
+        ],
+      });
+      // The compressed forms come from the files: writing them again is the same version.
+      writeFileSync(join(dist, 'assets/start-A1.js.br'), 'other bytes');
+      expect(stampServiceWorker(dist)).toBe(version);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('takes a hashed file from the browser cache the page filled, and checks the others with the server', async () => {
+    const asked: [string, RequestCache | undefined][] = [];
+    await install(
+      ['/assets/start-A1.js', '/manifest.webmanifest'],
+      { open: async () => ({ put: async () => {} }), match: async () => undefined },
+      async (url: string, init?: RequestInit) => {
+        asked.push([url, init?.cache]);
+        return new Response('x');
+      },
+    );
+    expect(asked.sort()).toEqual([
+      ['/', 'no-cache'],
+      ['/assets/start-A1.js', 'default'],
+      ['/manifest.webmanifest', 'no-cache'],
+    ]);
   });
 });

@@ -10,7 +10,9 @@ import { defaultTagline } from '../../core/catalog';
 import type { AppState } from '../../data/appState';
 import { AppColors } from '../../look/appColors';
 import { LogoMark } from '../../look/LogoMark';
+
 import { reduceMotion } from '../../look/reduceMotion';
+import { markInteractive } from '../../platform/interactive';
 import { setStatusBarColor } from '../../platform/statusBar';
 import { BrandTexts, BrandWordmark } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
@@ -75,6 +77,8 @@ export function SplashScreen({ state }: { state: AppState }) {
     return () => {
       shown = false;
       shell?.cancel();
+      // The splash leaves once the shell has come in over it: from here the app takes taps.
+      markInteractive();
     };
   }, [state, nav]);
 
