@@ -8,13 +8,15 @@ import { join } from 'node:path';
 import { clearTimeout as clearServerTimeout, setTimeout as serverTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { PhoneNumber } from '../src/core/phoneNumber';
 import { type BackupSchedule, type BackupSettings, scheduleBackups } from './backup';
 import { CatalogFile } from './catalogFile';
+import { clientAddress, TRUST_NO_PROXY, type TrustProxy } from './clientAddress';
 import { ManualDelivery } from './delivery/manualDelivery';
 import { WebhookDelivery } from './delivery/webhookDelivery';
 import { CALLBACK_ROUTE_PREFIX, type DeploySettings } from './deploySettings';
+import { type CreateLimitSettings, DEFAULT_CREATE_LIMITS } from './limits';
 import { OperatorAuth } from './operator/operatorAuth';
 import { type OperatorBook, operatorRoutes } from './operator/operatorRoutes';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
@@ -22,7 +24,15 @@ import { MpesaGateway } from './payments/mpesaGateway';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { batchedLines } from './requestLog';
-import { adminRoutes, apiRoutes, fail, Messages, type StandInSwitches, validDeviceId } from './routes';
+import {
+  adminRoutes,
+  apiRoutes,
+  fail,
+  failedAnswer,
+  Messages,
+  type StandInSwitches,
+  validDeviceId,
+} from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
 import {
   DEFAULT_RESERVED_PAYERS,
@@ -60,6 +70,8 @@ export interface RequestLogEntry {
   durationMs: number;
   /** The first characters of the device id, never the whole id; null when none was sent. */
   device: string | null;
+  /** The caller's address, as TRUST_PROXY says to read it. */
+  client: string;
 }
 
 export interface StartServerOptions {
@@ -69,6 +81,8 @@ export interface StartServerOptions {
   host?: string;
   /** SQLite file, or ':memory:' (the default here; `server/main.ts` uses a file under data/). */
   databasePath?: string;
+  /** A store the caller opened (a test that makes its file run out of room); `databasePath` is then unused. */
+  store?: PurchaseStore;
   /** The catalog JSON file served at /api/catalog. Default: the app's built-in assets/catalog.json. */
   catalogPath?: string;
   /** Folder of the built app to serve beside the API, or null for the API alone. Default: dist/. */
@@ -108,8 +122,15 @@ export interface StartServerOptions {
   log?: ((line: string) => void) | null;
   /** The backend base URL the app was built with (VITE_API_BASE_URL); the app may connect to its origin. */
   apiBaseUrl?: string;
-  /** Offer the /__standin/ routes (loopback callers only). Default true. */
+  /**
+   * Offer the /__standin/ switches (callers on this machine only). Default: only while payments are
+   * simulated, never with the M‑PESA gateway, where a switch would turn real payments off.
+   */
   adminRoutes?: boolean;
+  /** Where the caller's address comes from (server/clientAddress.ts). Default: the socket's. */
+  trustProxy?: TrustProxy;
+  /** The limits on creates (server/limits.ts); each one given replaces its default. */
+  createLimits?: Partial<CreateLimitSettings>;
   /**
    * How the slow switch waits; tests replace it to hold answers without real waiting. Default: the
    * server's own timer (not the global one a test may have faked), ended early by close().
@@ -213,7 +234,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     return { ...switches };
   };
 
-  const store = new PurchaseStore(options.databasePath ?? ':memory:', warn);
+  const store = options.store ?? new PurchaseStore(options.databasePath ?? ':memory:', warn);
   const catalog = new CatalogFile(options.catalogPath ?? DEFAULT_CATALOG_PATH, warn);
   const requests: RequestLogEntry[] = [];
   const closing = new AbortController();
@@ -263,6 +284,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   const assetHeaders = Object.entries(subresourceHeaders(securityHeaders(headerOptions)));
   const consoleHeaders = Object.entries(securityHeaders(headerOptions, { forms: true }));
 
+  const trust = options.trustProxy ?? TRUST_NO_PROXY;
+  const callerOf = (c: Context) => clientAddress(c, trust);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -274,14 +297,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       const durationMs = Math.round((performance.now() - started) * 10) / 10;
       const device = maskDevice(c.req.header('X-Device-Id'));
       const path = loggedPath(c.req.path);
-      const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device };
+      const client = callerOf(c);
+      const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device, client };
       requests.push(entry);
       // A long `npm start` session must not grow without end; tests never come near the limit. Cut in
       // batches: moving ten thousand entries on every request would cost more than answering it.
       if (requests.length >= REQUEST_LOG_LIMIT + REQUEST_LOG_SLACK)
         requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
       log?.(
-        `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''}`,
+        `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''} from=${client}`,
       );
     }
   });
@@ -304,7 +328,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
 
   app.onError((error, c) => {
     warn(`error while answering ${c.req.method} ${loggedPath(c.req.path)}: ${error.stack ?? error.message}`);
-    return fail(c, 500, 'server_error', Messages.internal);
+    // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
+    c.res = undefined;
+    return failedAnswer(error);
   });
 
   // A gateway's own routes (a provider's callback) come before the API's catch-all for unknown paths.
@@ -335,12 +361,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       }),
     );
   }
-  app.route('/', apiRoutes({ book, catalog, switches, now, slow: (ms) => sleep(ms, closing.signal) }));
+  app.route(
+    '/',
+    apiRoutes({
+      book,
+      catalog,
+      switches,
+      now,
+      slow: (ms) => sleep(ms, closing.signal),
+      clientAddress: callerOf,
+      limits: { ...DEFAULT_CREATE_LIMITS, ...options.createLimits },
+      promptsReachPhones: gateway.promptAtOnce === undefined,
+    }),
+  );
 
-  if (options.adminRoutes !== false) {
+  if (options.adminRoutes ?? deploy?.payments.kind !== 'mpesa') {
     app.route(
       '/',
       adminRoutes({
+        clientAddress: callerOf,
         switches,
         setSwitches,
         settings: () => ({

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { setImmediate as serverImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
+import { StoreUnavailable } from './storeFailure';
 
 export type PurchaseStatusWire =
   'awaiting_payment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired';
@@ -160,6 +161,7 @@ const SCHEMA = `
   CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref)
     WHERE payment_ref <> id;
   CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
+  CREATE INDEX IF NOT EXISTS purchases_by_recipient ON purchases (recipient_phone, offer_id);
   CREATE TABLE IF NOT EXISTS idempotency_keys (
     device_id TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -224,6 +226,7 @@ export class PurchaseStore {
   private readonly selectByOwnPayment: Database.Statement<[string, string]>;
   private readonly selectAll: Database.Statement<[string]>;
   private readonly selectAwaiting: Database.Statement<[string]>;
+  private readonly selectBought: Database.Statement<[string, string]>;
   private readonly selectTakings: Database.Statement<[number, number]>;
   private readonly selectBetween: Database.Statement<[number, number]>;
   private readonly selectKey: Database.Statement<[string, string, number]>;
@@ -304,6 +307,10 @@ export class PurchaseStore {
     );
     this.selectAwaiting = this.db.prepare(
       "SELECT * FROM purchases WHERE status = 'awaiting_payment' AND gateway = ? ORDER BY created_at",
+    );
+    this.selectBought = this.db.prepare(
+      `SELECT * FROM purchases WHERE recipient_phone = ? AND offer_id = ?
+       AND status IN ('awaiting_payment', 'paid', 'delivered')`,
     );
     this.selectTakings = this.db.prepare(
       `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
@@ -487,6 +494,11 @@ export class PurchaseStore {
     return purchases;
   }
 
+  /** The purchases of this offer for this recipient that are waiting for payment, paid or delivered. */
+  boughtFor(offerId: string, recipientPhone: string): StoredPurchase[] {
+    return (this.selectBought.all(recipientPhone, offerId) as Row[]).map(fromRow);
+  }
+
   /** The purchases still awaiting payment through this gateway, oldest first. */
   awaiting(gateway: string): StoredPurchase[] {
     return (this.selectAwaiting.all(gateway) as Row[]).map(fromRow);
@@ -544,6 +556,11 @@ export class PurchaseStore {
    * would otherwise be paid once per write. See `settle` for when.
    */
   private write<T>(run: () => T): T {
+    // A write that failed for want of room (SQLITE_FULL, SQLITE_IOERR…) ends SQLite's transaction
+    // there and then: the turn's other writes are gone with it, and one made now would be committed
+    // on its own, outside the batch whose answers are about to hear that it failed.
+    if (this.batch && !this.db.inTransaction)
+      throw new StoreUnavailable('the writes of this moment were rolled back');
     if (!this.batch && !this.db.inTransaction) {
       this.db.exec('BEGIN IMMEDIATE');
       this.batch = { waiters: [], writes: 0, counted: 0, turns: 0 };
@@ -576,6 +593,8 @@ export class PurchaseStore {
     if (!batch) return;
     this.batch = null;
     try {
+      if (!this.db.inTransaction)
+        throw new StoreUnavailable('a write failed and SQLite rolled the batch back');
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');

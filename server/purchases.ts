@@ -288,6 +288,16 @@ export class PurchaseBook implements PaymentEvents {
     }
   }
 
+  /**
+   * Whether the recipient already has this offer: a purchase of it for that number, from any device,
+   * that is waiting for payment (as it stands now), paid or delivered. For offers sold once per number.
+   */
+  boughtOnce(offerId: string, recipientPhone: string): boolean {
+    return this.store
+      .boughtFor(offerId, recipientPhone)
+      .some((purchase) => ['awaiting_payment', 'paid', 'delivered'].includes(this.advance(purchase).status));
+  }
+
   /** Whether this device made an order under this key within the time keys are kept. */
   hasKey(deviceId: string, key: string, now: number): boolean {
     return this.store.keptKey(deviceId, key, now - IDEMPOTENCY_KEY_RETENTION_MS) !== undefined;

@@ -1,14 +1,16 @@
 // The HTTP face of the stand-in: the app's four calls under /api and the /__standin/ switches. The
 // routes check what they are sent and shape the answers; making and moving purchases is the purchase
 // book's (purchases.ts), so a gateway change never reaches this file.
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { isJsonObject } from '../src/core/jsonReaders';
+import { isJsonObject, type JsonObject } from '../src/core/jsonReaders';
 import { PhoneNumber } from '../src/core/phoneNumber';
-import type { CatalogFile } from './catalogFile';
+import type { CatalogFile, CatalogVersion } from './catalogFile';
+import { cameThroughProxy, isLoopbackAddress } from './clientAddress';
 import type { Encoded } from './compression';
+import { addressKey, type CreateLimitSettings, RateLimit, retryAfterSeconds } from './limits';
 import { PaymentRefused } from './paymentGateway';
 import { type PurchaseBook, purchaseJson } from './purchases';
+import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -22,10 +24,32 @@ export interface StandInSwitches {
   slowMs: number;
 }
 
-type ErrorStatus = 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 500 | 502 | 503;
+type ErrorStatus = 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429 | 500 | 502 | 503;
 
-export function fail(c: Context, status: ErrorStatus, code: string, message: string): Response {
-  return c.json({ error: { code, message } }, status);
+/** The API's error answer. A header set for a body that is not sent (its encoding) goes with it. */
+export function fail(
+  c: Context,
+  status: ErrorStatus,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Response {
+  c.header('Content-Encoding', undefined);
+  return c.json({ error: { code, message }, ...extra }, status);
+}
+
+/**
+ * The error answer for a request that failed part-way: a response of its own, built from nothing,
+ * so that no header set for the answer that was being made (its encoding, its ETag) stays on it.
+ */
+export function failedAnswer(error: unknown): Response {
+  const busy = isStoreUnavailable(error);
+  const body = busy
+    ? { error: { code: 'server_busy', message: Messages.serverBusy } }
+    : { error: { code: 'server_error', message: Messages.internal } };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (busy) headers['Retry-After'] = String(STORE_RETRY_AFTER_SECONDS);
+  return new Response(JSON.stringify(body), { status: busy ? 503 : 500, headers });
 }
 
 const MPESA = 'M\u2011PESA';
@@ -45,6 +69,13 @@ export const Messages = {
   internal: 'Something went wrong on our side. Please try again.',
   badKey: 'Something went wrong sending your order. Please update the app and try again.',
   keyReused: 'This order was already sent with other details. Check My purchases before you pay again.',
+  badPrice: 'Something went wrong sending your order. Please update the app and try again.',
+  priceChanged: 'The price of this offer has just changed. Check the new price, then pay again.',
+  alreadyBought:
+    'This offer can be bought only once for each number, and this number already has it (or a payment for it is waiting). See My purchases.',
+  rateLimited: 'Too many orders from this phone just now. Please wait a minute, then try again.',
+  payerLimited: `Too many ${MPESA} prompts have gone to this number just now. Please wait a few minutes, then try again.`,
+  serverBusy: 'Lumaro Connect is busy right now. Please try again in a minute.',
 };
 
 /** An Idempotency-Key the stand-in keeps: 1 to 255 printable ASCII characters. */
@@ -57,10 +88,6 @@ function readIdempotencyKey(c: Context): string | undefined | null {
 /** A device id is sent by every call: at least 16 characters (the app makes 48), printable ASCII. */
 export function validDeviceId(id: string | undefined): id is string {
   return id !== undefined && id.length >= 16 && id.length <= 256 && /^[\x21-\x7e]+$/.test(id);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 /**
@@ -138,10 +165,59 @@ export interface ApiDependencies {
   now: () => number;
   /** Waits for the slow switch; ends early when the server closes. */
   slow: (ms: number) => Promise<void>;
+  /** The caller's address (clientAddress.ts). */
+  clientAddress: (c: Context) => string;
+  limits: CreateLimitSettings;
+  /**
+   * Whether the gateway's prompts reach a payer's phone. The limit per payer number guards a phone
+   * from a flood of prompts; a simulation sends none, so it has nothing to guard.
+   */
+  promptsReachPhones: boolean;
 }
 
-export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencies): Hono {
+/** A price the create may carry (whole shillings the customer saw): undefined when absent, null when unreadable. */
+function readPrice(value: unknown): number | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  const number = typeof value === 'string' && /^\s*[0-9]+\s*$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
+}
+
+/** Each catalog version's offers as the file has them, by id, read only when a price is refused. */
+const offerObjects = new WeakMap<CatalogVersion, Map<string, JsonObject>>();
+
+/** The offer's JSON object in the catalog as it is now (as the app would read it in a fresh catalog). */
+function offerAsServed(version: CatalogVersion, offerId: string): JsonObject | null {
+  let offers = offerObjects.get(version);
+  if (!offers) {
+    offers = new Map();
+    const json: unknown = JSON.parse(Buffer.from(version.encoded.body).toString('utf8'));
+    const list = isJsonObject(json) && Array.isArray(json.offers) ? json.offers : [];
+    for (const offer of list)
+      if (isJsonObject(offer) && (typeof offer.id === 'string' || typeof offer.id === 'number'))
+        offers.set(String(offer.id).trim(), offer);
+    offerObjects.set(version, offers);
+  }
+  return offers.get(offerId) ?? null;
+}
+
+export function apiRoutes({
+  book,
+  catalog,
+  switches,
+  now,
+  slow,
+  clientAddress,
+  limits,
+  promptsReachPhones,
+}: ApiDependencies): Hono {
   const app = new Hono();
+  const perPayer = new RateLimit(limits.perPayer);
+  const perDevice = new RateLimit(limits.perDevice);
+  const perAddress = new RateLimit(limits.perAddress);
+  const limited = (c: Context, retryAfterMs: number, message: string) => {
+    c.header('Retry-After', retryAfterSeconds(retryAfterMs));
+    return fail(c, 429, 'rate_limited', message);
+  };
 
   // The switches act on the API only, before anything else: a restarting backend checks nothing.
   app.use('/api/*', async (c, next) => {
@@ -183,6 +259,9 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
   app.post(
     '/api/purchases',
     async (c, next) => {
+      // A flood from one address is turned away before anything is read.
+      const flood = perAddress.take(addressKey(clientAddress(c)), now());
+      if (!flood.ok) return limited(c, flood.retryAfterMs, Messages.rateLimited);
       const key = readIdempotencyKey(c);
       // A retry of an order already carried out is answered even while payments are off.
       if (switches.paymentsOff) {
@@ -207,6 +286,8 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
       const { offerId, payerPhone, recipientPhone } = body;
       if (typeof offerId !== 'string' || offerId === '')
         return fail(c, 400, 'offer_required', Messages.noOffer);
+      const shownPrice = readPrice(body.price);
+      if (shownPrice === null) return fail(c, 400, 'invalid_price', Messages.badPrice);
       const payer = typeof payerPhone === 'string' ? PhoneNumber.normalize(payerPhone) : null;
       if (payer === null) return fail(c, 422, 'invalid_payer_phone', Messages.badPayer);
       const recipient = typeof recipientPhone === 'string' ? PhoneNumber.normalize(recipientPhone) : null;
@@ -217,11 +298,29 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
       const offer = sale.activeOffers().find((candidate) => candidate.id === offerId);
       if (!offer) return fail(c, 422, 'offer_unavailable', Messages.offerGone);
 
+      const deviceId = c.req.header('X-Device-Id') as string;
+      const key = readIdempotencyKey(c) ?? undefined;
       const createdAt = now();
+      // A repeat of an order already carried out gets its purchase, whatever has changed since: the
+      // checks below are for new orders only. (From here to the insert nothing waits, so no other
+      // create can come in between a check and the purchase it lets through.)
+      if (key === undefined || !book.hasKey(deviceId, key, createdAt)) {
+        const fromDevice = perDevice.take(deviceId, createdAt);
+        if (!fromDevice.ok) return limited(c, fromDevice.retryAfterMs, Messages.rateLimited);
+        if (shownPrice !== undefined && shownPrice !== offer.price)
+          return fail(c, 409, 'price_changed', Messages.priceChanged, {
+            offer: offerAsServed(version, offer.id),
+          });
+        if (offer.buyOnce && book.boughtOnce(offer.id, recipient))
+          return fail(c, 409, 'already_bought', Messages.alreadyBought);
+        // Counted last: only an order that goes on to prompt the payer uses up one of the payer's prompts.
+        const toPayer = promptsReachPhones ? perPayer.take(payer, createdAt) : { ok: true as const };
+        if (!toPayer.ok) return limited(c, toPayer.retryAfterMs, Messages.payerLimited);
+      }
       const { title, peakRate } = sale.offerNow(offer, new Date(createdAt));
       const ordered = book.create(
         {
-          deviceId: c.req.header('X-Device-Id') as string,
+          deviceId,
           offerId,
           title,
           validity: offer.validity,
@@ -234,7 +333,7 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
           peakRate,
           createdAt,
         },
-        readIdempotencyKey(c) ?? undefined,
+        key,
       );
       let result: Awaited<typeof ordered>;
       try {
@@ -243,6 +342,11 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
         // The gateway could not send the prompt: "payments_off" while it is down, so the app offers
         // the till, or its own refusal; the purchase is on record as failed either way.
         if (error instanceof PaymentRefused) return fail(c, error.status, error.code, error.customerMessage);
+        // The purchase could not be stored (a full disk): no prompt went out; the app may try again.
+        if (isStoreUnavailable(error)) {
+          c.header('Retry-After', String(STORE_RETRY_AFTER_SECONDS));
+          return fail(c, 503, 'server_busy', Messages.serverBusy);
+        }
         throw error;
       }
       if (result.kind === 'conflict') return fail(c, 409, 'idempotency_key_reused', Messages.keyReused);
@@ -258,6 +362,8 @@ export function apiRoutes({ book, catalog, switches, now, slow }: ApiDependencie
 }
 
 export interface AdminDependencies {
+  /** The caller's address (clientAddress.ts). */
+  clientAddress: (c: Context) => string;
   switches: StandInSwitches;
   setSwitches(changes: Partial<StandInSwitches>): StandInSwitches;
   /** What GET /__standin/state shows besides the switches. */
@@ -268,15 +374,16 @@ export interface AdminDependencies {
 const SWITCH_LIMITS = { busy: 1_000_000, slowMs: 600_000 } as const;
 
 /**
- * For trying the app's error paths by hand. Only from this machine, and changes only as JSON POSTs,
- * which a web page of another origin cannot send without a preflight we never grant. Errors come in
- * the API's own form, so the same tools read both.
+ * For trying the app's error paths by hand (mounted only while payments are simulated). Only from this
+ * machine: a caller on loopback that did not come through a proxy, since behind a proxy on this machine
+ * every socket is loopback. Changes only as JSON POSTs, which a web page of another origin cannot send
+ * without a preflight we never grant. Errors come in the API's own form, so the same tools read both.
  */
-export function adminRoutes({ switches, setSwitches, settings }: AdminDependencies): Hono {
+export function adminRoutes({ clientAddress, switches, setSwitches, settings }: AdminDependencies): Hono {
   const app = new Hono();
   const refuse = (c: Context, message: string) => fail(c, 400, 'invalid_switch', message);
   app.use('/__standin/*', async (c, next) => {
-    if (!isLoopback(getConnInfo(c).remote.address))
+    if (!isLoopbackAddress(clientAddress(c)) || cameThroughProxy(c))
       return fail(c, 403, 'forbidden', 'The switches answer only on this machine.');
     await next();
   });

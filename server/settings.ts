@@ -9,7 +9,13 @@ import {
   type Outcome,
   type StartServerOptions,
 } from './app';
-import { deploySettingsFromEnv, SettingError } from './deploySettings';
+import { parseTrustProxy, type TrustProxy } from './clientAddress';
+import {
+  type DeploySettings,
+  deploySettingsFromEnv,
+  MPESA_SANDBOX_URL,
+  SettingError,
+} from './deploySettings';
 
 export { SettingError };
 
@@ -80,8 +86,36 @@ function backupSettings(env: Env): StartServerOptions['backup'] {
   return { dir: resolve(dir), everyMs: hours * 3600_000, keep };
 }
 
+function trustProxy(env: Env): TrustProxy {
+  try {
+    return parseTrustProxy(env.TRUST_PROXY);
+  } catch (error) {
+    throw new SettingError(
+      `TRUST_PROXY must be off, a number of proxies in front of this server, or their addresses and ranges: ${(error as Error).message}`,
+    );
+  }
+}
+
+/**
+ * The test switches can turn payments off and make every call fail, so they are there only while the
+ * money is not real: with simulated payments (unless TEST_SWITCHES=off), or, when asked for with
+ * TEST_SWITCHES=on, with M‑PESA's sandbox or a fake of it on this machine; never with real M‑PESA.
+ */
+function testSwitches(env: Env, deploy: DeploySettings): boolean {
+  const asked = flag(env, 'TEST_SWITCHES');
+  if (deploy.payments.kind === 'simulated') return asked ?? true;
+  if (asked !== true) return false;
+  const base = new URL(deploy.payments.daraja.baseUrl);
+  const notReal =
+    deploy.payments.daraja.baseUrl === MPESA_SANDBOX_URL ||
+    ['localhost', '127.0.0.1', '[::1]'].includes(base.hostname);
+  if (!notReal) throw new SettingError('TEST_SWITCHES=on is refused with real M‑PESA payments');
+  return true;
+}
+
 /** The options of `startServer` for these environment variables; throws SettingError for bad values. */
 export function settingsFromEnv(env: Env): StartServerOptions {
+  const deploy = deploySettingsFromEnv(env);
   return {
     port: wholeNumber(env, 'PORT') ?? 8080,
     host: env.HOST || '127.0.0.1',
@@ -95,8 +129,10 @@ export function settingsFromEnv(env: Env): StartServerOptions {
     paymentsOff: flag(env, 'STANDIN_PAYMENTS_OFF'),
     busy: wholeNumber(env, 'STANDIN_BUSY'),
     slowMs: wholeNumber(env, 'STANDIN_SLOW_MS'),
-    deploy: deploySettingsFromEnv(env),
+    deploy,
     backup: backupSettings(env),
+    adminRoutes: testSwitches(env, deploy),
+    trustProxy: trustProxy(env),
     // The same setting the build reads: the app built with it may call that backend.
     apiBaseUrl: env.VITE_API_BASE_URL || undefined,
   };
