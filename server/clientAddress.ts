@@ -134,5 +134,5 @@ export function cameThroughProxy(c: Context): boolean {
 
 export function isLoopbackAddress(address: string): boolean {
   const plain = plainAddress(address);
-  return plain === '::1' || (plain !== null && plain.startsWith('127.'));
+  return plain === '::1' || plain?.startsWith('127.') === true;
 }
