@@ -87,6 +87,20 @@ describe('readPurchase', () => {
     expect(readPurchase({ createdAt }, readingTime).createdAt).toEqual(readingTime);
   });
 
+  it.each([
+    ['a code the app words', 'low_balance', 'low_balance', 'low_balance'],
+    // Kept as sent, so that a later version that knows the code can word it from the stored copy.
+    ['a code the app does not know yet', 'refund_pending', 'refund_pending', null],
+    ['a code in capitals', 'LOW_BALANCE', 'LOW_BALANCE', null],
+    ['a name inherited by every object', 'toString', 'toString', null],
+    ['a number', 42, null, null],
+    ['blank', '  ', null, null],
+    ['missing', undefined, null, null],
+  ])('reads statusReason given as %s', (_, statusReason, kept, reason) => {
+    const p = readPurchase({ status: 'failed', statusReason });
+    expect([p.statusReason, p.reason]).toEqual([kept, reason]);
+  });
+
   it('keeps an unreadable paidAt as none', () => {
     expect(readPurchase({ paidAt: 'soon', deliveredAt: 12 }).paidAt).toBeNull();
   });
@@ -161,6 +175,7 @@ describe('sameAs', () => {
     ['peakRate', { peakRate: false }],
     ['status', { status: PurchaseStatus.delivered }],
     ['statusMessage', { statusMessage: null }],
+    ['statusReason', { statusReason: 'low_balance' }],
     ['mpesaReceipt', { mpesaReceipt: 'SJK0000002' }],
     ['createdAt by a millisecond', { createdAt: new Date(p.createdAt.getTime() + 1) }],
     ['paidAt', { paidAt: null }],
@@ -185,6 +200,7 @@ describe('writePurchase', () => {
       'peakRate',
       'status',
       'statusMessage',
+      'statusReason',
       'mpesaReceipt',
       'createdAt',
       'paidAt',
@@ -200,7 +216,7 @@ describe('writePurchase', () => {
     expect(JSON.stringify(json)).toBe(
       '{"id":"p1","offerId":"","offer":{"title":"Bundle","validity":null,"extras":[],"category":"","categoryName":""},' +
         '"amount":0,"payerPhone":"","recipientPhone":"","peakRate":false,"status":"failed","statusMessage":null,' +
-        '"mpesaReceipt":null,"createdAt":"2025-03-05T11:07:09.000Z","paidAt":null,"deliveredAt":null}',
+        '"statusReason":null,"mpesaReceipt":null,"createdAt":"2025-03-05T11:07:09.000Z","paidAt":null,"deliveredAt":null}',
     );
   });
 
@@ -255,6 +271,24 @@ describe('readPurchaseList', () => {
     const again = encodePurchaseList(readPurchaseList(spaced).purchases);
     expect(readPurchaseList(again).purchases).toEqual([a, b]);
     expect(JSON.parse(again)[0].later).toBe(1);
+  });
+
+  it('reads a list stored before reason codes with none, and a written reason back as it was', () => {
+    const failed = readPurchase({
+      id: 'a',
+      status: 'failed',
+      statusMessage: 'Low',
+      createdAt: '2025-03-01T08:00:00Z',
+    });
+    const { statusReason: _, ...older } = writePurchase(failed);
+    const olderText = JSON.stringify([older]);
+    const [read] = readPurchaseList(olderText).purchases;
+    expect([read.statusReason, read.reason, read.statusMessage]).toEqual([null, null, 'Low']);
+    expect(encodePurchaseList([read])).toBe(olderText);
+    const withReason = failed.with({ statusReason: 'low_balance' });
+    const [back] = readPurchaseList(encodePurchaseList([withReason])).purchases;
+    expect(back.sameAs(withReason)).toBe(true);
+    expect(back.reason).toBe('low_balance');
   });
 
   it('stores the reading time of a purchase whose creation time did not read', () => {
@@ -330,6 +364,12 @@ describe('keepAnswerTexts', () => {
     ['an amount as text', answer(withA({ amount: '50' }), sb), 1],
     ['an amount beyond 15 digits', answer(withA({ amount: 1234567890123456 }), sb), 1],
     ['a status the phone does not know', answer(withA({ status: 'refunded' }), sb), 1],
+    ['a reason code', answer(withA({ status: 'failed', statusReason: 'wrong_pin' }), sb), 0],
+    ['a reason code the phone does not know', answer(withA({ statusReason: 'refund_pending' }), sb), 0],
+    ['a blank reason code', answer(withA({ statusReason: ' ' }), sb), 1],
+    ['a reason code that is not text', answer(withA({ statusReason: 7 }), sb), 1],
+    // A backend that sends no code: the stored form has the key, so the purchase is written afresh.
+    ['no reason key', answer(JSON.stringify({ ...a, statusReason: undefined }), sb), 1],
     ['a flag that is not true or false', answer(withA({ peakRate: 1 }), sb), 1],
     ['more after the list', `{"purchases":[${sa},${sb}],"more":true}`, 2],
     // The parsed list is the second: the first one's texts were never read, and none may be kept.

@@ -18,6 +18,7 @@ import {
   jsonText,
   jsonTextList,
 } from './jsonReaders';
+import { type PaymentReason, paymentReasonFromWire } from './paymentReason';
 
 /** Where a purchase stands: the wire value the JSON holds and the label the customer reads. */
 export class PurchaseStatus {
@@ -78,6 +79,12 @@ export interface PurchaseFields {
   readonly peakRate: boolean;
   readonly status: PurchaseStatus;
   readonly statusMessage: string | null;
+  /**
+   * Why a failed, cancelled or expired purchase ended so: a code the backend sends beside
+   * `statusMessage`, kept as sent so that a later version of the app can word a code this one does not
+   * know yet (`reason` gives the ones it knows). Optional here, since older backends send none.
+   */
+  readonly statusReason?: string | null;
   readonly mpesaReceipt: string | null;
   readonly createdAt: Date;
   readonly paidAt: Date | null;
@@ -107,6 +114,7 @@ export class Purchase implements PurchaseFields {
   readonly peakRate: boolean;
   readonly status: PurchaseStatus;
   readonly statusMessage: string | null;
+  readonly statusReason: string | null;
   readonly mpesaReceipt: string | null;
   readonly createdAt: Date;
   readonly paidAt: Date | null;
@@ -145,6 +153,7 @@ export class Purchase implements PurchaseFields {
     this.peakRate = f.peakRate;
     this.status = f.status;
     this.statusMessage = f.statusMessage;
+    this.statusReason = f.statusReason ?? null;
     this.mpesaReceipt = f.mpesaReceipt;
     this.createdAt = f.createdAt;
     this.paidAt = f.paidAt;
@@ -176,11 +185,17 @@ export class Purchase implements PurchaseFields {
         this.peakRate === other.peakRate &&
         this.status === other.status &&
         this.statusMessage === other.statusMessage &&
+        this.statusReason === other.statusReason &&
         this.mpesaReceipt === other.mpesaReceipt &&
         sameTime(this.createdAt, other.createdAt) &&
         sameTime(this.paidAt, other.paidAt) &&
         sameTime(this.deliveredAt, other.deliveredAt))
     );
+  }
+
+  /** The reason code when it is one this app words; null for none or one it does not know. */
+  get reason(): PaymentReason | null {
+    return paymentReasonFromWire(this.statusReason);
   }
 
   /** Counted by the badge of the Purchases tab. */
@@ -233,6 +248,7 @@ export function readPurchase(json: unknown, now: Date = new Date()): Purchase {
     peakRate: jsonFlag(json.peakRate),
     status: PurchaseStatus.fromWire(jsonOptionalText(json.status)),
     statusMessage: jsonOptionalText(json.statusMessage),
+    statusReason: jsonOptionalText(json.statusReason),
     mpesaReceipt: jsonOptionalText(json.mpesaReceipt),
     createdAt: readTime(json.createdAt) ?? now,
     paidAt: readTime(json.paidAt),
@@ -240,7 +256,10 @@ export function readPurchase(json: unknown, now: Date = new Date()): Purchase {
   });
 }
 
-/** The stored JSON form: every key always present, in a fixed order; times in UTC ending in "Z". */
+/**
+ * The stored JSON form: every key always present, in a fixed order; times in UTC ending in "Z".
+ * `statusReason` follows `statusMessage`; readers that know no such key pass over it.
+ */
 export function writePurchase(p: Purchase): JsonObject {
   const time = (t: Date | null): JsonValue => (t === null ? null : formatUtcIso(t));
   return {
@@ -259,6 +278,7 @@ export function writePurchase(p: Purchase): JsonObject {
     peakRate: p.peakRate,
     status: p.status.wire,
     statusMessage: p.statusMessage,
+    statusReason: p.statusReason,
     mpesaReceipt: p.mpesaReceipt,
     createdAt: time(p.createdAt),
     paidAt: time(p.paidAt),
@@ -303,7 +323,7 @@ const storedForm = new RegExp(
     `"extras":\\[(?:${plain}(?:,${plain})*)?\\],"category":${plain},"categoryName":${plain}\\},`,
     `"amount":(?:0|-?[1-9]\\d{0,14}),"payerPhone":${plain},"recipientPhone":${plain},`,
     `"peakRate":(?:true|false),"status":"(?:${PurchaseStatus.values.map((v) => v.wire).join('|')})",`,
-    `"statusMessage":${plainOrNull},"mpesaReceipt":${plainOrNull},`,
+    `"statusMessage":${plainOrNull},"statusReason":${plainOrNull},"mpesaReceipt":${plainOrNull},`,
     `"createdAt":${utc},"paidAt":${utcOrNull},"deliveredAt":${utcOrNull}\\}`,
   ].join(''),
   'uy',
@@ -319,6 +339,7 @@ function writesAsRead(p: Purchase, json: JsonObject, now: Date): boolean {
     isJsonObject(offer) &&
     p.validity === offer.validity &&
     p.statusMessage === json.statusMessage &&
+    p.statusReason === json.statusReason &&
     p.mpesaReceipt === json.mpesaReceipt &&
     p.createdAt !== now &&
     (p.paidAt === null) === (json.paidAt === null) &&

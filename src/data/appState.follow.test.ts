@@ -49,26 +49,69 @@ afterEach(() => {
 });
 
 describe('following purchases in progress', () => {
-  it('asks after a waiting purchase every 5 s and a paid one every 15 s, and stops at an end', async () => {
+  it('asks after a waiting purchase every 5 s and stops at an end', async () => {
     const waiting = wirePurchase('W', '2026-12-20T09:59:00Z');
-    const paid = wirePurchase('P', '2026-12-20T09:58:00Z', { status: 'paid' });
-    const { state, backend, asked } = await setup([waiting, paid]);
+    const { state, backend, asked } = await setup([waiting]);
     let wStatus = 'awaiting_payment';
-    backend.onFetchPurchase = async (id) =>
-      id === 'W' ? waiting.with({ status: PurchaseStatus.fromWire(wStatus) }) : paid;
+    backend.onFetchPurchase = async () => waiting.with({ status: PurchaseStatus.fromWire(wStatus) });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(asked()).toEqual(['W']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(asked().sort()).toEqual(['P', 'W', 'W', 'W']);
+    expect(asked()).toEqual(['W', 'W', 'W']);
     wStatus = 'delivered';
     await vi.advanceTimersByTimeAsync(5_000);
     // Delivered: the badge and the list show it without a pull, and it is asked no more.
     expect(state.purchaseById('W')?.status).toBe(PurchaseStatus.delivered);
     expect(state.awaitingPaymentCount).toBe(0);
-    const before = asked().filter((id) => id === 'W').length;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(asked().filter((id) => id === 'W').length).toBe(before);
-    expect(asked().filter((id) => id === 'P').length).toBeGreaterThanOrEqual(3);
+    expect(asked()).toEqual(['W', 'W', 'W', 'W']);
+  });
+
+  it('asks after a paid purchase every 3 s for its first two minutes, then every 15 s', async () => {
+    const paid = wirePurchase('P', '2026-12-20T09:59:00Z', { status: 'paid' });
+    const { backend } = await setup([paid]);
+    const at: number[] = [];
+    backend.onFetchPurchase = async () => {
+      at.push(Date.now() - start.getTime());
+      return paid;
+    };
+    await vi.advanceTimersByTimeAsync(200_000);
+    const gaps = at.map((t, i) => t - (at[i - 1] ?? 0));
+    expect(at[0]).toBe(3_000);
+    expect(gaps.filter((_, i) => at[i] < 120_000)).toEqual(Array(39).fill(3_000));
+    expect(gaps.filter((_, i) => at[i] > 120_000)).toEqual([15_000, 15_000, 15_000, 15_000, 15_000]);
+  });
+
+  it('counts the two fast minutes from when the purchase was first seen paid', async () => {
+    const waiting = wirePurchase('W', '2026-12-20T09:59:00Z');
+    const { backend } = await setup([waiting]);
+    const at: number[] = [];
+    const paidFrom = 60_000;
+    backend.onFetchPurchase = async () => {
+      const t = Date.now() - start.getTime();
+      at.push(t);
+      return t >= paidFrom ? waiting.with({ status: PurchaseStatus.paid }) : waiting;
+    };
+    await vi.advanceTimersByTimeAsync(200_000);
+    // Waiting every 5 s until the answer at 60 s says paid; then 3 s until 180 s, then 15 s from the last ask.
+    expect(at.filter((t) => t <= 60_000)).toEqual(Array.from({ length: 12 }, (_, i) => (i + 1) * 5_000));
+    expect(at.filter((t) => t > 60_000 && t <= 180_000)).toEqual(
+      Array.from({ length: 39 }, (_, i) => 63_000 + i * 3_000),
+    );
+    expect(at.filter((t) => t > 180_000)).toEqual([192_000]);
+  });
+
+  it('asks a purchase whose answer is slow again only once that answer is in', async () => {
+    const paid = wirePurchase('P', '2026-12-20T09:59:00Z', { status: 'paid' });
+    const { backend, asked } = await setup([paid]);
+    const answers: (() => void)[] = [];
+    backend.onFetchPurchase = () => new Promise((resolve) => answers.push(() => resolve(paid)));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asked()).toEqual(['P']);
+    answers[0]();
+    await vi.advanceTimersByTimeAsync(0);
+    // Due again 3 s after it was asked: at once.
+    expect(asked()).toEqual(['P', 'P']);
   });
 
   it('leaves purchases ten minutes old alone, and a failing answer does not end the chain', async () => {

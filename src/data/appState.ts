@@ -72,7 +72,12 @@ const refreshThrottleMs = 120_000;
 
 /** How often a purchase waiting for the PIN is asked after, while the app is visible. */
 const followAwaitingMs = 5_000;
-/** How often a paid purchase is asked after until it is delivered. */
+/**
+ * How often a paid purchase is asked after until it is delivered: often in its first two minutes, when
+ * nearly every bundle arrives and the customer is watching for it, then seldom.
+ */
+const followPaidFastMs = 3_000;
+const followPaidFastForMs = 2 * 60_000;
 const followPaidMs = 15_000;
 /** Purchases older than this are no longer followed: their prompt is long over. */
 const followAgeLimitMs = 10 * 60_000;
@@ -117,6 +122,10 @@ export class AppState {
   /** What this tab knows of the stored purchases, and what each write must store of its list. */
   private readonly storedPurchases: StoredPurchases;
   private followTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the pending follow timer fires (phone time in ms); infinite while none is pending. */
+  private followDueAt = Number.POSITIVE_INFINITY;
+  /** Per purchase, when this run first saw it paid. */
+  private readonly paidSince = new Map<string, number>();
   private readonly followInFlight = new Set<string>();
   private readonly lastFollowed = new Map<string, number>();
 
@@ -616,36 +625,60 @@ export class AppState {
     );
   }
 
-  /** Starts the follow timer when something is to be followed and the app is visible; else stops it. */
+  /** How long after its last ask the purchase is due again. */
+  private followEvery(p: Purchase, nowMs: number): number {
+    if (p.status !== PurchaseStatus.paid) return followAwaitingMs;
+    const since = this.paidSince.get(p.id) ?? nowMs;
+    return nowMs - since < followPaidFastForMs ? followPaidFastMs : followPaidMs;
+  }
+
+  /**
+   * Sets the follow timer for the next purchase due, when something is to be followed and the app is
+   * visible; else stops it. A purchase first seen here is due one interval later; one that was asked
+   * after meanwhile (the progress screen's polling) counts from that ask.
+   */
   private follow(): void {
     const visibility = this.options.visibility;
     if (!visibility || this._api === null) return;
-    if (!visibility.visible() || this.followable(this.now().getTime()).length === 0) {
-      if (this.followTimer !== null) clearTimeout(this.followTimer);
-      this.followTimer = null;
-      return;
+    const nowMs = this.now().getTime();
+    const list = visibility.visible() ? this.followable(nowMs) : [];
+    let due = Number.POSITIVE_INFINITY;
+    for (const p of list) {
+      if (!this.lastFollowed.has(p.id)) this.lastFollowed.set(p.id, nowMs);
+      // Phone time, not the backend's paidAt: a phone clock a few minutes off must not skip the fast asks.
+      if (p.status === PurchaseStatus.paid && !this.paidSince.has(p.id)) this.paidSince.set(p.id, nowMs);
+      // One already being asked is due again only once its answer is in (which calls this again).
+      if (this.followInFlight.has(p.id)) continue;
+      due = Math.min(due, (this.lastFollowed.get(p.id) ?? nowMs) + this.followEvery(p, nowMs));
     }
-    if (this.followTimer === null) this.followTimer = setTimeout(() => this.followTick(), followAwaitingMs);
+    if (this.followTimer !== null) {
+      if (due >= this.followDueAt && due !== Number.POSITIVE_INFINITY) return;
+      clearTimeout(this.followTimer);
+      this.followTimer = null;
+      this.followDueAt = Number.POSITIVE_INFINITY;
+    }
+    if (due === Number.POSITIVE_INFINITY) return;
+    this.followDueAt = due;
+    this.followTimer = setTimeout(() => this.followTick(), Math.max(0, due - nowMs));
   }
 
   private followTick(): void {
     this.followTimer = null;
+    this.followDueAt = Number.POSITIVE_INFINITY;
     const nowMs = this.now().getTime();
     for (const p of this.followable(nowMs)) {
       if (this.followInFlight.has(p.id)) continue;
-      const every = p.status === PurchaseStatus.paid ? followPaidMs : followAwaitingMs;
-      const last = this.lastFollowed.get(p.id);
-      if (last === undefined && every > followAwaitingMs) {
-        this.lastFollowed.set(p.id, nowMs - followAwaitingMs);
-        continue;
-      }
-      if (last !== undefined && nowMs - last < every) continue;
+      const last = this.lastFollowed.get(p.id) ?? nowMs;
+      if (nowMs - last < this.followEvery(p, nowMs)) continue;
       this.followInFlight.add(p.id);
       this.refreshPurchase(p.id)
         .catch(() => {
           // An answer that is not a purchase: the next tick asks again.
         })
-        .finally(() => this.followInFlight.delete(p.id));
+        .finally(() => {
+          this.followInFlight.delete(p.id);
+          this.follow();
+        });
     }
     this.follow();
   }

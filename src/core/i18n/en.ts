@@ -6,6 +6,7 @@
 // contact labels), the backend's messages, the brand name, and numbers in their display forms.
 
 import { DisplayFormat } from '../displayFormat';
+import { type PaymentReason, PaymentReasonMessages } from '../paymentReason';
 
 export const en = {
   /** Day and month words; money, hours and clock times read the same in both languages. */
@@ -277,6 +278,12 @@ export const en = {
     noDialer: 'Could not open the dialer.',
     noLink: 'Could not open the link.',
   },
+
+  /**
+   * Why a payment did not end in a bundle, one text per code the backend sends with the purchase; the
+   * English texts are the backend's own `statusMessage` for each code.
+   */
+  reasons: PaymentReasonMessages as Readonly<Record<PaymentReason, string>>,
 
   /** The app's own words for failures it finds itself; the backend's messages are shown as sent. */
   api: {

@@ -251,6 +251,30 @@ export const sw: Messages = {
     noLink: 'Imeshindwa kufungua kiungo.',
   },
 
+  reasons: {
+    low_balance: 'Malipo hayakufaulu: salio lako la M‑PESA halitoshi. Ongeza salio kisha ujaribu tena.',
+    cancelled: 'Ombi la M‑PESA lilisitishwa, kwa hiyo hakuna pesa iliyokatwa.',
+    unreachable:
+      'Hatukuweza kufikia simu yako na ombi la M‑PESA, kwa hiyo hakuna pesa iliyokatwa. Hakikisha simu imewashwa na ina mtandao, kisha ujaribu tena.',
+    wrong_pin:
+      'Malipo hayakufaulu: PIN ya M‑PESA haikuwa sahihi, kwa hiyo hakuna pesa iliyokatwa. Jaribu tena ukiweka PIN sahihi.',
+    busy_phone:
+      'Kuna malipo mengine ya M‑PESA yanayoendelea kwenye simu hiyo. Subiri dakika moja, kisha ujaribu tena.',
+    timed_out: 'Muda wa ombi la M‑PESA uliisha kabla PIN haijawekwa, kwa hiyo hakuna pesa iliyokatwa.',
+    repeat_payment:
+      'M‑PESA imezuia malipo haya kwa sababu kiasi hicho hicho kimelipwa sasa hivi kutoka simu hii. Subiri dakika mbili, kisha ujaribu tena.',
+    not_permitted:
+      'M‑PESA haikuweza kupokea malipo haya kwa duka letu, kwa hiyo hakuna pesa iliyokatwa. Tafadhali lipa kwa Till yetu badala yake.',
+    general:
+      'Malipo hayakufaulu: M‑PESA haikuweza kuyakamilisha, kwa hiyo hakuna pesa iliyokatwa. Tafadhali jaribu tena.',
+    bad_number:
+      'M‑PESA haikuweza kutuma ombi kwa namba hiyo. Hakikisha ni laini ya M‑PESA kisha ujaribu tena.',
+    prompt_refused:
+      'M‑PESA haikuweza kutuma ombi la malipo sasa hivi. Tafadhali jaribu tena, au lipa kwa Till yetu.',
+    delivery_failed:
+      'Hatukuweza kutuma kifurushi chako. Tafadhali wasiliana nasi ukiwa na msimbo wako wa M‑PESA na tutakurudishia pesa.',
+  },
+
   api: {
     offline: 'Hauko mtandaoni. Angalia data au Wi-Fi yako kisha ujaribu tena.',
     slow: 'Mtandao uko polepole sasa hivi. Tafadhali jaribu tena.',

@@ -16,6 +16,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ApiException, apiMessage } from '../../api/apiException';
 import { DisplayFormat } from '../../core/displayFormat';
+import { purchaseStatusMessage } from '../../core/i18n/purchaseMessage';
 import { PhoneNumber } from '../../core/phoneNumber';
 import { type Purchase, PurchaseStatus } from '../../core/purchase';
 import { useDeviceActions } from '../../device/deviceActions';
@@ -207,7 +208,7 @@ export function PaymentProgressScreen({
         : status === PurchaseStatus.expired
           ? t.expired
           : t.failed;
-    body = purchase.statusMessage ?? t.failedBody;
+    body = purchaseStatusMessage(purchase, m) ?? t.failedBody;
     actionsView = (
       <>
         {retryError && (

@@ -3,6 +3,7 @@
 // screen's polling) shows at once and the main action follows it.
 
 import { mdiContentCopy, mdiFaceAgent, mdiReplay, mdiShareVariantOutline, mdiSync } from '@mdi/js';
+import { purchaseStatusMessage } from '../../core/i18n/purchaseMessage';
 import { useDeviceActions } from '../../device/deviceActions';
 import { Icon } from '../../look/Icon';
 import { browserSharer } from '../../platform/share';
@@ -38,6 +39,7 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
   // Purchases only exist after start-up has read the catalog; without one there is nothing to show.
   if (purchase === null || catalog === null)
     return <div className={styles.missing} data-testid="purchase-missing" />;
+  const statusMessage = purchaseStatusMessage(purchase, m);
 
   const now = new Date();
   const action = mainAction(purchase, catalog);
@@ -108,7 +110,7 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
       <div className={styles.chip}>
         <StatusChip status={purchase.status} />
       </div>
-      {purchase.statusMessage !== null && <p className={styles.message}>{purchase.statusMessage}</p>}
+      {statusMessage !== null && <p className={styles.message}>{statusMessage}</p>}
       <hr className={`divider ${styles.divider}`} />
       <dl className={styles.rows}>
         {detailRows(purchase, catalog, now, m).map((row) => (
