@@ -23,7 +23,7 @@ function serviceWorkerStamp(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    firstPaintHints({ fonts: /roboto-core-[^/]+\.woff2$/ }),
+    firstPaintHints(),
     compileHints({ chunks: /^overlayLayers$/ }),
     serviceWorkerStamp(),
   ],

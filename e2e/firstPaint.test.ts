@@ -1,7 +1,9 @@
 // The splash's first frame comes from the HTML alone: with every script, stylesheet and font of the
 // built app held back by the network, Chromium still paints it; once they arrive, the app takes over.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passSplashAndReveal, screenshot, startApp, type TestApp } from './harness';
+import { distDir, passSplashAndReveal, screenshot, startApp, type TestApp } from './harness';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -64,7 +66,10 @@ describe('first paint', () => {
         await passSplashAndReveal(page);
       }
       await page.evaluate(() => document.fonts.ready);
-      expect(fonts.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
+      // The first script's hint fetches each file and the stylesheet's face then asks for it again,
+      // which the browser's cache answers (the throttled test below counts the bytes).
+      const files = [...new Set(fonts)];
+      expect(files.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
         'roboto-core-italic',
         'roboto-core-normal',
       ]);
@@ -75,6 +80,84 @@ describe('first paint', () => {
       if (time !== undefined) await screenshot(page, 'home-core-fonts');
     },
   );
+
+  it('asks for the fonts once the first frame is painted, and has them before the splash shows a text', async () => {
+    const page = await app.newPage();
+    // The splash's mount, and the moment every Roboto face the page has set up is loaded.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __splashAt?: number; __fontsAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="splash"]')) return;
+        w.__splashAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+      document.fonts.addEventListener('loadingdone', () => {
+        const roboto = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto');
+        if (roboto.filter((f) => f.status === 'loaded').length >= 2) w.__fontsAt ??= performance.now();
+      });
+    });
+    // A customer's slow link, as the first-paint benchmark loads the page.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    // What came over the wire for each font file (a request the browser's cache answers weighs nothing).
+    const wire = new Map<string, number>();
+    const fontRequests = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.endsWith('.woff2')) fontRequests.set(e.requestId, new URL(e.request.url).pathname);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const path = fontRequests.get(e.requestId);
+      if (path) wire.set(path, (wire.get(path) ?? 0) + e.encodedDataLength);
+    });
+    const asked: { path: string; at: number }[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.woff2') || /\/start-[^/]+\.js$/.test(path)) asked.push({ path, at: Date.now() });
+    });
+    let chunkDone = 0;
+    page.on('requestfinished', (request) => {
+      if (/\/start-[^/]+\.js$/.test(request.url())) chunkDone = Date.now();
+    });
+    const html = await (await page.request.get(app.url)).text();
+    expect(html).not.toContain('as="font"');
+
+    await page.goto(app.url);
+    await page.getByTestId('splash').waitFor({ timeout: 20_000 });
+    const fonts = asked.filter((a) => a.path.endsWith('.woff2'));
+    const files = [...new Set(fonts.map((f) => f.path))];
+    expect(files.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
+      'roboto-core-italic',
+      'roboto-core-normal',
+    ]);
+    // Asked for by the first script after the first paint, while the app's chunk is still coming.
+    const paint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    expect(paint).not.toBeNull();
+    for (const f of fonts) expect(f.at).toBeLessThan(chunkDone);
+    // The wordmark, the first text to show, starts rising 450 ms after the splash's mount.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __fontsAt?: number }).__fontsAt ?? null))
+      .not.toBeNull();
+    const { splashAt, fontsAt } = await page.evaluate(() => {
+      const w = window as unknown as { __splashAt: number; __fontsAt: number };
+      return { splashAt: w.__splashAt, fontsAt: w.__fontsAt };
+    });
+    expect(fontsAt - splashAt).toBeLessThan(450);
+    // Each file came over the wire once: its size and the answer's headers, not twice that.
+    for (const file of files) {
+      const size = statSync(join(distDir, file)).size;
+      expect(wire.get(file)).toBeGreaterThan(size);
+      expect(wire.get(file)).toBeLessThan(size + 2048);
+    }
+    await cdp.detach();
+  });
 
   it('asks for the app at low priority, beside the page, with no stylesheet in it', async () => {
     const page = await app.newPage();

@@ -13,8 +13,9 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** `fonts`: the font files the first screen's texts need, preloaded beside the stylesheet. */
-export function firstPaintHints(options: { fonts?: RegExp } = {}): Plugin {
+// No font is hinted here: a font fetched beside the page holds its first frame back on a slow link; the
+// first script asks for them once that frame is painted (src/look/fontsAfterFirstPaint.ts).
+export function firstPaintHints(): Plugin {
   let base = '/';
   return {
     name: 'first-paint-hints',
@@ -43,19 +44,12 @@ export function firstPaintHints(options: { fonts?: RegExp } = {}): Plugin {
           for (const next of c.imports) visit(next);
         };
         for (const name of entry.dynamicImports) visit(name);
-        const fonts = options.fonts
-          ? Object.keys(bundle).filter((f) => f.endsWith('.woff2') && options.fonts?.test(f))
-          : [];
         const hints = [
           ...scripts.map(
             (f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${base}${f}">`,
           ),
           ...styles.map(
             (f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${base}${f}">`,
-          ),
-          ...fonts.map(
-            (f) =>
-              `<link rel="preload" as="font" type="font/woff2" crossorigin fetchpriority="low" href="${base}${f}">`,
           ),
         ];
         const entryTag = `src="${base}${entry.fileName}"`;
