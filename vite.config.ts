@@ -21,12 +21,7 @@ function serviceWorkerStamp(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [
-    react(),
-    firstPaintHints(),
-    compileHints({ chunks: /^overlayLayers$/ }),
-    serviceWorkerStamp(),
-  ],
+  plugins: [react(), firstPaintHints(), compileHints({ chunks: /^overlayLayers$/ }), serviceWorkerStamp()],
   build: {
     outDir: 'dist',
     target: 'es2022',
