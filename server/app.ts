@@ -18,10 +18,12 @@ import { WebhookDelivery } from './delivery/webhookDelivery';
 import { CALLBACK_ROUTE_PREFIX, type DeploySettings } from './deploySettings';
 import { type CreateLimitSettings, DEFAULT_CREATE_LIMITS } from './limits';
 import { OperatorAuth } from './operator/operatorAuth';
-import { type OperatorBook, operatorRoutes } from './operator/operatorRoutes';
+import { operatorBook } from './operator/operatorBook';
+import { operatorRoutes } from './operator/operatorRoutes';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
+import { CallbackRecords } from './payments/callbackRecords';
 import { MpesaGateway } from './payments/mpesaGateway';
-import { PurchaseStore, type StoredPurchase } from './purchaseStore';
+import { PurchaseStore } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { batchedLines } from './requestLog';
 import {
@@ -164,23 +166,6 @@ function loggedPath(path: string): string {
   return path.startsWith(CALLBACK_ROUTE_PREFIX) ? `${CALLBACK_ROUTE_PREFIX}…` : path;
 }
 
-function orderView(purchase: StoredPurchase) {
-  return {
-    id: purchase.id,
-    title: purchase.title,
-    status: purchase.status,
-    amount: purchase.amount,
-    payerPhone: purchase.payerPhone,
-    recipientPhone: purchase.recipientPhone,
-    receipt: purchase.receipt,
-    createdAt: purchase.createdAt,
-    paidAt: purchase.paidAt,
-    deliveredAt: purchase.deliveredAt,
-    reason: purchase.reason,
-    held: purchase.held,
-  };
-}
-
 /** Enough of the device id to follow one phone through the log, never the id itself. */
 function maskDevice(id: string | undefined): string | null {
   if (id === undefined || id === '') return null;
@@ -235,6 +220,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   };
 
   const store = options.store ?? new PurchaseStore(options.databasePath ?? ':memory:', warn);
+  const callbackRecords = new CallbackRecords(store.database);
   const catalog = new CatalogFile(options.catalogPath ?? DEFAULT_CATALOG_PATH, warn);
   const requests: RequestLogEntry[] = [];
   const closing = new AbortController();
@@ -245,7 +231,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   const gateway: PaymentGateway =
     options.gateway ??
     (deploy?.payments.kind === 'mpesa'
-      ? new MpesaGateway(deploy.payments.daraja, { ...outbound, autoReconcile: background })
+      ? new MpesaGateway(deploy.payments.daraja, { ...outbound, autoReconcile: background, callbackRecords })
       : simulated);
   const deliverySetting = deploy?.delivery ?? { kind: 'simulated' };
   const delivery: BundleDelivery =
@@ -337,21 +323,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   if (gateway.routes) app.route('/', gateway.routes(book));
   if (delivery.routes) app.route('/', delivery.routes(book));
   if (operatorAuth) {
-    const operatorBook: OperatorBook = {
-      orders: ({ phone, text }, limit) => {
-        const found = book.search({ phone, code: text }, limit);
-        return { orders: found.purchases.map(orderView), total: found.total };
-      },
-      takings: (from, to) => store.takings(from, to),
-      ordersMadeBetween: (from, to) => store.madeBetween(from, to).map(orderView),
-      settleDelivery: (id, at, note) => book.settleDelivery(id, at, note),
-      failDelivery: (id, at, note) => book.failDelivery(id, at, note),
-    };
     app.route(
       '/',
       operatorRoutes({
         auth: operatorAuth,
-        book: operatorBook,
+        book: operatorBook(book, store, callbackRecords),
         now,
         paymentsOff: () => switches.paymentsOff,
         setPaymentsOff: (off) => setSwitches({ paymentsOff: off }),

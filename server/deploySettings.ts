@@ -25,6 +25,8 @@ export interface DarajaSettings {
   callbackUrl: string;
   /** The secret last segment of callbackUrl, which the callback route checks. */
   callbackSecret: string;
+  /** `query` (the default): a success callback counts once a status query confirms it; `off`: as it comes. */
+  confirmSuccess?: 'query' | 'off';
 }
 
 export type PaymentSettings = { kind: 'simulated' } | { kind: 'mpesa'; daraja: DarajaSettings };
@@ -108,6 +110,9 @@ function darajaSettings(env: Env): DarajaSettings {
     passkey,
     callbackUrl: callback.href,
     callbackSecret: secret,
+    // Left out for the default, which is what a missing value means.
+    confirmSuccess:
+      choice(env, 'MPESA_CONFIRM_SUCCESS', ['query', 'off'] as const) === 'off' ? 'off' : undefined,
   };
 }
 

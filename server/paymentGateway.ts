@@ -23,7 +23,8 @@
 //     status's own message unless the outcome brings its own (the provider's result code can say
 //     more, e.g. "balance too low" or "wrong PIN"). A "paid" outcome may be held: the money came in
 //     but something does not add up (the amount), so it waits for the operator instead of delivery.
-//     Whatever arrives for a purchase that has already ended is ignored.
+//     An outcome for a purchase that has already ended changes nothing, with one exception: money
+//     that arrives after the purchase ended without any is taken, held for the operator.
 // Delivery follows the same pattern after "paid": `handOff` once, then `checkDelivery` on reads or
 // `PaymentEvents.settleDelivery` / `failDelivery` pushed (by the delivery's answer route or the
 // operator). A gateway or delivery that works in the background is started with the book's events
@@ -136,6 +137,9 @@ export interface BundleDelivery {
 export interface PaymentState extends PaymentRecord {
   status: string;
   amount: number;
+  payerPhone: string;
+  receipt: string | null;
+  paidAt: number | null;
 }
 
 /** What a gateway or delivery may push into the book. Each answers false when nothing changed. */
@@ -150,4 +154,18 @@ export interface PaymentEvents {
   awaitingPayments(gateway: string): PaymentState[];
   /** The status of a purchase, by id. */
   statusOf(purchaseId: string): string | undefined;
+  /** The purchase, of any gateway, that carries this receipt code. */
+  findByReceipt(receipt: string): PaymentState | undefined;
+  /**
+   * This gateway's purchases made at `since` or later whose prompt got no reference back (its answer
+   * was slow or lost), still waiting or expired: a payment that turns up for one of them is theirs.
+   */
+  unreferencedPayments(gateway: string, since: number): PaymentState[];
+  /** Gives such a purchase the reference its payment came with; false if it has one or it is taken. */
+  bindPayment(gateway: string, purchaseId: string, reference: string, data: JsonValue): boolean;
+  /**
+   * The receipt code, and a note, for a purchase already paid (or delivered) without one, as a status
+   * query leaves it; `hold` keeps a purchase still waiting for delivery from it.
+   */
+  attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): boolean;
 }

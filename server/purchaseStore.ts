@@ -162,6 +162,12 @@ const SCHEMA = `
     WHERE payment_ref <> id;
   CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
   CREATE INDEX IF NOT EXISTS purchases_by_recipient ON purchases (recipient_phone, offer_id);
+  CREATE INDEX IF NOT EXISTS purchases_by_receipt ON purchases (receipt) WHERE receipt IS NOT NULL;
+  CREATE TABLE IF NOT EXISTS refunds (
+    purchase_id TEXT PRIMARY KEY,
+    refunded_at INTEGER NOT NULL,
+    note TEXT
+  );
   CREATE TABLE IF NOT EXISTS idempotency_keys (
     device_id TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -314,7 +320,8 @@ export class PurchaseStore {
     );
     this.selectTakings = this.db.prepare(
       `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
-       WHERE status IN ('paid', 'delivered') AND paid_at >= ? AND paid_at < ?`,
+       WHERE status IN ('paid', 'delivered') AND paid_at >= ? AND paid_at < ?
+         AND id NOT IN (SELECT purchase_id FROM refunds)`,
     );
     this.selectBetween = this.db.prepare(
       'SELECT * FROM purchases WHERE created_at >= ? AND created_at < ? ORDER BY created_at, rowid',
@@ -477,6 +484,69 @@ export class PurchaseStore {
     const row = (this.selectByPayment.get(gateway, reference) ??
       this.selectByOwnPayment.get(reference, gateway)) as Row | undefined;
     return row && fromRow(row);
+  }
+
+  /** The purchase that carries this M‑PESA receipt code, if any. */
+  findByReceipt(receipt: string): StoredPurchase | undefined {
+    const row = this.db.prepare('SELECT * FROM purchases WHERE receipt = ? LIMIT 1').get(receipt) as
+      | Row
+      | undefined;
+    return row && fromRow(row);
+  }
+
+  /**
+   * Purchases of this gateway made at `since` or later that have no payment reference (the provider's
+   * answer to their prompt never came or has not come yet), still waiting or expired, oldest first.
+   */
+  unreferenced(gateway: string, since: number): StoredPurchase[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM purchases WHERE status IN ('awaiting_payment', 'expired') AND created_at >= ?
+             AND gateway = ? AND (payment_ref IS NULL OR payment_ref = '') ORDER BY created_at, rowid`,
+        )
+        .all(since, gateway) as Row[]
+    ).map(fromRow);
+  }
+
+  /**
+   * Gives a purchase without a payment reference the one its payment turned up with; false when it
+   * has one already, or another purchase of the gateway has this one.
+   */
+  bindPayment(id: string, gateway: string, reference: string, data: JsonValue): boolean {
+    const taken = this.findByPayment(gateway, reference);
+    if (taken) return false;
+    const changed = this.write(() =>
+      this.db
+        .prepare(
+          `UPDATE purchases SET payment_ref = ?, payment_data = ? WHERE id = ? AND gateway = ?
+             AND (payment_ref IS NULL OR payment_ref = '') RETURNING device_id AS deviceId`,
+        )
+        .get(reference, JSON.stringify(data), id, gateway),
+    ) as { deviceId: string } | undefined;
+    if (changed === undefined) return false;
+    this.touch(changed.deviceId);
+    return true;
+  }
+
+  /** Records a refund the operator made outside the system; false when one is on record already. */
+  noteRefund(id: string, at: number, note: string | null): boolean {
+    const added = this.write(() =>
+      this.db
+        .prepare('INSERT OR IGNORE INTO refunds (purchase_id, refunded_at, note) VALUES (?, ?, ?)')
+        .run(id, at, note),
+    );
+    return added.changes === 1;
+  }
+
+  /** The refunds on record for these purchases, by purchase id. */
+  refundsOf(ids: readonly string[]): Map<string, { at: number; note: string | null }> {
+    const rows = this.db
+      .prepare(
+        'SELECT purchase_id AS id, refunded_at AS at, note FROM refunds WHERE purchase_id IN (SELECT value FROM json_each(?))',
+      )
+      .all(JSON.stringify(ids)) as Array<{ id: string; at: number; note: string | null }>;
+    return new Map(rows.map((row) => [row.id, { at: row.at, note: row.note }]));
   }
 
   /** The device's purchases, newest first; a row that does not read is left out (and reported once). */

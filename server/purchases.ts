@@ -4,6 +4,7 @@
 // through the payment gateway that prompted its payer and the bundle delivery (paymentGateway.ts).
 // Outcomes come in on reads (the gateway is asked what it knows by now) or pushed (settlePayment /
 // settleDelivery); either way a purchase moves only forward, and only from the status it was in.
+import type { JsonValue } from '../src/core/jsonReaders';
 import { Encoded } from './compression';
 import {
   type BundleDelivery,
@@ -39,6 +40,12 @@ const StatusMessages = {
 
 /** A paid purchase whose bundle could not be sent. */
 export const DeliveryFailedMessage = `We couldn't send your bundle. Please contact us with your ${MPESA} code and we'll refund you.`;
+
+/** A paid purchase whose money the operator gave back instead of sending the bundle. */
+export const RefundedMessage = `We sent your money back to your ${MPESA}, so no bundle was sent.`;
+
+/** The endings that took no money: a payment that turns up after one of them is held, not lost. */
+const ENDED_UNPAID: readonly string[] = ['failed', 'cancelled', 'expired'];
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -132,6 +139,9 @@ function paymentState(purchase: StoredPurchase): PaymentState {
     data: purchase.paymentData,
     status: purchase.status,
     amount: purchase.amount,
+    payerPhone: purchase.payerPhone,
+    receipt: purchase.receipt,
+    paidAt: purchase.paidAt,
   };
 }
 
@@ -356,11 +366,79 @@ export class PurchaseBook implements PaymentEvents {
 
   settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean {
     const purchase = this.store.findByPayment(gateway, reference);
-    // One step back is allowed: a payment that arrives after the purchase expired, held for the operator.
-    const late = purchase?.status === 'expired' && outcome.status === 'paid' && outcome.hold === true;
-    if (purchase?.status !== 'awaiting_payment' && !late) return false;
     if (!purchase) return false;
+    // One step back is allowed: a payment that arrives after the purchase ended without money
+    // (failed, cancelled, expired), held for the operator.
+    const late =
+      ENDED_UNPAID.includes(purchase.status) &&
+      purchase.paidAt === null &&
+      outcome.status === 'paid' &&
+      outcome.hold === true;
+    if (purchase.status !== 'awaiting_payment' && !late) return false;
     return this.move(purchase, progressAfter(outcome)) !== purchase;
+  }
+
+  findByReceipt(receipt: string): PaymentState | undefined {
+    const purchase = this.store.findByReceipt(receipt);
+    return purchase && paymentState(purchase);
+  }
+
+  unreferencedPayments(gateway: string, since: number): PaymentState[] {
+    return this.store.unreferenced(gateway, since).map(paymentState);
+  }
+
+  bindPayment(gateway: string, purchaseId: string, reference: string, data: JsonValue): boolean {
+    return this.store.bindPayment(purchaseId, gateway, reference, data);
+  }
+
+  attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): boolean {
+    const purchase = this.store.findById(purchaseId);
+    if (!purchase || purchase.receipt !== null || purchase.paidAt === null) return false;
+    const held = purchase.held || (hold && purchase.status === 'paid');
+    const reason = withNote(purchase.reason, held && !purchase.held ? `held: ${note}` : note);
+    return this.move(purchase, { ...purchase, receipt, reason, held }) !== purchase;
+  }
+
+  /**
+   * The operator's word that an order was paid after all (they found the payment in the M‑PESA
+   * portal): from waiting, failed, cancelled or expired, never from an order that was paid before.
+   * It goes on to delivery.
+   */
+  markPaid(purchaseId: string, receipt: string, at: number, note: string): boolean {
+    const purchase = this.store.findById(purchaseId);
+    if (!purchase || purchase.paidAt !== null) return false;
+    if (purchase.status !== 'awaiting_payment' && !ENDED_UNPAID.includes(purchase.status)) return false;
+    const paid: PurchaseProgress = {
+      status: 'paid',
+      reason: withNote(purchase.reason, note),
+      statusMessage: null,
+      held: false,
+      receipt,
+      paidAt: at,
+      deliveredAt: null,
+    };
+    return this.move(purchase, paid) !== purchase;
+  }
+
+  /**
+   * A refund the operator made outside the system (in the M‑PESA portal) for an order that took
+   * money: it leaves the takings, and an order still waiting for its bundle ends failed instead.
+   */
+  noteRefund(purchaseId: string, at: number, note: string): boolean {
+    const purchase = this.store.findById(purchaseId);
+    if (!purchase || purchase.paidAt === null || !this.store.noteRefund(purchaseId, at, note)) return false;
+    const reason = withNote(purchase.reason, `refunded at ${new Date(at).toISOString()}: ${note}`);
+    const after: StoredPurchase =
+      purchase.status === 'paid'
+        ? { ...purchase, status: 'failed', reason, statusMessage: RefundedMessage }
+        : { ...purchase, reason };
+    this.move(purchase, after);
+    return true;
+  }
+
+  /** When the operator recorded a refund of each of these purchases. */
+  refundsOf(purchaseIds: readonly string[]): Map<string, { at: number; note: string | null }> {
+    return this.store.refundsOf(purchaseIds);
   }
 
   settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean {
@@ -436,8 +514,9 @@ export class PurchaseBook implements PaymentEvents {
     if (!this.store.update(purchase.id, purchase.status, progress))
       return this.store.findById(purchase.id) ?? purchase;
     const moved = { ...purchase, ...progress };
-    // A held payment waits for the operator, who delivers it by hand or marks it failed.
-    if (moved.status === 'paid' && !moved.held) {
+    // A held payment waits for the operator, who delivers it by hand or marks it failed. A paid
+    // purchase that only gains its receipt code was handed over already.
+    if (moved.status === 'paid' && !moved.held && purchase.status !== 'paid') {
       Promise.resolve()
         .then(() => this.delivery.handOff(deliveryRecord(moved)))
         .catch((error: unknown) =>

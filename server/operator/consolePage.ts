@@ -20,10 +20,32 @@ export interface OrderView {
   reason: string | null;
   /** Paid, but held for a look before delivery (an amount that does not match…). */
   held: boolean;
+  /** When the operator noted a refund of it made outside the system. */
+  refundedAt: number | null;
+}
+
+/** An M‑PESA callback kept for the operator: a payment with no order, one refused, or a body that did not read. */
+export interface PaymentView {
+  id: number;
+  receivedAt: number;
+  outcome: string;
+  amount: number | null;
+  receipt: string | null;
+  phone: string | null;
+  /** YYYYMMDDHHmmss, Nairobi time, as M‑PESA sends it. */
+  transactionDate: string | null;
+  checkoutRequestId: string | null;
+  resultCode: number | null;
+  purchaseId: string | null;
+  /** What was done with it. */
+  note: string | null;
+  /** The callback's body as it came. */
+  body: string;
 }
 
 export interface ConsoleView {
   csrf: string;
+  payments: PaymentView[];
   orders: OrderView[];
   /** How many orders matched, when more than the page shows. */
   total: number;
@@ -91,12 +113,49 @@ const hidden = (csrf: string) => `<input type="hidden" name="csrf" value="${esca
 function statusChip(order: OrderView): string {
   const label = PurchaseStatus.fromWire(order.status).label;
   const held = order.held && order.status === 'paid' ? ' <span class="chip held">Held</span>' : '';
-  return `<span class="chip s-${escapeHtml(order.status)}">${escapeHtml(label)}</span>${held}`;
+  const refunded = order.refundedAt !== null ? ' <span class="chip refunded">Refunded</span>' : '';
+  return `<span class="chip s-${escapeHtml(order.status)}">${escapeHtml(label)}</span>${held}${refunded}`;
+}
+
+const row = (name: string, value: string | null) =>
+  value === null ? '' : `<div><dt>${name}</dt><dd>${escapeHtml(value)}</dd></div>`;
+
+/** A form of its own, folded away until the operator opens it: used less often than the main buttons. */
+function folded(summary: string, action: string, csrf: string, fields: string, button: string): string {
+  return `<details class="more"><summary>${summary}</summary>
+<form method="post" action="${escapeHtml(action)}">
+${hidden(csrf)}
+${fields}
+<div class="buttons"><button type="submit">${button}</button></div>
+</form>
+</details>`;
+}
+
+const field = (id: string, label: string, name: string, extra: string) =>
+  `<label for="${escapeHtml(id)}">${label}</label>
+<input id="${escapeHtml(id)}" name="${name}" ${extra}>`;
+
+const noteField = (id: string) => field(id, 'Note', 'note', 'maxlength="300"');
+
+/** The ways out for an order besides delivery: paid after all, or money given back. */
+function moneyActions(order: OrderView, csrf: string): string {
+  const path = `/operator/orders/${encodeURIComponent(order.id)}`;
+  const id = escapeHtml(order.id);
+  if (order.paidAt === null && order.status !== 'delivered' && order.status !== 'paid')
+    return folded(
+      'Mark paid…',
+      `${path}/paid`,
+      csrf,
+      `${field(`receipt-${id}`, 'M‑PESA code', 'receipt', 'required maxlength="20" autocapitalize="characters" placeholder="e.g. SLK4H7R2TQ"')}
+${noteField(`paid-note-${id}`)}`,
+      'Mark paid',
+    );
+  if (order.paidAt !== null && order.refundedAt === null)
+    return folded('Note a refund…', `${path}/refund`, csrf, noteField(`refund-note-${id}`), 'Refund made');
+  return '';
 }
 
 function orderCard(order: OrderView, csrf: string): string {
-  const row = (name: string, value: string | null) =>
-    value === null ? '' : `<div><dt>${name}</dt><dd>${escapeHtml(value)}</dd></div>`;
   const waiting = order.status === 'paid';
   const actions = waiting
     ? `<form method="post" action="/operator/orders/${encodeURIComponent(order.id)}/settle" class="settle">
@@ -119,10 +178,83 @@ ${row('M‑PESA code', order.receipt)}
 ${row('Ordered', nairobiDateTime(order.createdAt))}
 ${row('Paid', order.paidAt === null ? null : nairobiDateTime(order.paidAt))}
 ${row('Delivered', order.deliveredAt === null ? null : nairobiDateTime(order.deliveredAt))}
+${row('Refunded', order.refundedAt === null ? null : nairobiDateTime(order.refundedAt))}
 ${row('Note', order.reason)}
 </dl>
 ${actions}
+${moneyActions(order, csrf)}
 </article>`;
+}
+
+const PAYMENT_LABELS: Record<string, string> = {
+  unmatched: 'No order',
+  held: 'Held',
+  unreadable: 'Did not read',
+  confirming: 'Confirming',
+};
+
+/** M‑PESA's YYYYMMDDHHmmss (Nairobi time) as the console writes times. */
+const mpesaTime = (text: string | null) =>
+  text === null
+    ? null
+    : `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)} ${text.slice(8, 10)}:${text.slice(10, 12)}`;
+
+function paymentCard(payment: PaymentView, csrf: string): string {
+  const path = `/operator/received/${payment.id}`;
+  const name = payment.receipt ?? `#${payment.id}`;
+  const money = payment.amount === null ? 'Amount unknown' : DisplayFormat.money(payment.amount);
+  const title = payment.outcome === 'unreadable' ? 'A callback that did not read' : `${money} · ${name}`;
+  const label = PAYMENT_LABELS[payment.outcome] ?? payment.outcome;
+  const masked = payment.phone === null || payment.phone.includes('*');
+  const phone = masked ? payment.phone : PhoneNumber.display(payment.phone);
+  const search =
+    payment.phone !== null && !masked
+      ? `<p><a href="/operator?q=${encodeURIComponent(payment.phone)}">Orders from this number</a></p>`
+      : '';
+  const attach =
+    payment.resultCode === 0 && payment.receipt !== null && payment.outcome !== 'confirming'
+      ? `<form method="post" action="${path}/attach">
+${hidden(csrf)}
+<label for="order-${payment.id}">Order number</label>
+<div class="row"><input id="order-${payment.id}" name="order" required maxlength="20" autocapitalize="characters" placeholder="LC…">
+<button type="submit">Attach to order</button></div>
+</form>`
+      : '';
+  const close =
+    payment.outcome === 'confirming'
+      ? ''
+      : `<form method="post" action="${path}/refunded">
+${hidden(csrf)}
+${noteField(`received-note-${payment.id}`)}
+<div class="buttons"><button type="submit">Refund made</button>
+<button type="submit" formaction="${path}/dismissed" class="quiet">Nothing to settle</button></div>
+</form>`;
+  return `<article class="payment" aria-label="Payment ${escapeHtml(name)}">
+<header><h2>${escapeHtml(title)}</h2><span class="chip p-${escapeHtml(payment.outcome)}">${escapeHtml(label)}</span></header>
+<dl>
+${row('From', phone)}
+${row('Received', nairobiDateTime(payment.receivedAt))}
+${row('M‑PESA time', mpesaTime(payment.transactionDate))}
+${row('Order', payment.purchaseId)}
+${row('CheckoutRequestID', payment.checkoutRequestId)}
+${row('What happened', payment.note)}
+</dl>
+${search}
+<details class="more"><summary>The callback as it came</summary><pre>${escapeHtml(payment.body || '(no body kept)')}</pre></details>
+${attach}
+${close}
+</article>`;
+}
+
+function paymentsSection(payments: PaymentView[], csrf: string): string {
+  const list =
+    payments.length === 0
+      ? '<p class="muted">Every payment received has found its order.</p>'
+      : payments.map((payment) => paymentCard(payment, csrf)).join('\n');
+  return `<section class="payments" aria-labelledby="payments-title">
+<h2 id="payments-title" class="section">Payments to settle${payments.length === 0 ? '' : ` (${payments.length})`}</h2>
+${list}
+</section>`;
 }
 
 export function consolePage(view: ConsoleView): string {
@@ -168,7 +300,9 @@ ${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`
 <button type="submit">Export</button></div>
 </form>
 </section>
+${paymentsSection(view.payments, view.csrf)}
 <section aria-label="Orders">
+<h2 class="section">Orders</h2>
 ${list}
 ${more}
 </section>
@@ -210,7 +344,19 @@ dt{font-size:12px;color:#5B6B8C}dd{margin:0;overflow-wrap:anywhere}
 .s-paid,.chip.held{background:#FEF0C7;color:#B54708}
 .s-delivered{background:#D1FADF;color:#15803D}
 .s-failed,.s-cancelled,.s-expired{background:#FEE4E2;color:#B42318}
-.settle .buttons{display:flex;gap:8px;margin-top:8px;flex-wrap:wrap}
+.settle .buttons,.payment .buttons,.more .buttons{display:flex;gap:8px;margin-top:8px;flex-wrap:wrap}
+h2.section{font-size:16px;margin:16px 0 8px}
+.payment{background:#fff;border:1px solid #B54708;box-shadow:0 0 0 1px #B54708;border-radius:14px;padding:12px;margin-bottom:10px}
+.payment header{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
+.payment form{margin-top:10px}
+.p-unmatched,.p-held,.p-confirming{background:#FEF0C7;color:#B54708}
+.p-unreadable,.chip.refunded{background:#FEE4E2;color:#B42318}
+.more{margin-top:8px}
+.more summary{cursor:pointer;color:#1546C9;font-weight:600;padding:4px 0}
+.more form{margin-top:6px;display:grid;gap:4px}
+pre{white-space:pre-wrap;overflow-wrap:anywhere;font-size:12px;background:#F4F8FF;border-radius:8px;padding:8px;margin:6px 0}
+button.quiet{background:#fff;color:#1546C9;border:1px solid #D9E4F7}
+a{color:#1546C9}
 .signin{max-width:360px;margin:12vh auto;background:#fff;border:1px solid #D9E4F7;border-radius:16px;padding:20px}
 .signin form{display:grid;gap:10px;margin-top:12px}
 `;

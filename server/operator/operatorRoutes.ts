@@ -6,13 +6,15 @@ import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { PhoneNumber } from '../../src/core/phoneNumber';
-import { CONSOLE_CSS, consolePage, type OrderView, signInPage } from './consolePage';
+import { CONSOLE_CSS, consolePage, type OrderView, type PaymentView, signInPage } from './consolePage';
 import { csv } from './csv';
 import { OperatorAuth, type Session } from './operatorAuth';
 
 const SESSION_COOKIE = 'lumaro_operator';
 /** The console lists this many orders at most; search and export reach the rest. */
 const CONSOLE_PAGE_SIZE = 200;
+/** And this many payments to settle, newest first. */
+const PAYMENTS_SHOWN = 100;
 const NOTE_MAX = 300;
 const NAIROBI_MS = 3 * 3_600_000;
 const DAY_MS = 86_400_000;
@@ -30,6 +32,22 @@ export interface OperatorBook {
   ordersMadeBetween(from: number, to: number): OrderView[];
   settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
   failDelivery(purchaseId: string, at: number, note: string): boolean;
+  /** Payments that found no order or were refused one, and callbacks that did not read, newest first. */
+  payments(limit: number): PaymentView[];
+  /** Puts a kept payment on an order: its receipt code pays the order (or completes one paid without it). */
+  attachPayment(paymentId: number, orderId: string, at: number): ActionResult;
+  /** Closes a kept payment: the operator refunded it outside the system, or found nothing to settle. */
+  closePayment(paymentId: number, how: 'refunded' | 'dismissed', note: string, at: number): ActionResult;
+  /** A waiting, failed, cancelled or expired order paid after all, with the receipt code the operator found. */
+  markPaid(orderId: string, receipt: string, note: string, at: number): ActionResult;
+  /** A refund of an order made outside the system: the takings leave it out. */
+  noteRefund(orderId: string, note: string, at: number): ActionResult;
+}
+
+/** Whether an action changed something, and the line the console shows about it. */
+export interface ActionResult {
+  ok: boolean;
+  message: string;
 }
 
 export interface OperatorOptions {
@@ -119,6 +137,7 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     return c.html(
       consolePage({
         csrf: session.csrf,
+        payments: book.payments(PAYMENTS_SHOWN),
         orders,
         total,
         query,
@@ -194,6 +213,38 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     return c.redirect('/operator', 303);
   });
 
+  const noteOf = (form: Record<string, unknown>) =>
+    typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
+  const done = (c: Context<{ Variables: { session: Session } }>, what: string, result: ActionResult) => {
+    log(`operator: ${what}: ${result.ok ? 'done' : 'refused'}`);
+    notices.set(c.var.session.token, result.message);
+    return c.redirect('/operator', 303);
+  };
+
+  guarded.post('/orders/:id/paid', async (c) => {
+    const id = c.req.param('id');
+    const form = await c.req.parseBody();
+    return done(c, `${id} marked paid`, book.markPaid(id, String(form.receipt ?? ''), noteOf(form), now()));
+  });
+
+  guarded.post('/orders/:id/refund', async (c) => {
+    const id = c.req.param('id');
+    const form = await c.req.parseBody();
+    return done(c, `refund of ${id} noted`, book.noteRefund(id, noteOf(form), now()));
+  });
+
+  guarded.post('/received/:id/:action', async (c) => {
+    const id = Number(c.req.param('id'));
+    const action = c.req.param('action');
+    if (!Number.isSafeInteger(id)) return c.text('No such payment', 404);
+    const form = await c.req.parseBody();
+    if (action === 'attach')
+      return done(c, `payment ${id} attached`, book.attachPayment(id, String(form.order ?? ''), now()));
+    if (action === 'refunded' || action === 'dismissed')
+      return done(c, `payment ${id} ${action}`, book.closePayment(id, action, noteOf(form), now()));
+    return c.text('Choose attach, refunded or dismissed', 400);
+  });
+
   guarded.post('/payments', async (c) => {
     const form = await c.req.parseBody();
     const off = form.paymentsOff === '1';
@@ -227,7 +278,11 @@ export function operatorRoutes(options: OperatorOptions): Hono {
       ...orders.map((o) => [
         o.id,
         time(o.createdAt),
-        o.held && o.status === 'paid' ? 'paid (held)' : o.status,
+        o.refundedAt !== null
+          ? `${o.status} (refunded)`
+          : o.held && o.status === 'paid'
+            ? 'paid (held)'
+            : o.status,
         o.title,
         o.amount,
         o.payerPhone,

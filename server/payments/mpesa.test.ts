@@ -127,7 +127,7 @@ describe('callbacks that must change nothing', () => {
     expect(logLines.filter((line) => line.includes(`repeated callback for ${id}`))).toHaveLength(2);
   });
 
-  it('ignores, with a log line, an unknown CheckoutRequestID, a wrong secret path and a body that does not read', async () => {
+  it('keeps an unknown CheckoutRequestID and a body that does not read, ignores a wrong secret path, each with a log line', async () => {
     const send = (path: string, body: string) =>
       fetch(standIn.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     const unknown = JSON.stringify({
@@ -146,8 +146,8 @@ describe('callbacks that must change nothing', () => {
     expect((await send(`/mpesa/callback/${CALLBACK_SECRET.slice(0, -1)}x`, unknown)).status).toBe(404);
     expect(logLines).toEqual(
       expect.arrayContaining([
-        'mpesa: callback for unknown CheckoutRequestID ws_CO_nobody ignored',
-        'mpesa: unreadable callback ignored (no Body.stkCallback)',
+        'mpesa: callback for unknown CheckoutRequestID ws_CO_nobody kept for the operator',
+        'mpesa: unreadable callback kept for the operator (no Body.stkCallback)',
         'mpesa: callback on a wrong secret path ignored',
       ]),
     );

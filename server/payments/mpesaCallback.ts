@@ -1,6 +1,18 @@
-// Reading M‑PESA Express's callback body. It arrives from the internet, so every field is checked
-// before it means anything: a callback that does not read is reported, never half-applied.
+// M‑PESA Express's callbacks: reading the body, and what each one does. A callback arrives from the
+// internet, so every field is checked before it means anything, and one that does not read is kept
+// as it came, never half-applied. Every callback is stored (callbackRecords.ts) before it is answered
+// and before anything is done with it; then it pays its purchase, is confirmed first by a status
+// query, waits for its purchase, or is kept for the operator, but money is never dropped.
+import { PhoneNumber } from '../../src/core/phoneNumber';
+import { DueWork } from '../dueWork';
+import type { PaymentEvents, PaymentOutcome, PaymentState } from '../paymentGateway';
+import type { CallbackFields, CallbackRecord, CallbackRecords } from './callbackRecords';
+import type { QueryResult } from './daraja';
+import { PaymentMessages } from './mpesaResults';
+
 type Json = Record<string, unknown>;
+
+const MPESA = 'M\u2011PESA';
 
 export interface StkCallback {
   merchantRequestId: string;
@@ -63,4 +75,381 @@ export function readStkCallback(body: unknown): StkCallback | { error: string } 
     resultDesc: text(callback.ResultDesc).slice(0, 200),
     metadata,
   };
+}
+
+/** A callback for no known prompt pays the one waiting purchase that agrees, if its prompt left this recently. */
+export const MATCH_WINDOW_MS = 10 * 60_000;
+/** Waits between status queries that could not confirm a payment yet; the last repeats. */
+const CONFIRM_BACKOFF_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
+/** A payment M‑PESA has not confirmed by then is held for the operator. */
+export const CONFIRM_FOR_MS = 60 * 60_000;
+/** How long an unmatched callback is looked at again on its own, in case its prompt's answer comes. */
+const UNMATCHED_RETRY_MS = 60 * 60_000;
+
+/** `query`: a success is confirmed by one status query before it counts; `off`: it counts as it comes. */
+export type ConfirmSuccess = 'query' | 'off';
+
+export interface MpesaCallbacksOptions {
+  gateway: string;
+  records: CallbackRecords;
+  confirm: ConfirmSuccess;
+  now: () => number;
+  log: (line: string) => void;
+  /** One status query about a prompt. */
+  query: (checkoutRequestId: string) => Promise<QueryResult>;
+  /** What a callback means for the purchase it is for (the result codes are the gateway's). */
+  outcomeOf: (callback: StkCallback, payment: PaymentState) => PaymentOutcome;
+  /** What a final status query answer means. */
+  queryOutcome: (resultCode: number, resultDesc: string, at: number) => PaymentOutcome;
+  /** Told when a purchase's payment is settled, so that its own queries about it stop. */
+  settled: (reference: string) => void;
+}
+
+type Decision =
+  | { kind: 'settle'; payment: PaymentState; outcome: PaymentOutcome; bind: boolean; note: string }
+  | { kind: 'attach'; payment: PaymentState; receipt: string; hold: boolean; note: string }
+  | { kind: 'keep'; outcome: 'repeated' | 'unmatched' | 'held'; payment: PaymentState | null; note: string };
+
+const merchantIdOf = (data: unknown): string | null =>
+  isObject(data) && typeof data.merchantRequestId === 'string' ? data.merchantRequestId : null;
+
+/** Whether the number a payment came from is the payer's; M‑PESA may mask some digits with `*`. */
+export function samePhone(sent: string | null, payer: string): boolean {
+  if (sent === null) return false;
+  if (!sent.includes('*')) return PhoneNumber.normalize(sent) === payer;
+  return sent.length === payer.length && [...sent].every((ch, i) => ch === '*' || ch === payer[i]);
+}
+
+function fieldsOf(callback: StkCallback): CallbackFields {
+  return {
+    checkoutRequestId: callback.checkoutRequestId,
+    merchantRequestId: callback.merchantRequestId,
+    resultCode: callback.resultCode,
+    amount: callback.metadata?.amount ?? null,
+    receipt: callback.metadata?.receipt ?? null,
+    phone: callback.metadata?.phone ?? null,
+    transactionDate: callback.metadata?.transactionDate ?? null,
+  };
+}
+
+function readBody(text: string): StkCallback | { error: string } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  return readStkCallback(body);
+}
+
+export class MpesaCallbacks {
+  private events: PaymentEvents | null = null;
+  private readonly confirmations: DueWork;
+
+  constructor(private readonly options: MpesaCallbacksOptions) {
+    this.confirmations = new DueWork(
+      () => this.confirmDue(),
+      // Run by `runDue` (the gateway's own loop) and at once after each success that needs it.
+      CONFIRM_BACKOFF_MS[0],
+      (error) => this.log(`mpesa: confirming payments stopped short: ${(error as Error).message}`),
+    );
+  }
+
+  private get now(): number {
+    return this.options.now();
+  }
+
+  private log(line: string): void {
+    this.options.log(line);
+  }
+
+  /** The purchase book the callbacks are applied to. */
+  attach(events: PaymentEvents): void {
+    this.events = events;
+  }
+
+  /**
+   * One callback as it came (null: a body too large to read). It is stored first, then dealt with;
+   * the caller answers M‑PESA once this returns, whatever became of it.
+   */
+  receive(text: string | null): void {
+    const at = this.now;
+    const { records } = this.options;
+    if (text === null) {
+      records.add(at, '', null, 'unreadable', 'body over 64 KiB, not read');
+      this.log('mpesa: callback too large to read; noted for the operator');
+      return;
+    }
+    const callback = readBody(text);
+    if ('error' in callback) {
+      records.add(at, text, null, 'unreadable', `does not read: ${callback.error}`);
+      this.log(`mpesa: unreadable callback kept for the operator (${callback.error})`);
+      return;
+    }
+    const id = records.add(at, text, fieldsOf(callback), 'received', null);
+    this.process(id, callback, false);
+  }
+
+  /**
+   * Work that comes due: payments to confirm, callbacks stored but not dealt with (a crash in
+   * between), and unmatched callbacks whose prompt's CheckoutRequestID has come to be known.
+   */
+  async runDue(): Promise<void> {
+    const events = this.events;
+    if (!events) return;
+    const { records } = this.options;
+    for (const record of records.withOutcome('received')) this.processStored(record);
+    for (const record of records.withOutcome('unmatched', this.now - UNMATCHED_RETRY_MS)) {
+      const id = record.checkoutRequestId;
+      if (id !== null && events.findPayment(this.options.gateway, id)) this.processStored(record);
+    }
+    // A run under way may have picked its payments before the latest came in: the second run gets it.
+    await this.confirmations.run();
+    await this.confirmations.run();
+  }
+
+  stop(): Promise<void> {
+    return this.confirmations.stop();
+  }
+
+  private processStored(record: CallbackRecord): void {
+    const callback = readBody(record.body);
+    if ('error' in callback) return;
+    this.process(record.id, callback, false);
+  }
+
+  private process(id: number, callback: StkCallback, confirmed: boolean): void {
+    const decision = this.decide(callback, id);
+    if (!confirmed && this.options.confirm === 'query' && needsConfirming(decision)) {
+      this.options.records.change(id, this.now, {
+        outcome: 'confirming',
+        note: `waiting for ${MPESA}'s status query to confirm it`,
+        purchaseId: decision.payment?.purchaseId ?? null,
+        nextTryAt: this.now,
+      });
+      void this.confirmations.run();
+      return;
+    }
+    this.apply(id, callback, decision);
+  }
+
+  /** What this callback should do, given where its purchase (or the purchases it may be for) stand now. */
+  private decide(callback: StkCallback, recordId: number): Decision {
+    const events = this.events as PaymentEvents;
+    const { gateway, records } = this.options;
+    const keep = (
+      outcome: 'repeated' | 'unmatched' | 'held',
+      payment: PaymentState | null,
+      note: string,
+    ): Decision => ({ kind: 'keep', outcome, payment, note });
+    const own = events.findPayment(gateway, callback.checkoutRequestId);
+    const merchantId = own ? merchantIdOf(own.data) : null;
+    if (own && merchantId !== null && callback.merchantRequestId !== merchantId)
+      return keep('held', null, `its MerchantRequestID is not the one of order ${own.purchaseId}'s prompt`);
+    const paid = callback.resultCode === 0;
+    const receipt = paid ? (callback.metadata?.receipt ?? null) : null;
+    if (receipt !== null) {
+      // One M‑PESA payment pays one order: a code that paid another is refused, whatever it claims.
+      const owner = events.findByReceipt(receipt);
+      if (owner && owner.purchaseId !== own?.purchaseId)
+        return keep(
+          'held',
+          own ?? null,
+          `refused: receipt ${receipt} already paid order ${owner.purchaseId}`,
+        );
+      const earlier = owner
+        ? undefined
+        : records.sameReceiptElsewhere(receipt, callback.checkoutRequestId, recordId);
+      if (earlier)
+        return keep(
+          'held',
+          own ?? null,
+          `refused: receipt ${receipt} came before, in callback ${earlier.id} for another prompt`,
+        );
+    }
+    if (!own) {
+      const unknown = `no order has CheckoutRequestID ${callback.checkoutRequestId}`;
+      if (!paid) return keep('unmatched', null, `${unknown} yet; it is applied once one has`);
+      const meta = callback.metadata;
+      const candidates = events
+        .unreferencedPayments(gateway, this.now - MATCH_WINDOW_MS)
+        .filter((p) => meta !== null && meta.amount === p.amount && samePhone(meta.phone, p.payerPhone));
+      if (candidates.length === 1) return this.settling(candidates[0], callback, true);
+      return keep(
+        'unmatched',
+        null,
+        candidates.length === 0
+          ? `${unknown}, and none waiting without one agrees on the number and amount`
+          : `${unknown}, and ${candidates.length} orders waiting without one agree: ${candidates.map((p) => p.purchaseId).join(', ')}`,
+      );
+    }
+    if (own.status === 'awaiting_payment') return this.settling(own, callback, false);
+    if (!paid) return keep('repeated', own, `changes nothing (already ${own.status})`);
+    if (receipt !== null && own.receipt === receipt)
+      return keep('repeated', own, `changes nothing (already ${own.status})`);
+    if (own.paidAt !== null) {
+      if (own.receipt === null && receipt !== null) {
+        const meta = callback.metadata;
+        const amountDiffers = meta?.amount !== own.amount;
+        return {
+          kind: 'attach',
+          payment: own,
+          receipt,
+          hold: amountDiffers,
+          note: `${paidNote(callback)}${amountDiffers ? ` (price Ksh ${own.amount})` : ''}`,
+        };
+      }
+      return keep(
+        'held',
+        own,
+        `order ${own.purchaseId} was paid already with receipt ${own.receipt ?? 'none'}`,
+      );
+    }
+    // Failed, cancelled or expired, and now money after all.
+    return this.settling(own, callback, false);
+  }
+
+  private settling(payment: PaymentState, callback: StkCallback, bind: boolean): Decision {
+    let outcome = this.options.outcomeOf(callback, payment);
+    if (payment.status !== 'awaiting_payment' && outcome.status === 'paid') {
+      // Money that arrives after we gave up is still the customer's money: the purchase is paid
+      // after all, held so the operator can deliver it or refund it (they may have paid again).
+      outcome = {
+        ...outcome,
+        hold: true,
+        reason: `held: paid after it had ${payment.status === 'expired' ? 'expired' : `been marked ${payment.status}`}; ${outcome.reason ?? ''}`,
+        message: PaymentMessages.held,
+      };
+    }
+    const how = bind ? ' (matched by its number and amount)' : '';
+    return {
+      kind: 'settle',
+      payment,
+      outcome,
+      bind,
+      note: `${outcome.status}${outcome.status === 'paid' && outcome.hold ? ', held' : ''}${how}`,
+    };
+  }
+
+  private apply(id: number, callback: StkCallback, decision: Decision): void {
+    const events = this.events as PaymentEvents;
+    const { gateway, records } = this.options;
+    const at = this.now;
+    const purchaseId = decision.payment?.purchaseId ?? null;
+    if (decision.kind === 'keep') {
+      records.change(id, at, { outcome: decision.outcome, note: decision.note, purchaseId, nextTryAt: null });
+      this.log(
+        decision.outcome === 'repeated'
+          ? `mpesa: repeated callback for ${purchaseId} ${decision.note}`
+          : decision.outcome === 'unmatched'
+            ? `mpesa: callback for unknown CheckoutRequestID ${callback.checkoutRequestId} kept for the operator`
+            : `mpesa: callback for ${callback.checkoutRequestId} held for the operator: ${decision.note}`,
+      );
+      return;
+    }
+    if (decision.kind === 'attach') {
+      const done = events.attachReceipt(
+        decision.payment.purchaseId,
+        decision.receipt,
+        decision.note,
+        decision.hold,
+      );
+      records.change(id, at, {
+        outcome: done ? 'attached' : 'held',
+        note: done ? `receipt attached: ${decision.note}` : `could not attach receipt ${decision.receipt}`,
+        purchaseId,
+        nextTryAt: null,
+      });
+      this.log(`mpesa: late callback for ${purchaseId}: receipt ${done ? 'attached' : 'not attached; held'}`);
+      return;
+    }
+    const reference = callback.checkoutRequestId;
+    if (
+      decision.bind &&
+      !events.bindPayment(gateway, decision.payment.purchaseId, reference, {
+        merchantRequestId: callback.merchantRequestId,
+        checkoutRequestId: reference,
+      })
+    ) {
+      records.change(id, at, {
+        outcome: 'unmatched',
+        note: `order ${purchaseId} could not take it`,
+        nextTryAt: null,
+      });
+      return;
+    }
+    const moved = events.settlePayment(gateway, reference, decision.outcome);
+    this.options.settled(reference);
+    records.change(id, at, {
+      outcome: moved ? 'applied' : 'repeated',
+      note: moved ? decision.note : 'changes nothing (its order had moved on)',
+      purchaseId,
+      nextTryAt: null,
+    });
+    if (moved) this.log(`mpesa: ${purchaseId} ${decision.note} (callback)`);
+  }
+
+  /** Asks M‑PESA about every payment waiting for its confirmation that is due. */
+  private async confirmDue(): Promise<void> {
+    const now = this.now;
+    const due = this.options.records.withOutcome('confirming').filter((r) => (r.nextTryAt ?? 0) <= now);
+    for (const record of due) await this.confirm(record);
+  }
+
+  private async confirm(record: CallbackRecord): Promise<void> {
+    const { records, gateway } = this.options;
+    const callback = readBody(record.body);
+    if ('error' in callback) return;
+    // Its purchase may have moved while it waited (a status query, a repeat): decide afresh.
+    const decision = this.decide(callback, record.id);
+    if (!needsConfirming(decision)) return this.apply(record.id, callback, decision);
+    let result: QueryResult;
+    try {
+      result = await this.options.query(callback.checkoutRequestId);
+    } catch (error) {
+      result = { kind: 'pending', description: (error as Error).message };
+    }
+    const now = this.now;
+    if (records.get(record.id)?.outcome !== 'confirming') return;
+    if (result.kind === 'final' && result.resultCode === 0) return this.process(record.id, callback, true);
+    if (result.kind === 'final') {
+      // M‑PESA says this payment did not go through: its purchase ends as M‑PESA says, and the
+      // callback that claimed otherwise waits for the operator.
+      const own = this.events?.findPayment(gateway, callback.checkoutRequestId);
+      if (own?.status === 'awaiting_payment') {
+        this.events?.settlePayment(
+          gateway,
+          own.reference,
+          this.options.queryOutcome(result.resultCode, result.resultDesc, now),
+        );
+        this.options.settled(own.reference);
+      }
+      const note = `not confirmed: the status query answered ${result.resultCode} ${result.resultDesc}`;
+      records.change(record.id, now, { outcome: 'held', note, nextTryAt: null });
+      this.log(`mpesa: callback for ${callback.checkoutRequestId} held for the operator: ${note}`);
+      return;
+    }
+    const tries = record.tries + 1;
+    if (now - record.receivedAt >= CONFIRM_FOR_MS) {
+      const note = `${MPESA} did not confirm it within an hour (last: ${result.description})`;
+      records.change(record.id, now, { outcome: 'held', note, tries, nextTryAt: null });
+      this.log(`mpesa: callback for ${callback.checkoutRequestId} held for the operator: ${note}`);
+      return;
+    }
+    records.change(record.id, now, {
+      outcome: 'confirming',
+      note: `waiting for ${MPESA} to confirm it (last: ${result.description})`,
+      tries,
+      nextTryAt: now + CONFIRM_BACKOFF_MS[Math.min(tries - 1, CONFIRM_BACKOFF_MS.length - 1)],
+    });
+  }
+}
+
+/** Only a payment that would make money count is confirmed first: ends, repeats and receipts are not. */
+const needsConfirming = (decision: Decision): decision is Extract<Decision, { kind: 'settle' }> =>
+  decision.kind === 'settle' && decision.outcome.status === 'paid';
+
+function paidNote(callback: StkCallback): string {
+  const meta = callback.metadata;
+  return `${MPESA} paid Ksh ${meta?.amount ?? '?'} from ${meta?.phone ?? '?'} at ${meta?.transactionDate ?? '?'}`;
 }

@@ -17,8 +17,9 @@ import {
   type PaymentRequest,
   type PaymentState,
 } from '../paymentGateway';
+import type { CallbackRecords } from './callbackRecords';
 import { DarajaClient, type DarajaOptions } from './daraja';
-import { readStkCallback, type StkCallback } from './mpesaCallback';
+import { MpesaCallbacks, type StkCallback } from './mpesaCallback';
 import { PaymentMessages, refusalMessage, resultMeaning } from './mpesaResults';
 
 /** A callback that has not come by then is asked about. */
@@ -41,6 +42,8 @@ export interface MpesaGatewayOptions extends DarajaOptions {
   log?: (line: string) => void;
   /** Run the query loop on a timer (the default); tests turn it off and call `runDue`. */
   autoReconcile?: boolean;
+  /** Where every callback is kept as it came (in the purchases' database). */
+  callbackRecords: CallbackRecords;
 }
 
 interface QueryPlan {
@@ -54,13 +57,6 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const merchantIdOf = (data: unknown): string | null =>
-  data !== null &&
-  typeof data === 'object' &&
-  typeof (data as Record<string, unknown>).merchantRequestId === 'string'
-    ? ((data as Record<string, unknown>).merchantRequestId as string)
-    : null;
-
 export class MpesaGateway implements PaymentGateway {
   readonly name = GATEWAY_NAME;
   private readonly client: DarajaClient;
@@ -70,10 +66,11 @@ export class MpesaGateway implements PaymentGateway {
   private readonly plans = new Map<string, QueryPlan>();
   private readonly queries: DueWork;
   private readonly autoReconcile: boolean;
+  private readonly callbacks: MpesaCallbacks;
 
   constructor(
     private readonly settings: DarajaSettings,
-    options: MpesaGatewayOptions = {},
+    options: MpesaGatewayOptions,
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
@@ -84,6 +81,17 @@ export class MpesaGateway implements PaymentGateway {
       RECONCILE_EVERY_MS,
       (error) => this.log(`mpesa: status queries stopped short: ${(error as Error).message}`),
     );
+    this.callbacks = new MpesaCallbacks({
+      gateway: GATEWAY_NAME,
+      records: options.callbackRecords,
+      confirm: settings.confirmSuccess ?? 'query',
+      now: this.now,
+      log: this.log,
+      query: (checkoutRequestId) => this.client.stkQuery(checkoutRequestId),
+      outcomeOf: (callback, payment) => this.callbackOutcome(callback, payment),
+      queryOutcome: (code, description, at) => this.endOutcome(code, description, at),
+      settled: (reference) => this.plans.delete(reference),
+    });
   }
 
   async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
@@ -129,75 +137,42 @@ export class MpesaGateway implements PaymentGateway {
   /** Starts the query loop, which first picks up every purchase a restart left waiting. */
   start(events: PaymentEvents): void {
     this.ledger = events;
+    this.callbacks.attach(events);
     this.queries.start(this.autoReconcile);
   }
 
-  stop(): Promise<void> {
-    return this.queries.stop();
+  async stop(): Promise<void> {
+    await this.queries.stop();
+    await this.callbacks.stop();
   }
 
   /** The callback route, at /mpesa/callback/<secret>. */
   routes(events: PaymentEvents): Hono {
     this.ledger = events;
+    this.callbacks.attach(events);
     const app = new Hono();
+    const rightPath = (secret: string) => sameSecret(secret, this.settings.callbackSecret);
+    // Whatever happens to a callback, M‑PESA is told it was accepted (it cannot fix anything): it is
+    // stored before the answer goes, and the answer waits for the store's commit.
     app.post(
       '/mpesa/callback/:secret',
-      bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json(ACCEPTED) }),
+      bodyLimit({
+        maxSize: 64 * 1024,
+        onError: (c) => {
+          if (rightPath(c.req.param('secret') ?? '')) this.callbacks.receive(null);
+          return c.json(ACCEPTED);
+        },
+      }),
       async (c) => {
-        if (!sameSecret(c.req.param('secret'), this.settings.callbackSecret)) {
+        if (!rightPath(c.req.param('secret'))) {
           this.log('mpesa: callback on a wrong secret path ignored');
           return c.text('Not found', 404);
         }
-        let body: unknown;
-        try {
-          body = JSON.parse(await c.req.text());
-        } catch {
-          body = null;
-        }
-        this.onCallback(body);
+        this.callbacks.receive(await c.req.text());
         return c.json(ACCEPTED);
       },
     );
     return app;
-  }
-
-  /** Applies one callback; whatever happens, M‑PESA is told it was accepted (it cannot fix anything). */
-  private onCallback(body: unknown): void {
-    const callback = readStkCallback(body);
-    if ('error' in callback) {
-      this.log(`mpesa: unreadable callback ignored (${callback.error})`);
-      return;
-    }
-    const payment = this.ledger?.findPayment(GATEWAY_NAME, callback.checkoutRequestId);
-    const merchantId = payment && merchantIdOf(payment.data);
-    if (!payment || (merchantId !== null && callback.merchantRequestId !== merchantId)) {
-      this.log(`mpesa: callback for unknown CheckoutRequestID ${callback.checkoutRequestId} ignored`);
-      return;
-    }
-    // Money that arrives after we gave up waiting is still the customer's money: the purchase is
-    // paid after all, held so the operator can deliver it or refund it (they may have paid again).
-    if (payment.status === 'expired' && callback.resultCode === 0 && callback.metadata?.receipt) {
-      const outcome = this.callbackOutcome(callback, payment);
-      if (outcome.status === 'paid') {
-        this.log(`mpesa: payment for ${payment.purchaseId} came after it had expired; held for the operator`);
-        this.settle(
-          payment,
-          {
-            ...outcome,
-            hold: true,
-            reason: `held: paid after it had expired; ${outcome.reason}`,
-            message: PaymentMessages.held,
-          },
-          'late callback',
-        );
-        return;
-      }
-    }
-    if (payment.status !== 'awaiting_payment') {
-      this.log(`mpesa: repeated callback for ${payment.purchaseId} ignored (already ${payment.status})`);
-      return;
-    }
-    this.settle(payment, this.callbackOutcome(callback, payment), 'callback');
   }
 
   private callbackOutcome(callback: StkCallback, payment: PaymentState): PaymentOutcome {
@@ -252,6 +227,7 @@ export class MpesaGateway implements PaymentGateway {
   private async reconcile(): Promise<void> {
     const ledger = this.ledger;
     if (!ledger) return;
+    await this.callbacks.runDue();
     const now = this.now();
     const waiting = ledger.awaitingPayments(GATEWAY_NAME);
     const live = new Set(waiting.map((payment) => payment.reference));
