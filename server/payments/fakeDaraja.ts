@@ -18,8 +18,11 @@ export interface FakeCredentials {
 
 /** How the fake treats the prompts sent to one payer number. */
 export interface PayerPlan {
-  /** The prompt's answer: taken, an HTTP error of our choosing, or no answer at all. */
-  prompt?: 'accept' | { status: number; body: Json } | 'hang';
+  /**
+   * The prompt's answer: taken, an HTTP error of our choosing, or no answer at all; `callbackFirst`
+   * takes it but posts the callback (at once, whatever `answerAfterMs`) before it answers the prompt.
+   */
+  prompt?: 'accept' | { status: number; body: Json } | 'hang' | 'callbackFirst';
   /** The final ResultCode (0 paid, 1032 cancelled…). Default 0. */
   resultCode?: number;
   /** When the customer answers, after the prompt (ms of the fake's clock). Default 10 000. */
@@ -28,6 +31,15 @@ export interface PayerPlan {
   callback?: 'once' | 'lost' | 'twice';
   /** The amount the callback reports; default the amount asked for. */
   paidAmount?: number;
+  /** The callback comes this long after the customer answered (late: a status query may know first). */
+  callbackAfterMs?: number;
+  /**
+   * After an ending without money (`resultCode` not 0), the money goes through after all this long
+   * after the customer answered: a second callback, a success, and status queries answer 0 from then.
+   */
+  thenPaidAfterMs?: number;
+  /** The receipt code its success carries, e.g. another prompt's; default a code of its own. */
+  receipt?: string;
 }
 
 export interface FakePush {
@@ -101,8 +113,26 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
   const hung = new Set<ServerResponse>();
   let serial = 0;
 
-  const callbackBody = (push: FakePush): Json => {
-    const code = push.plan.resultCode ?? 0;
+  /** The result M‑PESA has for a prompt by `at`, once the customer has answered. */
+  const resultAt = (push: FakePush, at: number): number => {
+    const { thenPaidAfterMs } = push.plan;
+    return thenPaidAfterMs !== undefined && at >= push.sentAt + answerAfter(push) + thenPaidAfterMs
+      ? 0
+      : (push.plan.resultCode ?? 0);
+  };
+  /** When each callback of a prompt is due, with its result code. */
+  const callbacksOf = (push: FakePush): Array<{ at: number; code: number }> => {
+    const answered = push.sentAt + answerAfter(push);
+    const first = { at: answered + (push.plan.callbackAfterMs ?? 0), code: push.plan.resultCode ?? 0 };
+    const times = push.plan.callback === 'lost' ? 0 : push.plan.callback === 'twice' ? 2 : 1;
+    const list = Array.from({ length: times }, () => first);
+    const { thenPaidAfterMs } = push.plan;
+    if (thenPaidAfterMs !== undefined && first.code !== 0)
+      list.push({ at: answered + thenPaidAfterMs, code: 0 });
+    return list;
+  };
+
+  const callbackBody = (push: FakePush, code = push.plan.resultCode ?? 0): Json => {
     const callback: Json = {
       MerchantRequestID: push.merchantRequestId,
       CheckoutRequestID: push.checkoutRequestId,
@@ -113,7 +143,7 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
       callback.CallbackMetadata = {
         Item: [
           { Name: 'Amount', Value: push.plan.paidAmount ?? push.body.Amount },
-          { Name: 'MpesaReceiptNumber', Value: push.receipt },
+          { Name: 'MpesaReceiptNumber', Value: push.plan.receipt ?? push.receipt },
           { Name: 'Balance' },
           { Name: 'TransactionDate', Value: Number(darajaTimestamp(push.sentAt + answerAfter(push))) },
           { Name: 'PhoneNumber', Value: push.body.PhoneNumber },
@@ -124,14 +154,14 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
   };
   const answerAfter = (push: FakePush) => push.plan.answerAfterMs ?? 10_000;
 
-  const deliver = async (push: FakePush): Promise<{ status: number; body: string }> => {
+  const deliver = async (push: FakePush, code?: number): Promise<{ status: number; body: string }> => {
     const target = new URL(String(push.body.CallBackURL));
     const url = fake.callbackOrigin ? fake.callbackOrigin + target.pathname : target.href;
     push.callbacksSent++;
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(callbackBody(push)),
+      body: JSON.stringify(callbackBody(push, code)),
     });
     return { status: response.status, body: await response.text() };
   };
@@ -198,7 +228,7 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
         hung.add(res);
         return;
       }
-      if (prompt !== 'accept') return send(res, prompt.status, prompt.body);
+      if (prompt !== 'accept' && prompt !== 'callbackFirst') return send(res, prompt.status, prompt.body);
       const n = pushes.length + 1;
       const push: FakePush = {
         body,
@@ -210,6 +240,10 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
         callbacksSent: 0,
       };
       pushes.push(push);
+      if (prompt === 'callbackFirst') {
+        push.sentAt = now() - answerAfter(push);
+        await deliver(push);
+      }
       return send(res, 200, {
         MerchantRequestID: push.merchantRequestId,
         CheckoutRequestID: push.checkoutRequestId,
@@ -231,7 +265,7 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
           errorCode: '500.001.1001',
           errorMessage: 'The transaction is being processed',
         });
-      const code = push.plan.resultCode ?? 0;
+      const code = resultAt(push, now());
       return send(res, 200, {
         ResponseCode: '0',
         ResponseDescription: 'The service request has been accepted successsfully',
@@ -262,9 +296,9 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     sendDueCallbacks: async () => {
       const answers: Array<{ status: number; body: string }> = [];
       for (const push of pushes) {
-        const times = push.plan.callback === 'lost' ? 0 : push.plan.callback === 'twice' ? 2 : 1;
-        while (push.callbacksSent < times && now() >= push.sentAt + answerAfter(push))
-          answers.push(await deliver(push));
+        const due = callbacksOf(push);
+        while (push.callbacksSent < due.length && now() >= due[push.callbacksSent].at)
+          answers.push(await deliver(push, due[push.callbacksSent].code));
       }
       return answers;
     },

@@ -1,0 +1,236 @@
+// Money that comes in at an awkward moment, end to end against the local Daraja fake: a success after
+// the purchase was cancelled, a callback that comes after a status query already found the payment,
+// a callback before the prompt's answer, a receipt code that already paid another order, and the
+// status query that confirms a success before it counts. Every callback is kept in the database.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { manualClock, type StandIn, startServer } from '../app';
+import type { DarajaSettings } from '../deploySettings';
+import {
+  appCalls,
+  CALLBACK_SECRET,
+  credentials,
+  MORNING,
+  mpesaDeploy,
+  tempFolder,
+  testServer,
+} from '../testSupport';
+import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
+import { PaymentMessages } from './mpesaResults';
+
+const clock = manualClock(MORNING);
+const folder = tempFolder();
+let fake: FakeDaraja;
+let standIn: StandIn;
+let databasePath: string;
+let serial = 0;
+const app = appCalls(() => standIn.url);
+
+async function start(daraja: Partial<DarajaSettings> = {}) {
+  databasePath = join(folder.dir, `lost-${++serial}.sqlite`);
+  const deploy = mpesaDeploy(fake.url);
+  if (deploy.payments.kind === 'mpesa') Object.assign(deploy.payments.daraja, daraja);
+  standIn = await startServer(
+    testServer(folder.catalogPath, { now: clock.now, deliveryDelayMs: 5_000, databasePath, deploy }),
+  );
+  fake.callbackOrigin = standIn.url;
+}
+
+async function prompted(payer: string) {
+  const response = await app.create(payer);
+  expect(response.status).toBe(201);
+  const { purchase } = (await response.json()) as { purchase: { id: string } };
+  return { id: purchase.id, push: fake.pushes.at(-1) as (typeof fake.pushes)[number] };
+}
+
+async function advance(ms: number) {
+  clock.advance(ms);
+  const answers = await fake.sendDueCallbacks();
+  await standIn.runDue();
+  return answers;
+}
+
+/** The callbacks the server kept, oldest first, read from its database file by another connection. */
+function kept(): Array<Record<string, unknown>> {
+  const db = new Database(databasePath, { readonly: true });
+  try {
+    return db
+      .prepare('SELECT received_at, body, outcome, purchase_id, receipt, note FROM mpesa_callbacks ORDER BY id')
+      .all() as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+const post = (body: unknown) =>
+  fetch(`${standIn.url}/mpesa/callback/${CALLBACK_SECRET}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+/** A success callback for a prompt, as M‑PESA would send it, with the fields a test picks. */
+function success(push: (typeof fake.pushes)[number], receipt: string, amount = push.body.Amount) {
+  return {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: push.merchantRequestId,
+        CheckoutRequestID: push.checkoutRequestId,
+        ResultCode: 0,
+        ResultDesc: 'The service request is processed successfully.',
+        CallbackMetadata: {
+          Item: [
+            { Name: 'Amount', Value: amount },
+            { Name: 'MpesaReceiptNumber', Value: receipt },
+            { Name: 'TransactionDate', Value: 20260310120005 },
+            { Name: 'PhoneNumber', Value: Number(push.body.PhoneNumber) },
+          ],
+        },
+      },
+    },
+  };
+}
+
+beforeAll(async () => {
+  fake = await startFakeDaraja(credentials, clock.now);
+});
+afterAll(async () => {
+  await fake.close();
+  folder.remove();
+});
+beforeEach(async () => {
+  clock.set(MORNING);
+  await start();
+});
+afterEach(() => standIn.close());
+
+describe('money that comes in late', () => {
+  it('a success after the purchase was cancelled makes it paid, held for the operator, not delivered', async () => {
+    fake.plan('254733100001', { resultCode: 1032, answerAfterMs: 5_000, thenPaidAfterMs: 40_000 });
+    const { id, push } = await prompted('254733100001');
+    await advance(5_000);
+    expect((await app.purchase(id)).status).toBe('cancelled');
+    await advance(35_000);
+    await advance(60_000); // long past the delivery delay
+    expect(await app.purchase(id)).toMatchObject({
+      status: 'paid',
+      statusMessage: PaymentMessages.held,
+      mpesaReceipt: push.receipt,
+    });
+    expect(kept().map((row) => [row.outcome, row.purchase_id])).toEqual([
+      ['applied', id],
+      ['applied', id],
+    ]);
+    expect(kept()[1].note).toMatch(/held/);
+  });
+
+  it('a callback after a status query found the payment gives the purchase its receipt code', async () => {
+    fake.plan('254733100002', { answerAfterMs: 10_000, callbackAfterMs: 60_000 });
+    const { id, push } = await prompted('254733100002');
+    await advance(FIRST_QUERY_AFTER_MS);
+    expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: null });
+    await advance(10_000);
+    expect((await app.purchase(id)).status).toBe('delivered');
+    const [answer] = await advance(30_000);
+    expect(answer.status).toBe(200);
+    expect(await app.purchase(id)).toMatchObject({ status: 'delivered', mpesaReceipt: push.receipt });
+    expect(kept().map((row) => row.outcome)).toEqual(['attached']);
+    expect(kept()[0].note).toContain(`Ksh 99 from ${push.body.PhoneNumber}`);
+  });
+
+  it.each([
+    ['paid', 0, { status: 'paid', statusMessage: PaymentMessages.paid }],
+    ['cancelled', 1032, { status: 'cancelled', statusMessage: PaymentMessages.cancelled }],
+  ])(
+    'a callback that comes before the prompt is answered is applied once its CheckoutRequestID is known (%s)',
+    async (_name, resultCode, expected) => {
+      const payer = `25473310010${resultCode === 0 ? 3 : 4}`;
+      fake.plan(payer, { prompt: 'callbackFirst', resultCode });
+      const queries = fake.count('query');
+      const { id } = await prompted(payer);
+      await advance(0);
+      expect(await app.purchase(id)).toMatchObject(expected);
+      // Well before the first status query: the callback did it (a success after one confirming query).
+      expect(fake.count('query') - queries).toBe(resultCode === 0 ? 1 : 0);
+    },
+  );
+});
+
+describe('a receipt code that already paid an order', () => {
+  it('is refused for a second purchase and held for the operator', async () => {
+    fake.plan('254733100005', { answerAfterMs: 5_000 });
+    const first = await prompted('254733100005');
+    await advance(5_000);
+    expect((await app.purchase(first.id)).mpesaReceipt).toBe(first.push.receipt);
+    fake.plan('254733100006', { answerAfterMs: 5_000, receipt: first.push.receipt, callback: 'once' });
+    const second = await prompted('254733100006');
+    await advance(5_000);
+    expect(await app.purchase(second.id)).toMatchObject({ status: 'awaiting_payment', mpesaReceipt: null });
+    const [, refused] = kept();
+    expect(refused).toMatchObject({ outcome: 'held', receipt: first.push.receipt });
+    expect(refused.note).toBe(`refused: receipt ${first.push.receipt} already paid order ${first.id}`);
+    expect((await app.purchase(first.id)).mpesaReceipt).toBe(first.push.receipt);
+  });
+});
+
+describe('confirming a success', () => {
+  it.each([
+    ['query', 'cancelled', 'held'],
+    ['off', 'paid', 'applied'],
+  ] as const)(
+    'with MPESA_CONFIRM_SUCCESS=%s a success M‑PESA did not make leaves the purchase %s, the callback %s',
+    async (confirmSuccess, status, outcome) => {
+      await standIn.close();
+      await start({ confirmSuccess });
+      fake.plan('254733100007', { resultCode: 1032, answerAfterMs: 5_000, callback: 'lost' });
+      const { id, push } = await prompted('254733100007');
+      clock.advance(5_000);
+      const queries = fake.count('query');
+      expect((await post(success(push, 'FORGED1234'))).status).toBe(200);
+      await standIn.runDue();
+      expect((await app.purchase(id)).status).toBe(status);
+      expect(fake.count('query') - queries).toBe(confirmSuccess === 'query' ? 1 : 0);
+      expect(kept().map((row) => row.outcome)).toEqual([outcome]);
+    },
+  );
+
+  it('asks again while M‑PESA is still processing, and pays once it confirms', async () => {
+    fake.plan('254733100008', { answerAfterMs: 20_000, callback: 'lost' });
+    const { id, push } = await prompted('254733100008');
+    clock.advance(2_000);
+    await post(success(push, push.receipt));
+    await standIn.runDue();
+    expect((await app.purchase(id)).status).toBe('awaiting_payment');
+    expect(kept()[0].outcome).toBe('confirming');
+    await advance(15_000); // 17 s: still processing
+    expect((await app.purchase(id)).status).toBe('awaiting_payment');
+    await advance(30_000); // 47 s: the retry (and the first status query) find it paid
+    expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: push.receipt });
+    expect(kept()[0].outcome).toMatch(/^(applied|attached)$/);
+  });
+});
+
+describe('every callback is kept', () => {
+  it('stores each one as it came, with the time, before it is answered, whatever it was', async () => {
+    fake.plan('254733100009', { answerAfterMs: 5_000, callback: 'twice' });
+    const { id } = await prompted('254733100009');
+    await advance(5_000);
+    const unknown = {
+      Body: { stkCallback: { MerchantRequestID: 'm', CheckoutRequestID: 'ws_CO_nobody', ResultCode: 1032 } },
+    };
+    await post(unknown);
+    await post('<html>not json');
+    const rows = kept();
+    expect(rows.map((row) => [row.outcome, row.purchase_id])).toEqual([
+      ['applied', id],
+      ['repeated', id],
+      ['unmatched', null],
+      ['unreadable', null],
+    ]);
+    expect(rows.every((row) => row.received_at === MORNING + 5_000)).toBe(true);
+    expect(rows[2].body).toBe(JSON.stringify(unknown));
+    expect(rows[3].body).toBe('<html>not json');
+  });
+});
