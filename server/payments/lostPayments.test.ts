@@ -57,7 +57,9 @@ function kept(): Array<Record<string, unknown>> {
   const db = new Database(databasePath, { readonly: true });
   try {
     return db
-      .prepare('SELECT received_at, body, outcome, purchase_id, receipt, note FROM mpesa_callbacks ORDER BY id')
+      .prepare(
+        'SELECT received_at, body, outcome, purchase_id, receipt, note FROM mpesa_callbacks ORDER BY id',
+      )
       .all() as Array<Record<string, unknown>>;
   } finally {
     db.close();
