@@ -135,7 +135,7 @@ const field = (id: string, label: string, name: string, extra: string) =>
   `<label for="${escapeHtml(id)}">${label}</label>
 <input id="${escapeHtml(id)}" name="${name}" ${extra}>`;
 
-const noteField = (id: string) => field(id, 'Note', 'note', 'maxlength="300"');
+const noteField = (id: string, label = 'Note') => field(id, label, 'note', 'maxlength="300"');
 
 /** The ways out for an order besides delivery: paid after all, or money given back. */
 function moneyActions(order: OrderView, csrf: string): string {
@@ -151,7 +151,13 @@ ${noteField(`paid-note-${id}`)}`,
       'Mark paid',
     );
   if (order.paidAt !== null && order.refundedAt === null)
-    return folded('Note a refund…', `${path}/refund`, csrf, noteField(`refund-note-${id}`), 'Refund made');
+    return folded(
+      'Note a refund…',
+      `${path}/refund`,
+      csrf,
+      noteField(`refund-note-${id}`, 'Refund details'),
+      'Refund made',
+    );
   return '';
 }
 
