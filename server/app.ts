@@ -334,6 +334,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         gateway: gateway.name,
         delivery: delivery.name,
         log: (line) => log?.(line),
+        clientAddress: callerOf,
       }),
     );
   }

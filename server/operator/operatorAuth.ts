@@ -1,7 +1,15 @@
 // Signing the operator in: the password from the settings is kept only as a slow scrypt hash made at
 // start, sessions are random tokens held in memory (a restart signs everyone out, which is fine for a
-// one-person console), each with its own CSRF token, and failed sign-ins are rate-limited per address
-// and overall, since behind a tunnel every caller can share one address.
+// one-person console), each with its own CSRF token.
+//
+// Guessing is slowed without locking the owner out. Every try is counted the moment it comes in,
+// before the slow hash, as a failure that a right password takes back, so tries sent together cannot
+// all slip under the limits; an address has one try at a time. After a few wrong tries an address waits
+// before each next one, twice as long each time (a mistyping owner waits seconds, a guesser ever
+// longer). Past a budget of wrong tries from all addresses together, the addresses that failed wait
+// for the budget to free, and the others share one try every few seconds: a guesser spread over many
+// addresses gets one guess per address and per slot, while the owner trying from an address that has
+// not failed still gets in.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // scrypt's N: about 32 MiB and a tenth of a second or more per guess on a small server.
@@ -9,9 +17,18 @@ const SCRYPT_COST = 2 ** 15;
 const KEY_BYTES = 32;
 
 export const SESSION_IDLE_MS = 8 * 3_600_000;
+/** Wrong tries count for this long. */
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** Wrong tries an address has before it waits: then 1 s, 2 s, 4 s… (at most the window) after each. */
 export const FAILURES_PER_ADDRESS = 5;
+/** Wrong tries from all addresses together before the budget slows everyone. */
 export const FAILURES_OVERALL = 20;
+/** Past the budget, one try in this long, from an address that has not failed. */
+export const OVERALL_SPACING_MS = 2_000;
+/** Addresses remembered at most; beyond them the longest untouched goes first. */
+const ADDRESSES_KEPT = 10_000;
+/** Failure times kept per address (its wait is doubled per failure, so more make no difference). */
+const TIMES_KEPT = 32;
 
 function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   const options = { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 };
@@ -34,6 +51,11 @@ export class OperatorAuth {
   private readonly sessions = new Map<string, Session>();
   private readonly failures = new Map<string, number[]>();
   private overall: number[] = [];
+  /** Addresses with a try being hashed now. */
+  private readonly trying = new Set<string>();
+  private lastTry = Number.NEGATIVE_INFINITY;
+  /** How many passwords have been hashed for sign-ins (each costs a tenth of a second or more). */
+  hashed = 0;
 
   private constructor(
     private readonly salt: Buffer,
@@ -55,20 +77,52 @@ export class OperatorAuth {
     return new OperatorAuth(salt, await derive(password, salt, cost), cost, now);
   }
 
-  async signIn(password: string, address: string): Promise<SignInResult> {
+  /** How long this address waits before its next try is taken (0: it may try now). */
+  waitFor(address: string): number {
     const now = this.now();
-    const recent = (times: number[] | undefined) => (times ?? []).filter((t) => now - t < SIGN_IN_WINDOW_MS);
-    const mine = recent(this.failures.get(address));
-    this.overall = recent(this.overall);
-    if (mine.length >= FAILURES_PER_ADDRESS || this.overall.length >= FAILURES_OVERALL)
-      return { ok: false, reason: 'limited' };
-    const key = await derive(password, this.salt, this.cost);
-    if (!timingSafeEqual(key, this.hash)) {
-      this.failures.set(address, [...mine, now]);
-      this.overall.push(now);
-      return { ok: false, reason: 'wrong' };
+    const mine = this.recent(address, now);
+    this.overall = this.overall.filter((t) => now - t < SIGN_IN_WINDOW_MS);
+    let wait = this.trying.has(address) ? 1_000 : 0;
+    if (mine.length >= FAILURES_PER_ADDRESS) {
+      const backOff = Math.min(1_000 * 2 ** (mine.length - FAILURES_PER_ADDRESS), SIGN_IN_WINDOW_MS);
+      wait = Math.max(wait, (mine.at(-1) as number) + backOff - now);
     }
+    if (this.overall.length >= FAILURES_OVERALL) {
+      // An address that failed waits until the budget has room again; the others, for the next slot.
+      const budgetFrees =
+        (this.overall[this.overall.length - FAILURES_OVERALL] as number) + SIGN_IN_WINDOW_MS - now;
+      wait = Math.max(wait, mine.length > 0 ? budgetFrees : this.lastTry + OVERALL_SPACING_MS - now);
+    }
+    return Math.max(0, wait);
+  }
+
+  async signIn(password: string, address: string): Promise<SignInResult> {
+    if (this.waitFor(address) > 0) return { ok: false, reason: 'limited' };
+    // Counted as a failure before the hash, in this same turn: a try that comes in while this one is
+    // being hashed already sees it.
+    const now = this.now();
+    const mine = this.recent(address, now);
+    mine.push(now);
+    if (mine.length > TIMES_KEPT) mine.shift();
     this.failures.delete(address);
+    this.failures.set(address, mine);
+    if (this.failures.size > ADDRESSES_KEPT)
+      this.failures.delete(this.failures.keys().next().value as string);
+    this.overall.push(now);
+    this.lastTry = now;
+    this.trying.add(address);
+    let right: boolean;
+    try {
+      this.hashed++;
+      right = timingSafeEqual(await derive(password, this.salt, this.cost), this.hash);
+    } finally {
+      this.trying.delete(address);
+    }
+    if (!right) return { ok: false, reason: 'wrong' };
+    // The right password takes its try back, and clears the address.
+    this.failures.delete(address);
+    const at = this.overall.lastIndexOf(now);
+    if (at >= 0) this.overall.splice(at, 1);
     const session = {
       token: randomBytes(32).toString('base64url'),
       csrf: randomBytes(32).toString('base64url'),
@@ -76,6 +130,15 @@ export class OperatorAuth {
     };
     this.sessions.set(session.token, session);
     return { ok: true, session };
+  }
+
+  /** The address's failures within the window, oldest first. */
+  private recent(address: string, now: number): number[] {
+    const times = this.failures.get(address);
+    if (!times) return [];
+    while (times.length > 0 && now - (times[0] as number) >= SIGN_IN_WINDOW_MS) times.shift();
+    if (times.length === 0) this.failures.delete(address);
+    return times;
   }
 
   /** The live session for this cookie value, kept alive by the visit; null when there is none. */

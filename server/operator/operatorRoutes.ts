@@ -1,7 +1,6 @@
 // The operator console at /operator. Everything behind the sign-in; every change is a POST form that
 // carries the session's CSRF token, from a page whose cookie is SameSite=Strict and HttpOnly (and
 // Secure whenever the console is reached over https, directly or through a tunnel or proxy).
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
@@ -59,6 +58,16 @@ export interface OperatorOptions {
   gateway: string;
   delivery: string;
   log: (line: string) => void;
+  /** The caller's address (server/clientAddress.ts), which the sign-in limits key on. */
+  clientAddress: (c: Context) => string;
+}
+
+/** "Wait 4 seconds" / "Wait 15 minutes": how long the sign-in page asks the operator to wait. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 90) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minutes`;
 }
 
 /** Midnight in Nairobi on the day of `ms`, and the first of that month. */
@@ -158,12 +167,14 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     if (!sameOrigin(c)) return c.text('Forbidden', 403);
     const form = await c.req.parseBody();
     const password = typeof form.password === 'string' ? form.password : '';
-    const result = await auth.signIn(password, getConnInfo(c).remote.address ?? 'unknown');
+    const address = options.clientAddress(c);
+    const result = await auth.signIn(password, address);
     if (!result.ok) {
-      log(`operator: sign-in refused (${result.reason})`);
-      return result.reason === 'limited'
-        ? c.html(signInPage('Too many tries. Wait 15 minutes, then sign in again.'), 429)
-        : c.html(signInPage('That password is not right.'), 401);
+      log(`operator: sign-in refused (${result.reason}) from ${address}`);
+      if (result.reason === 'wrong') return c.html(signInPage('That password is not right.'), 401);
+      const wait = auth.waitFor(address);
+      c.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+      return c.html(signInPage(`Too many tries. Wait ${waitText(wait)}, then sign in again.`), 429);
     }
     log('operator: signed in');
     setCookie(c, SESSION_COOKIE, result.session.token, {
