@@ -85,6 +85,21 @@ describe('deploy settings', () => {
       expect(text).not.toContain(secret);
   });
 
+  it.each([
+    [undefined, undefined],
+    ['query', undefined],
+    [' off ', 'off'],
+  ])(
+    'confirms a success callback by a status query unless MPESA_CONFIRM_SUCCESS=off (%s)',
+    (value, confirm) => {
+      const { payments } = deploySettingsFromEnv({ ...mpesa, MPESA_CONFIRM_SUCCESS: value });
+      expect(payments.kind === 'mpesa' && payments.daraja.confirmSuccess).toBe(confirm);
+      expect(errorOf({ ...mpesa, MPESA_CONFIRM_SUCCESS: 'yes' })).toMatch(
+        /^MPESA_CONFIRM_SUCCESS must be one of query, off/,
+      );
+    },
+  );
+
   it('allows plain http to this machine, for a local fake', () => {
     const env = {
       ...mpesa,

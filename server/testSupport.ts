@@ -98,3 +98,70 @@ export function appCalls(baseUrl: () => string, device = DEVICE): AppCalls {
       ).purchases,
   };
 }
+
+export interface SignedInConsole {
+  csrf: string;
+  cookie: string;
+  get(path?: string): Promise<Response>;
+  /** A form post with the session's cookie and CSRF token (unless `fields` sets its own). */
+  post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
+  html(path?: string): Promise<string>;
+}
+
+/** The operator console signed in with `password`, as a browser would use it. */
+export async function signedInConsole(baseUrl: string, password: string): Promise<SignedInConsole> {
+  const signIn = await fetch(`${baseUrl}/operator/sign-in`, {
+    method: 'POST',
+    body: new URLSearchParams({ password }),
+    redirect: 'manual',
+  });
+  if (signIn.status !== 303) throw new Error(`sign-in answered ${signIn.status}`);
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+  const get = (path = '/operator') =>
+    fetch(baseUrl + path, { headers: { Cookie: cookie }, redirect: 'manual' });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await (await get()).text())?.[1] ?? '';
+  return {
+    csrf,
+    cookie,
+    get,
+    post: (path, fields = {}, headers = {}) =>
+      fetch(baseUrl + path, {
+        method: 'POST',
+        body: new URLSearchParams({ csrf, ...fields }),
+        headers: { Cookie: cookie, ...headers },
+        redirect: 'manual',
+      }),
+    html: async (path) => (await get(path)).text(),
+  };
+}
+
+/** An M‑PESA Express callback body as Daraja sends it; a success carries its metadata when given an amount. */
+export function stkCallback(fields: {
+  checkoutRequestId: string;
+  merchantRequestId?: string;
+  resultCode?: number;
+  amount?: number;
+  receipt?: string;
+  phone?: string;
+}): string {
+  const resultCode = fields.resultCode ?? 0;
+  const phone = fields.phone ?? '254711000001';
+  const callback: Record<string, unknown> = {
+    MerchantRequestID: fields.merchantRequestId ?? 'merchant-1',
+    CheckoutRequestID: fields.checkoutRequestId,
+    ResultCode: resultCode,
+    ResultDesc:
+      resultCode === 0 ? 'The service request is processed successfully.' : 'Request cancelled by user',
+  };
+  if (resultCode === 0 && fields.amount !== undefined)
+    callback.CallbackMetadata = {
+      Item: [
+        { Name: 'Amount', Value: fields.amount },
+        { Name: 'MpesaReceiptNumber', Value: fields.receipt ?? 'RCPT000001' },
+        { Name: 'TransactionDate', Value: 20260310120005 },
+        // A number, as Daraja sends it, unless masked.
+        { Name: 'PhoneNumber', Value: /^[0-9]+$/.test(phone) ? Number(phone) : phone },
+      ],
+    };
+  return JSON.stringify({ Body: { stkCallback: callback } });
+}

@@ -13,6 +13,7 @@ import {
   credentials,
   MORNING,
   mpesaDeploy,
+  stkCallback,
   tempFolder,
   testServer,
 } from '../testSupport';
@@ -73,27 +74,15 @@ const post = (body: unknown) =>
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
-/** A success callback for a prompt, as M‑PESA would send it, with the fields a test picks. */
-function success(push: (typeof fake.pushes)[number], receipt: string, amount = push.body.Amount) {
-  return {
-    Body: {
-      stkCallback: {
-        MerchantRequestID: push.merchantRequestId,
-        CheckoutRequestID: push.checkoutRequestId,
-        ResultCode: 0,
-        ResultDesc: 'The service request is processed successfully.',
-        CallbackMetadata: {
-          Item: [
-            { Name: 'Amount', Value: amount },
-            { Name: 'MpesaReceiptNumber', Value: receipt },
-            { Name: 'TransactionDate', Value: 20260310120005 },
-            { Name: 'PhoneNumber', Value: Number(push.body.PhoneNumber) },
-          ],
-        },
-      },
-    },
-  };
-}
+/** A success callback for a prompt, as M‑PESA would send it, with the receipt code a test picks. */
+const success = (push: (typeof fake.pushes)[number], receipt: string) =>
+  stkCallback({
+    checkoutRequestId: push.checkoutRequestId,
+    merchantRequestId: push.merchantRequestId,
+    amount: Number(push.body.Amount),
+    receipt,
+    phone: String(push.body.PhoneNumber),
+  });
 
 beforeAll(async () => {
   fake = await startFakeDaraja(credentials, clock.now);
