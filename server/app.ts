@@ -319,6 +319,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     return failedAnswer(error);
   });
 
+  // With MPESA_CALLBACK_SOURCES, a post to the callback's route from any other address is refused
+  // before the gateway reads it: it changes nothing and leaves a log line.
+  const daraja = deploy?.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
+  const sources = daraja?.callbackSources;
+  if (daraja && sources) {
+    const callbackPath = new URL(daraja.callbackUrl).pathname;
+    // The route and its neighbours (a post on a wrong secret is refused here too), never the root.
+    const folder = callbackPath.slice(0, callbackPath.lastIndexOf('/') + 1);
+    const isCallback = (path: string) =>
+      path === callbackPath ||
+      path.startsWith(CALLBACK_ROUTE_PREFIX) ||
+      (folder !== '/' && path.startsWith(folder));
+    app.use('*', async (c, next) => {
+      if (c.req.method !== 'POST' || !isCallback(c.req.path)) return next();
+      const caller = callerOf(c);
+      if (sources.has(caller)) return next();
+      log?.(`mpesa: callback from ${caller} refused (not in MPESA_CALLBACK_SOURCES)`);
+      return c.text('Forbidden', 403);
+    });
+  }
   // A gateway's own routes (a provider's callback) come before the API's catch-all for unknown paths.
   if (gateway.routes) app.route('/', gateway.routes(book));
   if (delivery.routes) app.route('/', delivery.routes(book));

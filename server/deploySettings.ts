@@ -2,6 +2,8 @@
 // handed over for delivery, and the operator console's password. Read once at start from the
 // environment. Several of them are secrets: an error names the setting, never its value.
 
+import { type AddressRanges, parseAddressRanges } from './clientAddress';
+
 /** A setting with a value the server cannot use; the message names it (and no secret value). */
 export class SettingError extends Error {}
 
@@ -27,6 +29,8 @@ export interface DarajaSettings {
   callbackSecret: string;
   /** `query` (the default): a success callback counts once a status query confirms it; `off`: as it comes. */
   confirmSuccess?: 'query' | 'off';
+  /** MPESA_CALLBACK_SOURCES: the only addresses callbacks are taken from; none: from anywhere. */
+  callbackSources?: AddressRanges;
 }
 
 export type PaymentSettings = { kind: 'simulated' } | { kind: 'mpesa'; daraja: DarajaSettings };
@@ -113,7 +117,20 @@ function darajaSettings(env: Env): DarajaSettings {
     // Left out for the default, which is what a missing value means.
     confirmSuccess:
       choice(env, 'MPESA_CONFIRM_SUCCESS', ['query', 'off'] as const) === 'off' ? 'off' : undefined,
+    callbackSources: callbackSources(env),
   };
+}
+
+function callbackSources(env: Env): AddressRanges | undefined {
+  const value = trimmed(env, 'MPESA_CALLBACK_SOURCES');
+  if (value === undefined) return undefined;
+  try {
+    return parseAddressRanges(value);
+  } catch (error) {
+    throw new SettingError(
+      `MPESA_CALLBACK_SOURCES must list addresses or ranges: ${(error as Error).message}`,
+    );
+  }
 }
 
 function deliverySettings(env: Env): DeliverySettings {
