@@ -15,7 +15,7 @@ import { CatalogFile } from './catalogFile';
 import { clientAddress, TRUST_NO_PROXY, type TrustProxy } from './clientAddress';
 import { ManualDelivery } from './delivery/manualDelivery';
 import { WebhookDelivery } from './delivery/webhookDelivery';
-import { CALLBACK_ROUTE_PREFIX, type DeploySettings } from './deploySettings';
+import { callbackPathPrefix, type DeploySettings } from './deploySettings';
 import { type CreateLimitSettings, DEFAULT_CREATE_LIMITS } from './limits';
 import { OperatorAuth } from './operator/operatorAuth';
 import { operatorBook } from './operator/operatorBook';
@@ -111,6 +111,8 @@ export interface StartServerOptions {
   deploy?: DeploySettings;
   /** The fetch the M‑PESA gateway and the webhook delivery use (tests point it at their fakes). */
   outboundFetch?: typeof fetch;
+  /** Time limit of each exchange with Daraja (default 8 s); browser tests shorten it for a slow answer. */
+  darajaTimeoutMs?: number;
   /**
    * Whether the gateway's and the delivery's background work runs on timers (default true); tests
    * turn it off and call `runDue` after moving their clock.
@@ -162,8 +164,9 @@ export interface StandIn {
 }
 
 /** The callback's secret path segment never reaches a log. */
-function loggedPath(path: string): string {
-  return path.startsWith(CALLBACK_ROUTE_PREFIX) ? `${CALLBACK_ROUTE_PREFIX}…` : path;
+/** The path as logged: the callback route's secret segment never is. */
+function loggedPath(path: string, callbackPrefix: string | null): string {
+  return callbackPrefix !== null && path.startsWith(callbackPrefix) ? `${callbackPrefix}…` : path;
 }
 
 /** Enough of the device id to follow one phone through the log, never the id itself. */
@@ -228,10 +231,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   const deploy = options.deploy;
   const background = options.backgroundTimers ?? true;
   const outbound = { now, log: (line: string) => log?.(line), fetch: options.outboundFetch };
+  const callbackPrefix =
+    deploy?.payments.kind === 'mpesa' ? callbackPathPrefix(deploy.payments.daraja.callbackUrl) : null;
   const gateway: PaymentGateway =
     options.gateway ??
     (deploy?.payments.kind === 'mpesa'
-      ? new MpesaGateway(deploy.payments.daraja, { ...outbound, autoReconcile: background, callbackRecords })
+      ? new MpesaGateway(deploy.payments.daraja, {
+          ...outbound,
+          autoReconcile: background,
+          callbackRecords,
+          timeoutMs: options.darajaTimeoutMs,
+        })
       : simulated);
   const deliverySetting = deploy?.delivery ?? { kind: 'simulated' };
   const delivery: BundleDelivery =
@@ -282,7 +292,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     } finally {
       const durationMs = Math.round((performance.now() - started) * 10) / 10;
       const device = maskDevice(c.req.header('X-Device-Id'));
-      const path = loggedPath(c.req.path);
+      const path = loggedPath(c.req.path, callbackPrefix);
       const client = callerOf(c);
       const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device, client };
       requests.push(entry);
@@ -313,7 +323,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   });
 
   app.onError((error, c) => {
-    warn(`error while answering ${c.req.method} ${loggedPath(c.req.path)}: ${error.stack ?? error.message}`);
+    warn(
+      `error while answering ${c.req.method} ${loggedPath(c.req.path, callbackPrefix)}: ${error.stack ?? error.message}`,
+    );
     // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
     c.res = undefined;
     return failedAnswer(error);

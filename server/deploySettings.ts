@@ -11,8 +11,33 @@ type Env = Record<string, string | undefined>;
 
 export const MPESA_SANDBOX_URL = 'https://sandbox.safaricom.co.ke';
 
-/** The route M‑PESA posts its callbacks to; the last segment is the secret from MPESA_CALLBACK_URL. */
-export const CALLBACK_ROUTE_PREFIX = '/mpesa/callback/';
+/**
+ * M‑PESA posts its callbacks to the path of MPESA_CALLBACK_URL, whatever it is; its last segment is
+ * the secret. The path up to that segment, e.g. "/payments/notify/" for
+ * https://shop.example/payments/notify/<secret>.
+ */
+export function callbackPathPrefix(callbackUrl: string): string {
+  const { pathname } = new URL(callbackUrl);
+  return pathname.slice(0, pathname.lastIndexOf('/') + 1);
+}
+
+/** Paths of the server's own that a callback path must keep out of. */
+const OWN_PATHS = /^\/(api|operator|delivery|__standin)(\/|$)/;
+
+/**
+ * Daraja's rules for a callback URL refuse one that holds words such as "M-PESA" or "Safaricom": a
+ * prompt whose CallBackURL names them may be refused, or its callback never sent. The warning for the
+ * start-up log, naming the word found (never the URL, whose path holds the secret); null when none.
+ */
+export function callbackUrlWarning(callbackUrl: string): string | null {
+  const word = /m-?pesa|safaricom/i.exec(callbackUrl)?.[0];
+  if (word === undefined) return null;
+  return (
+    `mpesa: warning: MPESA_CALLBACK_URL holds "${word}", and Daraja's rules refuse callback URLs with ` +
+    'words such as "M-PESA", "mpesa" or "Safaricom" in them: M‑PESA may never call back. Use a neutral ' +
+    'host and path, such as https://<your host>/payments/notify/<secret>.'
+  );
+}
 
 export interface DarajaSettings {
   baseUrl: string;
@@ -23,7 +48,7 @@ export interface DarajaSettings {
   /** The Buy Goods till the money goes to (PartyB). */
   till: string;
   passkey: string;
-  /** The public https URL M‑PESA calls back, ending in /mpesa/callback/<secret>. */
+  /** The public https URL M‑PESA calls back, ending in /<secret>; its path is the callback route. */
   callbackUrl: string;
   /** The secret last segment of callbackUrl, which the callback route checks. */
   callbackSecret: string;
@@ -97,13 +122,18 @@ function darajaSettings(env: Env): DarajaSettings {
   const passkey = required(env, 'MPESA_PASSKEY', 'the Lipa na M‑PESA Online passkey');
   const callbackRaw = required(env, 'MPESA_CALLBACK_URL', "this server's public callback URL");
   const callback = webUrl(callbackRaw, 'MPESA_CALLBACK_URL');
-  const at = callback.pathname.lastIndexOf(CALLBACK_ROUTE_PREFIX);
-  const secret = at < 0 ? '' : callback.pathname.slice(at + CALLBACK_ROUTE_PREFIX.length);
+  const prefix = callbackPathPrefix(callback.href);
+  const secret = callback.pathname.slice(prefix.length);
   // The secret segment is all that tells M‑PESA's callbacks from anyone else's posts: it must be
   // long and random, and the URL must end in it.
   if (!/^[A-Za-z0-9_-]{24,128}$/.test(secret) || callback.search !== '' || callback.hash !== '')
     throw new SettingError(
-      `MPESA_CALLBACK_URL must end in ${CALLBACK_ROUTE_PREFIX}<secret>, a secret of at least 24 letters, digits, - or _`,
+      'MPESA_CALLBACK_URL must end in /<secret>, a secret of at least 24 letters, digits, - or _ (e.g. https://<your host>/payments/notify/<secret>)',
+    );
+  // The path before the secret becomes a route: plain segments, at least one, clear of the server's own.
+  if (!/^(\/[A-Za-z0-9._~-]+)+\/$/.test(prefix) || OWN_PATHS.test(prefix))
+    throw new SettingError(
+      'MPESA_CALLBACK_URL must have a path of its own before the secret, of letters, digits, ".", "_", "~" or "-", outside /api/, /operator/ and /delivery/ (e.g. /payments/notify/<secret>)',
     );
   return {
     baseUrl: base.href.replace(/\/+$/, ''),

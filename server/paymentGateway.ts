@@ -8,8 +8,11 @@
 //  1. create: the book stores the purchase ("awaiting_payment") and calls `requestPayment` once.
 //     The gateway sends the prompt and returns what it must remember about this payment (its
 //     reference at the provider and any data of its own); the book stores both with the purchase,
-//     so a restart loses nothing. A gateway that cannot send the prompt throws; the purchase is then
-//     recorded "failed" with the error as its reason. A gateway that sends nothing out (the
+//     so a restart loses nothing. A gateway that surely could not send the prompt throws; the
+//     purchase is then recorded "failed" with the error as its reason. A prompt that may have gone
+//     out without its answer coming back is no failure: the gateway returns it with no reference,
+//     the purchase keeps waiting (and its idempotency key stays bound to it), and only the
+//     provider's callback can tell how it ended. A gateway that sends nothing out (the
 //     simulation) gives its prompt at once through `promptAtOnce`, and the purchase is stored with
 //     it in one write.
 //  2. the outcome comes later, in one of two ways, and a gateway may use both:
@@ -23,14 +26,17 @@
 //     status's own message unless the outcome brings its own (the provider's result code can say
 //     more, e.g. "balance too low" or "wrong PIN"). A "paid" outcome may be held: the money came in
 //     but something does not add up (the amount), so it waits for the operator instead of delivery.
-//     An outcome for a purchase that has already ended changes nothing, with one exception: money
-//     that arrives after the purchase ended without any is taken, held for the operator.
+//     Each ending that takes no money carries a reason code (src/core/paymentReason.ts), whose
+//     English text is the customer's message. An outcome for a purchase that has already ended
+//     changes nothing, with one exception: money that arrives after the purchase ended without any
+//     is taken, held for the operator.
 // Delivery follows the same pattern after "paid": `handOff` once, then `checkDelivery` on reads or
 // `PaymentEvents.settleDelivery` / `failDelivery` pushed (by the delivery's answer route or the
 // operator). A gateway or delivery that works in the background is started with the book's events
 // and stopped when the server closes.
 import type { Hono } from 'hono';
 import type { JsonValue } from '../src/core/jsonReaders';
+import type { PaymentReason } from '../src/core/paymentReason';
 
 /** What a gateway is asked to collect. */
 export interface PaymentRequest {
@@ -47,13 +53,18 @@ export interface PaymentRequest {
 
 /** What a gateway keeps about one payment, stored with the purchase. */
 export interface PaymentPrompt {
-  /** The provider's reference for this payment (unique per gateway); pushed outcomes are found by it. */
-  reference: string;
+  /**
+   * The provider's reference for this payment (unique per gateway); pushed outcomes are found by it.
+   * Null when the prompt may have gone out but its answer, which carries the reference, never came.
+   */
+  reference: string | null;
   data: JsonValue;
 }
 
-/** A stored payment handed back to the gateway that made it. */
-export interface PaymentRecord extends PaymentPrompt {
+/** A stored payment handed back to the gateway that made it (one with its reference). */
+export interface PaymentRecord {
+  reference: string;
+  data: JsonValue;
   purchaseId: string;
   createdAt: number;
 }
@@ -70,7 +81,14 @@ export type PaymentOutcome =
       hold?: boolean;
       message?: string;
     }
-  | { status: 'failed' | 'cancelled' | 'expired'; at: number; reason: string | null; message?: string };
+  | {
+      status: 'failed' | 'cancelled' | 'expired';
+      at: number;
+      reason: string | null;
+      /** Why, for the customer; its English text is the message unless `message` says otherwise. */
+      statusReason?: PaymentReason;
+      message?: string;
+    };
 
 /**
  * A prompt the provider would not send. The book records the purchase "failed" with the error's
@@ -83,6 +101,8 @@ export class PaymentRefused extends Error {
     readonly code: string,
     readonly customerMessage: string,
     reason: string,
+    /** The failed purchase's reason code for the customer. */
+    readonly statusReason?: PaymentReason,
   ) {
     super(reason);
   }
@@ -133,8 +153,13 @@ export interface BundleDelivery {
   stop?(): Promise<void>;
 }
 
-/** A purchase as a gateway finds it again by its payment reference. */
-export interface PaymentState extends PaymentRecord {
+/** A purchase as a gateway finds it again (by its payment reference, or among those waiting). */
+export interface PaymentState {
+  purchaseId: string;
+  createdAt: number;
+  /** Null while the provider's answer to the prompt is missing (see `PaymentPrompt`). */
+  reference: string | null;
+  data: JsonValue;
   status: string;
   amount: number;
   payerPhone: string;
@@ -145,6 +170,8 @@ export interface PaymentState extends PaymentRecord {
 /** What a gateway or delivery may push into the book. Each answers false when nothing changed. */
 export interface PaymentEvents {
   settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean;
+  /** The same for a purchase found by its id (one whose prompt's answer, and so its reference, was lost). */
+  settlePurchase(gateway: string, purchaseId: string, outcome: PaymentOutcome): boolean;
   settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
   /** A paid purchase whose bundle could not be delivered (the money is the operator's to return). */
   failDelivery(purchaseId: string, at: number, note: string): boolean;

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { setImmediate as serverImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
+import { type PaymentReason, paymentReasonFromWire } from '../src/core/paymentReason';
 import { StoreUnavailable } from './storeFailure';
 
 export type PurchaseStatusWire =
@@ -46,6 +47,8 @@ export interface StoredPurchase extends Order {
   reason: string | null;
   /** What the customer reads about the status, when the gateway said more than the status's own text. */
   statusMessage: string | null;
+  /** Why a purchase failed, was cancelled or expired, as a code the app words itself; null before codes. */
+  statusReason?: PaymentReason | null;
   /** Paid, but waiting for the operator before delivery (the amount paid did not match…). */
   held: boolean;
   receipt: string | null;
@@ -60,7 +63,7 @@ export interface StoredPurchase extends Order {
 /** The part of a purchase that moves along its lifecycle. */
 export type PurchaseProgress = Pick<
   StoredPurchase,
-  'status' | 'reason' | 'statusMessage' | 'held' | 'receipt' | 'paidAt' | 'deliveredAt'
+  'status' | 'reason' | 'statusMessage' | 'statusReason' | 'held' | 'receipt' | 'paidAt' | 'deliveredAt'
 >;
 
 /** Which purchases the operator console asks for: by phone (either number), or by order or receipt code. */
@@ -93,6 +96,7 @@ interface Row {
   gateway: string;
   payment_ref: string | null;
   payment_data: string | null;
+  status_reason: string | null;
 }
 
 function textList(json: string): string[] {
@@ -121,6 +125,8 @@ function fromRow(row: Row): StoredPurchase {
     status: STATUSES.find((s) => s === row.status) ?? 'failed',
     reason: row.reason,
     statusMessage: row.status_message,
+    // A code this version does not know is left out: the message still says it.
+    statusReason: paymentReasonFromWire(row.status_reason),
     held: row.held === 1,
     receipt: row.receipt,
     paidAt: row.paid_at,
@@ -155,7 +161,8 @@ const SCHEMA = `
     delivered_at INTEGER,
     gateway TEXT NOT NULL,
     payment_ref TEXT,
-    payment_data TEXT
+    payment_data TEXT,
+    status_reason TEXT
   );
   CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
   CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref)
@@ -282,17 +289,21 @@ export class PurchaseStore {
         .get() as string | undefined;
       if (paymentIndex !== undefined && !/\bWHERE\b/i.test(paymentIndex))
         this.db.exec('DROP INDEX purchases_by_payment');
+      // Files from before the reason codes gain their column; their purchases keep only their messages.
+      const columnsNow = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").pluck().all();
+      if (columnsNow.length > 0 && !columnsNow.includes('status_reason'))
+        this.db.exec('ALTER TABLE purchases ADD COLUMN status_reason TEXT');
       this.db.exec(SCHEMA);
     }
     this.insertRow = this.db.prepare(`
       INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
         payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
-        paid_at, delivered_at, gateway, payment_ref, payment_data)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        paid_at, delivered_at, gateway, payment_ref, payment_data, status_reason)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     // Only from the status the writer saw: an outcome pushed in between is never overwritten.
     this.updateRow = this.db.prepare(`
       UPDATE purchases SET status = @status, reason = @reason, status_message = @status_message,
-        held = @held, receipt = @receipt, paid_at = @paid_at,
+        status_reason = @status_reason, held = @held, receipt = @receipt, paid_at = @paid_at,
         delivered_at = @delivered_at, payment_ref = coalesce(@payment_ref, payment_ref),
         payment_data = coalesce(@payment_data, payment_data)
       WHERE id = @id AND status = @from
@@ -434,6 +445,7 @@ export class PurchaseStore {
         purchase.gateway,
         purchase.paymentRef,
         JSON.stringify(purchase.paymentData),
+        purchase.statusReason ?? null,
       ),
     );
     this.touch(purchase.deviceId);
@@ -447,7 +459,7 @@ export class PurchaseStore {
     id: string,
     from: PurchaseStatusWire,
     progress: PurchaseProgress,
-    payment?: { reference: string; data: JsonValue },
+    payment?: { reference: string | null; data: JsonValue },
   ): boolean {
     const changed = this.write(() =>
       this.updateRow.get({
@@ -456,6 +468,7 @@ export class PurchaseStore {
         status: progress.status,
         reason: progress.reason,
         status_message: progress.statusMessage,
+        status_reason: progress.statusReason ?? null,
         held: progress.held ? 1 : 0,
         receipt: progress.receipt,
         paid_at: progress.paidAt,

@@ -5,6 +5,7 @@
 // Outcomes come in on reads (the gateway is asked what it knows by now) or pushed (settlePayment /
 // settleDelivery); either way a purchase moves only forward, and only from the status it was in.
 import type { JsonValue } from '../src/core/jsonReaders';
+import { type PaymentReason, PaymentReasonMessages } from '../src/core/paymentReason';
 import { Encoded } from './compression';
 import {
   type BundleDelivery,
@@ -39,7 +40,7 @@ const StatusMessages = {
 } as const;
 
 /** A paid purchase whose bundle could not be sent. */
-export const DeliveryFailedMessage = `We couldn't send your bundle. Please contact us with your ${MPESA} code and we'll refund you.`;
+export const DeliveryFailedMessage = PaymentReasonMessages.delivery_failed;
 
 /** A paid purchase whose money the operator gave back instead of sending the bundle. */
 export const RefundedMessage = `We sent your money back to your ${MPESA}, so no bundle was sent.`;
@@ -49,8 +50,38 @@ const ENDED_UNPAID: readonly string[] = ['failed', 'cancelled', 'expired'];
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
+/** The reason each ending's own message (above) gives, for a purchase that was stored without a code. */
+const DefaultReasons: Readonly<Record<'failed' | 'cancelled' | 'expired', PaymentReason>> = {
+  failed: 'low_balance',
+  cancelled: 'cancelled',
+  expired: 'timed_out',
+};
+
+const reasonByMessage = new Map<string, PaymentReason>(
+  Object.entries(PaymentReasonMessages).map(([code, message]) => [message, code as PaymentReason]),
+);
+
+/**
+ * Why a failed, cancelled or expired purchase ended, as the app is told: its stored code, or for one
+ * stored before codes, the code whose text is its message (none when no code says the same: the app
+ * then shows the message as sent).
+ */
+function statusReasonOf(purchase: StoredPurchase): PaymentReason | null {
+  const { status } = purchase;
+  if (status !== 'failed' && status !== 'cancelled' && status !== 'expired') return null;
+  if (purchase.statusReason) return purchase.statusReason;
+  if (purchase.statusMessage === null) return DefaultReasons[status];
+  return reasonByMessage.get(purchase.statusMessage) ?? null;
+}
+
+/** The customer's message: the one stored, else the reason's text, else the status's own. */
+const statusMessageOf = (purchase: StoredPurchase, reason: PaymentReason | null): string =>
+  purchase.statusMessage ??
+  (reason === null ? StatusMessages[purchase.status] : PaymentReasonMessages[reason]);
+
 /** The purchase in the JSON form the app reads. */
 export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> {
+  const statusReason = statusReasonOf(purchase);
   return {
     id: purchase.id,
     offerId: purchase.offerId,
@@ -66,7 +97,9 @@ export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> 
     recipientPhone: purchase.recipientPhone,
     peakRate: purchase.peakRate,
     status: purchase.status,
-    statusMessage: purchase.statusMessage ?? StatusMessages[purchase.status],
+    statusMessage: statusMessageOf(purchase, statusReason),
+    // Only on a purchase that ended without a bundle; older apps go on reading statusMessage.
+    ...(statusReason === null ? {} : { statusReason }),
     mpesaReceipt: purchase.receipt,
     createdAt: iso(purchase.createdAt),
     paidAt: iso(purchase.paidAt),
@@ -87,26 +120,28 @@ export type CreateResult = { kind: 'created' | 'replayed'; purchase: StoredPurch
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function progressAfter(outcome: PaymentOutcome): PurchaseProgress {
-  const statusMessage = outcome.message ?? null;
-  return outcome.status === 'paid'
-    ? {
-        status: 'paid',
-        reason: outcome.reason ?? null,
-        statusMessage,
-        held: outcome.hold === true,
-        receipt: outcome.receipt,
-        paidAt: outcome.at,
-        deliveredAt: null,
-      }
-    : {
-        status: outcome.status,
-        reason: outcome.reason,
-        statusMessage,
-        held: false,
-        receipt: null,
-        paidAt: null,
-        deliveredAt: null,
-      };
+  if (outcome.status === 'paid')
+    return {
+      status: 'paid',
+      reason: outcome.reason ?? null,
+      statusMessage: outcome.message ?? null,
+      statusReason: null,
+      held: outcome.hold === true,
+      receipt: outcome.receipt,
+      paidAt: outcome.at,
+      deliveredAt: null,
+    };
+  const statusReason = outcome.statusReason ?? null;
+  return {
+    status: outcome.status,
+    reason: outcome.reason,
+    statusMessage: outcome.message ?? (statusReason === null ? null : PaymentReasonMessages[statusReason]),
+    statusReason,
+    held: false,
+    receipt: null,
+    paidAt: null,
+    deliveredAt: null,
+  };
 }
 
 function paymentRequest(purchaseId: string, order: Order): PaymentRequest {
@@ -135,7 +170,7 @@ function paymentState(purchase: StoredPurchase): PaymentState {
   return {
     purchaseId: purchase.id,
     createdAt: purchase.createdAt,
-    reference: purchase.paymentRef ?? '',
+    reference: purchase.paymentRef,
     data: purchase.paymentData,
     status: purchase.status,
     amount: purchase.amount,
@@ -169,7 +204,7 @@ interface KeptList {
 }
 
 const rowStamp = (p: StoredPurchase) =>
-  `${p.status}|${p.held}|${p.receipt}|${p.paidAt}|${p.deliveredAt}|${p.statusMessage}`;
+  `${p.status}|${p.held}|${p.receipt}|${p.paidAt}|${p.deliveredAt}|${p.statusMessage}|${p.statusReason}`;
 
 const settled = (p: StoredPurchase) =>
   p.status === 'delivered' ||
@@ -248,6 +283,7 @@ export class PurchaseBook implements PaymentEvents {
       status: 'awaiting_payment',
       reason: null,
       statusMessage: null,
+      statusReason: null,
       held: false,
       receipt: null,
       paidAt: null,
@@ -277,16 +313,31 @@ export class PurchaseBook implements PaymentEvents {
     return { kind: 'replayed', purchase };
   }
 
+  /**
+   * Has the gateway prompt the payer. A prompt whose answer was lost comes back with no reference: the
+   * purchase goes on waiting, under its key, for the callback that will name it (or for its expiry).
+   */
   private async prompt(purchase: StoredPurchase): Promise<StoredPurchase> {
     try {
       const prompt = await this.gateway.requestPayment(paymentRequest(purchase.id, purchase));
       this.store.update(purchase.id, 'awaiting_payment', purchase, prompt);
-      return { ...purchase, paymentRef: prompt.reference, paymentData: prompt.data };
+      return {
+        ...purchase,
+        paymentRef: prompt.reference ?? purchase.paymentRef,
+        paymentData: prompt.data ?? purchase.paymentData,
+      };
     } catch (error) {
       const reason = `prompt not sent: ${(error as Error).message}`;
       this.warn(`purchase ${purchase.id}: ${reason}`);
-      const statusMessage = error instanceof PaymentRefused ? error.customerMessage : null;
-      const failed = { ...purchase, status: 'failed' as const, reason, statusMessage };
+      const refused = error instanceof PaymentRefused ? error : null;
+      const statusReason = refused?.statusReason ?? null;
+      const failed = {
+        ...purchase,
+        status: 'failed' as const,
+        reason,
+        statusMessage: refused?.customerMessage ?? null,
+        statusReason,
+      };
       this.store.update(purchase.id, 'awaiting_payment', failed);
       // The create call answers a refusal with its own error; the purchase stays on record as failed.
       // No purchase went back to the app, so its retry under the same key must be a new attempt.
@@ -365,7 +416,15 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean {
-    const purchase = this.store.findByPayment(gateway, reference);
+    return this.settle(this.store.findByPayment(gateway, reference), outcome);
+  }
+
+  settlePurchase(gateway: string, purchaseId: string, outcome: PaymentOutcome): boolean {
+    const purchase = this.store.findById(purchaseId);
+    return purchase?.gateway === gateway && this.settle(purchase, outcome);
+  }
+
+  private settle(purchase: StoredPurchase | undefined, outcome: PaymentOutcome): boolean {
     if (!purchase) return false;
     // One step back is allowed: a payment that arrives after the purchase ended without money
     // (failed, cancelled, expired), held for the operator.
@@ -458,7 +517,13 @@ export class PurchaseBook implements PaymentEvents {
     const purchase = this.store.findById(purchaseId);
     if (purchase?.status !== 'paid') return false;
     const reason = withNote(purchase.reason, `delivery failed at ${new Date(at).toISOString()}: ${note}`);
-    const failed = { ...purchase, status: 'failed' as const, reason, statusMessage: DeliveryFailedMessage };
+    const failed = {
+      ...purchase,
+      status: 'failed' as const,
+      reason,
+      statusMessage: DeliveryFailedMessage,
+      statusReason: 'delivery_failed' as const,
+    };
     return this.move(purchase, failed) !== purchase;
   }
 

@@ -4,6 +4,7 @@
 // outcome is worked out from the timetable and the clock whenever the book asks, so a test that moves
 // its clock sees the purchase move on without any timer running.
 import { isJsonObject } from '../src/core/jsonReaders';
+import type { PaymentReason } from '../src/core/paymentReason';
 import type {
   BundleDelivery,
   DeliveryRecord,
@@ -32,6 +33,13 @@ const REASONS: Record<'failed' | 'cancelled' | 'expired', string> = {
   failed: 'simulated: balance too low',
   cancelled: 'simulated: prompt cancelled by the payer',
   expired: 'simulated: no PIN entered',
+};
+
+/** What the customer is told about each simulated ending (the same texts as before the codes). */
+const STATUS_REASONS: Record<'failed' | 'cancelled' | 'expired', PaymentReason> = {
+  failed: 'low_balance',
+  cancelled: 'cancelled',
+  expired: 'timed_out',
 };
 
 export interface SimulatedTimetable {
@@ -115,11 +123,23 @@ export class SimulatedGateway implements PaymentGateway {
       case 'failed':
       case 'cancelled':
         return now >= answeredAt
-          ? { status: plan.outcome, at: answeredAt, reason: REASONS[plan.outcome] }
+          ? {
+              status: plan.outcome,
+              at: answeredAt,
+              reason: REASONS[plan.outcome],
+              statusReason: STATUS_REASONS[plan.outcome],
+            }
           : null;
       case 'expired': {
         const expiresAt = payment.createdAt + plan.expiryDelayMs;
-        return now >= expiresAt ? { status: 'expired', at: expiresAt, reason: REASONS.expired } : null;
+        return now >= expiresAt
+          ? {
+              status: 'expired',
+              at: expiresAt,
+              reason: REASONS.expired,
+              statusReason: STATUS_REASONS.expired,
+            }
+          : null;
       }
       case 'pending':
         return null;

@@ -35,7 +35,7 @@ export interface PaymentView {
   /** YYYYMMDDHHmmss, Nairobi time, as M‑PESA sends it. */
   transactionDate: string | null;
   checkoutRequestId: string | null;
-  resultCode: number | null;
+  resultCode: number | string | null;
   purchaseId: string | null;
   /** What was done with it. */
   note: string | null;

@@ -36,7 +36,8 @@ export const OPEN_OUTCOMES: readonly CallbackOutcome[] = ['unmatched', 'held', '
 export interface CallbackFields {
   checkoutRequestId: string | null;
   merchantRequestId: string | null;
-  resultCode: number | null;
+  /** A number, or M‑PESA's own system code as text (kept as text in the column). */
+  resultCode: number | string | null;
   amount: number | null;
   receipt: string | null;
   phone: string | null;
@@ -89,7 +90,7 @@ interface Row {
   body: string;
   checkout_request_id: string | null;
   merchant_request_id: string | null;
-  result_code: number | null;
+  result_code: number | string | null;
   amount: number | null;
   receipt: string | null;
   phone: string | null;

@@ -120,7 +120,8 @@ describe('prompt', () => {
     expect(result).toMatchObject(expected);
   });
 
-  it('gives up on a hung answer at the time limit', async () => {
+  // The prompt went out: whether M‑PESA took it is not known, so it is not "unavailable".
+  it('gives up on a hung answer at the time limit, as a prompt that may have gone out', async () => {
     fake.plan(PHONE, { prompt: 'hang' });
     const limit = new AbortController();
     const client = new DarajaClient(settings(), {
@@ -135,7 +136,7 @@ describe('prompt', () => {
       },
     });
     expect(await client.stkPush({ orderId: 'LC', amount: 5, phone: PHONE })).toEqual({
-      kind: 'unavailable',
+      kind: 'unanswered',
       description: 'no answer in time',
     });
   });

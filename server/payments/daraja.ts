@@ -3,6 +3,7 @@
 // outcomes, so that the gateway never has to read Daraja's mixed shapes (a ResponseCode in one answer,
 // an errorCode in the next, numbers sent as text) itself. Nothing here logs a secret or a token.
 import type { DarajaSettings } from '../deploySettings';
+import { namesTransactionUnderWay } from './mpesaResults';
 
 export interface DarajaOptions {
   fetch?: typeof fetch;
@@ -32,11 +33,20 @@ export type PushResult =
   | { kind: 'accepted'; merchantRequestId: string; checkoutRequestId: string }
   /** M‑PESA answered and refused this prompt (bad number, a transaction already under way…). */
   | { kind: 'refused'; code: string; description: string }
-  /** No usable answer: Daraja is down, answered 5xx with nothing readable, timed out or refused our keys. */
-  | { kind: 'unavailable'; description: string };
+  /**
+   * The prompt surely did not go out: Daraja could not be reached before it was sent, answered 5xx,
+   * or refused our keys. `setup` marks an answer that says the shop's own settings are wrong.
+   */
+  | { kind: 'unavailable'; description: string; setup?: boolean }
+  /**
+   * The prompt was sent but its answer never came (too slow, or the connection dropped on the way):
+   * M‑PESA may well be showing it on the payer's phone, and only its callback will tell.
+   */
+  | { kind: 'unanswered'; description: string };
 
 export type QueryResult =
-  | { kind: 'final'; resultCode: number; resultDesc: string }
+  /** A number, or M‑PESA's own system code as text (e.g. SFC_IC0003), which is final too. */
+  | { kind: 'final'; resultCode: number | string; resultDesc: string }
   /** Not known yet: still being processed, or no answer this time; ask again later. */
   | { kind: 'pending'; description: string };
 
@@ -46,6 +56,12 @@ export type QueryResult =
  */
 const STILL_PROCESSING = '500.001.1001';
 const SUBSCRIBER_LOCKED = STILL_PROCESSING;
+
+/**
+ * Daraja's answer to a token it does not take: an expired one, or one superseded by a newer token for
+ * the same keys. It comes as HTTP 401 or, just as often, as HTTP 404 with errorCode 404.001.03.
+ */
+const INVALID_TOKEN = '404.001.03';
 
 /** YYYYMMDDHHmmss in Nairobi time (EAT, UTC+3 all year: Kenya has no daylight saving). */
 export function darajaTimestamp(ms: number): string {
@@ -69,15 +85,47 @@ interface Answer {
   body: Json;
 }
 
-class Unavailable extends Error {}
-
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** No exchange happened: the request surely never reached Daraja. */
+class Unavailable extends Error {}
+
+/** The request went out (or may have) but no whole answer came back. */
+class Unanswered extends Error {}
+
+/**
+ * Failures of fetch that happen before a byte of the request is sent: no address, nobody listening,
+ * no route, a certificate refused. Anything else (a time limit, a connection dropped) may have come
+ * after the request reached Daraja.
+ */
+const NOT_SENT =
+  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EADDRNOTAVAIL|UND_ERR_CONNECT_TIMEOUT|ERR_TLS_.*|.*CERT.*|UNABLE_TO_.*|DEPTH_ZERO_SELF_SIGNED_CERT)$/;
+
+function failureCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; cause?: { code?: unknown } } }).cause;
+  const code = cause?.code ?? cause?.cause?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Whether an answer says our token is not (or no longer) good. */
+const namesInvalidToken = (answer: Answer) =>
+  answer.status === 401 ||
+  text(answer.body.errorCode) === INVALID_TOKEN ||
+  /invalid access token/i.test(text(answer.body.errorMessage));
 
 /** Daraja sends its codes sometimes as numbers, sometimes as text. */
 const codeOf = (value: unknown): number | null => {
   const t = text(value).trim();
   return /^-?[0-9]+$/.test(t) ? Number.parseInt(t, 10) : null;
+};
+
+/** A result code: a number (sent as one or as text), or M‑PESA's own system code such as SFC_IC0003. */
+export const resultCodeOf = (value: unknown): number | string | null => {
+  const number = codeOf(value);
+  if (number !== null) return number;
+  const t = text(value).trim();
+  return /^[A-Za-z][A-Za-z0-9_.-]{0,31}$/.test(t) ? t : null;
 };
 
 export class DarajaClient {
@@ -113,15 +161,25 @@ export class DarajaClient {
       TransactionDesc: TRANSACTION_DESC,
     });
     if ('unavailable' in answer) return { kind: 'unavailable', description: answer.unavailable };
+    if ('unanswered' in answer) return { kind: 'unanswered', description: answer.unanswered };
     const { status, body } = answer;
     const errorCode = text(body.errorCode);
+    const errorMessage = text(body.errorMessage);
     // Keys that still fail after a fresh token, and a 5xx, mean the gateway cannot take payments now;
-    // the one 5xx that is about this payer is a transaction already under way on that phone.
-    if (status === 401) return { kind: 'unavailable', description: 'access token refused (HTTP 401)' };
+    // the one 5xx that is about this payer is a transaction already under way on that phone, and
+    // only when its message says so: the same code with another message is the shop's setup.
+    if (namesInvalidToken(answer))
+      return { kind: 'unavailable', description: `access token refused (HTTP ${status})` };
+    if (errorCode === SUBSCRIBER_LOCKED && !namesTransactionUnderWay(errorMessage))
+      return {
+        kind: 'unavailable',
+        description: `${errorCode} ${errorMessage || `HTTP ${status}`}`,
+        setup: true,
+      };
     if (status >= 500 && errorCode !== SUBSCRIBER_LOCKED)
       return { kind: 'unavailable', description: `HTTP ${status} ${errorCode}`.trim() };
     if (errorCode !== '')
-      return { kind: 'refused', code: errorCode, description: text(body.errorMessage) || `HTTP ${status}` };
+      return { kind: 'refused', code: errorCode, description: errorMessage || `HTTP ${status}` };
     const responseCode = codeOf(body.ResponseCode);
     const merchantRequestId = text(body.MerchantRequestID);
     const checkoutRequestId = text(body.CheckoutRequestID);
@@ -140,8 +198,9 @@ export class DarajaClient {
       CheckoutRequestID: checkoutRequestId,
     });
     if ('unavailable' in answer) return { kind: 'pending', description: answer.unavailable };
+    if ('unanswered' in answer) return { kind: 'pending', description: answer.unanswered };
     const { status, body } = answer;
-    const resultCode = codeOf(body.ResultCode);
+    const resultCode = resultCodeOf(body.ResultCode);
     if (status >= 200 && status < 300 && resultCode !== null)
       return { kind: 'final', resultCode, resultDesc: text(body.ResultDesc) };
     const errorCode = text(body.errorCode);
@@ -154,14 +213,20 @@ export class DarajaClient {
   }
 
   /**
-   * A POST signed with the store number, password and timestamp, carrying the cached token; on a
-   * 401, one fresh token and one more try. No usable exchange at all comes back as `unavailable`.
+   * A POST signed with the store number, password and timestamp, carrying the cached token; on an
+   * answer that names the token invalid (whatever its HTTP status), one fresh token and one more try.
+   * No exchange at all comes back as `unavailable`; a request sent without a whole answer, as
+   * `unanswered`.
    */
-  private async signedPost(path: string, fields: Json): Promise<Answer | { unavailable: string }> {
+  private async signedPost(
+    path: string,
+    fields: Json,
+  ): Promise<Answer | { unavailable: string } | { unanswered: string }> {
     try {
       return await this.authorised(path, fields);
     } catch (error) {
       if (error instanceof Unavailable) return { unavailable: error.message };
+      if (error instanceof Unanswered) return { unanswered: error.message };
       throw error;
     }
   }
@@ -186,10 +251,13 @@ export class DarajaClient {
           body,
         },
         until,
+        true,
       );
-    const first = await send(await this.accessToken(until));
-    if (first.status !== 401) return first;
-    this.token = null;
+    const token = await this.accessToken(until);
+    const first = await send(token);
+    if (!namesInvalidToken(first)) return first;
+    // Only the token that failed is dropped: another call may have fetched a newer one meanwhile.
+    if (this.token?.value === token) this.token = null;
     return send(await this.accessToken(until));
   }
 
@@ -219,8 +287,12 @@ export class DarajaClient {
     return value;
   }
 
-  /** One request and its whole answer, inside the time limit; the body read leniently as an object. */
-  private async exchange(path: string, init: RequestInit, until: number): Promise<Answer> {
+  /**
+   * One request and its whole answer, inside the time limit; the body read leniently as an object.
+   * A failure throws `Unavailable` when the request surely never left, else (for a call that acts,
+   * `acts`) `Unanswered`: a time limit or a dropped connection may come after Daraja took it.
+   */
+  private async exchange(path: string, init: RequestInit, until: number, acts = false): Promise<Answer> {
     const left = Math.min(this.timeoutMs, Math.floor(until - performance.now()));
     if (left <= 0) throw new Unavailable('no answer in time');
     let response: Response;
@@ -235,8 +307,13 @@ export class DarajaClient {
       raw = await response.text();
     } catch (error) {
       const name = (error as { name?: string }).name;
-      throw new Unavailable(
-        name === 'TimeoutError' || name === 'AbortError' ? 'no answer in time' : 'could not reach Daraja',
+      const timedOut = name === 'TimeoutError' || name === 'AbortError';
+      const description = timedOut ? 'no answer in time' : 'could not reach Daraja';
+      if (!acts || (!timedOut && NOT_SENT.test(failureCode(error)))) throw new Unavailable(description);
+      throw new Unanswered(
+        timedOut
+          ? description
+          : `connection lost before the answer (${failureCode(error) || (error as Error).message})`,
       );
     }
     let body: Json = {};

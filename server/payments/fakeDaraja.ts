@@ -19,12 +19,27 @@ export interface FakeCredentials {
 /** How the fake treats the prompts sent to one payer number. */
 export interface PayerPlan {
   /**
-   * The prompt's answer: taken, an HTTP error of our choosing, or no answer at all; `callbackFirst`
-   * takes it but posts the callback (at once, whatever `answerAfterMs`) before it answers the prompt.
+   * The prompt's answer: taken, an HTTP error of our choosing, or no answer at all ('hang': not taken).
+   * `callbackFirst` takes it but posts the callback (at once, whatever `answerAfterMs`) before it
+   * answers the prompt. Taken, but its answer lost on the way: 'lost' drops the connection without
+   * an answer, and `{ slowAnswerMs }` answers only after that many real milliseconds (past the
+   * server's time limit, which tests shorten with `darajaTimeoutMs`). Either way the customer has the
+   * prompt, and its callback comes as planned.
    */
-  prompt?: 'accept' | { status: number; body: Json } | 'hang' | 'callbackFirst';
-  /** The final ResultCode (0 paid, 1032 cancelled…). Default 0. */
-  resultCode?: number;
+  prompt?:
+    | 'accept'
+    | { status: number; body: Json }
+    | 'hang'
+    | 'callbackFirst'
+    | 'lost'
+    | { slowAnswerMs: number };
+  /**
+   * The final ResultCode (0 paid, 1032 cancelled, 17 the same payment twice within two minutes…), or
+   * one of M‑PESA's system codes as text, e.g. 'SFC_IC0003'. Default 0.
+   */
+  resultCode?: number | string;
+  /** What every status query about this payer's prompts is answered with, instead of the truth. */
+  query?: { status: number; body: Json };
   /** When the customer answers, after the prompt (ms of the fake's clock). Default 10 000. */
   answerAfterMs?: number;
   /** Whether the callback is sent once, lost (only a query finds the result) or sent twice. */
@@ -62,6 +77,13 @@ export interface FakeDaraja {
   count(path: 'token' | 'push' | 'query'): number;
   /** Tokens issued so far stop working (the next call with one gets 401). */
   expireTokens(): void;
+  /**
+   * Someone else takes a token for the same keys, which invalidates every token issued so far: the
+   * next call with one gets HTTP 404 with errorCode 404.001.03 "Invalid Access Token", as Daraja does.
+   */
+  supersedeTokens(): void;
+  /** The CheckoutRequestID of every status query, oldest first. */
+  readonly queried: readonly string[];
   /** Where callbacks go instead of CallBackURL's origin (a tunnel to the local server). */
   callbackOrigin: string | null;
   /** Send every callback that is due by the clock; resolves once the server has answered each. */
@@ -72,9 +94,12 @@ export interface FakeDaraja {
   close(): Promise<void>;
 }
 
-const RESULT_DESCS: Record<number, string> = {
+const RESULT_DESCS: Record<string, string> = {
   0: 'The service request is processed successfully.',
   1: 'The balance is insufficient for the transaction.',
+  17: 'Rule limited.',
+  2028: 'The request is not permitted according to product assignment',
+  SFC_IC0003: 'The operator does not exist',
   1001: 'Unable to lock subscriber, a transaction is already in process for the current subscriber',
   1019: 'Transaction has expired',
   1032: 'Request cancelled by user',
@@ -110,18 +135,21 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
   const pushes: FakePush[] = [];
   const counts = { token: 0, push: 0, query: 0 };
   const validTokens = new Set<string>();
+  const supersededTokens = new Set<string>();
+  const queried: string[] = [];
   const hung = new Set<ServerResponse>();
+  const slow = new Set<ReturnType<typeof setTimeout>>();
   let serial = 0;
 
   /** The result M‑PESA has for a prompt by `at`, once the customer has answered. */
-  const resultAt = (push: FakePush, at: number): number => {
+  const resultAt = (push: FakePush, at: number): number | string => {
     const { thenPaidAfterMs } = push.plan;
     return thenPaidAfterMs !== undefined && at >= push.sentAt + answerAfter(push) + thenPaidAfterMs
       ? 0
       : (push.plan.resultCode ?? 0);
   };
   /** When each callback of a prompt is due, with its result code. */
-  const callbacksOf = (push: FakePush): Array<{ at: number; code: number }> => {
+  const callbacksOf = (push: FakePush): Array<{ at: number; code: number | string }> => {
     const answered = push.sentAt + answerAfter(push);
     const first = { at: answered + (push.plan.callbackAfterMs ?? 0), code: push.plan.resultCode ?? 0 };
     const times = push.plan.callback === 'lost' ? 0 : push.plan.callback === 'twice' ? 2 : 1;
@@ -154,7 +182,10 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
   };
   const answerAfter = (push: FakePush) => push.plan.answerAfterMs ?? 10_000;
 
-  const deliver = async (push: FakePush, code?: number): Promise<{ status: number; body: string }> => {
+  const deliver = async (
+    push: FakePush,
+    code?: number | string,
+  ): Promise<{ status: number; body: string }> => {
     const target = new URL(String(push.body.CallBackURL));
     const url = fake.callbackOrigin ? fake.callbackOrigin + target.pathname : target.href;
     push.callbacksSent++;
@@ -173,7 +204,8 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
   ): Promise<Json | null | undefined> => {
     const auth = req.headers.authorization ?? '';
     if (auth.startsWith('Bearer ') && validTokens.has(auth.slice(7))) return readJson(req);
-    send(res, 401, { requestId: 'fake', errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
+    const status = supersededTokens.has(auth.slice(7)) ? 404 : 401;
+    send(res, status, { requestId: 'fake', errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
     return undefined;
   };
 
@@ -228,7 +260,7 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
         hung.add(res);
         return;
       }
-      if (prompt !== 'accept' && prompt !== 'callbackFirst') return send(res, prompt.status, prompt.body);
+      if (typeof prompt === 'object' && 'status' in prompt) return send(res, prompt.status, prompt.body);
       const n = pushes.length + 1;
       const push: FakePush = {
         body,
@@ -244,21 +276,34 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
         push.sentAt = now() - answerAfter(push);
         await deliver(push);
       }
-      return send(res, 200, {
-        MerchantRequestID: push.merchantRequestId,
-        CheckoutRequestID: push.checkoutRequestId,
-        ResponseCode: '0',
-        ResponseDescription: 'Success. Request accepted for processing',
-        CustomerMessage: 'Success. Request accepted for processing',
-      });
+      const answer = () =>
+        send(res, 200, {
+          MerchantRequestID: push.merchantRequestId,
+          CheckoutRequestID: push.checkoutRequestId,
+          ResponseCode: '0',
+          ResponseDescription: 'Success. Request accepted for processing',
+          CustomerMessage: 'Success. Request accepted for processing',
+        });
+      if (prompt === 'lost') return void res.socket?.destroy();
+      if (typeof prompt === 'object') {
+        const timer = setTimeout(() => {
+          slow.delete(timer);
+          if (!res.destroyed) answer();
+        }, prompt.slowAnswerMs);
+        slow.add(timer);
+        return;
+      }
+      return answer();
     }
     if (req.method === 'POST' && path === '/mpesa/stkpushquery/v1/query') {
       counts.query++;
       const body = await authorisedJson(req, res);
       if (body === undefined) return;
       if (!body || !passwordOk(body)) return badRequest(res, 'Password');
+      queried.push(String(body.CheckoutRequestID ?? ''));
       const push = pushes.find((p) => p.checkoutRequestId === body.CheckoutRequestID);
       if (!push) return badRequest(res, 'CheckoutRequestID');
+      if (push.plan.query) return send(res, push.plan.query.status, push.plan.query.body);
       if (now() < push.sentAt + answerAfter(push))
         return send(res, 500, {
           requestId: 'fake',
@@ -292,6 +337,11 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     pushes,
     count: (path) => counts[path],
     expireTokens: () => validTokens.clear(),
+    supersedeTokens: () => {
+      for (const token of validTokens) supersededTokens.add(token);
+      validTokens.clear();
+    },
+    queried,
     callbackOrigin: null,
     sendDueCallbacks: async () => {
       const answers: Array<{ status: number; body: string }> = [];
@@ -309,6 +359,7 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     },
     close: async () => {
       for (const res of hung) res.destroy();
+      for (const timer of slow) clearTimeout(timer);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -269,7 +269,8 @@ describe('a prompt that cannot be sent', () => {
     },
   );
 
-  it('never holds the app: a hung prompt leaves the other calls answering, and ends in its time limit as payments_off', async () => {
+  // A prompt with no answer in time may be on the payer's phone all the same: it is not a failure.
+  it('never holds the app: a hung prompt leaves the other calls answering, and ends in its time limit still waiting', async () => {
     fake.plan('254711000010', { prompt: 'hang' });
     const limit = new AbortController();
     await standIn.close();
@@ -286,10 +287,8 @@ describe('a prompt that cannot be sent', () => {
     expect(during[0]).toMatchObject({ status: 'awaiting_payment' });
     limit.abort(new DOMException('time limit', 'TimeoutError'));
     const response = await creating;
-    expect(response.status).toBe(503);
-    expect(await response.json()).toEqual({
-      error: { code: 'payments_off', message: PaymentMessages.gatewayDown },
-    });
-    expect((await app.list())[0]).toMatchObject({ status: 'failed' });
+    expect(response.status).toBe(201);
+    expect(await response.json()).toMatchObject({ purchase: { status: 'awaiting_payment' } });
+    expect((await app.list())[0]).toMatchObject({ status: 'awaiting_payment' });
   });
 });

@@ -17,7 +17,8 @@ const MPESA = 'M\u2011PESA';
 export interface StkCallback {
   merchantRequestId: string;
   checkoutRequestId: string;
-  resultCode: number;
+  /** A number, or M‑PESA's own system code as text (e.g. SFC_IC0003), which is a final failure too. */
+  resultCode: number | string;
   resultDesc: string;
   /** Present on a success (ResultCode 0) that carries its CallbackMetadata. */
   metadata: {
@@ -46,8 +47,12 @@ export function readStkCallback(body: unknown): StkCallback | { error: string } 
   const checkoutRequestId = text(callback.CheckoutRequestID);
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(checkoutRequestId)) return { error: 'no CheckoutRequestID' };
   const code = text(callback.ResultCode).trim();
-  if (!/^-?[0-9]{1,9}$/.test(code)) return { error: 'no ResultCode' };
-  const resultCode = Number.parseInt(code, 10);
+  const resultCode = /^-?[0-9]{1,9}$/.test(code)
+    ? Number.parseInt(code, 10)
+    : /^[A-Za-z][A-Za-z0-9_.-]{0,31}$/.test(code)
+      ? code
+      : null;
+  if (resultCode === null) return { error: 'no ResultCode' };
   let metadata: StkCallback['metadata'] = null;
   const items = isObject(callback.CallbackMetadata) ? callback.CallbackMetadata.Item : undefined;
   if (Array.isArray(items)) {
@@ -100,7 +105,12 @@ export interface MpesaCallbacksOptions {
   /** What a callback means for the purchase it is for (the result codes are the gateway's). */
   outcomeOf: (callback: StkCallback, payment: PaymentState) => PaymentOutcome;
   /** What a final status query answer means. */
-  queryOutcome: (resultCode: number, resultDesc: string, at: number) => PaymentOutcome;
+  queryOutcome: (
+    resultCode: number | string,
+    resultDesc: string,
+    at: number,
+    payment: PaymentState,
+  ) => PaymentOutcome;
   /** Told when a purchase's payment is settled, so that its own queries about it stop. */
   settled: (reference: string) => void;
 }
@@ -419,10 +429,10 @@ export class MpesaCallbacks {
       if (own?.status === 'awaiting_payment') {
         this.events?.settlePayment(
           gateway,
-          own.reference,
-          this.options.queryOutcome(result.resultCode, result.resultDesc, now),
+          callback.checkoutRequestId,
+          this.options.queryOutcome(result.resultCode, result.resultDesc, now, own),
         );
-        this.options.settled(own.reference);
+        this.options.settled(callback.checkoutRequestId);
       }
       const note = `not confirmed: the status query answered ${result.resultCode} ${result.resultDesc}`;
       records.change(record.id, now, { outcome: 'held', note, nextTryAt: null });

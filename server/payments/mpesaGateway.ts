@@ -3,10 +3,15 @@
 // on the way, or the server may have been down when it came). The purchase book stores what matters;
 // this gateway keeps only its query timetable in memory, rebuilt from the waiting purchases after a
 // restart, so nothing is lost when the process stops.
+//
+// A prompt whose answer never came (too slow, or lost on the way) may be on the payer's phone all
+// the same: its purchase waits with no CheckoutRequestID, so there is nothing to ask about; its
+// callback names it, or it expires at 10 minutes like any other.
 import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { DarajaSettings } from '../deploySettings';
+import { PaymentReasonMessages } from '../../src/core/paymentReason';
+import { callbackPathPrefix, callbackUrlWarning, type DarajaSettings } from '../deploySettings';
 import { DueWork } from '../dueWork';
 import {
   type PaymentEvents,
@@ -20,7 +25,7 @@ import {
 import type { CallbackRecords } from './callbackRecords';
 import { DarajaClient, type DarajaOptions } from './daraja';
 import { MpesaCallbacks, type StkCallback } from './mpesaCallback';
-import { PaymentMessages, refusalMessage, resultMeaning } from './mpesaResults';
+import { isSystemResultCode, PaymentMessages, refusalReason, resultMeaning } from './mpesaResults';
 
 /** A callback that has not come by then is asked about. */
 export const FIRST_QUERY_AFTER_MS = 45_000;
@@ -30,7 +35,11 @@ const QUERY_BACKOFF_MS: readonly number[] = [30_000, 60_000, 120_000];
 export const PAYMENT_EXPIRY_MS = 10 * 60_000;
 /** How often the background loop looks for questions that are due. */
 const RECONCILE_EVERY_MS = 5_000;
-/** At most this many questions at once, so a backlog after a restart does not flood Daraja. */
+/**
+ * At most this many questions on their way at once, so a backlog after a restart does not flood
+ * Daraja. Each waiting purchase has its own timetable, and the most overdue are asked first, so a
+ * question that hangs or fails holds its own slot only until its time limit, never the others' turns.
+ */
 const QUERIES_AT_ONCE = 8;
 
 const GATEWAY_NAME = 'mpesa';
@@ -63,7 +72,11 @@ export class MpesaGateway implements PaymentGateway {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private ledger: PaymentEvents | null = null;
+  /** Each waiting purchase's question timetable, by purchase id. */
   private readonly plans = new Map<string, QueryPlan>();
+  /** The questions on their way, by purchase id. */
+  private readonly asking = new Map<string, Promise<void>>();
+  private readonly callbackPrefix: string;
   private readonly queries: DueWork;
   private readonly autoReconcile: boolean;
   private readonly callbacks: MpesaCallbacks;
@@ -72,6 +85,7 @@ export class MpesaGateway implements PaymentGateway {
     private readonly settings: DarajaSettings,
     options: MpesaGatewayOptions,
   ) {
+    this.callbackPrefix = callbackPathPrefix(settings.callbackUrl);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.client = new DarajaClient(settings, { ...options, now: this.now });
@@ -89,8 +103,12 @@ export class MpesaGateway implements PaymentGateway {
       log: this.log,
       query: (checkoutRequestId) => this.client.stkQuery(checkoutRequestId),
       outcomeOf: (callback, payment) => this.callbackOutcome(callback, payment),
-      queryOutcome: (code, description, at) => this.endOutcome(code, description, at),
-      settled: (reference) => this.plans.delete(reference),
+      queryOutcome: (code, description, at, payment) => this.endOutcome(code, description, at, payment),
+      // Plans are kept by purchase: the one this reference belongs to needs no more questions.
+      settled: (reference) => {
+        const payment = this.ledger?.findPayment(GATEWAY_NAME, reference);
+        if (payment) this.plans.delete(payment.purchaseId);
+      },
     });
   }
 
@@ -100,26 +118,41 @@ export class MpesaGateway implements PaymentGateway {
       amount: request.amount,
       phone: request.payerPhone,
     });
+    if (result.kind === 'unanswered') {
+      this.log(
+        `mpesa: prompt for ${request.purchaseId} may have gone out, but its answer did not come ` +
+          `(${result.description}); it waits for its callback`,
+      );
+      return { reference: null, data: { promptAnswer: 'missing', detail: result.description } };
+    }
     if (result.kind === 'unavailable') {
-      this.log(`mpesa: prompt for ${request.purchaseId} not sent: ${result.description}`);
+      this.log(
+        result.setup
+          ? `mpesa: prompt for ${request.purchaseId} not sent: Daraja refused the shop's setup ` +
+              `(${result.description}); check MPESA_SHORTCODE, MPESA_TILL, MPESA_PASSKEY and the consumer key and secret`
+          : `mpesa: prompt for ${request.purchaseId} not sent: ${result.description}`,
+      );
       throw new PaymentRefused(
         503,
         'payments_off',
         PaymentMessages.gatewayDown,
         `M‑PESA unavailable: ${result.description}`,
+        'payments_off',
       );
     }
     if (result.kind === 'refused') {
       this.log(`mpesa: prompt for ${request.purchaseId} refused: ${result.code} ${result.description}`);
+      const reason = refusalReason(result.code);
       throw new PaymentRefused(
         502,
         'prompt_refused',
-        refusalMessage(result.code),
+        PaymentReasonMessages[reason],
         `M‑PESA refused the prompt: ${result.code} ${result.description}`,
+        reason,
       );
     }
     this.log(`mpesa: prompt for ${request.purchaseId} sent (${result.checkoutRequestId})`);
-    this.plans.set(result.checkoutRequestId, {
+    this.plans.set(request.purchaseId, {
       attempts: 0,
       nextAt: request.createdAt + FIRST_QUERY_AFTER_MS,
     });
@@ -138,15 +171,18 @@ export class MpesaGateway implements PaymentGateway {
   start(events: PaymentEvents): void {
     this.ledger = events;
     this.callbacks.attach(events);
+    const warning = callbackUrlWarning(this.settings.callbackUrl);
+    if (warning !== null) this.log(warning);
     this.queries.start(this.autoReconcile);
   }
 
   async stop(): Promise<void> {
     await this.queries.stop();
     await this.callbacks.stop();
+    await Promise.all(this.asking.values());
   }
 
-  /** The callback route, at /mpesa/callback/<secret>. */
+  /** The callback route: the path of MPESA_CALLBACK_URL, its last segment the secret. */
   routes(events: PaymentEvents): Hono {
     this.ledger = events;
     this.callbacks.attach(events);
@@ -155,7 +191,7 @@ export class MpesaGateway implements PaymentGateway {
     // Whatever happens to a callback, M‑PESA is told it was accepted (it cannot fix anything): it is
     // stored before the answer goes, and the answer waits for the store's commit.
     app.post(
-      '/mpesa/callback/:secret',
+      `${this.callbackPrefix}:secret`,
       bodyLimit({
         maxSize: 64 * 1024,
         onError: (c) => {
@@ -164,7 +200,7 @@ export class MpesaGateway implements PaymentGateway {
         },
       }),
       async (c) => {
-        if (!rightPath(c.req.param('secret'))) {
+        if (!rightPath(c.req.param('secret') ?? '')) {
           this.log('mpesa: callback on a wrong secret path ignored');
           return c.text('Not found', 404);
         }
@@ -177,7 +213,8 @@ export class MpesaGateway implements PaymentGateway {
 
   private callbackOutcome(callback: StkCallback, payment: PaymentState): PaymentOutcome {
     const at = this.now();
-    if (callback.resultCode !== 0) return this.endOutcome(callback.resultCode, callback.resultDesc, at);
+    if (callback.resultCode !== 0)
+      return this.endOutcome(callback.resultCode, callback.resultDesc, at, payment);
     const meta = callback.metadata;
     const note = meta
       ? `M‑PESA paid Ksh ${meta.amount ?? '?'} from ${meta.phone ?? '?'} at ${meta.transactionDate ?? '?'}`
@@ -198,9 +235,21 @@ export class MpesaGateway implements PaymentGateway {
     };
   }
 
-  private endOutcome(code: number, description: string, at: number): PaymentOutcome {
+  private endOutcome(
+    code: number | string,
+    description: string,
+    at: number,
+    payment: PaymentState,
+  ): PaymentOutcome {
     const meaning = resultMeaning(code);
     const reason = `M‑PESA result ${code}: ${description}`;
+    // A code that is not a number comes from M‑PESA's own systems, not from the payer: most often the
+    // till and the store number mixed up. The purchase ends, and the operator is told what to look at.
+    if (isSystemResultCode(code))
+      this.log(
+        `mpesa: ${payment.purchaseId} failed with M‑PESA's system code ${code} "${description}": ` +
+          "check the shop's setup (MPESA_SHORTCODE is the store number, MPESA_TILL the till)",
+      );
     return meaning.status === 'paid'
       ? {
           status: 'paid',
@@ -210,76 +259,105 @@ export class MpesaGateway implements PaymentGateway {
           hold: false,
           message: meaning.message,
         }
-      : { status: meaning.status, at, reason, message: meaning.message };
+      : { status: meaning.status, at, reason, statusReason: meaning.reason, message: meaning.message };
   }
 
   private settle(payment: PaymentState, outcome: PaymentOutcome, source: string): void {
-    this.plans.delete(payment.reference);
-    const moved = this.ledger?.settlePayment(GATEWAY_NAME, payment.reference, outcome) ?? false;
+    this.plans.delete(payment.purchaseId);
+    const ledger = this.ledger;
+    const moved =
+      ledger === null
+        ? false
+        : payment.reference === null
+          ? ledger.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome)
+          : ledger.settlePayment(GATEWAY_NAME, payment.reference, outcome);
     if (moved) this.log(`mpesa: ${payment.purchaseId} ${outcome.status} (${source})`);
   }
 
-  /** Asks about every waiting payment whose time has come; one run at a time. */
-  runDue(): Promise<void> {
-    return this.queries.run();
+  private expiryOutcome(at: number, last: string): PaymentOutcome {
+    return {
+      status: 'expired',
+      at,
+      reason: `no final answer from M‑PESA in 10 minutes (last: ${last})`,
+      statusReason: 'no_answer',
+      message: PaymentMessages.noAnswer,
+    };
   }
 
+  /** Asks about every waiting payment whose time has come, and waits for the answers. */
+  async runDue(): Promise<void> {
+    await this.queries.run();
+    await Promise.all(this.asking.values());
+  }
+
+  /**
+   * Starts the questions that are due, most overdue first, into the free slots, and expires the
+   * purchases that have nothing to be asked about. It does not wait for the answers: the next run
+   * fills the slots that have come free.
+   */
   private async reconcile(): Promise<void> {
     const ledger = this.ledger;
     if (!ledger) return;
     await this.callbacks.runDue();
     const now = this.now();
     const waiting = ledger.awaitingPayments(GATEWAY_NAME);
-    const live = new Set(waiting.map((payment) => payment.reference));
-    for (const reference of this.plans.keys()) if (!live.has(reference)) this.plans.delete(reference);
-    const due = waiting.filter((payment) => this.planFor(payment).nextAt <= now).slice(0, QUERIES_AT_ONCE);
-    await Promise.all(
-      due.map((payment) =>
-        this.ask(payment).catch((error: unknown) =>
+    const live = new Set(waiting.map((payment) => payment.purchaseId));
+    for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
+    const due: Array<{ payment: PaymentState; reference: string; plan: QueryPlan }> = [];
+    for (const payment of waiting) {
+      if (payment.reference === null) {
+        // Nothing to ask about without its CheckoutRequestID: its callback may still name it.
+        if (now >= payment.createdAt + PAYMENT_EXPIRY_MS)
+          this.settle(payment, this.expiryOutcome(now, 'no answer to the prompt, and no callback'), 'expiry');
+        continue;
+      }
+      const plan = this.planFor(payment);
+      if (plan.nextAt <= now && !this.asking.has(payment.purchaseId))
+        due.push({ payment, reference: payment.reference, plan });
+    }
+    due.sort((a, b) => a.plan.nextAt - b.plan.nextAt);
+    for (const { payment, reference, plan } of due.slice(
+      0,
+      Math.max(0, QUERIES_AT_ONCE - this.asking.size),
+    )) {
+      // Its next turn is set before the question goes, so one that fails or hangs waits its back-off
+      // like one that is answered "still being processed".
+      const deadline = payment.createdAt + PAYMENT_EXPIRY_MS;
+      const wait = QUERY_BACKOFF_MS[Math.min(plan.attempts, QUERY_BACKOFF_MS.length - 1)];
+      plan.attempts++;
+      // The last question is asked at the deadline itself, so that an answer just in time still counts.
+      plan.nextAt = now >= deadline ? now + wait : Math.min(now + wait, deadline);
+      const question = this.ask(payment, reference)
+        .catch((error: unknown) =>
           this.log(`mpesa: status query for ${payment.purchaseId} failed: ${(error as Error).message}`),
-        ),
-      ),
-    );
+        )
+        .finally(() => this.asking.delete(payment.purchaseId));
+      this.asking.set(payment.purchaseId, question);
+    }
   }
 
   /** A payment first seen by this run (after a restart) is due at 45 s, or at once if that has passed. */
   private planFor(payment: PaymentState): QueryPlan {
-    let plan = this.plans.get(payment.reference);
+    let plan = this.plans.get(payment.purchaseId);
     if (!plan) {
       plan = { attempts: 0, nextAt: payment.createdAt + FIRST_QUERY_AFTER_MS };
-      this.plans.set(payment.reference, plan);
+      this.plans.set(payment.purchaseId, plan);
     }
     return plan;
   }
 
-  private async ask(payment: PaymentState): Promise<void> {
-    const plan = this.planFor(payment);
-    const result = await this.client.stkQuery(payment.reference);
+  private async ask(payment: PaymentState, reference: string): Promise<void> {
+    const result = await this.client.stkQuery(reference);
     const now = this.now();
     // A callback may have settled it while the question was on its way.
-    const current = this.ledger?.findPayment(GATEWAY_NAME, payment.reference);
+    const current = this.ledger?.findPayment(GATEWAY_NAME, reference);
     if (current?.status !== 'awaiting_payment') return;
     if (result.kind === 'final') {
-      this.settle(current, this.endOutcome(result.resultCode, result.resultDesc, now), 'status query');
+      const outcome = this.endOutcome(result.resultCode, result.resultDesc, now, current);
+      this.settle(current, outcome, 'status query');
       return;
     }
-    const deadline = payment.createdAt + PAYMENT_EXPIRY_MS;
-    if (now >= deadline) {
-      this.settle(
-        current,
-        {
-          status: 'expired',
-          at: now,
-          reason: `no final answer from M‑PESA in 10 minutes (last: ${result.description})`,
-          message: PaymentMessages.noAnswer,
-        },
-        'expiry',
-      );
-      return;
-    }
-    const wait = QUERY_BACKOFF_MS[Math.min(plan.attempts, QUERY_BACKOFF_MS.length - 1)];
-    plan.attempts++;
-    // The last question is asked at the deadline itself, so that an answer just in time still counts.
-    plan.nextAt = Math.min(now + wait, deadline);
+    if (now >= payment.createdAt + PAYMENT_EXPIRY_MS)
+      this.settle(current, this.expiryOutcome(now, result.description), 'expiry');
   }
 }

@@ -15,8 +15,10 @@ export const PaymentReasonMessages = {
   wrong_pin: `The payment failed: the ${MPESA} PIN was wrong, so no money was taken. Try again with the right PIN.`,
   /** Result 1001, or Daraja's 500.001.1001 naming a transaction under way: another payment on that phone. */
   busy_phone: `Another ${MPESA} payment is under way on that phone. Wait a minute, then try again.`,
-  /** Result 1019 and our own ten-minute limit: no PIN was entered in time. */
+  /** Result 1019: no PIN was entered in time. */
   timed_out: `The ${MPESA} prompt timed out before the PIN was entered, so no money was taken.`,
+  /** No final answer from M‑PESA within ten minutes of the prompt: whether money left is not known. */
+  no_answer: `We didn't hear back from ${MPESA} in time. If money left your account, send us the ${MPESA} message and we'll sort it out.`,
   /** Result 17: the same amount to the same customer within two minutes. */
   repeat_payment: `${MPESA} stopped this payment because the same amount was just paid from this phone. Wait two minutes, then try again.`,
   /** Result 2028: the shop's M‑PESA account may not take this payment. */
@@ -25,6 +27,8 @@ export const PaymentReasonMessages = {
   general: `The payment failed: ${MPESA} could not complete it, so no money was taken. Please try again.`,
   /** The prompt could not be sent to that number. */
   bad_number: `${MPESA} couldn't send the prompt to that number. Check that it is an ${MPESA} line and try again.`,
+  /** M‑PESA could not be reached (or is not set up right), so no prompt was sent: pay at the till. */
+  payments_off: `We can't reach ${MPESA} right now. Please pay at our till instead.`,
   /** Daraja refused the prompt for another reason. */
   prompt_refused: `${MPESA} couldn't send the payment prompt just now. Please try again, or pay at our till.`,
   /** Paid, but the bundle could not be sent. */

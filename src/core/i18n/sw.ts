@@ -261,6 +261,8 @@ export const sw: Messages = {
     busy_phone:
       'Kuna malipo mengine ya M‑PESA yanayoendelea kwenye simu hiyo. Subiri dakika moja, kisha ujaribu tena.',
     timed_out: 'Muda wa ombi la M‑PESA uliisha kabla PIN haijawekwa, kwa hiyo hakuna pesa iliyokatwa.',
+    no_answer:
+      'Hatukupata jibu kutoka M‑PESA kwa wakati. Kama pesa zilitoka kwenye akaunti yako, tutumie ujumbe wa M‑PESA na tutalishughulikia.',
     repeat_payment:
       'M‑PESA imezuia malipo haya kwa sababu kiasi hicho hicho kimelipwa sasa hivi kutoka simu hii. Subiri dakika mbili, kisha ujaribu tena.',
     not_permitted:
@@ -269,6 +271,7 @@ export const sw: Messages = {
       'Malipo hayakufaulu: M‑PESA haikuweza kuyakamilisha, kwa hiyo hakuna pesa iliyokatwa. Tafadhali jaribu tena.',
     bad_number:
       'M‑PESA haikuweza kutuma ombi kwa namba hiyo. Hakikisha ni laini ya M‑PESA kisha ujaribu tena.',
+    payments_off: 'Hatuwezi kufikia M‑PESA sasa hivi. Tafadhali lipa kwa Till yetu badala yake.',
     prompt_refused:
       'M‑PESA haikuweza kutuma ombi la malipo sasa hivi. Tafadhali jaribu tena, au lipa kwa Till yetu.',
     delivery_failed:

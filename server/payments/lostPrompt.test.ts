@@ -1,0 +1,188 @@
+// A prompt whose answer is slow or lost: M‑PESA took it and the payer has it on their phone, but the
+// server never learnt its CheckoutRequestID. That is no failure: the purchase waits (answered as
+// usual, its key bound to it), is never asked about, and expires at 10 minutes. A prompt that surely
+// never left still ends as before.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { manualClock, type StandIn, type StartServerOptions, startServer } from '../app';
+import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import { credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
+import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+import { PAYMENT_EXPIRY_MS } from './mpesaGateway';
+import { PaymentMessages } from './mpesaResults';
+
+const clock = manualClock(MORNING);
+const folder = tempFolder();
+const logLines: string[] = [];
+let fake: FakeDaraja;
+let standIn: StandIn | null = null;
+
+async function start(options: StartServerOptions = {}): Promise<StandIn> {
+  const server = await startServer(
+    testServer(folder.catalogPath, {
+      now: clock.now,
+      log: (line) => logLines.push(line),
+      deploy: mpesaDeploy(fake.url),
+      ...options,
+    }),
+  );
+  fake.callbackOrigin = server.url;
+  standIn = server;
+  return server;
+}
+
+function create(server: StandIn, payer: string, key?: string): Promise<Response> {
+  return fetch(`${server.url}/api/purchases`, {
+    method: 'POST',
+    headers: {
+      'X-Device-Id': DEVICE,
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...(key === undefined ? {} : { 'Idempotency-Key': key }),
+    },
+    body: JSON.stringify({ offerId: 'data-1gb', payerPhone: payer, recipientPhone: payer }),
+  });
+}
+
+async function purchaseOf(server: StandIn, id: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}/api/purchases/${id}`, { headers: { 'X-Device-Id': DEVICE } });
+  return ((await response.json()) as { purchase: Record<string, unknown> }).purchase;
+}
+
+/** Moves the clock through ten minutes in the reconciler's steps; the statuses seen on the way. */
+async function waitOutExpiry(server: StandIn, id: string): Promise<string[]> {
+  const seen = new Set<string>();
+  for (let t = 0; t <= PAYMENT_EXPIRY_MS; t += 5_000) {
+    if (t > 0) clock.advance(5_000);
+    await server.runDue();
+    seen.add((await purchaseOf(server, id)).status as string);
+  }
+  return [...seen];
+}
+
+beforeAll(async () => {
+  fake = await startFakeDaraja(credentials, clock.now);
+});
+afterAll(async () => {
+  await fake.close();
+  folder.remove();
+});
+beforeEach(() => {
+  clock.set(MORNING);
+  logLines.length = 0;
+});
+afterEach(async () => {
+  await standIn?.close();
+  standIn = null;
+});
+
+describe('a prompt M‑PESA took whose answer never came', () => {
+  it.each([
+    ['dropped on the way', '254711100001', { prompt: 'lost' as const }, {}],
+    // The server's limit is shortened so that the fake's late answer comes after it.
+    ['slower than the limit', '254711100002', { prompt: { slowAnswerMs: 3_000 } }, { darajaTimeoutMs: 300 }],
+  ])(
+    '(%s) leaves the purchase waiting, bound to its key, never asked about, expired at 10 minutes',
+    async (_name, payer, plan, options) => {
+      fake.plan(payer, { ...plan, callback: 'lost' });
+      const server = await start(options);
+      const pushes = fake.count('push');
+      const queried = fake.queried.length;
+
+      const first = await create(server, payer, `key-${payer}`);
+      expect(first.status).toBe(201);
+      const { purchase } = (await first.json()) as { purchase: Record<string, unknown> };
+      expect(purchase).toMatchObject({ status: 'awaiting_payment' });
+      expect(fake.count('push')).toBe(pushes + 1);
+
+      // The customer taps again: the same purchase, and no second prompt on their phone.
+      const again = await create(server, payer, `key-${payer}`);
+      expect(again.status).toBe(201);
+      expect(((await again.json()) as { purchase: { id: string } }).purchase.id).toBe(purchase.id);
+      expect(fake.count('push')).toBe(pushes + 1);
+
+      expect(await waitOutExpiry(server, purchase.id as string)).toEqual(['awaiting_payment', 'expired']);
+      expect(fake.queried.length).toBe(queried);
+      expect(await purchaseOf(server, purchase.id as string)).toMatchObject({
+        status: 'expired',
+        statusReason: 'no_answer',
+        statusMessage: PaymentMessages.noAnswer,
+      });
+      expect(logLines.join('\n')).toContain(`prompt for ${purchase.id} may have gone out`);
+    },
+  );
+
+  it('after the server died between storing the purchase and the prompt, is not asked about and expires', async () => {
+    const databasePath = join(folder.dir, `died-${Date.now()}.sqlite`);
+    const store = new PurchaseStore(databasePath);
+    const orphan: StoredPurchase = {
+      id: 'LCORPHAN0001',
+      deviceId: DEVICE,
+      offerId: 'data-1gb',
+      title: '1GB',
+      validity: '24 hours',
+      extras: [],
+      category: 'data',
+      categoryName: 'Data bundles',
+      amount: 99,
+      payerPhone: '254711100003',
+      recipientPhone: '254711100003',
+      peakRate: false,
+      createdAt: MORNING,
+      status: 'awaiting_payment',
+      reason: null,
+      statusMessage: null,
+      held: false,
+      receipt: null,
+      paidAt: null,
+      deliveredAt: null,
+      gateway: 'mpesa',
+      paymentRef: null,
+      paymentData: null,
+    };
+    store.insert(orphan);
+    await store.committed();
+    store.close();
+    const server = await start({ databasePath });
+    const queried = fake.queried.length;
+    expect(await waitOutExpiry(server, orphan.id)).toEqual(['awaiting_payment', 'expired']);
+    expect(fake.queried.length).toBe(queried);
+  });
+});
+
+describe('a prompt that surely never left', () => {
+  let refuse = false;
+  // Nobody listening at Daraja's address: the connection fails before a byte of the prompt is sent.
+  const outboundFetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+    refuse && String(input).includes('processrequest')
+      ? Promise.reject(Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }))
+      : fetch(input, init);
+
+  it.each([
+    ['Daraja could not be reached', true, undefined, 503, 'payments_off'],
+    [
+      'Daraja refused it',
+      false,
+      { status: 400, body: { errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid PhoneNumber' } },
+      502,
+      'prompt_refused',
+    ],
+  ])(
+    '(%s) fails the purchase, and a retry under its key sends a new prompt',
+    async (_name, unreachable, prompt, status, code) => {
+      const payer = `254711100${status}`;
+      fake.plan(payer, prompt === undefined ? {} : { prompt });
+      refuse = unreachable;
+      const server = await start({ outboundFetch });
+      const first = await create(server, payer, `retry-${payer}`);
+      expect(first.status).toBe(status);
+      expect(((await first.json()) as { error: { code: string } }).error.code).toBe(code);
+      fake.plan(payer, {});
+      refuse = false;
+      const pushes = fake.count('push');
+      const retry = await create(server, payer, `retry-${payer}`);
+      expect(retry.status).toBe(201);
+      expect(fake.count('push')).toBe(pushes + 1);
+    },
+  );
+});
