@@ -57,7 +57,9 @@ async function failingQueries(): Promise<void> {
   for (let i = 0; i < STUCK; i++) {
     const payer = `2547114${String(i).padStart(5, '0')}`;
     fake.plan(payer, { callback: 'lost', answerAfterMs: 3_600_000, query: { status: 500, body: {} } });
-    expect((await app.create(payer)).status).toBe(201);
+    // Each from a phone of its own, as twenty customers would be.
+    const device = appCalls(() => standIn?.url ?? '', `device-stuck-${String(i).padStart(8, '0')}`);
+    expect((await device.create(payer)).status).toBe(201);
   }
 }
 
