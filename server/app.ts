@@ -338,11 +338,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   if (daraja && sources) {
     const callbackPath = new URL(daraja.callbackUrl).pathname;
     // The route and its neighbours (a post on a wrong secret is refused here too), never the root.
-    const folder = callbackPath.slice(0, callbackPath.lastIndexOf('/') + 1);
+    const folder = callbackPathPrefix(daraja.callbackUrl);
     const isCallback = (path: string) =>
-      path === callbackPath ||
-      path.startsWith(CALLBACK_ROUTE_PREFIX) ||
-      (folder !== '/' && path.startsWith(folder));
+      path === callbackPath || (folder !== '/' && path.startsWith(folder));
     app.use('*', async (c, next) => {
       if (c.req.method !== 'POST' || !isCallback(c.req.path)) return next();
       const caller = callerOf(c);
