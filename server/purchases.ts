@@ -486,7 +486,7 @@ export class PurchaseBook implements PaymentEvents {
   noteRefund(purchaseId: string, at: number, note: string): boolean {
     const purchase = this.store.findById(purchaseId);
     if (!purchase || purchase.paidAt === null || !this.store.noteRefund(purchaseId, at, note)) return false;
-    const reason = withNote(purchase.reason, `refunded at ${new Date(at).toISOString()}: ${note}`);
+    const reason = withNote(purchase.reason, `refunded: ${note}`);
     const after: StoredPurchase =
       purchase.status === 'paid'
         ? { ...purchase, status: 'failed', reason, statusMessage: RefundedMessage }

@@ -229,12 +229,15 @@ ${hidden(csrf)}
   const close =
     payment.outcome === 'confirming'
       ? ''
-      : `<form method="post" action="${path}/refunded">
+      : `<details class="more"><summary>Refunded, or nothing to settle…</summary>
+<form method="post" action="${path}/refunded">
 ${hidden(csrf)}
 ${noteField(`received-note-${payment.id}`)}
 <div class="buttons"><button type="submit">Refund made</button>
 <button type="submit" formaction="${path}/dismissed" class="quiet">Nothing to settle</button></div>
-</form>`;
+</form>
+</details>`;
+  const what = payment.note === null ? '' : payment.note.charAt(0).toUpperCase() + payment.note.slice(1);
   return `<article class="payment" aria-label="Payment ${escapeHtml(name)}">
 <header><h2>${escapeHtml(title)}</h2><span class="chip p-${escapeHtml(payment.outcome)}">${escapeHtml(label)}</span></header>
 <dl>
@@ -243,8 +246,8 @@ ${row('Received', nairobiDateTime(payment.receivedAt))}
 ${row('M‑PESA time', mpesaTime(payment.transactionDate))}
 ${row('Order', payment.purchaseId)}
 ${row('CheckoutRequestID', payment.checkoutRequestId)}
-${row('What happened', payment.note)}
 </dl>
+${what === '' ? '' : `<p class="what">${escapeHtml(what)}.</p>`}
 ${search}
 <details class="more"><summary>The callback as it came</summary><pre>${escapeHtml(payment.body || '(no body kept)')}</pre></details>
 ${attach}
@@ -358,6 +361,7 @@ h2.section{font-size:16px;margin:16px 0 8px}
 .p-unmatched,.p-held,.p-confirming{background:#FEF0C7;color:#B54708}
 .p-unreadable,.chip.refunded{background:#FEE4E2;color:#B42318}
 .more{margin-top:8px}
+.what{margin:6px 0;padding:8px 10px;border-radius:10px;background:#FEF0C7;color:#7A2E0E}
 .more summary{cursor:pointer;color:#1546C9;font-weight:600;padding:4px 0}
 .more form{margin-top:6px;display:grid;gap:4px}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;font-size:12px;background:#F4F8FF;border-radius:8px;padding:8px;margin:6px 0}

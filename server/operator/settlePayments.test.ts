@@ -97,7 +97,7 @@ describe('payments to settle', () => {
     expect(page).toContain('Payments to settle (3)');
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>');
-    expect(page).toContain(`refused: receipt ${receipt} already paid order ${paid}`);
+    expect(page).toContain(`Refused: receipt ${receipt} already paid order ${paid}.`);
     expect(page).toContain('href="/operator?q=254733200009"');
   });
 
