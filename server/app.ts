@@ -339,8 +339,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     const callbackPath = new URL(daraja.callbackUrl).pathname;
     // The route and its neighbours (a post on a wrong secret is refused here too), never the root.
     const folder = callbackPathPrefix(daraja.callbackUrl);
-    const isCallback = (path: string) =>
-      path === callbackPath || (folder !== '/' && path.startsWith(folder));
+    const isCallback = (path: string) => path === callbackPath || (folder !== '/' && path.startsWith(folder));
     app.use('*', async (c, next) => {
       if (c.req.method !== 'POST' || !isCallback(c.req.path)) return next();
       const caller = callerOf(c);
