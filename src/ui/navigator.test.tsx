@@ -255,3 +255,40 @@ describe('a sheet rehearsal', () => {
     expect(screen.getByText('base in front')).toBeTruthy();
   });
 });
+
+describe('a sheet opens in two steps', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('the tap that opens it commits only the backdrop; the sheet and its content follow in a later task', async () => {
+    render(<NavigatorProvider initial={() => <Base />} />);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => {
+      nav.openSheet(() => <p>sheet content</p>);
+    });
+    expect(screen.getByTestId('sheet-backdrop')).toBeTruthy();
+    expect(screen.queryByText('sheet content')).toBeNull();
+    // The screens below take no touches from the tap on.
+    expect(screen.getByText('base in front').closest('[inert]')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('sheet content')).toBeTruthy();
+    expect(screen.queryByTestId('sheet-backdrop')).toBeNull();
+  });
+
+  it('closed before its second step, it goes at once and settles its promise', async () => {
+    render(<NavigatorProvider initial={() => <Base />} />);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let handle!: ReturnType<Navigator['openSheet']>;
+    act(() => {
+      handle = nav.openSheet(() => <p>sheet content</p>);
+    });
+    act(() => handle.close('early'));
+    await expect(handle.closed).resolves.toBe('early');
+    expect(screen.queryByTestId('sheet-backdrop')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText('sheet content')).toBeNull();
+    expect(screen.getByText('base in front').closest('[inert]')).toBeNull();
+  });
+});

@@ -399,7 +399,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
         .filter(isLayered)
         .map((e) =>
           e.kind === 'sheet' ? (
-            <sheetLayer.Part key={e.id} entry={e} controller={controller} />
+            <SheetEntry key={e.id} entry={e} controller={controller} />
           ) : (
             <dialogLayer.Part key={e.id} entry={e} controller={controller} />
           ),
@@ -413,6 +413,62 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
       )}
     </CoreContext.Provider>
   );
+}
+
+/** How long a sheet's second step waits at most for a frame (a page out of sight draws none). */
+const paintWaitMs = 100;
+
+/**
+ * Runs `task` in a task of its own once the next frame has been painted. The frame is told by an
+ * empty animation on the document's timeline, the browser's own clock: it finishes in the next frame's
+ * animation update, and a message sent then is taken after that frame's paint. (Timers and animation
+ * frame callbacks may run on a page clock of their own, a test's, while the browser draws on.)
+ */
+function afterNextPaint(task: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(run, paintWaitMs);
+  if (typeof Animation === 'function' && typeof KeyframeEffect === 'function' && document.timeline) {
+    const frame = new Animation(new KeyframeEffect(null, null, 0), document.timeline);
+    frame.finished.then(
+      () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          run();
+        };
+        channel.port2.postMessage(null);
+      },
+      () => {},
+    );
+    frame.play();
+  }
+  return () => {
+    done = true;
+    clearTimeout(fallback);
+  };
+}
+
+/**
+ * A sheet in two steps. The tap's own frame shows only the backdrop, so that the answer to the tap is
+ * painted at once; the sheet itself (Base UI's drawer, which measures the page as it mounts, and the
+ * content) comes in the task after that frame. Neither step animates: Base UI's drawer, mounted open,
+ * shows its sheet in place with its backdrop, and this backdrop is the same one drawn a frame sooner.
+ */
+function SheetEntry({ entry, controller }: LayerProps) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => afterNextPaint(() => setReady(true)), []);
+  // Closed before it came in (Back within a frame): there is no exit to play.
+  useEffect(() => {
+    if (!ready && !entry.open) controller.finish(entry);
+  }, [ready, entry, entry.open, controller]);
+  if (ready) return <sheetLayer.Part entry={entry} controller={controller} />;
+  return entry.open ? <div className={styles.backdrop} data-testid="sheet-backdrop" /> : null;
 }
 
 const isLayered = (e: NavEntry) => e.kind === 'sheet' || e.kind === 'dialog';
