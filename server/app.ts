@@ -2,6 +2,7 @@
 // purchase), a simulated M‑PESA side on an injectable clock, switches for the app's error paths, and
 // optionally the built app itself on the same origin.
 import { existsSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 // The server's own timers, untouched by a test that fakes the global ones for the client under test.
@@ -160,7 +161,15 @@ export interface StandIn {
   runDue(): Promise<void>;
   /** The backup schedule, when the options asked for one; `runNow` takes one at once. */
   readonly backups: BackupSchedule | null;
+  /** Drops every connection at once and closes (tests). */
   close(): Promise<void>;
+  /**
+   * Stops taking requests, lets those in flight finish (their writes committed) for at most
+   * `graceMs`, stops the background work, commits what is left and closes: a SIGTERM's way out.
+   */
+  shutdown(graceMs?: number): Promise<void>;
+  /** How many requests are being answered now. */
+  readonly inFlight: number;
 }
 
 /** The callback's secret path segment never reaches a log. */
@@ -283,11 +292,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   const trust = options.trustProxy ?? TRUST_NO_PROXY;
   const callerOf = (c: Context) => clientAddress(c, trust);
   const app = new Hono();
+  let inFlight = 0;
+  let draining = false;
+  const whenIdle: Array<() => void> = [];
 
   app.use('*', async (c, next) => {
     const started = performance.now();
     const at = Date.now();
     try {
+      // A request on a connection kept open from before the shutdown began is turned away, and the
+      // connection closed, so that a load balancer sends it elsewhere.
+      if (draining) {
+        c.res = new Response(
+          JSON.stringify({ error: { code: 'server_busy', message: Messages.restarting } }),
+          {
+            status: 503,
+            headers: { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' },
+          },
+        );
+        return;
+      }
       await next();
     } finally {
       const durationMs = Math.round((performance.now() - started) * 10) / 10;
@@ -329,6 +353,33 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
     c.res = undefined;
     return failedAnswer(error);
+  });
+
+  // For a process manager or a load balancer: alive (the process answers), and ready (the database
+  // answers and is set up, and the server is not on its way out).
+  app.get('/healthz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ status: 'ok' });
+  });
+  app.get('/readyz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    let problem: string | null = draining ? 'shutting down' : null;
+    if (problem === null) {
+      try {
+        const tables = store.database
+          .prepare(
+            "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('purchases', 'idempotency_keys')",
+          )
+          .pluck()
+          .get();
+        if (tables !== 2) problem = 'database not set up';
+      } catch (error) {
+        problem = `database unreachable: ${(error as Error).message}`;
+      }
+    }
+    if (problem === null) return c.json({ status: 'ready' });
+    c.header('Retry-After', '5');
+    return c.json({ status: 'not_ready', reason: problem }, 503);
   });
 
   // With MPESA_CALLBACK_SOURCES, a post to the callback's route from any other address is refused
@@ -425,6 +476,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     store.close();
     throw error;
   });
+  // Counted where Node hands the request over and sees its answer leave: the answer is written to the
+  // socket after the handler returns, and a shutdown must not cut it off.
+  server.on('request', (_request: unknown, response: ServerResponse) => {
+    inFlight++;
+    response.once('close', () => {
+      inFlight--;
+      if (inFlight === 0) for (const resolve of whenIdle.splice(0)) resolve();
+    });
+  });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   // Picks up whatever a restart left waiting: prompts with no outcome yet, posts not yet delivered.
@@ -456,6 +516,34 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       await delivery.runDue?.();
     },
     backups,
+    get inFlight() {
+      return inFlight;
+    },
+    shutdown: async (graceMs = 10_000) => {
+      draining = true;
+      // The slow switch's waits end now: nothing in flight should sit out a test's delay.
+      closing.abort();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      if ('closeIdleConnections' in server) server.closeIdleConnections();
+      if (inFlight > 0) {
+        let timer: ReturnType<typeof serverTimeout> | undefined;
+        await Promise.race([
+          new Promise<void>((resolve) => whenIdle.push(resolve)),
+          new Promise<void>((resolve) => {
+            timer = serverTimeout(resolve, graceMs);
+          }),
+        ]);
+        clearServerTimeout(timer);
+      }
+      backups?.stop();
+      await gateway.stop?.();
+      await delivery.stop?.();
+      if ('closeAllConnections' in server) server.closeAllConnections();
+      await stopped;
+      store.close();
+      catalog.close();
+      stdoutLog?.flush();
+    },
     close: async () => {
       closing.abort();
       backups?.stop();

@@ -8,6 +8,9 @@ import { SettingError, settingsFromEnv } from './settings';
 /** A deployment's settings may sit in .env beside package.json (see .env.example); the environment wins. */
 const envFile = fileURLToPath(new URL('../.env', import.meta.url));
 
+/** How long requests in flight may take to finish once a stop signal comes. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   let options: StartServerOptions;
   try {
@@ -34,11 +37,23 @@ async function main(): Promise<void> {
     const console_ = deploy.operatorPassword ? `${shown}/operator` : 'off (no OPERATOR_PASSWORD)';
     console.log(`payments: ${payments}; delivery: ${deploy.delivery.kind}; operator console: ${console_}`);
   }
-  const stop = () => {
-    void standIn.close().then(() => process.exit(0));
+  // A stop signal lets the requests in flight finish and their writes reach the disk before the
+  // process ends; a second signal ends it at once.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping (${standIn.inFlight} request(s) in flight)`);
+    standIn.shutdown(SHUTDOWN_GRACE_MS).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

@@ -76,6 +76,7 @@ export const Messages = {
   rateLimited: 'Too many orders from this phone just now. Please wait a minute, then try again.',
   payerLimited: `Too many ${MPESA} prompts have gone to this number just now. Please wait a few minutes, then try again.`,
   serverBusy: 'Lumaro Connect is busy right now. Please try again in a minute.',
+  restarting: 'Lumaro Connect is restarting. Please try again in a moment.',
 };
 
 /** An Idempotency-Key the stand-in keeps: 1 to 255 printable ASCII characters. */
