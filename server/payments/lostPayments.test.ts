@@ -213,13 +213,16 @@ describe('every callback is kept', () => {
     };
     await post(unknown);
     await post('<html>not json');
+    expect((await post(`{"pad": "${'x'.repeat(70 * 1024)}"}`)).status).toBe(200);
     const rows = kept();
     expect(rows.map((row) => [row.outcome, row.purchase_id])).toEqual([
       ['applied', id],
       ['repeated', id],
       ['unmatched', null],
       ['unreadable', null],
+      ['unreadable', null],
     ]);
+    expect(rows[4]).toMatchObject({ body: '', note: 'body over 64 KiB, not read' });
     expect(rows.every((row) => row.received_at === MORNING + 5_000)).toBe(true);
     expect(rows[2].body).toBe(JSON.stringify(unknown));
     expect(rows[3].body).toBe('<html>not json');
