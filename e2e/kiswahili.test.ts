@@ -1,7 +1,6 @@
 // A phone set to Kiswahili (sw-KE): the shell, Offers, the checkout with its field messages, the payment
 // screen, Purchases, a purchase's detail and Help read in Kiswahili at 360 × 780 with no text cut; the
 // Language choice on Help switches every screen to English at once, and a restart keeps the choice.
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleOn } from './checkoutSteps';
@@ -38,18 +37,13 @@ async function open(page: Page): Promise<void> {
   await page.clock.runFor(1_500);
 }
 
-// Cut by design, in every language: a hot deal's operator texts on its fixed-width card, and a purchase
-// row's headline and recipient, which give way so that the time and the amount stay whole.
-const cutByDesign = ['[data-testid="hot-deal"]', '[data-testid="purchase-row"]'];
-// The operator's notes on offers, which a tag chip ends with an ellipsis when they are long.
-const catalog = JSON.parse(readFileSync(new URL('../assets/catalog.json', import.meta.url), 'utf8')) as {
-  offers: { note?: string }[];
-};
-const operatorNotes = catalog.offers.flatMap((o) => (o.note ? [o.note] : []));
+// Cut by design, in every language: a hot deal's operator texts on its fixed-width card. A purchase
+// row's lines and the offers' notes wrap instead.
+const cutByDesign = ['[data-testid="hot-deal"]'];
 
 async function look(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
-  expect(await cutTexts(page, cutByDesign, operatorNotes), name).toEqual([]);
+  expect(await cutTexts(page, cutByDesign), name).toEqual([]);
 }
 
 /** The tab labels, without the Purchases badge's count. */

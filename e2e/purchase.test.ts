@@ -87,7 +87,7 @@ describe('buying for oneself', () => {
         .getByText('Enter your M‑PESA PIN on 0712 345 678 to pay Ksh 100 for 2GB + 50 SMS · 24 hours.')
         .count(),
     ).resolves.toBe(1);
-    await expect(progress.getByText(/^For .* · paid by /).count()).resolves.toBe(0);
+    await expect(progress.getByText(/^For .* · from /).count()).resolves.toBe(0);
     await screenshot(page, 'purchase-progress-waiting');
 
     await advanceUntil(page, progress.getByText('Payment received!'), 15_000);
@@ -175,7 +175,7 @@ describe('buying as a gift', () => {
 
     const progress = page.getByTestId('payment-progress');
     await settle(page, progress.getByText('Check your phone'), 'shown');
-    await expect(progress.getByText('For 0722 000 111 · paid by 0712 345 678').count()).resolves.toBe(1);
+    await expect(progress.getByText('For 0722 000 111 · from 0712 345 678').count()).resolves.toBe(1);
     await screenshot(page, 'purchase-progress-gift');
     await progress.getByRole('button', { name: "Close, I'll check later" }).click();
     await settle(page, progress, 'gone');
@@ -192,7 +192,7 @@ describe('buying as a gift', () => {
     await page.getByRole('button', { name: 'Pay Ksh 50 with M‑PESA' }).click();
     await advanceUntil(
       page,
-      page.getByTestId('payment-progress').getByText('For 0722 000 111 · paid by 0712 345 678'),
+      page.getByTestId('payment-progress').getByText('For 0722 000 111 · from 0712 345 678'),
       3_000,
       100,
     );

@@ -182,7 +182,7 @@ describe('Purchases page', () => {
     await page.getByTestId('purchases-refresh-indicator').waitFor({ state: 'detached' });
   });
 
-  it('cuts a very long headline to one line while the amount and the chip keep their place', async () => {
+  it('wraps a very long headline onto more lines while the amount and the chip keep their place', async () => {
     const page = await openApp(
       '2026-12-20T10:00:00+03:00',
       history(
@@ -215,13 +215,13 @@ describe('Purchases page', () => {
       });
     const long = await measure('LC-2');
     const short = await measure('LC-1');
-    expect(long.cut).toBe(true);
-    expect(long.lines).toBe(short.lines);
+    expect(long.cut).toBe(false);
+    expect(long.lines).toBeGreaterThan(short.lines);
     expect(long.right).toBeCloseTo(short.right, 0);
     expect(long.width).toBeCloseTo(short.width, 0);
   });
 
-  it('on a 320-point phone cuts who got the bundle before the time; the amount and chip keep their size', async () => {
+  it('on a 320-point phone wraps who got the bundle and the time, each whole; the amount and chip keep their size', async () => {
     const page = await openApp(
       '2026-12-20T10:00:00+03:00',
       history(
@@ -259,7 +259,8 @@ describe('Purchases page', () => {
       expect(time.lines).toBe(1);
       expect(time.overhang).toBeLessThanOrEqual(0.5);
       const whoPart = row(page, id).getByText(who, { exact: true });
-      expect(await whoPart.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      expect(await whoPart.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(false);
+      expect((await placeText(whoPart, who)).lines).toBe(1);
     }
   });
 
@@ -396,7 +397,7 @@ describe('Purchase detail', () => {
     expect(await sheet.getByTestId('detail-row').allInnerTexts()).toEqual([
       'Order\nLC-2026-0042',
       'Sent to\n0798 765 432',
-      'Paid from\n0712 345 678',
+      'M\u2011PESA number\n0712 345 678',
       'M\u2011PESA code\nSLK4H7Q2XP',
       'Date\n20 Dec, 8:15 PM',
       'Note\nBought during the 7PM \u2013 11PM hours',

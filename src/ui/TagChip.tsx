@@ -1,4 +1,4 @@
-// A small rounded label: optional icon, then the text (one line, ellipsis when too long).
+// A small rounded label: optional icon, then the text (wrapping onto more lines when too long).
 import { Icon } from '../look/Icon';
 import styles from './TagChip.module.css';
 

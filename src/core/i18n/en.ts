@@ -149,7 +149,8 @@ export const en = {
     close: 'Close',
     mpesaCode: 'M‑PESA code',
     mpesaCodeCopied: 'M‑PESA code copied',
-    gift: (recipient: string, payer: string) => `For ${recipient} · paid by ${payer}`,
+    // "from", not "paid by": the chip shows while the payment still waits for the PIN.
+    gift: (recipient: string, payer: string) => `For ${recipient} · from ${payer}`,
     offerGone: 'This deal is no longer available. Pick another one from Offers.',
   },
 
@@ -200,7 +201,8 @@ export const en = {
   detail: {
     order: 'Order',
     sentTo: 'Sent to',
-    paidFrom: 'Paid from',
+    // Named for the number, not the payment: true also while the prompt waits for the PIN or has failed.
+    payerNumber: 'M‑PESA number',
     mpesaCode: 'M‑PESA code',
     date: 'Date',
     note: 'Note',

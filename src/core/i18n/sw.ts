@@ -137,7 +137,7 @@ export const sw: Messages = {
     close: 'Funga',
     mpesaCode: 'Msimbo wa M‑PESA',
     mpesaCodeCopied: 'Msimbo wa M‑PESA umenakiliwa',
-    gift: (recipient, payer) => `Kwa ${recipient} · imelipwa na ${payer}`,
+    gift: (recipient, payer) => `Kwa ${recipient} · kutoka ${payer}`,
     offerGone: 'Ofa hii haipatikani tena. Chagua nyingine kwenye Ofa.',
   },
 
@@ -187,7 +187,7 @@ export const sw: Messages = {
   detail: {
     order: 'Oda',
     sentTo: 'Imetumwa kwa',
-    paidFrom: 'Imelipwa na',
+    payerNumber: 'Namba ya M‑PESA',
     mpesaCode: 'Msimbo wa M‑PESA',
     date: 'Tarehe',
     note: 'Maelezo',

@@ -13,8 +13,22 @@ describe('status pill text', () => {
     [{ refreshing: false, online: false, catalogSavedAt: null }, 'Offline'],
     [{ refreshing: false, online: true, catalogSavedAt: fiveMinAgo }, 'Up to date'],
     [{ refreshing: false, online: null, catalogSavedAt: null }, 'Saved offers'],
+    // The backend answered (the purchase list, say) but refused the catalog, which was never confirmed.
+    [{ refreshing: false, online: true, catalogSavedAt: null }, 'Saved offers'],
   ])('%j reads %s', (flags, text) => {
     expect(statusPillText(flags, now)).toBe(text);
+  });
+
+  it('says "Up to date" only when the freshness line says the offers were checked', () => {
+    for (const online of [null, true, false])
+      for (const catalogSavedAt of [null, fiveMinAgo]) {
+        const flags = { refreshing: false, online, catalogSavedAt };
+        const pill = statusPillText(flags, now);
+        const line = freshnessText(flags, now);
+        if (pill === 'Up to date') expect(line, JSON.stringify(flags)).toMatch(/^Offers checked /);
+        if (line.startsWith('Showing offers saved in the app'))
+          expect(['Saved offers', 'Offline'], JSON.stringify(flags)).toContain(pill);
+      }
   });
 });
 

@@ -17,7 +17,9 @@ export function statusPillText(s: SyncFlags, now: Date = new Date(), m: Messages
     return s.catalogSavedAt
       ? m.offers.offlineSince(m.dates.relativeAge(s.catalogSavedAt, now))
       : m.offers.offline;
-  if (s.online === true) return m.offers.upToDate;
+  // Online but never confirmed by the backend (its catalog answer refused, say): the offers shown are
+  // the saved ones, as the freshness line says, not the latest.
+  if (s.online === true) return s.catalogSavedAt ? m.offers.upToDate : m.offers.savedOffers;
   return m.offers.savedOffers;
 }
 

@@ -121,7 +121,7 @@ describe('PaymentProgressScreen views', () => {
     expect(screen.getByTestId('progress-body').textContent).toBe(body);
     for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
     expect(screen.getByText(`Order ${purchase.id}`)).toBeTruthy();
-    const chip = screen.queryByText('For 0722 000 111 · paid by 0712 345 678');
+    const chip = screen.queryByText('For 0722 000 111 · from 0712 345 678');
     expect(chip !== null).toBe(purchase.recipientPhone !== purchase.payerPhone);
     expect(screen.queryAllByText('Pay manually · Till 5274119').length).toBe(
       purchase.status === PurchaseStatus.paid || purchase.status === PurchaseStatus.delivered ? 0 : 1,

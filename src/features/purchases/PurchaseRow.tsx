@@ -47,8 +47,8 @@ export const PurchaseRow = memo(function PurchaseRow({ purchase, onOpen }: Purch
       <span className={styles.text}>
         <span className={styles.headline}>{headline}</span>
         <span className={styles.subLine}>
-          <span className={styles.who}>{subLine.who}</span>
-          <span className={styles.when}>{subLine.when}</span>
+          <span className={styles.who}>{subLine.who}</span>{' '}
+          <span className={styles.when}>{subLine.when.trimStart()}</span>
         </span>
       </span>
       <span className={styles.trailing}>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readCatalog } from '../../core/catalog';
+import { en } from '../../core/i18n/en';
+import { sw } from '../../core/i18n/sw';
 import { PurchaseStatus } from '../../core/purchase';
 import { testGift, testPurchase } from '../../data/testing';
 import { detailRows, detailSubLine, helpContact, helpMessage, mainAction, peakNote } from './purchaseDetail';
@@ -50,19 +52,42 @@ describe('detailRows', () => {
     expect(detailRows(p, catalog(), now)).toEqual([
       { label: 'Order', value: 'LC-77', copiedMessage: 'Order number copied' },
       { label: 'Sent to', value: '0798 765 432' },
-      { label: 'Paid from', value: '0712 345 678' },
+      { label: 'M\u2011PESA number', value: '0712 345 678' },
       { label: 'Date', value: '5 Mar, 3:07 PM' },
     ]);
   });
 
   it('adds the copyable M‑PESA code before the date and the note last', () => {
     const rows = detailRows(testPurchase({ mpesaReceipt: 'SLK4H7Q2XP', peakRate: true }), catalog(), now);
-    expect(labels(rows)).toEqual(['Order', 'Sent to', 'Paid from', 'M\u2011PESA code', 'Date', 'Note']);
+    expect(labels(rows)).toEqual([
+      'Order',
+      'Sent to',
+      'M\u2011PESA number',
+      'M\u2011PESA code',
+      'Date',
+      'Note',
+    ]);
     expect(rows[3]).toEqual({
       label: 'M\u2011PESA code',
       value: 'SLK4H7Q2XP',
       copiedMessage: 'M\u2011PESA code copied',
     });
+  });
+
+  // The detail and the payment screen's gift chip show in every status, while the prompt still waits
+  // for the PIN and after it failed too: no word of theirs may say that the payer has paid.
+  it.each([
+    ['en', en, /paid/i],
+    ['sw', sw, /lipwa/i],
+  ] as const)('names the payer without claiming a payment, in every status (%s)', (_lang, m, claim) => {
+    for (const status of PurchaseStatus.values) {
+      const p = testGift({ status, payerPhone: '254712345678' });
+      const texts = [...detailRows(p, catalog(), now, m).map((r) => r.label), m.progress.gift('A', 'B')];
+      expect(
+        texts.filter((t) => claim.test(t)),
+        status.wire,
+      ).toEqual([]);
+    }
   });
 
   it('gives the year in the date of a purchase from an earlier year', () => {
