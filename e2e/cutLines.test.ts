@@ -64,8 +64,16 @@ const words = {
     purchases: 'Purchases',
     other: 'Another number',
     recipient: 'Their Safaricom number',
+    // The welcome offer is once per number: each language gives it to a number of its own.
+    gift: '0798 765 432',
   },
-  sw: { offers: 'Ofa', purchases: 'Manunuzi', other: 'Namba nyingine', recipient: /Safaricom/ },
+  sw: {
+    offers: 'Ofa',
+    purchases: 'Manunuzi',
+    other: 'Namba nyingine',
+    recipient: /Safaricom/,
+    gift: '0798 765 431',
+  },
 } as const;
 
 /** Every cut text on the page, looked at piece by piece as each part of a long page comes into view. */
@@ -134,7 +142,7 @@ describe.each(['en', 'sw'] as const)('at 360 points in %s', (lang) => {
     await page.clock.runFor(400);
     await sheet.getByRole('button', { name: w.other }).click();
     await page.clock.runFor(400);
-    await sheet.getByLabel(w.recipient).last().fill('0798 765 432');
+    await sheet.getByLabel(w.recipient).last().fill(w.gift);
     expect(await cutTexts(page, byDesign), 'checkout').toEqual([]);
     await screenshot(page, `cut-${lang}-checkout`);
 
@@ -142,7 +150,7 @@ describe.each(['en', 'sw'] as const)('at 360 points in %s', (lang) => {
     const progress = page.getByTestId('payment-progress');
     await settleOn(page, progress, 'shown');
     await page.clock.runFor(1_000);
-    await expect(progress.getByTestId('tag-chip').innerText()).resolves.toContain('0798 765 432');
+    await expect(progress.getByTestId('tag-chip').innerText()).resolves.toContain(w.gift);
     expect(await cutTexts(page, byDesign), 'progress').toEqual([]);
     await screenshot(page, `cut-${lang}-progress`);
   });
