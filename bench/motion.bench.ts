@@ -1,12 +1,13 @@
 // Frames of the painted artwork and the tab switch, in Chromium at phone size (400 × 800) with 4x CPU
 // slow-down, on the built app served by the stand-in. Prints figures only (never pass or fail):
-//   - the Home hero's painting time per frame (one painting per frame while it is on screen), timed in
-//     the page around the painter's own calls (from the canvas host's clearRect to the painter's last
-//     restore), beside the 16.7 ms frame;
+//   - the Home hero's painting time per frame, timed in the page around each painting of a canvas inside
+//     the hero (from its clearRect to the painter's last restore), beside the 16.7 ms frame;
 //   - main-thread time per frame while the tab stack runs its 620 ms switch (Chromium's own TaskDuration
 //     counter over the run, divided by the frames the run took), and the longest frame interval in the
 //     run, each beside the 16.7 ms frame; and the same for the instant switch that reduced motion gives,
-//     measured over the same 620 ms in the same run, so that what the animation adds shows.
+//     measured over the same 620 ms in the same run, so that what the animation adds shows;
+//   - the main thread's share while Home sits idle (its hero moving), per 5 s by the same counter, beside
+//     the share while Help sits idle in the same page, as a ratio.
 // Run: npm run bench motion   (builds the app first)
 
 import { spawnSync } from 'node:child_process';
@@ -29,7 +30,7 @@ const heroTimer = `(() => {
   const depth = new WeakMap();
   const started = new WeakMap();
   window.__heroPaints = [];
-  const isHero = (ctx) => ctx.canvas.dataset.testid === 'hero-illustration';
+  const isHero = (ctx) => ctx.canvas.closest('[data-testid="hero-illustration"]') !== null;
   P.clearRect = function (...a) {
     if (isHero(this)) { started.set(this, performance.now()); depth.set(this, 0); }
     return clear.apply(this, a);
@@ -112,6 +113,37 @@ async function heroPaints(page: Page): Promise<{ paints: number[]; frames: numbe
   return { paints, frames };
 }
 
+const idleSeconds = 5;
+
+/** The main thread's busy share over `idleSeconds` while nobody touches the page. */
+async function idleShare(page: Page, cdp: CDPSession): Promise<number> {
+  const before = await taskSeconds(cdp);
+  await page.waitForTimeout(idleSeconds * 1000);
+  return (await taskSeconds(cdp)) - before;
+}
+
+async function showTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name, exact: true }).click();
+  await page.waitForFunction(
+    () => !document.querySelector('[data-testid="tab-stack"]')?.hasAttribute('data-previous'),
+  );
+  await page.waitForTimeout(1000);
+}
+
+/** Idle Home and idle Help in turn, two rounds each; each figure in seconds of main thread per 5 s. */
+async function idleRuns(page: Page, cdp: CDPSession): Promise<{ home: number[]; help: number[] }> {
+  const home: number[] = [];
+  const help: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    await showTab(page, 'Home');
+    home.push(await idleShare(page, cdp));
+    await showTab(page, 'Help');
+    help.push(await idleShare(page, cdp));
+  }
+  await showTab(page, 'Home');
+  return { home, help };
+}
+
 interface SwitchRun {
   busyPerFrame: number;
   frames: number[];
@@ -191,9 +223,24 @@ async function main(): Promise<void> {
       `  Home hero: ${hero.paints.length} paintings in ${hero.frames} frames over ${heroSeconds} s ` +
         `(${(hero.paints.length / Math.max(1, hero.frames)).toFixed(2)} per frame)`,
     );
-    console.log(`    painting time per frame, mean:   ${vsFrame(mean(hero.paints))}`);
-    console.log(`    painting time per frame, median: ${vsFrame(quantile(hero.paints, 0.5))}`);
-    console.log(`    painting time per frame, p95:    ${vsFrame(quantile(hero.paints, 0.95))}`);
+    // Painted once, the parts are moved by the compositor: no painting at all is the figure then.
+    const perFrame = hero.paints.reduce((a, b) => a + b, 0) / Math.max(1, hero.frames);
+    console.log(`    painting time per frame, mean over frames: ${vsFrame(perFrame)}`);
+    if (hero.paints.length > 0) {
+      console.log(`    each painting, median: ${vsFrame(quantile(hero.paints, 0.5))}`);
+      console.log(`    each painting, p95:    ${vsFrame(quantile(hero.paints, 0.95))}`);
+    }
+
+    const idle = await idleRuns(page, cdp);
+    const pct = (x: number) => `${Math.round(x * 1000)} ms (${((x / idleSeconds) * 100).toFixed(1)} %)`;
+    const homeIdle = Math.min(...idle.home);
+    const helpIdle = Math.min(...idle.help);
+    console.log(`  main thread per ${idleSeconds} s while idle, 2 rounds each, in turn:`);
+    console.log(`    Home: ${idle.home.map(pct).join(', ')}`);
+    console.log(`    Help: ${idle.help.map(pct).join(', ')}`);
+    console.log(
+      `    better round: Home ${pct(homeIdle)} beside Help ${pct(helpIdle)} = ${(homeIdle / Math.max(helpIdle, 1e-6)).toFixed(1)}×`,
+    );
 
     const animated = await switchRuns(page, cdp);
     await close();

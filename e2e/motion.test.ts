@@ -26,13 +26,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-// Counts the paintings of every canvas (each painting starts with one clearRect), by its test id.
+// Counts the paintings of every canvas (each painting starts with one clearRect), by the nearest test id.
 const paintCounter = () => {
   const w = window as unknown as { __paints: Record<string, number> };
   w.__paints = {};
   const clear = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a) {
-    const id = this.canvas.dataset.testid ?? this.canvas.parentElement?.dataset.testid ?? 'other';
+    const id = this.canvas.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? 'other';
     w.__paints[id] = (w.__paints[id] ?? 0) + 1;
     return clear.apply(this, a);
   };
@@ -49,23 +49,57 @@ async function openShell(options: { reducedMotion?: boolean } = {}): Promise<Pag
   return page;
 }
 
-/** The RGBA of the hero canvas at a point of its 200 × 240 design box (the figure's bob not included). */
-function heroPixel(page: Page, x: number, y: number): Promise<number[]> {
+/** The hero's box as shown, as a PNG of the page. */
+async function heroShot(
+  page: Page,
+): Promise<{ png: string; box: { x: number; y: number; width: number; height: number } }> {
+  const box = await page.getByTestId('hero-illustration').boundingBox();
+  if (!box) throw new Error('no hero');
+  const png = (await page.screenshot({ clip: box, animations: 'allow' })).toString('base64');
+  return { png, box };
+}
+
+/**
+ * The RGB of the hero as shown at a point of its 200 × 240 design box (the figure's bob not included),
+ * read from a screenshot of the box with the till card (which lies over its lower part) hidden.
+ */
+async function heroPixel(page: Page, x: number, y: number): Promise<number[]> {
+  // The card's own holder, which draws its navy ground and shadow.
+  const till = page.getByTestId('home-hero').getByTestId('till-card');
+  await till.evaluate((el) => {
+    (el.parentElement as HTMLElement).style.visibility = 'hidden';
+  });
+  const { png, box } = await heroShot(page);
+  await till.evaluate((el) => {
+    (el.parentElement as HTMLElement).style.visibility = '';
+  });
   return page.evaluate(
-    ([x, y]) => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-testid="hero-illustration"]');
-      if (!c) throw new Error('no hero canvas');
-      const box = c.getBoundingClientRect();
-      const s = Math.min(box.width / 200, box.height / 240);
-      const ratio = c.width / box.width;
-      const px = ((box.width - 200 * s) / 2 + x * s) * ratio;
-      const py = (box.height - 240 * s + y * s) * ratio;
-      const ctx = c.getContext('2d');
-      return [...(ctx?.getImageData(Math.round(px), Math.round(py), 1, 1).data ?? [])];
+    async ([png, x, y, w, h]) => {
+      const bytes = Uint8Array.from(atob(png as string), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(image, 0, 0);
+      const s = Math.min((w as number) / 200, (h as number) / 240);
+      const ratio = image.width / (w as number);
+      const px = (((w as number) - 200 * s) / 2 + (x as number) * s) * ratio;
+      const py = ((h as number) - 240 * s + (y as number) * s) * ratio;
+      return [...ctx.getImageData(Math.round(px), Math.round(py), 1, 1).data.slice(0, 3)];
     },
-    [x, y],
+    [png, x, y, box.width, box.height] as const,
   );
 }
+
+/** The play state and time of every part of the hero's loop. */
+const heroStates = (page: Page) =>
+  page.evaluate(() => [
+    ...new Set(
+      document
+        .getAnimations()
+        .filter((a) => a.id.startsWith('hero-'))
+        .map((a) => a.playState),
+    ),
+  ]);
 
 /** Holds the named animations still at `ms` (the browser engine's own clock for them). */
 function holdAnimations(page: Page, ids: string[], ms: number): Promise<number> {
@@ -107,70 +141,70 @@ describe('the Home hero', () => {
     const hoodie = await heroPixel(page, 100, 220 + up);
     expect(hoodie[2]).toBeGreaterThan(200);
     expect(hoodie[0]).toBeLessThan(120);
-    expect(hoodie[3]).toBe(255);
     const sunglasses = await heroPixel(page, 88, 101 + up);
     expect(Math.max(...sunglasses.slice(0, 3))).toBeLessThan(40);
     // Beside the figure, outside the glow: nothing painted, the hero's navy shows through.
-    expect((await heroPixel(page, 10, 230))[3]).toBe(0);
-    // Still: the clock is pinned and nothing repaints as time passes.
+    const beside = await heroPixel(page, 10, 230);
+    await page.getByTestId('hero-illustration').evaluate((el) => {
+      (el as HTMLElement).style.visibility = 'hidden';
+    });
+    expect(beside).toEqual(await heroPixel(page, 10, 230));
+    await page.getByTestId('hero-illustration').evaluate((el) => {
+      (el as HTMLElement).style.visibility = '';
+    });
+    // Still: the loop is held and nothing repaints as time passes.
+    expect(await heroStates(page)).toEqual(['paused']);
     const before = await paints(page, 'hero-illustration');
+    expect(before).toBeGreaterThan(0);
     await page.clock.runFor(1000);
     expect(await paints(page, 'hero-illustration')).toBe(before);
     await screenshot(page, 'motion-home-hero');
-    // Sized in device pixels.
+    // Its pictures are sized in device pixels.
     const pixels = await page.evaluate(() => {
-      const c = document.querySelector('[data-testid="hero-illustration"]') as HTMLCanvasElement;
+      const c = document.querySelector(
+        '[data-testid="hero-illustration"] canvas[data-picture="back"]',
+      ) as HTMLCanvasElement;
       return c.width / c.getBoundingClientRect().width;
     });
     expect(pixels).toBeCloseTo(2, 1);
   });
 
-  it('repaints on its clock while shown, and paints nothing on a hidden tab or a hidden page', async () => {
+  it('moves while shown without painting again, and holds on a hidden tab or a hidden page', async () => {
     const page = await openShell();
-    await page.clock.runFor(500);
+    expect(await heroStates(page)).toEqual(['running']);
+    // The compositor moves the painted parts: nothing is painted again from frame to frame.
     const shown = await paints(page, 'hero-illustration');
-    await page.clock.runFor(500);
-    expect(await paints(page, 'hero-illustration')).toBeGreaterThan(shown + 20);
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(300);
+    expect(await paints(page, 'hero-illustration')).toBe(shown);
 
     await page.getByRole('tab', { name: 'Offers' }).click();
     await finishAnimations(page, ['tab-switch']);
     await page.locator('[data-testid="tab-stack"]:not([data-previous])').waitFor();
-    const hidden = await paints(page, 'hero-illustration');
-    await page.clock.runFor(1000);
-    expect(await paints(page, 'hero-illustration')).toBe(hidden);
+    await expect.poll(() => heroStates(page)).toEqual(['paused']);
 
     await page.getByRole('tab', { name: 'Home' }).click();
     await finishAnimations(page, ['tab-switch']);
-    await page.clock.runFor(300);
-    expect(await paints(page, 'hero-illustration')).toBeGreaterThan(hidden);
+    await expect.poll(() => heroStates(page)).toEqual(['running']);
 
-    // Scrolled out of view: no paintings; back in view, it goes on.
+    // Scrolled out of view: held; back in view, it goes on.
     await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForFunction(() => {
       const c = document.querySelector('[data-testid="hero-illustration"]');
       return c !== null && c.getBoundingClientRect().bottom < 0;
     });
-    await page.clock.runFor(100);
-    const scrolled = await paints(page, 'hero-illustration');
-    await page.clock.runFor(1000);
-    expect(await paints(page, 'hero-illustration')).toBe(scrolled);
+    await expect.poll(() => heroStates(page)).toEqual(['paused']);
     await page.getByTestId('home-page').evaluate((el) => el.scrollTo(0, 0));
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(50);
-        return paints(page, 'hero-illustration');
-      })
-      .toBeGreaterThan(scrolled);
+    await expect.poll(() => heroStates(page)).toEqual(['running']);
 
-    // The browser hides the page (the app went to the background): no frames, no paintings.
+    // The browser hides the page (the app went to the background): held.
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const away = await paints(page, 'hero-illustration');
-    await page.clock.runFor(1000);
-    expect(await paints(page, 'hero-illustration')).toBe(away);
+    await expect.poll(() => heroStates(page)).toEqual(['paused']);
+    expect(await paints(page, 'hero-illustration')).toBe(shown);
   });
 });
 

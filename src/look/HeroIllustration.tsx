@@ -1,42 +1,257 @@
-// The Home hero's looping scene, on a canvas of its own layer so that its repainting every frame leaves
-// the hero around it alone. It paints on its clock's ticks only (1.5 s loop; still at v = 0.25 with
-// animations turned off), and not at all while it is off screen.
+// The Home hero's looping scene. Its parts are painted once, each on a small canvas of its own, and the
+// browser's compositor moves them (heroLayers.ts): the loop then costs the page's main thread nothing
+// from frame to frame, where painting the whole scene every frame kept a slow phone a third busy while
+// Home sat still. The parts are painted again only when the box or the pixel ratio changes, and once
+// more when the "1GB" label's font has loaded. The loop is held while the hero is off screen, and held
+// at v = 0.25 with animations turned off.
 import { useEffect, useRef } from 'react';
-import { useCanvasHost } from './canvasHost';
 import styles from './HeroIllustration.module.css';
 import { useOnScreen } from './onScreen';
-import { HeroIllustrationPainter, heroPeriodMs, heroStillV } from './painters/HeroIllustrationPainter';
+import { heroBox, heroPeriodMs, heroPlacement, heroStillV } from './painters/HeroIllustrationPainter';
+import {
+  figureMotion,
+  type HeroLayer,
+  heroLayers,
+  heroSamples,
+  type LayerFrame,
+  loopFrames,
+  type Motion,
+} from './painters/heroLayers';
 import { useReduceMotion } from './reduceMotion';
-import { useFrameClock } from './useFrameClock';
+
+/** Room around each part's box for its edges' smoothing. */
+const pad = 1;
+
+let layers: { scene: HeroLayer[]; figure: HeroLayer[] } | null = null;
+/** Built once for the run, as the confetti are. */
+function sceneLayers() {
+  if (layers === null) {
+    const all = heroLayers();
+    layers = {
+      scene: all.filter((l) => l.group === 'scene'),
+      figure: all.filter((l) => l.group === 'figure'),
+    };
+  }
+  return layers;
+}
+
+const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+
+/** The strip's pictures in rows of this many, so that no canvas grows past a phone's texture limit. */
+const stripColumns = 8;
+
+function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number): void {
+  const [x0, y0, x1, y1] = layer.bounds;
+  const w = x1 - x0 + 2 * pad;
+  const h = y1 - y0 + 2 * pad;
+  const strip = layer.strip;
+  const columns = strip ? Math.min(stripColumns, strip.count) : 1;
+  const rows = strip ? Math.ceil(strip.count / columns) : 1;
+  canvas.width = Math.ceil(w * columns * scale);
+  canvas.height = Math.ceil(h * rows * scale);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  const at = (col: number, row: number) =>
+    ctx.setTransform(scale, 0, 0, scale, (col * w + pad - x0) * scale, (row * h + pad - y0) * scale);
+  if (!strip) {
+    at(0, 0);
+    layer.paint(ctx);
+    return;
+  }
+  for (let i = 0; i < strip.count; i++) {
+    ctx.save();
+    at(i % columns, Math.floor(i / columns));
+    // Each picture stays inside its own cell.
+    ctx.beginPath();
+    ctx.rect(x0 - pad, y0 - pad, w, h);
+    ctx.clip();
+    strip.paint(ctx, i);
+    ctx.restore();
+  }
+}
+
+function keyframes(frames: readonly LayerFrame[]): Keyframe[] {
+  return frames.map((f) => ({ ...f }));
+}
+
+/** The strip's shift that shows picture i. */
+function stripShift(layer: HeroLayer, i: number): string {
+  const [x0, y0, x1, y1] = layer.bounds;
+  const columns = Math.min(stripColumns, layer.strip?.count ?? 1);
+  return `translate(${-(i % columns) * (x1 - x0 + 2 * pad)}px, ${-Math.floor(i / columns) * (y1 - y0 + 2 * pad)}px)`;
+}
+
+/** The strip's keyframes: each sample shows one picture, held until the next sample. */
+function stripKeyframes(layer: HeroLayer): Keyframe[] {
+  const strip = layer.strip;
+  if (!strip) return [];
+  const n = heroSamples;
+  return [
+    ...Array.from({ length: n }, (_, k) => ({
+      offset: k / n,
+      transform: stripShift(layer, strip.pictureAt(k / n)),
+      easing: 'steps(1, end)',
+    })),
+    { offset: 1, transform: stripShift(layer, strip.pictureAt((n - 1) / n)) },
+  ];
+}
+
+/** The still pose, set on the elements themselves: what shows with no animation running. */
+const stillStyle = (m: Motion | undefined) => (m ? { transform: m.transform, opacity: m.opacity } : {});
+
+function LayerView({ layer }: { layer: HeroLayer }) {
+  const [x0, y0, x1, y1] = layer.bounds;
+  const box = {
+    left: x0 - pad,
+    top: y0 - pad,
+    width: x1 - x0 + 2 * pad,
+    height: y1 - y0 + 2 * pad,
+    // Moves are given about the design box's origin.
+    transformOrigin: `${pad - x0}px ${pad - y0}px`,
+    ...stillStyle(layer.at?.(heroStillV)),
+  };
+  const canvasStyle = layer.strip
+    ? {
+        width: box.width * Math.min(stripColumns, layer.strip.count),
+        height: box.height * Math.ceil(layer.strip.count / stripColumns),
+        transform: stripShift(layer, layer.strip.pictureAt(heroStillV)),
+      }
+    : { width: '100%', height: '100%' };
+  return (
+    <div className={styles.layer} style={box} data-layer={layer.name}>
+      <canvas className={styles.picture} style={canvasStyle} data-picture={layer.name} />
+    </div>
+  );
+}
 
 export function HeroIllustration({ className }: { className?: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const host = useCanvasHost(canvas, undefined, true);
+  const root = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  const figure = useRef<HTMLDivElement>(null);
+  const animations = useRef<Animation[]>([]);
   const reduce = useReduceMotion();
-  const onScreen = useOnScreen(canvas);
-  const paint = (v: number) =>
-    host.current?.paint((ctx, size) => HeroIllustrationPainter.paint(ctx, size, v));
-  const clock = useFrameClock(heroPeriodMs, paint, onScreen);
+  const onScreen = useOnScreen(root);
+  const { scene, figure: figureLayers } = sceneLayers();
 
+  // Lays the stage out for the box and paints the parts; again when the box or the pixel ratio changes.
   useEffect(() => {
-    if (reduce) clock.pin(heroStillV);
-    else clock.start();
-  }, [clock, reduce]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first painting, and once more when the "1GB" label's font has loaded
-  useEffect(() => {
-    paint(clock.v);
+    const el = root.current;
+    const st = stage.current;
+    if (!el || !st) return;
+    // Design units to device pixels, as last painted.
+    let painted = 0;
+    const all = [...scene, ...figureLayers];
+    const paintAll = (scale: number) => {
+      painted = scale;
+      for (const layer of all) {
+        const canvas = st.querySelector<HTMLCanvasElement>(`canvas[data-picture="${layer.name}"]`);
+        if (canvas) paintLayer(canvas, layer, scale);
+      }
+    };
+    const layout = () => {
+      const r = el.getBoundingClientRect();
+      const { s, x, y } = heroPlacement({ width: r.width, height: r.height });
+      st.style.transform = `translate(${x}px, ${y}px) scale(${s})`;
+      if (s > 0 && s * pixelRatio() !== painted) paintAll(s * pixelRatio());
+    };
+    layout();
     let live = true;
     void document.fonts?.load('900 9.5px Roboto').then(() => {
-      if (live) paint(clock.v);
+      if (live && painted > 0) paintAll(painted);
     });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(layout);
+    observer?.observe(el);
+    const ratio =
+      typeof window.matchMedia === 'function' ? window.matchMedia(`(resolution: ${pixelRatio()}dppx)`) : null;
+    ratio?.addEventListener('change', layout);
     return () => {
       live = false;
+      observer?.disconnect();
+      ratio?.removeEventListener('change', layout);
     };
-  }, [clock]);
+  }, [scene, figureLayers]);
 
+  // The motion: one animation per moving part, all on one start time.
+  useEffect(() => {
+    const st = stage.current;
+    const fig = figure.current;
+    if (!st || !fig || typeof fig.animate !== 'function') return;
+    // Some 40 hours of loops rather than endless ones: whoever finishes every running animation to see
+    // where it ends (a screenshot, a check of the colours) then finds an end, the still pose.
+    const timing: KeyframeAnimationOptions = { duration: heroPeriodMs, iterations: 100_000 };
+    const made: Animation[] = [
+      fig.animate(keyframes(loopFrames(figureMotion)), { ...timing, id: 'hero-figure' }),
+    ];
+    for (const layer of [...scene, ...figureLayers]) {
+      const box = st.querySelector<HTMLElement>(`[data-layer="${layer.name}"]`);
+      if (!box) continue;
+      const frames = layer.frames ?? (layer.at && loopFrames(layer.at));
+      if (frames) made.push(box.animate(keyframes(frames), { ...timing, id: `hero-${layer.name}` }));
+      const picture = box.firstElementChild as HTMLElement | null;
+      if (layer.strip && picture) {
+        made.push(picture.animate(stripKeyframes(layer), { ...timing, id: `hero-${layer.name}-strip` }));
+      }
+    }
+    for (const a of made) a.pause();
+    animations.current = made;
+    return () => {
+      for (const a of made) a.cancel();
+      animations.current = [];
+    };
+  }, [scene, figureLayers]);
+
+  // Clock start rule: runs while shown unless animations are off, then held at v = 0.25; off screen
+  // it holds where it stands and goes on from there.
+  useEffect(() => {
+    const all = animations.current;
+    if (all.length === 0) return;
+    if (reduce) {
+      for (const a of all) {
+        a.pause();
+        a.currentTime = heroStillV * heroPeriodMs;
+      }
+      return;
+    }
+    const held = Number(all[0].currentTime ?? 0);
+    if (!onScreen) {
+      for (const a of all) {
+        a.pause();
+        a.currentTime = held;
+      }
+      return;
+    }
+    const now = document.timeline.currentTime;
+    const start = typeof now === 'number' ? now - held : null;
+    for (const a of all) {
+      if (start === null) a.play();
+      else a.startTime = start;
+    }
+  }, [reduce, onScreen]);
+
+  const size = { width: heroBox.width, height: heroBox.height };
   return (
-    <div className={`${styles.illustration} ${className ?? ''}`} aria-hidden="true">
-      <canvas ref={canvas} className={styles.canvas} data-testid="hero-illustration" />
+    <div
+      ref={root}
+      className={`${styles.illustration} ${className ?? ''}`}
+      aria-hidden="true"
+      data-testid="hero-illustration"
+    >
+      <div ref={stage} className={styles.stage} style={size}>
+        {scene.map((layer) => (
+          <LayerView key={layer.name} layer={layer} />
+        ))}
+        <div
+          ref={figure}
+          className={styles.figure}
+          style={{ ...size, ...stillStyle(figureMotion(heroStillV)) }}
+        >
+          {figureLayers.map((layer) => (
+            <LayerView key={layer.name} layer={layer} />
+          ))}
+        </div>
+      </div>
     </div>
   );
 }

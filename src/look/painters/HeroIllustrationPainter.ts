@@ -3,10 +3,10 @@
 // function of the size and the clock value v (0..1, repeating every 1.5 s); nothing is kept between frames
 // except the confetti list, which is built once.
 import { withOpacity } from '../appColors';
-import { heroConfetti } from './heroConfetti';
+import { type ConfettiPiece, heroConfetti } from './heroConfetti';
 import { arcPathDeg, disc, oval, type PaintSize, polyline, roundBox, strokeRound } from './paintSize';
 
-const heroBox = { width: 200, height: 240 } as const;
+export const heroBox = { width: 200, height: 240 } as const;
 /** The clock value the still illustration is pinned at when animations are turned off. */
 export const heroStillV = 0.25;
 export const heroPeriodMs = 1500;
@@ -24,13 +24,13 @@ const lens = '#0B0F17';
 const yellow = '#FFD60A';
 
 /** Where the design box lands in a canvas: its scale and top-left corner. */
-function heroPlacement({ width, height }: PaintSize): { s: number; x: number; y: number } {
+export function heroPlacement({ width, height }: PaintSize): { s: number; x: number; y: number } {
   const s = Math.min(width / heroBox.width, height / heroBox.height);
   return { s, x: (width - heroBox.width * s) / 2, y: height - heroBox.height * s };
 }
 
 /** The bob b: 0 at the lowest, 1 when the fist is highest. */
-const heroBob = (v: number) => (Math.sin(TAU * v) + 1) / 2;
+export const heroBob = (v: number) => (Math.sin(TAU * v) + 1) / 2;
 
 export const HeroIllustrationPainter = {
   paint(ctx: CanvasRenderingContext2D, size: PaintSize, v: number): void {
@@ -38,13 +38,16 @@ export const HeroIllustrationPainter = {
     ctx.save();
     ctx.translate(x, y);
     ctx.scale(s, s);
-    glow(ctx, v);
+    glow(ctx, glowAlpha(v));
     confetti(ctx, v);
     const b = heroBob(v);
     ctx.save();
     ctx.translate(0, -2.5 * b);
     body(ctx);
-    phoneArm(ctx, v);
+    phoneSleeve(ctx);
+    phoneGlow(ctx, phoneGlowAlpha(v));
+    for (let j = 0; j < 3; j++) signalWave(ctx, waveStage(v, j));
+    phone(ctx);
     head(ctx);
     fistArm(ctx, b);
     ctx.restore();
@@ -52,32 +55,63 @@ export const HeroIllustrationPainter = {
   },
 };
 
-function glow(ctx: CanvasRenderingContext2D, v: number): void {
+// Each moving part as a function of v, and each part's drawing, so that the scene can also be put
+// together from still layers that the compositor moves (heroLayers.ts).
+
+export const glowAlpha = (v: number) => 0.2 + 0.05 * Math.sin(TAU * v);
+export const phoneGlowAlpha = (v: number) => 0.45 + 0.25 * Math.sin(TAU * v);
+/** How far signal wave j has grown, 0..1: each starts a third of a cycle after the previous one. */
+export const waveStage = (v: number, j: number) => (1.5 * v + j / 3) % 1;
+/** The fist's drop below its highest point: 9 at the lowest of the bob, 0 at its highest. */
+export const fistDrop = (b: number) => 9 * (1 - b);
+export const cheerAlpha = (b: number) => 0.35 + 0.55 * b;
+
+/** Where a confetti piece is at v: its centre, its turn (radians) and its opacity. */
+export function confettiAt(
+  p: ConfettiPiece,
+  v: number,
+): { x: number; y: number; turn: number; alpha: number } {
+  const fall = (p.y + 60 * v * p.speed) % 175;
+  const fade = Math.min(1, Math.max(0, 1 - fall / 175));
+  return {
+    x: p.x + 4 * Math.sin(TAU * v + p.phase),
+    y: fall,
+    turn: p.phase + TAU * v * p.speed,
+    alpha: 0.35 + 0.6 * fade,
+  };
+}
+
+/** The soft white glow behind the figure, its centre at opacity `alpha`. */
+export function glow(ctx: CanvasRenderingContext2D, alpha: number): void {
   const g = ctx.createRadialGradient(104, 128, 0, 104, 128, 104);
-  g.addColorStop(0, withOpacity(white, 0.2 + 0.05 * Math.sin(TAU * v)));
+  g.addColorStop(0, withOpacity(white, alpha));
   g.addColorStop(1, withOpacity(white, 0));
   disc(ctx, 104, 128, 104, g);
 }
 
 function confetti(ctx: CanvasRenderingContext2D, v: number): void {
   for (const p of heroConfetti()) {
-    const fall = (p.y + 60 * v * p.speed) % 175;
-    const fade = Math.min(1, Math.max(0, 1 - fall / 175));
+    const at = confettiAt(p, v);
     ctx.save();
-    ctx.translate(p.x + 4 * Math.sin(TAU * v + p.phase), fall);
-    ctx.rotate(p.phase + TAU * v * p.speed);
-    const colour = withOpacity(p.color, 0.35 + 0.6 * fade);
-    if (p.isDisc) disc(ctx, 0, 0, p.size / 2.2, colour);
-    else {
-      const w = 1.6 * p.size;
-      const h = 0.7 * p.size;
-      roundBox(ctx, -w / 2, -h / 2, w / 2, h / 2, 1, colour);
-    }
+    ctx.translate(at.x, at.y);
+    ctx.rotate(at.turn);
+    confettiPiece(ctx, p, at.alpha);
     ctx.restore();
   }
 }
 
-function body(ctx: CanvasRenderingContext2D): void {
+/** One confetti piece centred on the origin, unturned, at opacity `alpha`. */
+export function confettiPiece(ctx: CanvasRenderingContext2D, p: ConfettiPiece, alpha: number): void {
+  const colour = withOpacity(p.color, alpha);
+  if (p.isDisc) disc(ctx, 0, 0, p.size / 2.2, colour);
+  else {
+    const w = 1.6 * p.size;
+    const h = 0.7 * p.size;
+    roundBox(ctx, -w / 2, -h / 2, w / 2, h / 2, 1, colour);
+  }
+}
+
+export function body(ctx: CanvasRenderingContext2D): void {
   const g = ctx.createLinearGradient(36, 150, 164, 246);
   g.addColorStop(0, hoodieLight);
   g.addColorStop(0.45, hoodie);
@@ -125,7 +159,8 @@ function body(ctx: CanvasRenderingContext2D): void {
   }
 }
 
-function phoneArm(ctx: CanvasRenderingContext2D, v: number): void {
+/** The phone arm's sleeve and cuff. */
+export function phoneSleeve(ctx: CanvasRenderingContext2D): void {
   polyline(
     ctx,
     [
@@ -137,18 +172,27 @@ function phoneArm(ctx: CanvasRenderingContext2D, v: number): void {
     hoodieDark,
   );
   disc(ctx, 173, 166, 11, '#1B4BC2');
+}
 
+/** The yellow glow around the phone, its centre at opacity `alpha`. */
+export function phoneGlow(ctx: CanvasRenderingContext2D, alpha: number): void {
   const g = ctx.createRadialGradient(177, 128, 0, 177, 128, 40);
-  g.addColorStop(0, withOpacity(yellow, 0.45 + 0.25 * Math.sin(TAU * v)));
+  g.addColorStop(0, withOpacity(yellow, alpha));
   g.addColorStop(1, withOpacity(yellow, 0));
   disc(ctx, 177, 128, 40, g);
+}
 
-  for (let j = 0; j < 3; j++) {
-    const m = (1.5 * v + j / 3) % 1;
-    arcPathDeg(ctx, 186, 104, 8 + 18 * m, -153, 99);
-    strokeRound(ctx, 2.6, withOpacity(white, 0.9 * (1 - m)));
-  }
+/** The centre of the signal waves' circles. */
+export const waveCentre = [186, 104] as const;
 
+/** One signal wave, grown to stage m (0..1): wider and fainter as m grows. */
+export function signalWave(ctx: CanvasRenderingContext2D, m: number): void {
+  arcPathDeg(ctx, waveCentre[0], waveCentre[1], 8 + 18 * m, -153, 99);
+  strokeRound(ctx, 2.6, withOpacity(white, 0.9 * (1 - m)));
+}
+
+/** The phone with its "1GB" screen, and the hand holding it. */
+export function phone(ctx: CanvasRenderingContext2D): void {
   ctx.save();
   ctx.translate(177, 128);
   ctx.rotate(-0.18);
@@ -183,7 +227,7 @@ function phoneArm(ctx: CanvasRenderingContext2D, v: number): void {
   roundBox(ctx, 159, 136, 167, 151, 4, skinLight);
 }
 
-function head(ctx: CanvasRenderingContext2D): void {
+export function head(ctx: CanvasRenderingContext2D): void {
   oval(ctx, 69, 100, 79, 114, skinDark);
   oval(ctx, 121, 100, 131, 114, skinDark);
 
@@ -280,29 +324,37 @@ function head(ctx: CanvasRenderingContext2D): void {
   ctx.restore();
 }
 
-function fistArm(ctx: CanvasRenderingContext2D, b: number): void {
-  const d = 9 * (1 - b);
-  polyline(
-    ctx,
-    [
-      [56, 172],
-      [27, 158 + 0.4 * d],
-      [34, 120 + d],
-    ],
-    23,
-    hoodie,
-  );
-  polyline(
-    ctx,
-    [
-      [21, 156 + 0.4 * d],
-      [27, 124 + d],
-    ],
-    3,
-    withOpacity(hoodieLight, 0.55),
-  );
-  disc(ctx, 34, 120 + d, 11.5, hoodieDark);
+/** The fist arm's three bends for drop d: shoulder, elbow, wrist; and its highlight's two ends. */
+export function fistArmPoints(d: number) {
+  return {
+    shoulder: [56, 172] as const,
+    elbow: [27, 158 + 0.4 * d] as const,
+    wrist: [34, 120 + d] as const,
+    highlight: [[21, 156 + 0.4 * d] as const, [27, 124 + d] as const] as const,
+  };
+}
+export const fistSleeveWidth = 23;
+export const fistSleeveColour = hoodie;
+export const fistHighlightWidth = 3;
+export const fistHighlightColour = withOpacity(hoodieLight, 0.55);
 
+function fistArm(ctx: CanvasRenderingContext2D, b: number): void {
+  const d = fistDrop(b);
+  const { shoulder, elbow, wrist, highlight } = fistArmPoints(d);
+  polyline(ctx, [shoulder, elbow, wrist], fistSleeveWidth, fistSleeveColour);
+  polyline(ctx, highlight, fistHighlightWidth, fistHighlightColour);
+  fistCuff(ctx, d);
+  fist(ctx, d);
+  cheerLines(ctx, d, cheerAlpha(b));
+}
+
+/** The fist arm's cuff at drop d. */
+export function fistCuff(ctx: CanvasRenderingContext2D, d: number): void {
+  disc(ctx, 34, 120 + d, 11.5, hoodieDark);
+}
+
+/** The fist, its fingers and thumb, at drop d. */
+export function fist(ctx: CanvasRenderingContext2D, d: number): void {
   const cx = 35;
   const cy = 107 + d;
   const L = cx - 12.5;
@@ -321,8 +373,13 @@ function fistArm(ctx: CanvasRenderingContext2D, b: number): void {
     );
   }
   roundBox(ctx, L + 3, T + 13, L + 19, T + 19, 3, skinLight);
+}
 
-  const cheer = withOpacity(white, 0.35 + 0.55 * b);
+/** The three cheer lines beside the fist at drop d, at opacity `alpha`. */
+export function cheerLines(ctx: CanvasRenderingContext2D, d: number, alpha: number): void {
+  const cx = 35;
+  const cy = 107 + d;
+  const cheer = withOpacity(white, alpha);
   const lines = [
     [-26, -14, -17, -9],
     [-30, 0, -19, 0],
