@@ -127,23 +127,20 @@ const reader = new ApiClient('f'.repeat(48), {
   fetch: async () => new Response(answerBytes, { headers: { 'content-type': 'application/json' } }),
 });
 {
-  // The reference, timed in turn with each merge: the 10,000 stored purchases in a shuffled order,
-  // sorted by creation time, the least any merge that orders the list by time has to do.
+  // The reference, timed in turn with each merge: the sort the merge itself has to do, of the same
+  // almost-sorted input (the 10,000 held purchases in the app's order, with the 200 new ones after
+  // them), by creation time.
   const figures: number[] = [];
   const sorts: number[] = [];
   const encodes: number[] = [];
   const reads: number[] = [];
-  let seed = 12345;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
   for (let r = 0; r < runs; r++) {
     const readStart = performance.now();
     const remote = await reader.listPurchases();
     reads.push(performance.now() - readStart);
     const { state } = newState({ ...noBackend, listPurchases: async () => remote });
     await state.load();
+    const unsorted = [...state.purchases, ...remote.slice(count)];
     const start = performance.now();
     await state.refreshPurchases();
     figures.push(performance.now() - start);
@@ -155,24 +152,19 @@ const reader = new ApiClient('f'.repeat(48), {
     encodePurchaseList(changed);
     encodes.push(performance.now() - encodeStart);
 
-    const shuffled = [...storedList];
-    for (let i = shuffled.length - 1; i > 0; i--) {
-      const j = Math.floor(random() * (i + 1));
-      [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
-    }
     const sortStart = performance.now();
-    shuffled.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    unsorted.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
     sorts.push(performance.now() - sortStart);
   }
   report('merge 10,200 backend purchases into 10,000 (incl. store)', figures);
-  report('reference: sort 10,000 shuffled purchases by time', sorts);
+  report('reference: sort the same 10,200 (almost sorted) by time', sorts);
   report('encoding the 3,533 changed purchases afresh (for scale)', encodes);
   report("reading the backend's answer (10,200), not in the merge", reads);
   const ratio = median(figures) / median(sorts);
   tableRow({
     figure: 'purchase merge, 10,200 into 10,000, with the stored write',
     value: ms(median(figures)),
-    reference: `a sort of 10,000 records by time: ${ms(median(sorts))}`,
+    reference: `the merge's own sort of the same 10,200 by time: ${ms(median(sorts))}`,
     ratio,
     aim: '≤ 2×',
     met: ratio <= 2,

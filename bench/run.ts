@@ -18,7 +18,7 @@ const files = readdirSync(here)
 if (files.length === 0) console.log('no benchmarks found');
 
 // The browser benchmarks measure the built app: build it once here, not in each of them.
-if (files.some((f) => /firstPaint|shell|purchasesPage|motion|taps/.test(f))) {
+if (files.some((f) => /firstPaint|firstVisit|shell|purchasesPage|motion|taps/.test(f))) {
   console.log('building the app…');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
     cwd: join(here, '..'),

@@ -1,6 +1,8 @@
 // The stand-in's throughput on loopback, beside a bare `node:http` server answering the very same bytes
 // (status, headers and body, recorded from the stand-in) in the same run: GET /api/catalog, GET
-// /api/purchases for a device with 50 purchases, and POST /api/purchases (each with its own
+// /api/purchases for one of 200 devices with 50 purchases each, a different device at random on every
+// request (as phones ask; one device read over and over would find its list in every cache), and POST
+// /api/purchases (each with its own
 // Idempotency-Key, as the app sends it). Both servers run in processes of their own, the stand-in as
 // `npm start` runs it, with its request log going to a file; requests ask for compressed answers as a
 // browser does. Bounded: a few seconds per run, 10 connections. Then the time a lone create takes,
@@ -15,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { PurchaseStore } from '../server/purchaseStore';
 import { tableRow } from './table';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +35,12 @@ const ORDER = JSON.stringify({
   recipientPhone: '0712345678',
 });
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+/** The devices with a list of their own; DEVICE is the first of them. */
+const LIST_DEVICES = Array.from({ length: 200 }, (_, i) =>
+  i === 0 ? DEVICE : `bench-device-${String(i).padStart(36, '0')}`,
+);
+const PER_DEVICE = 50;
+const randomDevice = () => LIST_DEVICES[Math.floor(Math.random() * LIST_DEVICES.length)];
 const ROUNDS = 3;
 
 interface Recorded {
@@ -113,7 +122,7 @@ async function rate(url: string, path: string, method: 'GET' | 'POST'): Promise<
       method,
       headers,
       body: method === 'POST' ? ORDER : undefined,
-      // Every create a tap of its own, as the app keys them.
+      // Every create a tap of its own, as the app keys them; every list read from some phone or other.
       requests:
         method === 'POST'
           ? [
@@ -124,7 +133,16 @@ async function rate(url: string, path: string, method: 'GET' | 'POST'): Promise<
                 }),
               },
             ]
-          : undefined,
+          : path === '/api/purchases'
+            ? [
+                {
+                  setupRequest: (req) => ({
+                    ...req,
+                    headers: { ...req.headers, 'X-Device-Id': randomDevice() },
+                  }),
+                },
+              ]
+            : undefined,
     });
   await run(1); // warm-up: JIT and caches, not counted
   const result = await run(SECONDS);
@@ -184,7 +202,48 @@ const CASES: Array<[keyof Figures, string, 'GET' | 'POST']> = [
   ['post', '/api/purchases', 'POST'],
 ];
 
-/** Starts the stand-in (compiled, or under the TypeScript loader) with 50 delivered purchases for the device. */
+/**
+ * Writes 50 delivered purchases for each of the list devices into a new database file, as the stand-in
+ * keeps them (written straight to the file: through the API the create limits would turn most away).
+ */
+async function seedDatabase(path: string): Promise<void> {
+  const store = new PurchaseStore(path);
+  const start = Date.now() - LIST_DEVICES.length * PER_DEVICE * 60_000;
+  let n = 0;
+  for (const deviceId of LIST_DEVICES)
+    for (let i = 0; i < PER_DEVICE; i++, n++) {
+      const createdAt = start + n * 60_000;
+      store.insert({
+        id: `LC-${String(100000 + n)}`,
+        deviceId,
+        offerId: 'data-250mb-1h',
+        title: '250MB',
+        validity: '1 hour',
+        extras: [],
+        category: 'data',
+        categoryName: 'Data',
+        amount: 20,
+        payerPhone: '254712345678',
+        recipientPhone: '254712345678',
+        peakRate: false,
+        createdAt,
+        status: 'delivered',
+        reason: null,
+        statusMessage: null,
+        held: false,
+        receipt: `SJK${String(n).padStart(7, '0')}`,
+        paidAt: createdAt + 8_000,
+        deliveredAt: createdAt + 13_000,
+        gateway: 'simulated',
+        paymentRef: null,
+        paymentData: null,
+      });
+    }
+  await store.committed();
+  store.close();
+}
+
+/** Starts the stand-in (compiled, or under the TypeScript loader) with the list devices' purchases. */
 async function startStandIn(runtime: 'compiled' | 'tsx') {
   const env = {
     PORT: '0',
@@ -192,18 +251,9 @@ async function startStandIn(runtime: 'compiled' | 'tsx') {
     STANDIN_PROMPT_DELAY_MS: '0',
     STANDIN_DELIVERY_DELAY_MS: '0',
   };
+  await seedDatabase(env.STANDIN_DB);
   const args = runtime === 'compiled' ? ['dist-server/main.mjs'] : ['--import', 'tsx', 'server/main.ts'];
-  const started = await startProcess(process.execPath, args, env, join(dir, `${runtime}.log`));
-  const { url } = started;
-  for (let i = 0; i < 50; i++)
-    await raw(`${url}/api/purchases`, {
-      method: 'POST',
-      headers: { ...BROWSER_HEADERS, 'Content-Type': 'application/json', 'Idempotency-Key': `seed-${i}` },
-      body: ORDER,
-    });
-  // One read moves all 50 on to "delivered" (the delays are zero), as a customer's list would be.
-  await raw(`${url}/api/purchases`, { headers: BROWSER_HEADERS });
-  return started;
+  return startProcess(process.execPath, args, env, join(dir, `${runtime}.log`));
 }
 
 async function startBare(answers: Record<string, Recorded>) {
@@ -246,7 +296,7 @@ const describe = (a: Recorded) =>
 
 const ROWS: Array<[string, keyof Figures, number]> = [
   ['GET /api/catalog, req/s', 'catalog', 0.6],
-  ['GET /api/purchases (50 purchases), req/s', 'purchases', 0.5],
+  ['GET /api/purchases (one of 200 devices, 50 purchases each), req/s', 'purchases', 0.5],
   ['POST /api/purchases, req/s', 'post', 0.3],
 ];
 

@@ -21,12 +21,17 @@ export interface TableRow {
 /** The table's rows in reading order; a figure not named here comes after these. */
 export const tableOrder = [
   'first contentful paint',
+  'first contentful paint, real throttled load',
+  'largest contentful paint',
+  'time to interactive',
   'total blocking time',
   'Lighthouse performance',
+  'first visit: bytes before the shell is interactive, worker running',
+  'first visit: bytes within 15 s, worker running',
   'bytes before the shell is interactive',
   'purchase merge, 10,200 into 10,000, with the stored write',
   'GET /api/catalog, req/s',
-  'GET /api/purchases (50 purchases), req/s',
+  'GET /api/purchases (one of 200 devices, 50 purchases each), req/s',
   'POST /api/purchases, req/s',
   'frames over 33 ms during 7 tab switches, 4× CPU',
   'first checkout open, 4× CPU',
@@ -79,4 +84,24 @@ export function formatTable(rows: readonly TableRow[]): string {
   const widths = header.map((h, c) => Math.max(h.length, ...cells.map((row) => row[c].length)));
   const line = (row: string[]) => `| ${row.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');
+}
+
+/** A median and, when some runs gave no figure, a note saying over how many it was taken. */
+export interface Median {
+  /** NaN when no run gave the figure. */
+  value: number;
+  /** '' when every run counted, else e.g. ' (2 of 3 runs)'. */
+  note: string;
+}
+
+/**
+ * The median of the runs that gave a figure (a run may give none: NaN, as a page with no largest
+ * contentful paint has no Lighthouse score); with an even count, the mean of the middle two.
+ */
+export function medianOfValid(xs: readonly number[]): Median {
+  const valid = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  const note = valid.length < xs.length && valid.length > 0 ? ` (${valid.length} of ${xs.length} runs)` : '';
+  if (valid.length === 0) return { value: Number.NaN, note: '' };
+  const mid = Math.floor(valid.length / 2);
+  return { value: valid.length % 2 ? valid[mid] : (valid[mid - 1] + valid[mid]) / 2, note };
 }
