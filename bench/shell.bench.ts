@@ -2,7 +2,8 @@
 // purchases), the built app served by the stand-in, on the real clock. Figures only:
 //   - the bytes the browser fetches (CDP Network encodedDataLength: what came over the wire, as the
 //     stand-in serves it) for HTML, JS, CSS and fonts, from navigation until the shell is interactive
-//     (the splash has gone and the shell takes taps), beside the 365 KiB budget for a P75 phone;
+//     (the splash has gone and the shell takes taps), the service worker blocked (the table's byte rows
+//     are bench/firstVisit.bench.ts's, with the worker running);
 //   - frames over 33 ms while the bar switches tabs 7 times at 4x CPU slow-down (touches on the tabs),
 //     beside idle Home for the same time, with the longest frame of each;
 //   - main-thread time from a touch on a hot deal until the frame that shows the checkout sheet fully
@@ -22,7 +23,6 @@ import { tableRow } from './table';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_SHELL_RUNS ?? 3);
-const budgetKiB = 365;
 const frameMs = 1000 / 60;
 
 function storedPurchases(count: number, now: number): string {
@@ -519,14 +519,12 @@ async function main(): Promise<void> {
   const bytes = median(results.map((x) => first(x.bytes)));
   const medianRun = results.find((x) => first(x.bytes) === bytes) ?? results[0];
   const brotli = median(results.map((x) => first(x.brotli)));
-  tableRow({
-    figure: 'bytes before the shell is interactive',
-    value: `${kib(bytes)} as fetched (HTML, JS, CSS, fonts; ${medianRun.encodings}; all as brotli: ${kib(brotli)})`,
-    reference: `${budgetKiB} KiB budget for a P75 phone`,
-    ratio: bytes / 1024 / budgetKiB,
-    aim: '≤ 0.33×',
-    met: bytes / 1024 / budgetKiB <= 0.33,
-  });
+  // The table's byte rows come from bench/firstVisit.bench.ts, with the service worker running and the
+  // page alone beside it; this one has the worker blocked, and shows what the page's files weigh.
+  console.log(
+    `median bytes before the shell is interactive: ${kib(bytes)} as fetched (HTML, JS, CSS, fonts; ` +
+      `${medianRun.encodings}; all as brotli: ${kib(brotli)})`,
+  );
   const slow = median(results.map((x) => x.slowFrames));
   tableRow({
     figure: 'frames over 33 ms during 7 tab switches, 4× CPU',

@@ -28,7 +28,6 @@ export const tableOrder = [
   'Lighthouse performance',
   'first visit: bytes before the shell is interactive, worker running',
   'first visit: bytes within 15 s, worker running',
-  'bytes before the shell is interactive',
   'purchase merge, 10,200 into 10,000, with the stored write',
   'GET /api/catalog, req/s',
   'GET /api/purchases (one of 200 devices, 50 purchases each), req/s',
