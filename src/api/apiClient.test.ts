@@ -269,6 +269,16 @@ describe('listPurchases, fetchPurchase and postPurchase', () => {
     expect(server.seen.map((s) => s.headers['idempotency-key'])).toEqual(['0f'.repeat(16), undefined]);
   });
 
+  it('sends the price the customer was shown, and none when not given', async () => {
+    server.script(json(201, { purchase: purchase('p9') }));
+    await client().postPurchase('data-1gb', '254712345678', '254722000111', 'k1', 99);
+    await client().postPurchase('data-1gb', '254712345678', '254722000111', 'k2');
+    expect(server.seen.map((s) => JSON.parse(s.body))).toEqual([
+      { offerId: 'data-1gb', payerPhone: '254712345678', recipientPhone: '254722000111', price: 99 },
+      { offerId: 'data-1gb', payerPhone: '254712345678', recipientPhone: '254722000111' },
+    ]);
+  });
+
   it('reads the created purchase', async () => {
     server.script(json(201, { purchase: purchase('p9') }));
     const created = await client().postPurchase('data-1gb', '254712345678', '254712345678');
@@ -306,6 +316,67 @@ describe('error answers', () => {
     server.script(answer);
     expect(await apiFailure(client().fetchPurchase('p'))).toEqual({ code, message });
     expect(server.seen).toHaveLength(1);
+  });
+
+  const fresh = { id: 'data-1gb', price: 120, title: '1GB' };
+  const inAMinute = new Date(Date.now() + 61_000).toUTCString();
+  it.each([
+    [
+      '429 rate_limited with Retry-After in seconds',
+      json(429, { error: { code: 'rate_limited', message: 'Too many orders.' } }, { 'Retry-After': '120' }),
+      { code: 'rate_limited', own: { key: 'rateLimited', retryAfterSeconds: 120 }, retryAfterSeconds: 120 },
+    ],
+    [
+      '429 rate_limited with Retry-After as a date',
+      json(429, { error: { code: 'rate_limited', message: 'Too many.' } }, { 'Retry-After': inAMinute }),
+      { code: 'rate_limited', retryAfterSeconds: expect.toSatisfy((n: number) => n >= 59 && n <= 61) },
+    ],
+    [
+      '429 rate_limited without Retry-After',
+      json(429, { error: { code: 'rate_limited', message: 'Too many.' } }),
+      { code: 'rate_limited', own: { key: 'rateLimited', retryAfterSeconds: null }, retryAfterSeconds: null },
+    ],
+    [
+      '409 already_bought',
+      json(409, { error: { code: 'already_bought', message: 'Once per number.' } }),
+      { code: 'already_bought', message: 'Once per number.', own: { key: 'alreadyBought' }, offer: null },
+    ],
+    [
+      '409 price_changed with the offer as sold now',
+      json(409, { error: { code: 'price_changed', message: 'New price.' }, offer: fresh }),
+      { code: 'price_changed', own: { key: 'priceChanged' }, offer: fresh },
+    ],
+    [
+      '409 price_changed whose offer is not an object',
+      json(409, { error: { code: 'price_changed', message: 'New price.' }, offer: 'gone' }),
+      { code: 'price_changed', offer: null },
+    ],
+    [
+      '503 server_busy with an error object and Retry-After',
+      json(503, { error: { code: 'server_busy', message: 'Busy.' } }, { 'Retry-After': '5' }),
+      { code: 'server_busy', own: { key: 'busy' }, retryAfterSeconds: 5 },
+    ],
+    [
+      'another code with a Retry-After that does not read',
+      json(
+        409,
+        { error: { code: 'idempotency_key_reused', message: 'Other details.' } },
+        { 'Retry-After': 'soon' },
+      ),
+      { code: 'idempotency_key_reused', message: 'Other details.', own: null, retryAfterSeconds: null },
+    ],
+  ])('a create answered %s: no retry, words of its own', async (_, answer, expected) => {
+    server.script(answer);
+    const error = await failure(client().postPurchase('data-1gb', '254712345678', '254712345678', 'k', 99));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject(expected);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('a busy answer without a body keeps its Retry-After', async () => {
+    server.script(reply(503, '', { 'Retry-After': '30' }));
+    const error = await failure(client().postPurchase('data-1gb', '254712345678', '254712345678'));
+    expect(error).toMatchObject({ code: 'server_busy', own: { key: 'busy' }, retryAfterSeconds: 30 });
   });
 
   it('an error value that is not an object is a data error', async () => {

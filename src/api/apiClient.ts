@@ -2,7 +2,13 @@
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
 import { isJsonObject, plainText } from '../core/jsonReaders';
 import { keepAnswerTexts, type Purchase, readPurchase } from '../core/purchase';
-import { ApiDataError, ApiException, ApiMessages, defaultErrorMessage } from './apiException';
+import {
+  ApiDataError,
+  ApiException,
+  ApiMessages,
+  defaultErrorMessage,
+  type OwnApiMessage,
+} from './apiException';
 
 /** What a catalog fetch found out. */
 export interface CatalogFetchResult {
@@ -106,22 +112,23 @@ export class ApiClient {
    * `idempotencyKey` names the order: a backend that honours it answers a repeat (the customer's
    * retry, or the browser's own re-send after a connection reset) with the purchase it already made.
    * A 2xx answer that holds no purchase (a portal's page, a cut-off body) leaves the customer not
-   * knowing whether the order was made, and says so.
+   * knowing whether the order was made, and says so. `price`: the whole shillings the customer was
+   * shown; a backend that sells the offer at another price now refuses with "price_changed".
    */
   async postPurchase(
     offerId: string,
     payerPhone: string,
     recipientPhone: string,
     idempotencyKey?: string,
+    price?: number,
   ): Promise<Purchase> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
-    const response = await this.send(
-      'POST',
-      '/api/purchases',
-      headers,
-      JSON.stringify({ offerId, payerPhone, recipientPhone }),
-    );
+    const order =
+      price === undefined
+        ? { offerId, payerPhone, recipientPhone }
+        : { offerId, payerPhone, recipientPhone, price };
+    const response = await this.send('POST', '/api/purchases', headers, JSON.stringify(order));
     const body = judge(response);
     if (!isJsonObject(body?.purchase))
       throw new ApiException('unconfirmed', ApiMessages.unconfirmed, { key: 'unconfirmed' });
@@ -304,14 +311,56 @@ function judgeWithText(response: RawResponse): ReturnType<typeof readBody> {
   if (error !== null && !isJsonObject(error))
     throw new ApiDataError('The error answer has an unreadable `error` value');
   if (error === null && isBusy(response))
-    throw new ApiException('server_busy', ApiMessages.busy, { key: 'busy' });
+    throw new ApiException(
+      'server_busy',
+      ApiMessages.busy,
+      { key: 'busy' },
+      { retryAfterSeconds: retryAfter(response.headers) },
+    );
   const code = error?.code ?? null;
   const message = error?.message ?? null;
+  const codeText = code === null ? `http_${response.status}` : plainText(code);
+  const retryAfterSeconds = retryAfter(response.headers);
+  const own: OwnApiMessage | null =
+    ownWords(codeText, retryAfterSeconds) ??
+    (message === null ? { key: 'httpStatus', status: response.status } : null);
   throw new ApiException(
-    code === null ? `http_${response.status}` : plainText(code),
+    codeText,
     message === null ? defaultErrorMessage(response.status) : plainText(message),
-    message === null ? { key: 'httpStatus', status: response.status } : null,
+    own,
+    {
+      retryAfterSeconds,
+      offer: codeText === 'price_changed' && isJsonObject(body?.offer) ? body.offer : null,
+    },
   );
+}
+
+/**
+ * The backend codes the app words itself, so that the customer reads them in their own language; the
+ * backend's English message still travels in the exception.
+ */
+function ownWords(code: string, retryAfterSeconds: number | null): OwnApiMessage | null {
+  switch (code) {
+    case 'server_busy':
+      return { key: 'busy' };
+    case 'rate_limited':
+      return { key: 'rateLimited', retryAfterSeconds };
+    case 'already_bought':
+      return { key: 'alreadyBought' };
+    case 'price_changed':
+      return { key: 'priceChanged' };
+    default:
+      return null;
+  }
+}
+
+/** `Retry-After` as whole seconds from now: a number of seconds, or an HTTP date; null otherwise. */
+function retryAfter(headers: Headers): number | null {
+  const value = headers.get('retry-after')?.trim();
+  if (value === undefined || value === '') return null;
+  if (/^\d{1,9}$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }
 
 function purchaseOf(body: Record<string, unknown> | null): Purchase {

@@ -30,19 +30,47 @@ export function defaultErrorMessage(status: number): string {
  * language; none when the message is the backend's, which is shown as sent.
  */
 export type OwnApiMessage =
-  | { readonly key: 'offline' | 'slow' | 'unreachable' | 'insecure' | 'busy' | 'unconfirmed' }
-  | { readonly key: 'httpStatus'; readonly status: number };
+  | {
+      readonly key:
+        | 'offline'
+        | 'slow'
+        | 'unreachable'
+        | 'insecure'
+        | 'busy'
+        | 'unconfirmed'
+        | 'alreadyBought'
+        | 'priceChanged';
+    }
+  | { readonly key: 'httpStatus'; readonly status: number }
+  | { readonly key: 'rateLimited'; readonly retryAfterSeconds: number | null };
+
+/** What an error answer says beside its code and message. */
+export interface ApiExceptionDetails {
+  /** The answer's `Retry-After`, in whole seconds; null when it had none that reads. */
+  readonly retryAfterSeconds?: number | null;
+  /** For "price_changed": the offer as the backend sells it now (its catalog JSON); null when absent. */
+  readonly offer?: Record<string, unknown> | null;
+}
 
 export class ApiException extends Error {
   /** "offline" (no answer came at all), "server_busy", a code sent by the backend, or "http_" + status. */
   readonly code: string;
   readonly own: OwnApiMessage | null;
+  readonly retryAfterSeconds: number | null;
+  readonly offer: Record<string, unknown> | null;
 
-  constructor(code: string, message: string, own: OwnApiMessage | null = null) {
+  constructor(
+    code: string,
+    message: string,
+    own: OwnApiMessage | null = null,
+    details: ApiExceptionDetails = {},
+  ) {
     super(message);
     this.name = 'ApiException';
     this.code = code;
     this.own = own;
+    this.retryAfterSeconds = details.retryAfterSeconds ?? null;
+    this.offer = details.offer ?? null;
   }
 
   /** True only when no answer came from the backend; the app then shows itself offline. */
@@ -59,7 +87,14 @@ export class ApiException extends Error {
 export function apiMessage(error: ApiException, m: Messages): string {
   const own = error.own;
   if (own === null) return error.message;
-  return own.key === 'httpStatus' ? m.api.httpStatus(own.status) : m.api[own.key];
+  switch (own.key) {
+    case 'httpStatus':
+      return m.api.httpStatus(own.status);
+    case 'rateLimited':
+      return m.api.rateLimited(own.retryAfterSeconds);
+    default:
+      return m.api[own.key];
+  }
 }
 
 /**

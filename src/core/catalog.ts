@@ -36,7 +36,7 @@ export interface Offer {
   /** What the bundle gives instead during the peak window. */
   readonly peakTitle: string | null;
   readonly extras: readonly string[];
-  /** A marker for the customer only; the app enforces no limit. */
+  /** Once per recipient number: the backend refuses a second purchase ("already_bought"). */
   readonly buyOnce: boolean;
   readonly featured: boolean;
   readonly active: boolean;
@@ -117,6 +117,37 @@ export interface OfferNow {
   readonly peakWindow: PeakWindow | null;
 }
 
+/**
+ * Safaricom's mobile ranges as the start of a number's local form (0712 345 678 begins "071"): the
+ * numbers an M‑PESA prompt can reach and a Safaricom bundle can be sent to. Others, such as Airtel's
+ * 073x, 075[0-6], 078x and 010x or Telkom's 077x, pass the number rules but can be neither. A catalog
+ * may name its own list (`safaricomPrefixes`) when the ranges grow.
+ */
+export const defaultSafaricomPrefixes: readonly string[] = [
+  '070',
+  '071',
+  '072',
+  '0740',
+  '0741',
+  '0742',
+  '0743',
+  '0745',
+  '0746',
+  '0748',
+  '0757',
+  '0758',
+  '0759',
+  '0768',
+  '0769',
+  '079',
+  '0110',
+  '0111',
+  '0112',
+  '0113',
+  '0114',
+  '0115',
+];
+
 export class Catalog {
   constructor(
     readonly tagline: string,
@@ -131,7 +162,34 @@ export class Catalog {
     readonly categories: readonly Category[],
     /** Every offer has a non-empty id and a price above 0. */
     readonly offers: readonly Offer[],
+    /** Starts of the local forms of Safaricom numbers ("071", "0110"); never empty. */
+    readonly safaricomPrefixes: readonly string[] = defaultSafaricomPrefixes,
   ) {}
+
+  /** Whether a number in international form lies in Safaricom's ranges. */
+  isSafaricomNumber(international: string): boolean {
+    const local = `0${international.slice(3)}`;
+    return this.safaricomPrefixes.some((prefix) => local.startsWith(prefix));
+  }
+
+  /**
+   * The same catalog with `offer` in place of the offer with its id (the backend's answer when a price
+   * changed under the customer); unchanged when it holds no such offer.
+   */
+  withOffer(offer: Offer): Catalog {
+    if (!this.offers.some((o) => o.id === offer.id)) return this;
+    return new Catalog(
+      this.tagline,
+      this.till,
+      this.paymentSteps,
+      this.supportContacts,
+      this.channels,
+      this.peakWindow,
+      this.categories,
+      this.offers.map((o) => (o.id === offer.id ? offer : o)),
+      this.safaricomPrefixes,
+    );
+  }
 
   activeOffers(): Offer[] {
     return this.offers.filter((o) => o.active);
@@ -218,6 +276,31 @@ function readOffer(o: JsonObject): Offer {
   };
 }
 
+/** One offer from its catalog JSON; null for anything that is not a sellable offer (no id, no price). */
+export function readOfferJson(json: unknown): Offer | null {
+  if (!isJsonObject(json)) return null;
+  try {
+    const offer = readOffer(json);
+    return offer.id !== '' && offer.price > 0 ? offer : null;
+  } catch {
+    return null;
+  }
+}
+
+// A prefix is "0" then two to nine digits: the start of a ten-digit local number.
+const prefixForm = /^0[0-9]{2,9}$/;
+
+/**
+ * The catalog's `safaricomPrefixes`: its usable entries, or the built-in list when it names none.
+ * Leniently read, unlike the other lists: a catalog from before the key, or one that spells it wrong,
+ * must still sell, and an empty list would refuse every number.
+ */
+function readSafaricomPrefixes(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return defaultSafaricomPrefixes;
+  const prefixes = value.filter((p): p is string => typeof p === 'string' && prefixForm.test(p));
+  return prefixes.length > 0 ? prefixes : defaultSafaricomPrefixes;
+}
+
 function readSupportContact(o: JsonObject): SupportContact {
   return {
     label: jsonText(o.label, 'Support'),
@@ -251,7 +334,8 @@ function readPeakWindow(o: JsonObject): PeakWindow {
  * object, `business` is neither an object nor null, `paymentSteps` or an offer's `extras` is neither a
  * list nor null, or an element of `support`, `channels`, `categories` or `offers` is not an object.
  * Every other oddity falls back to the field's default; a catalog that names no till gets `fallbackTill`
- * (the app's built-in default till setting, given by whoever reads the catalog).
+ * (the app's built-in default till setting, given by whoever reads the catalog). `safaricomPrefixes` is
+ * read leniently (see readSafaricomPrefixes).
  */
 export function readCatalog(json: unknown, fallbackTill = ''): Catalog {
   if (!isJsonObject(json)) throw new JsonReadError('a catalog must be a JSON object');
@@ -266,5 +350,6 @@ export function readCatalog(json: unknown, fallbackTill = ''): Catalog {
     isJsonObject(json.peakWindow) ? readPeakWindow(json.peakWindow) : null,
     jsonObjectList(json.categories, readCategory),
     offers,
+    readSafaricomPrefixes(json.safaricomPrefixes),
   );
 }

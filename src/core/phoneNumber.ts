@@ -43,14 +43,21 @@ function dialForm(text: string | null | undefined): string | null | undefined {
   return n === null ? text : `0${n.slice(3)}`;
 }
 
-/** The message to show under a phone field, or null when the text is acceptable. */
+/**
+ * The message to show under a phone field, or null when the text is acceptable. `inRange`, when given,
+ * also judges the number in international form (the catalog's Safaricom ranges, for a number that
+ * must take an M‑PESA prompt or a bundle); a number outside gets the same message as one that is no
+ * number at all.
+ */
 function validate(
   text: string | null | undefined,
   emptyMessage: string = PhoneMessages.empty,
   invalidMessage: string = PhoneMessages.invalid,
+  inRange?: (international: string) => boolean,
 ): string | null {
   if (text === null || text === undefined || text.trim() === '') return emptyMessage;
-  return normalize(text) === null ? invalidMessage : null;
+  const n = normalize(text);
+  return n === null || (inRange !== undefined && !inRange(n)) ? invalidMessage : null;
 }
 
 /** Whether two texts name the same number; a text that does not normalise equals no number. */

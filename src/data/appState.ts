@@ -6,7 +6,7 @@
 
 import type { CatalogFetchResult } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
-import { type Catalog, type Offer, readCatalog } from '../core/catalog';
+import { type Catalog, type Offer, readCatalog, readOfferJson } from '../core/catalog';
 import { type Language, readLanguage } from '../core/i18n/language';
 import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
@@ -21,12 +21,16 @@ export interface BackendClient {
   listPurchases(): Promise<Purchase[]>;
   /** `signal`: the asking screen's; once it aborts, the exchange ends with an AbortError. */
   fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase>;
-  /** `idempotencyKey`: the same for every retry of one order, so that the backend makes it only once. */
+  /**
+   * `idempotencyKey`: the same for every retry of one order, so that the backend makes it only once.
+   * `price`: the whole shillings the customer was shown.
+   */
   postPurchase(
     offerId: string,
     payerPhone: string,
     recipientPhone: string,
     idempotencyKey: string,
+    price: number,
   ): Promise<Purchase>;
 }
 
@@ -87,12 +91,51 @@ const shortestKeptDeviceId = 16;
 const idempotencyKeyBytes = 16;
 const purchasesTopic = 'purchases';
 
-/** An order the customer has tapped Pay for and that has not brought a purchase back yet. */
+/**
+ * An order the customer has tapped Pay for and that has not brought a purchase back yet: what was
+ * ordered (numbers in international form, the price shown), its key, and when it was first sent (ms).
+ */
 interface OpenOrder {
   offerId: string;
   payer: string;
   recipient: string;
+  price: number;
   key: string;
+  at: number;
+}
+
+/**
+ * How long an open order's key is worth reusing: the backend keeps keys a day; after that a repeat is
+ * a new order anyway, so the entry is dropped rather than sent.
+ */
+const openOrderLifeMs = 24 * 3600_000;
+
+/** A purchase still waiting for the PIN younger than this has a prompt that may still be answered. */
+const promptWindowMs = 10 * 60_000;
+
+/** The stored open order, or null for anything this app did not write (or that is past its life). */
+function readOpenOrder(text: string | null, nowMs: number): OpenOrder | null {
+  if (text === null) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(json)) return null;
+  const { offerId, payer, recipient, price, key, at } = json;
+  if (
+    typeof offerId !== 'string' ||
+    typeof payer !== 'string' ||
+    typeof recipient !== 'string' ||
+    typeof key !== 'string' ||
+    key === '' ||
+    typeof price !== 'number' ||
+    typeof at !== 'number'
+  )
+    return null;
+  const age = nowMs - at;
+  return age >= 0 && age < openOrderLifeMs ? { offerId, payer, recipient, price, key, at } : null;
 }
 
 export class AppState {
@@ -269,6 +312,7 @@ export class AppState {
     this._myPhone = store.readMyPhone();
     this._recentRecipients = store.readRecentRecipients() ?? [];
     this._language = readLanguage(store.readLanguage());
+    this.openOrder = readOpenOrder(store.readOpenOrder(), this.now().getTime());
     this.options.tabChannel?.subscribe((topic) => {
       if (topic === purchasesTopic) void this.readOtherTabsPurchases();
     });
@@ -571,9 +615,10 @@ export class AppState {
   }
 
   /**
-   * Creates a purchase at the backend, which sends the M-PESA prompt to the payer. The numbers must have
-   * been validated by the caller; one that does not normalise fails before anything is sent. Fails with
-   * `ApiException` for everything the customer must read.
+   * Creates a purchase at the backend, which sends the M-PESA prompt to the payer, for the offer at the
+   * price it shows (`offer.price`). The numbers must have been validated by the caller; one that does
+   * not normalise fails before anything is sent. Fails with `ApiException` for everything the customer
+   * must read; on "price_changed" the catalog holds the new price by the time it fails.
    */
   async createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase> {
     const payer = PhoneNumber.normalize(payerText);
@@ -582,25 +627,29 @@ export class AppState {
       throw new Error('createPurchase needs valid phone numbers; validate them first');
     }
     const api = this.requireApi();
-    // One key per order, made at the first tap and kept until a purchase comes back: a retry after a
-    // time-out or an unreadable answer then names the same order, and the backend makes it once.
-    const open = this.openOrder;
-    const order =
-      open !== null && open.offerId === offer.id && open.payer === payer && open.recipient === recipient
-        ? open
-        : { offerId: offer.id, payer, recipient, key: hex(this.options.randomBytes(idempotencyKeyBytes)) };
-    this.openOrder = order;
+    const order = await this.openOrderFor(offer, payer, recipient);
+    const send = () => api.postPurchase(offer.id, payer, recipient, order.key, order.price);
     let purchase: Purchase;
     try {
-      purchase = await api.postPurchase(offer.id, payer, recipient, order.key);
+      try {
+        purchase = await send();
+      } catch (error) {
+        // No answer, or one without the purchase: the order may have been carried out all the same.
+        // Asked once more under the same key, the backend answers the purchase it made, or makes it.
+        if (!(error instanceof ApiException && (error.isOffline || error.code === 'unconfirmed')))
+          throw error;
+        purchase = await send();
+      }
     } catch (error) {
       if (error instanceof ApiException && error.isOffline) {
         this._online = false;
         this.notify();
       }
+      if (error instanceof ApiException && error.code === 'price_changed')
+        await this.takeNewPrice(offer, error);
       throw error;
     }
-    if (this.openOrder === order) this.openOrder = null;
+    if (this.openOrder === order) await this.closeOpenOrder();
     this._online = true;
     // The recipient list is updated before the purchase's notification, so that the one notification
     // carries both changes; its write is awaited afterwards.
@@ -609,6 +658,77 @@ export class AppState {
     if (!this.upsertPurchase(purchase)) this.notify();
     await remembered;
     return purchase;
+  }
+
+  /**
+   * The open order for these details, or a new one in its place: one key per order, made at the first
+   * tap and kept on the phone until a purchase comes back, so that a retry after a time-out, an
+   * unreadable answer or a reload names the same order, and the backend makes it once. A new order is
+   * stored before it is sent: a reload while it is on its way finds its key.
+   */
+  private async openOrderFor(offer: Offer, payer: string, recipient: string): Promise<OpenOrder> {
+    const nowMs = this.now().getTime();
+    const open = this.openOrder;
+    if (
+      open !== null &&
+      open.offerId === offer.id &&
+      open.payer === payer &&
+      open.recipient === recipient &&
+      open.price === offer.price &&
+      nowMs - open.at >= 0 &&
+      nowMs - open.at < openOrderLifeMs
+    )
+      return open;
+    const key = hex(this.options.randomBytes(idempotencyKeyBytes));
+    const order: OpenOrder = { offerId: offer.id, payer, recipient, price: offer.price, key, at: nowMs };
+    this.openOrder = order;
+    const store = this._store;
+    if (store) await this.persist(store.writeOpenOrder(JSON.stringify(order)));
+    return order;
+  }
+
+  private async closeOpenOrder(): Promise<void> {
+    this.openOrder = null;
+    const store = this._store;
+    if (store) await this.persist(store.removeOpenOrder());
+  }
+
+  /**
+   * The backend sells the offer at another price than the one shown: the catalog is asked again, so
+   * that the customer sees the price before any prompt. Should that not bring the new price (the
+   * catalog could not be fetched), the offer the refusal carried takes its place for this run.
+   */
+  private async takeNewPrice(offer: Offer, refusal: ApiException): Promise<void> {
+    await this.refreshCatalog();
+    const catalog = this._catalog;
+    if (catalog === null) return;
+    const held = catalog.offerById(offer.id);
+    if (held === null || held.price === offer.price) {
+      const sold = readOfferJson(refusal.offer);
+      if (sold !== null && sold.id === offer.id && sold.price !== offer.price)
+        this._catalog = catalog.withOffer(sold);
+    }
+    this.notify();
+  }
+
+  /**
+   * A purchase of the offer paid from this number that still waits for its PIN, made within the
+   * prompt's ten minutes: the customer may only have missed the prompt, and a second order would
+   * charge twice. The newest one; null when there is none (or the text is no number).
+   */
+  waitingPurchaseFor(offerId: string, payerText: string): Purchase | null {
+    const payer = PhoneNumber.normalize(payerText);
+    if (payer === null) return null;
+    const nowMs = this.now().getTime();
+    let found: Purchase | null = null;
+    for (const p of this._purchases) {
+      if (!p.isAwaitingPayment || p.offerId !== offerId || PhoneNumber.normalize(p.payerPhone) !== payer)
+        continue;
+      const age = nowMs - p.createdAt.getTime();
+      if (age < 0 || age >= promptWindowMs) continue;
+      if (found === null || p.createdAt > found.createdAt) found = p;
+    }
+    return found;
   }
 
   // ---- following purchases in progress ----

@@ -53,6 +53,12 @@ export const StoreKeys = {
    * read it; they find every purchase in `purchases.json`, some at an earlier status.
    */
   purchaseJournal: 'purchases.journal.json',
+  /**
+   * The order the customer tapped Pay for that has not brought a purchase back yet, with its
+   * Idempotency-Key (a JSON object, see AppState): a reload and a second tap then name the same order,
+   * and the backend makes it once. Removed when a purchase comes back.
+   */
+  openOrder: 'order.open',
 } as const;
 
 export type StoredValue = string | readonly string[];
@@ -194,6 +200,16 @@ export class LocalStore {
   }
   writeLanguage(language: string): Promise<void> {
     return this.prefs.setString(StoreKeys.language, language);
+  }
+
+  readOpenOrder(): string | null {
+    return this.prefs.getString(StoreKeys.openOrder);
+  }
+  writeOpenOrder(text: string): Promise<void> {
+    return this.prefs.setString(StoreKeys.openOrder, text);
+  }
+  removeOpenOrder(): Promise<void> {
+    return this.prefs.remove(StoreKeys.openOrder);
   }
 
   /** Whether what is written outlives the run. */

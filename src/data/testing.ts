@@ -110,10 +110,19 @@ export class FakeBackend implements BackendClient {
   }
   /** The idempotency key of each create, in call order. */
   readonly idempotencyKeys: string[] = [];
+  /** The price shown with each create, in call order. */
+  readonly prices: number[] = [];
 
-  postPurchase(offerId: string, payer: string, recipient: string, idempotencyKey: string): Promise<Purchase> {
+  postPurchase(
+    offerId: string,
+    payer: string,
+    recipient: string,
+    idempotencyKey: string,
+    price: number,
+  ): Promise<Purchase> {
     this.calls.push({ method: 'postPurchase', args: [offerId, payer, recipient] });
     this.idempotencyKeys.push(idempotencyKey);
+    this.prices.push(price);
     return this.onPostPurchase(offerId, payer, recipient);
   }
 }

@@ -122,6 +122,10 @@ export const en = {
       `${message} You can also pay manually with Till ${till} below.`,
     fromContacts: 'Choose from contacts',
     pickNumber: 'Choose a number',
+    alreadyWaiting:
+      'You already have a payment waiting for this bundle. Check your phone, or see My purchases.',
+    /** The link after `alreadyWaiting`: opens that payment's progress. */
+    seeWaiting: 'Check payment status',
   },
 
   progress: {
@@ -296,7 +300,22 @@ export const en = {
     busy: 'Lumaro Connect is restarting or busy right now. Please try again in a minute.',
     unconfirmed: "We couldn't confirm your order. Check My purchases before you pay again.",
     httpStatus: (status: number) => `Something went wrong on our side (code ${status}). Please try again.`,
+    /** Too many orders or prompts: the backend's Retry-After (seconds) when it sent one. */
+    rateLimited: (retryAfterSeconds: number | null) =>
+      `Too many payment requests just now. Please wait ${waitWords(retryAfterSeconds, 'a minute', (n) => `${n} minutes`)}, then try again.`,
+    alreadyBought:
+      'This deal can be bought only once for each number, and this number already has it (or a payment for it is waiting). See My purchases.',
+    priceChanged: 'The price of this deal has just changed. Check the new price, then tap Pay again.',
   },
 };
 
 export type Messages = typeof en;
+
+/**
+ * A wait told in minutes, rounded up: `one` up to a minute and a half (or when the backend named no
+ * time), else `many` of the whole minutes. Both languages word it alike.
+ */
+export function waitWords(seconds: number | null, one: string, many: (minutes: number) => string): string {
+  if (seconds === null || seconds <= 90) return one;
+  return many(Math.ceil(seconds / 60));
+}

@@ -3,7 +3,7 @@
 // "3:07 PM" form of M‑PESA's own messages.
 
 import { DisplayFormat } from '../displayFormat';
-import type { Messages } from './en';
+import { type Messages, waitWords } from './en';
 import { intlDateWords } from './intlDates';
 
 export const sw: Messages = {
@@ -110,6 +110,9 @@ export const sw: Messages = {
     orPayManually: (message, till) => `${message} Unaweza pia kulipa mwenyewe kwa Till ${till} hapa chini.`,
     fromContacts: 'Chagua kutoka kwa anwani',
     pickNumber: 'Chagua namba',
+    alreadyWaiting:
+      'Tayari una malipo yanayosubiri kwa kifurushi hiki. Angalia simu yako, au tazama Manunuzi yangu.',
+    seeWaiting: 'Angalia hali ya malipo',
   },
 
   progress: {
@@ -286,5 +289,10 @@ export const sw: Messages = {
     busy: 'Lumaro Connect inawashwa upya au ina shughuli nyingi sasa hivi. Tafadhali jaribu tena baada ya dakika moja.',
     unconfirmed: 'Hatukuweza kuthibitisha oda yako. Angalia Manunuzi yangu kabla ya kulipa tena.',
     httpStatus: (status) => `Kuna hitilafu upande wetu (msimbo ${status}). Tafadhali jaribu tena.`,
+    rateLimited: (retryAfterSeconds) =>
+      `Maombi mengi mno ya malipo kwa sasa. Tafadhali subiri ${waitWords(retryAfterSeconds, 'dakika moja', (n) => `dakika ${n}`)}, kisha ujaribu tena.`,
+    alreadyBought:
+      'Ofa hii inanunuliwa mara moja tu kwa kila namba, na namba hii tayari inayo (au malipo yake yanasubiri). Angalia Manunuzi yangu.',
+    priceChanged: 'Bei ya ofa hii imebadilika sasa hivi. Angalia bei mpya, kisha ubonyeze Lipa tena.',
   },
 };

@@ -8,6 +8,7 @@ import {
   mdiAccountGroup,
   mdiAlertCircleOutline,
   mdiCardAccountPhoneOutline,
+  mdiCellphoneMessage,
   mdiClockOutline,
   mdiCloudOffOutline,
   mdiGift,
@@ -19,6 +20,7 @@ import {
 import { type RefObject, useRef, useState } from 'react';
 import type { Offer } from '../../core/catalog';
 import { PhoneNumber } from '../../core/phoneNumber';
+import type { Purchase } from '../../core/purchase';
 import { useDeviceActions } from '../../device/deviceActions';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
@@ -100,6 +102,11 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const signal = useScreenSignal();
 
   const till = catalog?.till ?? '';
+  // The offer as the catalog sells it now: a price the backend said has changed shows here (and is
+  // what the next Pay sends) as soon as the catalog holds it.
+  const current = catalog?.offerById(offer.id) ?? offer;
+  const currentRef = useRef(current);
+  currentRef.current = current;
 
   const closeSheet = () => overlay?.close();
 
@@ -121,6 +128,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
     createPurchase: (o, payer, recipient) => reader.createPurchase(o, payer, recipient),
     tillNumber: () => reader.catalog?.till ?? '',
     messages: () => m,
+    numberRanges: () => reader.catalog,
     signal,
     setSending,
     setError,
@@ -139,7 +147,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   effectsRef.current = effects;
 
   // One action for the life of the sheet: its in-flight guard must survive re-renders.
-  const [payAction] = useState(() => new PayAction(offer, delegateTo(effectsRef)));
+  const [payAction] = useState(() => new PayAction(() => currentRef.current, delegateTo(effectsRef)));
 
   const pay = () => {
     if (payAction.sending) return;
@@ -158,12 +166,13 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   // A message under a field follows the text once it shows, so fixing the number clears it.
   const onPayerChange = (next: string) => {
     setPayerText(next);
-    if (messages.payer) setMessages((f) => ({ ...f, payer: validatePayer(next, m) ?? undefined }));
+    if (messages.payer)
+      setMessages((f) => ({ ...f, payer: validatePayer(next, m, reader.catalog) ?? undefined }));
   };
   const onRecipientChange = (next: string) => {
     setRecipientText(next);
     if (messages.recipient)
-      setMessages((f) => ({ ...f, recipient: validateRecipient(next, m) ?? undefined }));
+      setMessages((f) => ({ ...f, recipient: validateRecipient(next, m, reader.catalog) ?? undefined }));
   };
 
   // A number from the phone's contacts; one with several numbers asks which. The field then shows its
@@ -177,7 +186,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
         : await nav.openDialog<string>(({ close }) => <ContactNumberDialog numbers={numbers} close={close} />)
             .closed;
     if (chosen === undefined || signal.aborted) return;
-    const entry = contactNumberEntry(chosen, m);
+    const entry = contactNumberEntry(chosen, m, reader.catalog);
     setRecipientText(entry.text);
     setMessages((f) => ({ ...f, recipient: entry.message ?? undefined }));
   };
@@ -190,12 +199,26 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
   const title = now?.title ?? offer.title;
   const subLine = [offer.validity, ...offer.extras].filter((t): t is string => t !== null).join(' · ');
   const showSave = showsSaveAsMyNumber(myPhone, payerText);
+  // The customer may only have missed the prompt of an order already made: a second one would charge
+  // twice, so the sheet says so and leads to it.
+  const waiting = useSelectAppState((s) => s.waitingPurchaseFor(offer.id, payerText));
+  const openWaiting = (purchase: Purchase) => {
+    closeSheet();
+    openPaymentProgress(nav, purchase.id);
+  };
 
   const footer = (
     <div className={styles.footer}>
       {error !== null ? (
         <NoticeBanner kind="error" icon={mdiAlertCircleOutline}>
           {error}
+        </NoticeBanner>
+      ) : waiting !== null ? (
+        <NoticeBanner kind="warning" icon={mdiCellphoneMessage}>
+          <span data-testid="waiting-notice">{m.checkout.alreadyWaiting}</span>{' '}
+          <button type="button" className={styles.noticeLink} onClick={() => openWaiting(waiting)}>
+            {m.checkout.seeWaiting}
+          </button>
         </NoticeBanner>
       ) : (
         offline && (
@@ -213,7 +236,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
         ) : (
           <>
             <Icon path={mdiLock} size={20} />
-            {m.checkout.pay(offer.price)}
+            {m.checkout.pay(current.price)}
           </>
         )}
       </button>
@@ -233,7 +256,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
     <SheetLayout footer={footer}>
       <div className={styles.body} data-testid="checkout-sheet">
         <div className={styles.header}>
-          <PriceTag price={offer.price} large />
+          <PriceTag price={current.price} large />
           <div className={styles.headerTexts}>
             {category && <div className={styles.categoryName}>{category.name.toUpperCase()}</div>}
             <h2 className={styles.title}>{title}</h2>

@@ -4,13 +4,14 @@
 import { en, type Messages } from '../../core/i18n/en';
 import { filterPhoneInput } from '../../core/phoneInput';
 import { PhoneNumber } from '../../core/phoneNumber';
-import { validateRecipient } from './payAction';
+import { type NumberRanges, validateRecipient } from './payAction';
 
 export function contactNumberEntry(
   number: string,
   m: Messages = en,
+  ranges?: NumberRanges | null,
 ): { readonly text: string; readonly message: string | null } {
   const international = PhoneNumber.normalize(number);
   const text = international !== null ? PhoneNumber.display(international) : filterPhoneInput(number);
-  return { text, message: validateRecipient(text, m) };
+  return { text, message: validateRecipient(text, m, ranges) };
 }

@@ -3,7 +3,7 @@
 // failure table be tested without rendering anything.
 
 import { ApiException, apiMessage } from '../../api/apiException';
-import type { Offer } from '../../core/catalog';
+import type { Catalog, Offer } from '../../core/catalog';
 import { en, type Messages } from '../../core/i18n/en';
 import { PhoneNumber } from '../../core/phoneNumber';
 import type { Purchase } from '../../core/purchase';
@@ -20,24 +20,42 @@ export interface FieldMessages {
   recipient?: string;
 }
 
-/** The messages under the fields; the recipient field is judged only while it is shown. */
-export function validatePayForm(form: PayForm, m: Messages = en): FieldMessages {
+/** Where the numbers must lie: the catalog's Safaricom ranges. */
+export type NumberRanges = Pick<Catalog, 'isSafaricomNumber'>;
+
+/**
+ * The messages under the fields; the recipient field is judged only while it is shown. Both numbers
+ * must be Safaricom's: the prompt goes to the payer, the bundle to the recipient.
+ */
+export function validatePayForm(
+  form: PayForm,
+  m: Messages = en,
+  ranges?: NumberRanges | null,
+): FieldMessages {
   const messages: FieldMessages = {};
-  const payer = validatePayer(form.payerText, m);
+  const payer = validatePayer(form.payerText, m, ranges);
   if (payer) messages.payer = payer;
   if (form.forSomeoneElse) {
-    const recipient = validateRecipient(form.recipientText, m);
+    const recipient = validateRecipient(form.recipientText, m, ranges);
     if (recipient) messages.recipient = recipient;
   }
   return messages;
 }
 
-export function validatePayer(text: string, m: Messages = en): string | null {
-  return PhoneNumber.validate(text, m.phone.emptyPayer, m.phone.invalid);
+function inRanges(ranges: NumberRanges | null | undefined) {
+  return ranges ? (n: string) => ranges.isSafaricomNumber(n) : undefined;
 }
 
-export function validateRecipient(text: string, m: Messages = en): string | null {
-  return PhoneNumber.validate(text, m.phone.emptyRecipient, m.phone.invalid);
+export function validatePayer(text: string, m: Messages = en, ranges?: NumberRanges | null): string | null {
+  return PhoneNumber.validate(text, m.phone.emptyPayer, m.phone.invalid, inRanges(ranges));
+}
+
+export function validateRecipient(
+  text: string,
+  m: Messages = en,
+  ranges?: NumberRanges | null,
+): string | null {
+  return PhoneNumber.validate(text, m.phone.emptyRecipient, m.phone.invalid, inRanges(ranges));
 }
 
 /** The "Save as my number" row shows only when a number is saved and the payer text is another one. */
@@ -75,6 +93,8 @@ export interface PayEffects {
   tillNumber(): string;
   /** The catalog of the language the sheet speaks. */
   messages(): Messages;
+  /** The Safaricom ranges both numbers must lie in (the catalog's); none skips that check. */
+  numberRanges?(): NumberRanges | null;
   /** Aborted once the sheet starts closing; an answer that comes later changes nothing on it. */
   readonly signal: AbortSignal;
   setSending(sending: boolean): void;
@@ -92,11 +112,18 @@ export interface PayEffects {
  */
 export class PayAction {
   private inFlight = false;
+  private readonly offer: () => Offer;
 
+  /**
+   * `offer`: the offer to buy, or where to find it as it is now: a price that changed while the sheet
+   * was open is the price the next Pay sends.
+   */
   constructor(
-    private readonly offer: Offer,
+    offer: Offer | (() => Offer),
     private readonly effects: PayEffects,
-  ) {}
+  ) {
+    this.offer = typeof offer === 'function' ? offer : () => offer;
+  }
 
   get sending(): boolean {
     return this.inFlight;
@@ -105,7 +132,7 @@ export class PayAction {
   async run(form: PayForm): Promise<void> {
     if (this.inFlight) return;
     const e = this.effects;
-    const messages = validatePayForm(form, e.messages());
+    const messages = validatePayForm(form, e.messages(), e.numberRanges?.());
     e.setFieldMessages(messages);
     if (messages.payer || messages.recipient) return;
 
@@ -116,7 +143,7 @@ export class PayAction {
     e.setError(null);
     try {
       if (form.saveAsMyNumber || e.myPhone() === null) await e.savePhone(payer);
-      const purchase = await e.createPurchase(this.offer, payer, recipient);
+      const purchase = await e.createPurchase(this.offer(), payer, recipient);
       e.onCreated(purchase);
     } catch (error) {
       const failure = payFailure(error, e.tillNumber(), e.messages());
