@@ -53,12 +53,20 @@ describe('a contact for the gift', () => {
     ['one Safaricom number', ['+254 722 000 111'], null, '0722 000 111', null],
     [
       'several numbers, the second chosen',
-      ['0722 000 111', '0733 444 555'],
-      '0733 444 555',
-      '0733 444 555',
+      ['0722 000 111', '0798 444 555'],
+      '0798 444 555',
+      '0798 444 555',
       null,
     ],
     ['a landline', ['020 2345678'], null, '020 2345678', 'Enter a valid Safaricom number, e.g. 0712 345 678'],
+    // A mobile number outside Safaricom's ranges can take no Safaricom bundle.
+    [
+      'an Airtel number',
+      ['0733 444 555'],
+      null,
+      '0733 444 555',
+      'Enter a valid Safaricom number, e.g. 0712 345 678',
+    ],
   ])('%s', async (_, numbers, choose, shown, message) => {
     const page = await app.newPage({ time, stored: { 'me.phone': me } });
     await page.addInitScript(scriptedContacts);
@@ -70,7 +78,7 @@ describe('a contact for the gift', () => {
     if (choose !== null) {
       const dialog = page.getByTestId('contact-numbers');
       await settleOn(page, dialog, 'shown');
-      expect(await dialog.locator('button').allInnerTexts()).toEqual(['0722 000 111', '0733 444 555']);
+      expect(await dialog.locator('button').allInnerTexts()).toEqual(['0722 000 111', '0798 444 555']);
       await page.clock.runFor(400);
       await screenshot(page, 'contacts-several');
       await dialog.locator('button', { hasText: choose }).click();

@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Catalog, defaultTagline, PeakWindow, readCatalog } from './catalog';
+import {
+  Catalog,
+  defaultSafaricomPrefixes,
+  defaultTagline,
+  PeakWindow,
+  readCatalog,
+  readOfferJson,
+} from './catalog';
 import { JsonReadError } from './jsonReaders';
+import { PhoneNumber } from './phoneNumber';
 
 const offer = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -365,5 +373,105 @@ describe('the built-in catalog', () => {
       'title',
       'message',
     ]);
+  });
+});
+
+describe("Safaricom's ranges", () => {
+  const builtIn = readCatalog({});
+
+  it.each([
+    ['0700 000 001', true],
+    ['0712 345 678', true],
+    ['0729 999 999', true],
+    ['0730 000 000', false], // Airtel, 0730 to 0739
+    ['0733 444 555', false],
+    ['0740 000 000', true],
+    ['0743 000 000', true],
+    ['0744 000 000', false],
+    ['0745 000 000', true],
+    ['0746 000 000', true],
+    ['0747 000 000', false],
+    ['0748 000 000', true],
+    ['0750 000 000', false], // Airtel, 0750 to 0756
+    ['0756 000 000', false],
+    ['0757 000 000', true],
+    ['0759 000 000', true],
+    ['0763 000 000', false], // Equitel
+    ['0768 000 000', true],
+    ['0769 000 000', true],
+    ['0770 000 000', false], // Telkom
+    ['0780 000 000', false], // Airtel
+    ['0790 000 000', true],
+    ['0799 000 000', true],
+    ['0100 000 000', false], // Airtel, 0100 to 0102
+    ['0110 275 604', true],
+    ['0115 000 000', true],
+    ['0116 000 000', false],
+  ])('by default %s is Safaricom: %s', (number, safaricom) => {
+    const international = PhoneNumber.normalize(number);
+    expect(international).not.toBeNull();
+    expect(builtIn.isSafaricomNumber(international as string)).toBe(safaricom);
+  });
+
+  it.each([
+    ['a list of its own', ['0733', '0712'], ['0733', '0712']],
+    [
+      'usable entries only',
+      ['0712', 712, '07a', '0', '07', '', '+254712', '0712345678', '07123456789'],
+      ['0712', '0712345678'],
+    ],
+    ['the default for an empty list', [], defaultSafaricomPrefixes],
+    ['the default for a list with nothing usable', ['Safaricom'], defaultSafaricomPrefixes],
+    ['the default for a text', '07', defaultSafaricomPrefixes],
+    ['the default for null', null, defaultSafaricomPrefixes],
+  ])('a catalog naming %s', (_, safaricomPrefixes, expected) => {
+    expect(readCatalog({ safaricomPrefixes }).safaricomPrefixes).toEqual(expected);
+  });
+
+  it('a catalog of its own decides: a range it adds is taken, one it leaves out is refused', () => {
+    const grown = readCatalog({ safaricomPrefixes: [...defaultSafaricomPrefixes, '0116'] });
+    expect(grown.isSafaricomNumber('254116000000')).toBe(true);
+    expect(readCatalog({ safaricomPrefixes: ['071'] }).isSafaricomNumber('254722000111')).toBe(false);
+  });
+
+  it('the built-in catalog carries the default ranges', () => {
+    const asset = JSON.parse(readFileSync(new URL('../../assets/catalog.json', import.meta.url), 'utf8'));
+    expect(asset.safaricomPrefixes).toEqual(defaultSafaricomPrefixes);
+  });
+});
+
+describe('an offer as the backend sells it now', () => {
+  const catalog = readCatalog({
+    offers: [
+      { id: 'a', price: 10, title: 'A' },
+      { id: 'b', price: 20, title: 'B' },
+    ],
+    safaricomPrefixes: ['071'],
+  });
+
+  it('takes the place of the offer with its id, and nothing else changes', () => {
+    const sold = readOfferJson({ id: 'b', price: 25, title: 'B' });
+    expect(sold).not.toBeNull();
+    const next = catalog.withOffer(sold as NonNullable<typeof sold>);
+    expect(next.offers.map((o) => [o.id, o.price])).toEqual([
+      ['a', 10],
+      ['b', 25],
+    ]);
+    expect(next.safaricomPrefixes).toEqual(['071']);
+    expect(catalog.offerById('b')?.price).toBe(20);
+  });
+
+  it('leaves the catalog as it is for an offer it does not hold', () => {
+    const other = readOfferJson({ id: 'c', price: 5 });
+    expect(catalog.withOffer(other as NonNullable<typeof other>)).toBe(catalog);
+  });
+
+  it.each([
+    ['no object', 'b'],
+    ['no id', { price: 5 }],
+    ['no price', { id: 'b' }],
+    ['extras of the wrong kind', { id: 'b', price: 5, extras: 'SMS' }],
+  ])('reads %s as no offer', (_, json) => {
+    expect(readOfferJson(json)).toBeNull();
   });
 });

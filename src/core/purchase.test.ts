@@ -368,8 +368,6 @@ describe('keepAnswerTexts', () => {
     ['a reason code the phone does not know', answer(withA({ statusReason: 'refund_pending' }), sb), 0],
     ['a blank reason code', answer(withA({ statusReason: ' ' }), sb), 1],
     ['a reason code that is not text', answer(withA({ statusReason: 7 }), sb), 1],
-    // A backend that sends no code: the stored form has the key, so the purchase is written afresh.
-    ['no reason key', answer(JSON.stringify({ ...a, statusReason: undefined }), sb), 1],
     ['a flag that is not true or false', answer(withA({ peakRate: 1 }), sb), 1],
     ['more after the list', `{"purchases":[${sa},${sb}],"more":true}`, 2],
     // The parsed list is the second: the first one's texts were never read, and none may be kept.
@@ -382,6 +380,17 @@ describe('keepAnswerTexts', () => {
     const result = storeAnswer(text);
     expect(result.stored).toBe(JSON.stringify(result.purchases.map(writePurchase)));
     expect(result.encoded).toBe(encoded);
+  });
+
+  it('keeps a purchase without a reason key (the backend sends none for one that ended well)', () => {
+    const noKey = (p: JsonObject) => JSON.stringify({ ...p, statusReason: undefined });
+    const result = storeAnswer(answer(noKey(a), noKey(b)));
+    expect(result.encoded).toBe(0);
+    expect(result.stored).toBe(`[${noKey(a)},${noKey(b)}]`);
+    const back = readPurchaseList(result.stored).purchases;
+    expect(back.map((p, i) => p.sameAs(result.purchases[i]))).toEqual([true, true]);
+    // A key present with a code is kept only when it reads as the same code.
+    expect(storeAnswer(answer(withA({ statusReason: 'cancelled' }))).encoded).toBe(0);
   });
 
   it('stores the texts it kept as they came', () => {

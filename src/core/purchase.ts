@@ -311,7 +311,9 @@ function encodedText(p: Purchase): string {
 // the characters JSON.stringify escapes (quote, backslash, control characters, a surrogate without its
 // pair), so that it is written between two quotes as it is; an amount only in the digits JSON.stringify
 // gives for a whole number of at most 15 digits; a time only in the UTC form `formatUtcIso` writes.
-// What the pattern cannot see (a blank text reads as none, an impossible date as none) `writesAsRead`
+// The backend leaves `statusReason` out of a purchase that has none: such a text is kept as it came,
+// one key short of what the write would give, and reads back to the same purchase. What the pattern
+// cannot see (a blank text reads as none, an impossible date as none) `writesAsRead`
 // checks on the values.
 const plain = String.raw`"[^"\\\x00-\x1f\p{Cs}]*"`;
 const plainOrNull = `(?:null|${plain})`;
@@ -323,7 +325,7 @@ const storedForm = new RegExp(
     `"extras":\\[(?:${plain}(?:,${plain})*)?\\],"category":${plain},"categoryName":${plain}\\},`,
     `"amount":(?:0|-?[1-9]\\d{0,14}),"payerPhone":${plain},"recipientPhone":${plain},`,
     `"peakRate":(?:true|false),"status":"(?:${PurchaseStatus.values.map((v) => v.wire).join('|')})",`,
-    `"statusMessage":${plainOrNull},"statusReason":${plainOrNull},"mpesaReceipt":${plainOrNull},`,
+    `"statusMessage":${plainOrNull},(?:"statusReason":${plainOrNull},)?"mpesaReceipt":${plainOrNull},`,
     `"createdAt":${utc},"paidAt":${utcOrNull},"deliveredAt":${utcOrNull}\\}`,
   ].join(''),
   'uy',
@@ -339,7 +341,7 @@ function writesAsRead(p: Purchase, json: JsonObject, now: Date): boolean {
     isJsonObject(offer) &&
     p.validity === offer.validity &&
     p.statusMessage === json.statusMessage &&
-    p.statusReason === json.statusReason &&
+    p.statusReason === (json.statusReason ?? null) &&
     p.mpesaReceipt === json.mpesaReceipt &&
     p.createdAt !== now &&
     (p.paidAt === null) === (json.paidAt === null) &&
@@ -349,7 +351,8 @@ function writesAsRead(p: Purchase, json: JsonObject, now: Date): boolean {
 
 /**
  * Keeps each purchase's own text in a backend answer as the text the next write stores, where that text
- * is exactly what encoding the purchase would give: a merge that takes in changed purchases then stores
+ * is exactly what encoding the purchase would give (or that without a `statusReason` of none, as the
+ * backend writes a purchase without a reason): a merge that takes in changed purchases then stores
  * them without encoding them again. `text` is the whole answer: `open`, the list's elements separated by
  * commas, then `close`, nothing else; `elements` is that list as `JSON.parse` read it and `purchases`
  * what `readPurchase(element, now)` made of each. An answer of any other shape keeps nothing, and a

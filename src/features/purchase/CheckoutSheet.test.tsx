@@ -239,3 +239,67 @@ describe('CheckoutSheet', () => {
     }
   });
 });
+
+describe('the sheet and what the backend knows', () => {
+  it('a price that changed shows before any prompt, and the next Pay sends it', async () => {
+    const backend = new FakeBackend();
+    backend.onPostPurchase = async () => {
+      throw new ApiException(
+        'price_changed',
+        'The price of this offer has just changed.',
+        { key: 'priceChanged' },
+        { offer: { id: 'data-2gb-24h', category: 'data', price: 120, title: '2GB' } },
+      );
+    };
+    await openSheet({ myPhone: '254712345678', backend });
+    await act(async () => {
+      fireEvent.click(payButton());
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The price of this deal has just changed. Check the new price, then tap Pay again.',
+    );
+    const pay = screen.getByRole('button', { name: 'Pay Ksh 120 with M‑PESA' });
+    expect(within(screen.getByTestId('checkout-sheet')).getAllByText('120').length).toBeGreaterThan(0);
+    backend.onPostPurchase = async () => testPurchase({ id: 'LC-120', amount: 120 });
+    await act(async () => {
+      fireEvent.click(pay);
+    });
+    expect((backend as FakeBackend).prices).toEqual([100, 120]);
+    expect(await screen.findByText('Order LC-120')).toBeTruthy();
+  });
+
+  it.each([
+    ['an Airtel payer', '0733 444 555', 'payer-field'],
+    ['a Telkom payer', '0770 000 111', 'payer-field'],
+  ])('%s gets the wrong-number message and sends nothing', async (_, typed, field) => {
+    const backend = new FakeBackend();
+    await openSheet({ backend });
+    fireEvent.change(payer(), { target: { value: typed } });
+    await act(async () => {
+      fireEvent.click(payButton());
+    });
+    expect(
+      within(screen.getByTestId(field)).getByText(/^Enter a valid Safaricom number, e\.g\./),
+    ).toBeTruthy();
+    expect(backend.calls.filter((c) => c.method === 'postPurchase')).toHaveLength(0);
+  });
+
+  it('names a payment already waiting for this bundle and payer, and leads to it', async () => {
+    const { state } = await openSheet({ myPhone: '254712345678' });
+    const notice =
+      'You already have a payment waiting for this bundle. Check your phone, or see My purchases.';
+    expect(screen.queryByText(notice)).toBeNull();
+    await act(async () => {
+      state.upsertPurchase(testPurchase({ id: 'LC-55', offerId: 'data-2gb-24h', createdAt: new Date() }));
+    });
+    expect(screen.getByTestId('waiting-notice').textContent).toBe(notice);
+    // Another payer has nothing waiting.
+    fireEvent.change(payer(), { target: { value: '0722 000 111' } });
+    expect(screen.queryByTestId('waiting-notice')).toBeNull();
+    fireEvent.change(payer(), { target: { value: '0712 345 678' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Check payment status' }));
+    });
+    expect(await screen.findByText('Order LC-55')).toBeTruthy();
+  });
+});

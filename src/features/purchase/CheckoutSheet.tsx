@@ -391,6 +391,7 @@ function delegateTo(ref: RefObject<PayEffects>): PayEffects {
     createPurchase: (o, payer, recipient) => ref.current.createPurchase(o, payer, recipient),
     tillNumber: () => ref.current.tillNumber(),
     messages: () => ref.current.messages(),
+    numberRanges: () => ref.current.numberRanges?.() ?? null,
     get signal() {
       return ref.current.signal;
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/apiException';
+import { readCatalog } from '../../core/catalog';
 import { en } from '../../core/i18n/en';
 import type { Purchase } from '../../core/purchase';
 import { deferred, testOffer, testPurchase } from '../../data/testing';
@@ -63,6 +64,48 @@ describe('validatePayForm', () => {
     [giftForm, {}],
   ])('%j gives %j', (form, messages) => {
     expect(validatePayForm(form)).toEqual(messages);
+  });
+});
+
+describe('validatePayForm with the catalog ranges', () => {
+  const ranges = readCatalog({});
+  const invalid = 'Enter a valid Safaricom number, e.g. 0712 345 678';
+  it.each([
+    ['an Airtel payer', { ...selfForm, payerText: '0733 444 555' }, { payer: invalid }],
+    ['an Airtel payer for a gift', { ...giftForm, payerText: '0100 444 555' }, { payer: invalid }],
+    ['a Telkom recipient', { ...giftForm, recipientText: '0770 000 111' }, { recipient: invalid }],
+    [
+      'both outside',
+      { ...giftForm, payerText: '0750 1', recipientText: '0785 000 111' },
+      {
+        payer: invalid,
+        recipient: invalid,
+      },
+    ],
+    [
+      'the new Safaricom ranges',
+      { ...giftForm, payerText: '0110 345 678', recipientText: '0757 000 111' },
+      {},
+    ],
+    ['an Airtel number in the hidden recipient field', { ...selfForm, recipientText: '0733 000 111' }, {}],
+  ])('%s', (_, form, messages) => {
+    expect(validatePayForm(form, en, ranges)).toEqual(messages);
+  });
+
+  it('a Pay with a number outside the ranges sends nothing', async () => {
+    const { e } = effects({ numberRanges: () => ranges });
+    await new PayAction(testOffer(), e).run({ ...selfForm, payerText: '0733 444 555' });
+    expect(e.setFieldMessages).toHaveBeenCalledWith({ payer: invalid });
+    expect(e.createPurchase).not.toHaveBeenCalled();
+  });
+
+  it('buys the offer as it is when Pay is tapped', async () => {
+    let offer = testOffer({ price: 99 });
+    const { e } = effects();
+    const action = new PayAction(() => offer, e);
+    offer = testOffer({ price: 120 });
+    await action.run(selfForm);
+    expect(vi.mocked(e.createPurchase).mock.calls[0][0].price).toBe(120);
   });
 });
 
