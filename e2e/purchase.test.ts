@@ -99,10 +99,13 @@ describe('buying for oneself', () => {
     await advance(page, 700); // the badge's grow
     await screenshot(page, 'purchase-progress-paid');
 
-    // "paid" ends this screen's 3-second polling; the app itself asks after a paid purchase every 15
-    // seconds, which brings the delivery (60 s after the payment) without a refresh.
-    await advanceUntil(page, progress.getByText('Bundle delivered!'), 80_000);
-    expect(polls(id) - pollsAtPaid).toBeLessThanOrEqual(80_000 / 15_000 + 1);
+    // "paid" ends this screen's 3-second polling; the app itself asks after a paid purchase every 3
+    // seconds in its first two minutes, which brings the delivery (60 s after the payment) without a
+    // refresh and within one such interval of it.
+    const waited = await advanceUntil(page, progress.getByText('Bundle delivered!'), 80_000);
+    expect(waited).toBeGreaterThan(50_000);
+    expect(polls(id) - pollsAtPaid).toBeLessThanOrEqual(waited / 3_000 + 1);
+    expect(polls(id) - pollsAtPaid).toBeGreaterThanOrEqual(waited / 3_000 - 2);
     const tile = progress.getByTestId('mpesa-code-tile');
     const code = (await tile.locator('span').nth(2).textContent()) ?? '';
     expect(code).toMatch(/^[A-Z0-9]{8,}$/);
