@@ -149,6 +149,45 @@ describe('money that comes in late', () => {
   );
 });
 
+describe('a payment for a prompt whose answer was lost', () => {
+  /** A purchase whose prompt M‑PESA took but whose answer (its CheckoutRequestID) never came back. */
+  async function unanswered(payer: string, answerAfterMs: number) {
+    fake.plan(payer, { prompt: 'lost', answerAfterMs });
+    const response = await app.create(payer);
+    expect(response.status).toBe(201);
+    const { purchase } = (await response.json()) as { purchase: { id: string } };
+    return { id: purchase.id, push: fake.pushes.at(-1) as (typeof fake.pushes)[number] };
+  }
+
+  it('is matched to its purchase by the payer number and amount', async () => {
+    const { id, push } = await unanswered('254733100011', 20_000);
+    await advance(20_000);
+    expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: push.receipt });
+    expect(kept()[0]).toMatchObject({ outcome: 'applied', purchase_id: id });
+  });
+
+  it('that comes after the purchase expired is taken, held for the operator', async () => {
+    const { id, push } = await unanswered('254733100012', 11 * 60_000);
+    for (let t = 0; t < 10 * 60_000; t += 30_000) await advance(30_000);
+    expect((await app.purchase(id)).status).toBe('expired');
+    await advance(60_000);
+    await advance(60_000); // past the delivery delay: a held payment is not delivered
+    expect(await app.purchase(id)).toMatchObject({
+      status: 'paid',
+      statusMessage: PaymentMessages.held,
+      mpesaReceipt: push.receipt,
+    });
+  });
+
+  it('is kept for the operator when two purchases waiting without one agree', async () => {
+    const first = await unanswered('254733100013', 20_000);
+    const second = await unanswered('254733100013', 20_000);
+    await advance(20_000);
+    for (const { id } of [first, second]) expect((await app.purchase(id)).status).toBe('awaiting_payment');
+    expect(kept().map((row) => row.outcome)).toEqual(['unmatched', 'unmatched']);
+  });
+});
+
 describe('a receipt code that already paid an order', () => {
   it('is refused for a second purchase and held for the operator', async () => {
     fake.plan('254733100005', { answerAfterMs: 5_000 });

@@ -84,6 +84,11 @@ export function readStkCallback(body: unknown): StkCallback | { error: string } 
 
 /** A callback for no known prompt pays the one waiting purchase that agrees, if its prompt left this recently. */
 export const MATCH_WINDOW_MS = 10 * 60_000;
+/**
+ * Or the one that expired waiting (at 10 minutes) if its prompt left this recently: M‑PESA's callbacks
+ * can come hours late, and the money is then that purchase's, held for the operator.
+ */
+export const LATE_MATCH_WINDOW_MS = 24 * 3_600_000;
 /** Waits between status queries that could not confirm a payment yet; the last repeats. */
 const CONFIRM_BACKOFF_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
 /** A payment M‑PESA has not confirmed by then is held for the operator. */
@@ -281,9 +286,16 @@ export class MpesaCallbacks {
       const unknown = `no order has CheckoutRequestID ${callback.checkoutRequestId}`;
       if (!paid) return keep('unmatched', null, `${unknown} yet; it is applied once one has`);
       const meta = callback.metadata;
+      const now = this.now;
       const candidates = events
-        .unreferencedPayments(gateway, this.now - MATCH_WINDOW_MS)
-        .filter((p) => meta !== null && meta.amount === p.amount && samePhone(meta.phone, p.payerPhone));
+        .unreferencedPayments(gateway, now - LATE_MATCH_WINDOW_MS)
+        .filter(
+          (p) =>
+            (p.status === 'expired' || p.createdAt >= now - MATCH_WINDOW_MS) &&
+            meta !== null &&
+            meta.amount === p.amount &&
+            samePhone(meta.phone, p.payerPhone),
+        );
       if (candidates.length === 1) return this.settling(candidates[0], callback, true);
       return keep(
         'unmatched',
