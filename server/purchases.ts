@@ -330,12 +330,15 @@ export class PurchaseBook implements PaymentEvents {
       const reason = `prompt not sent: ${(error as Error).message}`;
       this.warn(`purchase ${purchase.id}: ${reason}`);
       const refused = error instanceof PaymentRefused ? error : null;
-      const statusReason = refused?.statusReason ?? null;
+      // A gateway that broke, rather than refused, did not send the prompt either: the customer is
+      // told so, not that their balance was too low (the plain "failed" text).
+      const statusReason = refused ? (refused.statusReason ?? null) : 'prompt_refused';
       const failed = {
         ...purchase,
         status: 'failed' as const,
         reason,
-        statusMessage: refused?.customerMessage ?? null,
+        statusMessage:
+          refused?.customerMessage ?? (statusReason === null ? null : PaymentReasonMessages[statusReason]),
         statusReason,
       };
       this.store.update(purchase.id, 'awaiting_payment', failed);

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PaymentReasonMessages } from '../src/core/paymentReason';
 import { manualClock, startServer } from './app';
+import type { PaymentGateway } from './paymentGateway';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { appCalls, DEVICE, MORNING, tempFolder, testServer } from './testSupport';
 
@@ -31,6 +32,30 @@ describe('the simulated gateway', () => {
       if (reason === undefined) expect(ended).not.toHaveProperty('statusReason');
       else
         expect(ended).toMatchObject({ statusReason: reason, statusMessage: PaymentReasonMessages[reason] });
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+describe('a gateway that breaks instead of refusing', () => {
+  it('fails the purchase as a prompt not sent, not as a balance too low', async () => {
+    const gateway: PaymentGateway = {
+      name: 'broken',
+      requestPayment: async () => {
+        throw new Error('bug');
+      },
+      checkPayment: () => null,
+    };
+    const standIn = await startServer(testServer(folder.catalogPath, { gateway }));
+    try {
+      const app = appCalls(() => standIn.url);
+      const { purchase } = (await (await app.create('254712345678')).json()) as { purchase: unknown };
+      expect(purchase).toMatchObject({
+        status: 'failed',
+        statusReason: 'prompt_refused',
+        statusMessage: PaymentReasonMessages.prompt_refused,
+      });
     } finally {
       await standIn.close();
     }
