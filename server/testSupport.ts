@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { StartServerOptions } from './app';
 import type { DarajaSettings, DeploySettings } from './deploySettings';
 import type { FakeCredentials } from './payments/fakeDaraja';
+import type { StoredPurchase } from './purchaseStore';
 
 export const DEVICE = 'dddddddddddddddddddddddddddddddddddddddddddddddd';
 export const CALLBACK_SECRET = 'cb_9f2Kq7XvL3mN8pR4tW6yZ1';
@@ -164,4 +165,34 @@ export function stkCallback(fields: {
       ],
     };
   return JSON.stringify({ Body: { stkCallback: callback } });
+}
+
+/** A purchase as the store keeps it: Ksh 99 for 1GB, paid for by and sent to 0712 345 678, not yet paid. */
+export function storedPurchase(changes: Partial<StoredPurchase> = {}): StoredPurchase {
+  return {
+    id: 'LCTEST000000',
+    deviceId: 'device-0123456789abcdef',
+    offerId: 'data-1gb',
+    title: '1GB',
+    validity: '24 hours',
+    extras: [],
+    category: 'data',
+    categoryName: 'Data bundles',
+    amount: 99,
+    payerPhone: '254712345678',
+    recipientPhone: '254712345678',
+    peakRate: false,
+    createdAt: MORNING,
+    status: 'awaiting_payment',
+    reason: null,
+    statusMessage: null,
+    held: false,
+    receipt: null,
+    paidAt: null,
+    deliveredAt: null,
+    gateway: 'mpesa',
+    paymentRef: null,
+    paymentData: null,
+    ...changes,
+  };
 }

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import { PurchaseStore } from '../purchaseStore';
+import { storedPurchase } from '../testSupport';
 import { CallbackRecords } from './callbackRecords';
 
 let dir: string;
@@ -13,31 +14,15 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const paid: StoredPurchase = {
+const paid = storedPurchase({
   id: 'LCOLDFILE001',
-  deviceId: 'device-0123456789abcdef',
-  offerId: 'data-1gb',
-  title: '1GB',
-  validity: '24 hours',
-  extras: [],
-  category: 'data',
-  categoryName: 'Data bundles',
-  amount: 99,
-  payerPhone: '254712345678',
-  recipientPhone: '254712345678',
-  peakRate: false,
   createdAt: 1_700_000_000_000,
   status: 'delivered',
-  reason: null,
-  statusMessage: null,
-  held: false,
   receipt: 'OLDRCPT001',
   paidAt: 1_700_000_010_000,
   deliveredAt: 1_700_000_020_000,
-  gateway: 'mpesa',
   paymentRef: 'ws_CO_old',
-  paymentData: null,
-};
+});
 
 it('opens a file from before kept callbacks and refunds as it was, and keeps what comes after a restart', async () => {
   const path = join(dir, 'standin.sqlite');

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentGateway, PaymentOutcome } from '../paymentGateway';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
-import { MORNING, stkCallback } from '../testSupport';
+import { MORNING, stkCallback, storedPurchase } from '../testSupport';
 import { CallbackRecords } from './callbackRecords';
 import type { QueryResult } from './daraja';
 import { CONFIRM_FOR_MS, MpesaCallbacks, type StkCallback, samePhone } from './mpesaCallback';
@@ -54,32 +54,15 @@ let serial = 0;
 function purchase(changes: Partial<StoredPurchase> & { minutesAgo?: number } = {}): string {
   const { minutesAgo = 1, ...rest } = changes;
   const id = `LCTEST${String(++serial).padStart(6, '0')}`;
-  store.insert({
-    id,
-    deviceId: 'd'.repeat(32),
-    offerId: 'data-1gb',
-    title: '1GB',
-    validity: '24 hours',
-    extras: [],
-    category: 'data',
-    categoryName: 'Data bundles',
-    amount: 99,
-    payerPhone: PAYER,
-    recipientPhone: PAYER,
-    peakRate: false,
-    createdAt: time - minutesAgo * 60_000,
-    status: 'awaiting_payment',
-    reason: null,
-    statusMessage: null,
-    held: false,
-    receipt: null,
-    paidAt: null,
-    deliveredAt: null,
-    gateway: 'mpesa',
-    paymentRef: null,
-    paymentData: null,
-    ...rest,
-  });
+  store.insert(
+    storedPurchase({
+      id,
+      payerPhone: PAYER,
+      recipientPhone: PAYER,
+      createdAt: time - minutesAgo * 60_000,
+      ...rest,
+    }),
+  );
   return id;
 }
 
