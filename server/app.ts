@@ -1,6 +1,7 @@
-// The backend stand-in: the four calls the app makes (catalog, purchase list, one purchase, create a
-// purchase), a simulated M‑PESA side on an injectable clock, switches for the app's error paths, and
-// optionally the built app itself on the same origin.
+// The backend: the four calls the app makes (catalog, purchase list, one purchase, create a purchase),
+// the payment gateway (M‑PESA Express, or a simulation on an injectable clock), the delivery, the
+// operator's console, switches for the app's error paths while payments are simulated, and optionally
+// the built app itself on the same origin.
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,7 +34,7 @@ import {
   fail,
   failedAnswer,
   Messages,
-  type StandInSwitches,
+  type TestSwitches,
   validDeviceId,
 } from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
@@ -46,7 +47,7 @@ import {
 } from './simulatedGateway';
 import { staticFiles } from './staticFiles';
 
-export { MAX_BODY_BYTES, type StandInSwitches } from './routes';
+export { MAX_BODY_BYTES, type StandInSwitches, type TestSwitches } from './routes';
 export { DEFAULT_RESERVED_PAYERS, type Outcome } from './simulatedGateway';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -145,13 +146,16 @@ export interface StartServerOptions {
   backup?: BackupSettings;
 }
 
-export interface StandIn {
+/** The name it had while the backend was called a stand-in; tests and the browser harness still use it. */
+export type StandIn = BackendServer;
+
+export interface BackendServer {
   /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   port: number;
   /** The live switches (read them; change them with setSwitches). */
-  readonly switches: Readonly<StandInSwitches>;
-  setSwitches(changes: Partial<StandInSwitches>): StandInSwitches;
+  readonly switches: Readonly<TestSwitches>;
+  setSwitches(changes: Partial<TestSwitches>): TestSwitches;
   /** Every request so far (at least the latest REQUEST_LOG_LIMIT), oldest first. */
   readonly requests: readonly RequestLogEntry[];
   /** How many logged requests had this method and a path equal to (or matching) `path`. */
@@ -204,12 +208,12 @@ function isApiPath(path: string): boolean {
   return /^\/+api(\/|$)/i.test(decoded);
 }
 
-export async function startServer(options: StartServerOptions = {}): Promise<StandIn> {
+export async function startServer(options: StartServerOptions = {}): Promise<BackendServer> {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? serverSleep;
   const stdoutLog = options.log === undefined ? batchedLines() : null;
   const log = options.log === undefined ? stdoutLog : options.log;
-  const warn = (message: string) => log?.(`stand-in: ${message}`);
+  const warn = (message: string) => log?.(`lumaro: ${message}`);
   const promptDelayMs = options.promptDelayMs ?? DEFAULT_PROMPT_DELAY_MS;
   const deliveryDelayMs = options.deliveryDelayMs ?? DEFAULT_DELIVERY_DELAY_MS;
   const expiryDelayMs = options.expiryDelayMs ?? DEFAULT_EXPIRY_DELAY_MS;
@@ -219,12 +223,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       throw new Error(`reserved payer ${number} is not in international form`);
     if (!OUTCOMES.includes(outcome)) throw new Error(`reserved payer ${number}: unknown outcome ${outcome}`);
   }
-  const switches: StandInSwitches = {
+  const switches: TestSwitches = {
     paymentsOff: options.paymentsOff ?? false,
     busy: options.busy ?? 0,
     slowMs: options.slowMs ?? 0,
   };
-  const setSwitches = (changes: Partial<StandInSwitches>): StandInSwitches => {
+  const setSwitches = (changes: Partial<TestSwitches>): TestSwitches => {
     if (changes.paymentsOff !== undefined) switches.paymentsOff = changes.paymentsOff;
     if (changes.busy !== undefined) switches.busy = Math.max(0, Math.trunc(changes.busy));
     if (changes.slowMs !== undefined) switches.slowMs = Math.max(0, changes.slowMs);

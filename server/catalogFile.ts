@@ -1,7 +1,7 @@
-// The catalog the stand-in serves: the bytes of a JSON file, with a strong ETag computed from them.
+// The catalog the backend serves: the bytes of a JSON file, with a strong ETag computed from them.
 // The file is watched, so the operator can edit offers while the server runs, and a request costs no
 // look at the disk; an edit that is not (yet) a catalog the app can read leaves the last good version
-// in service. It is read with the app's own catalog reader, so the stand-in sells exactly what the
+// in service. It is read with the app's own catalog reader, so the backend sells exactly what the
 // app shows.
 import { createHash } from 'node:crypto';
 import {

@@ -1,4 +1,4 @@
-// `npm start`: the built app and the backend stand-in on one origin, http://localhost:8080 by default.
+// `npm start`: the built app and the backend on one origin, http://localhost:8080 by default.
 // Every setting comes from the environment (listed in the README).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,13 +18,13 @@ async function main(): Promise<void> {
     options = settingsFromEnv(process.env);
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
-    console.error(`stand-in: ${error.message}`);
+    console.error(`lumaro: ${error.message}`);
     process.exit(2);
   }
-  const standIn = await startServer(options);
+  const server = await startServer(options);
   // The address to open: loopback and the any-address both answer on localhost.
   const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(options.host ?? '127.0.0.1');
-  const shown = local ? `http://localhost:${standIn.port}` : standIn.url;
+  const shown = local ? `http://localhost:${server.port}` : server.url;
   console.log(`Lumaro Connect is running at ${shown} (database ${options.databasePath})`);
   // Which way money and bundles go, without a single secret; nothing extra for the default run.
   const { deploy } = options;
@@ -43,8 +43,8 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log(`${signal}: stopping (${standIn.inFlight} request(s) in flight)`);
-    standIn.shutdown(SHUTDOWN_GRACE_MS).then(
+    console.log(`${signal}: stopping (${server.inFlight} request(s) in flight)`);
+    server.shutdown(SHUTDOWN_GRACE_MS).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as { code?: string }).code;
-  if (code === 'EADDRINUSE') console.error('stand-in: that port is in use; set PORT to another one');
+  if (code === 'EADDRINUSE') console.error('lumaro: that port is in use; set PORT to another one');
   else console.error(error);
   process.exit(1);
 });

@@ -123,7 +123,7 @@ export interface PaymentGateway {
   routes?(events: PaymentEvents): Hono;
   /** Background work (asking about payments whose outcome has not come), started once the server is up. */
   start?(events: PaymentEvents): void;
-  /** The background work that is due now; its own timer calls it, and tests through `StandIn.runDue`. */
+  /** The background work that is due now; its own timer calls it, and tests through `BackendServer.runDue`. */
   runDue?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -148,7 +148,7 @@ export interface BundleDelivery {
   /** Routes of its own (the operator system's answers), and background work, as for a gateway. */
   routes?(events: PaymentEvents): Hono;
   start?(events: PaymentEvents): void;
-  /** The background work that is due now; its own timer calls it, and tests through `StandIn.runDue`. */
+  /** The background work that is due now; its own timer calls it, and tests through `BackendServer.runDue`. */
   runDue?(): Promise<void>;
   stop?(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-// The HTTP face of the stand-in: the app's four calls under /api and the /__standin/ switches. The
+// The HTTP face of the backend: the app's four calls under /api and the /__standin/ test switches. The
 // routes check what they are sent and shape the answers; making and moving purchases is the purchase
 // book's (purchases.ts), so a gateway change never reaches this file.
 import { type Context, Hono } from 'hono';
@@ -15,7 +15,10 @@ import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
 
-export interface StandInSwitches {
+/** The name they had while the backend was called a stand-in. */
+export type StandInSwitches = TestSwitches;
+
+export interface TestSwitches {
   /** The create call answers 503 "payments_off". */
   paymentsOff: boolean;
   /** The next this-many API requests get 503 with no body; counts down. */
@@ -79,7 +82,7 @@ export const Messages = {
   restarting: 'Lumaro Connect is restarting. Please try again in a moment.',
 };
 
-/** An Idempotency-Key the stand-in keeps: 1 to 255 printable ASCII characters. */
+/** An Idempotency-Key the backend keeps: 1 to 255 printable ASCII characters. */
 function readIdempotencyKey(c: Context): string | undefined | null {
   const key = c.req.header('Idempotency-Key');
   if (key === undefined) return undefined;
@@ -162,7 +165,7 @@ async function readLimitedBody(c: Context, limit: number): Promise<Uint8Array | 
 export interface ApiDependencies {
   book: PurchaseBook;
   catalog: CatalogFile;
-  switches: StandInSwitches;
+  switches: TestSwitches;
   now: () => number;
   /** Waits for the slow switch; ends early when the server closes. */
   slow: (ms: number) => Promise<void>;
@@ -365,8 +368,8 @@ export function apiRoutes({
 export interface AdminDependencies {
   /** The caller's address (clientAddress.ts). */
   clientAddress: (c: Context) => string;
-  switches: StandInSwitches;
-  setSwitches(changes: Partial<StandInSwitches>): StandInSwitches;
+  switches: TestSwitches;
+  setSwitches(changes: Partial<TestSwitches>): TestSwitches;
   /** What GET /__standin/state shows besides the switches. */
   settings: () => Record<string, unknown>;
 }
@@ -408,7 +411,7 @@ export function adminRoutes({ clientAddress, switches, setSwitches, settings }: 
         `Unknown switch ${unknown.join(', ')}: the switches are paymentsOff, busy and slowMs.`,
       );
     const { paymentsOff, busy, slowMs } = body;
-    const changes: Partial<StandInSwitches> = {};
+    const changes: Partial<TestSwitches> = {};
     if (paymentsOff !== undefined) {
       if (typeof paymentsOff !== 'boolean') return refuse(c, 'paymentsOff must be true or false.');
       changes.paymentsOff = paymentsOff;

@@ -1,4 +1,4 @@
-// The headers every answer of the stand-in carries. The Content-Security-Policy is the one the app
+// The headers every answer of the backend carries. The Content-Security-Policy is the one the app
 // runs under: scripts, styles, fonts and images from its own origin only, network calls to its own
 // origin and the backend it was built for, and nothing framed, based or posted elsewhere. The
 // splash's inline style (and any inline script) in the served index.html is allowed by the hash of

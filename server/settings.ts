@@ -1,4 +1,4 @@
-// The stand-in's settings for `npm start`, read from the environment (listed in the README).
+// The backend's settings for `npm start`, read from the environment (listed in the README).
 import { resolve } from 'node:path';
 import { PhoneNumber } from '../src/core/phoneNumber';
 import {
@@ -21,33 +21,62 @@ export { SettingError };
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * The names these settings had while the backend was called a stand-in. A deployment that still uses
+ * one keeps working; when both are set, the current name wins.
+ */
+export const FORMER_NAMES: Readonly<Record<string, string>> = {
+  DATABASE_FILE: 'STANDIN_DB',
+  CATALOG_FILE: 'STANDIN_CATALOG',
+  STATIC_DIR: 'STANDIN_STATIC',
+  SIMULATED_PROMPT_DELAY_MS: 'STANDIN_PROMPT_DELAY_MS',
+  SIMULATED_DELIVERY_DELAY_MS: 'STANDIN_DELIVERY_DELAY_MS',
+  SIMULATED_EXPIRY_DELAY_MS: 'STANDIN_EXPIRY_DELAY_MS',
+  SIMULATED_FAILED_PAYERS: 'STANDIN_FAILED_PAYERS',
+  SIMULATED_CANCELLED_PAYERS: 'STANDIN_CANCELLED_PAYERS',
+  SIMULATED_EXPIRED_PAYERS: 'STANDIN_EXPIRED_PAYERS',
+  SIMULATED_PENDING_PAYERS: 'STANDIN_PENDING_PAYERS',
+  PAYMENTS_OFF: 'STANDIN_PAYMENTS_OFF',
+  TEST_BUSY: 'STANDIN_BUSY',
+  TEST_SLOW_MS: 'STANDIN_SLOW_MS',
+};
+
+/** A setting's value under its name or its former one, and the name it was given under (for errors). */
+function setting(env: Env, name: string): { raw: string | undefined; as: string } {
+  const former = FORMER_NAMES[name];
+  if (env[name] !== undefined || former === undefined || env[former] === undefined)
+    return { raw: env[name], as: name };
+  return { raw: env[former], as: former };
+}
+
 function wholeNumber(env: Env, name: string): number | undefined {
-  const raw = env[name];
+  const { raw, as } = setting(env, name);
   if (raw === undefined || raw.trim() === '') return undefined;
-  if (!/^\s*[0-9]+\s*$/.test(raw)) throw new SettingError(`${name} must be a whole number ≥ 0, not "${raw}"`);
+  if (!/^\s*[0-9]+\s*$/.test(raw)) throw new SettingError(`${as} must be a whole number ≥ 0, not "${raw}"`);
   return Number.parseInt(raw, 10);
 }
 
 function flag(env: Env, name: string): boolean | undefined {
-  const raw = env[name]?.trim().toLowerCase();
+  const { raw: given, as } = setting(env, name);
+  const raw = given?.trim().toLowerCase();
   if (raw === undefined || raw === '') return undefined;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingError(`${name} must be 1 or 0, not "${env[name]}"`);
+  throw new SettingError(`${as} must be 1 or 0, not "${given}"`);
 }
 
 const RESERVED_SETTINGS: Array<[Exclude<Outcome, 'delivered'>, string]> = [
-  ['failed', 'STANDIN_FAILED_PAYERS'],
-  ['cancelled', 'STANDIN_CANCELLED_PAYERS'],
-  ['expired', 'STANDIN_EXPIRED_PAYERS'],
-  ['pending', 'STANDIN_PENDING_PAYERS'],
+  ['failed', 'SIMULATED_FAILED_PAYERS'],
+  ['cancelled', 'SIMULATED_CANCELLED_PAYERS'],
+  ['expired', 'SIMULATED_EXPIRED_PAYERS'],
+  ['pending', 'SIMULATED_PENDING_PAYERS'],
 ];
 
 /** Each outcome's list replaces the default numbers of that outcome; the others keep theirs. */
 function reservedPayers(env: Env): Record<string, Outcome> {
   const reserved: Record<string, Outcome> = {};
-  for (const [outcome, name] of RESERVED_SETTINGS) {
-    const raw = env[name];
+  for (const [outcome, setName] of RESERVED_SETTINGS) {
+    const { raw, as: name } = setting(env, setName);
     if (raw === undefined) {
       for (const [number, o] of Object.entries(DEFAULT_RESERVED_PAYERS))
         if (o === outcome) reserved[number] = o;
@@ -65,9 +94,9 @@ function reservedPayers(env: Env): Record<string, Outcome> {
 
 /** The database file these settings name (the restore command reads it alone). */
 export function databasePathFromEnv(env: Env): string {
-  const setting = env.STANDIN_DB;
-  if (setting === undefined || setting === '') return DEFAULT_DATABASE_PATH;
-  return setting === ':memory:' ? setting : resolve(setting);
+  const file = setting(env, 'DATABASE_FILE').raw;
+  if (file === undefined || file === '') return DEFAULT_DATABASE_PATH;
+  return file === ':memory:' ? file : resolve(file);
 }
 
 function staticDir(setting: string | undefined): string | null {
@@ -116,19 +145,20 @@ function testSwitches(env: Env, deploy: DeploySettings): boolean {
 /** The options of `startServer` for these environment variables; throws SettingError for bad values. */
 export function settingsFromEnv(env: Env): StartServerOptions {
   const deploy = deploySettingsFromEnv(env);
+  const catalog = setting(env, 'CATALOG_FILE').raw;
   return {
     port: wholeNumber(env, 'PORT') ?? 8080,
     host: env.HOST || '127.0.0.1',
     databasePath: databasePathFromEnv(env),
-    catalogPath: env.STANDIN_CATALOG ? resolve(env.STANDIN_CATALOG) : DEFAULT_CATALOG_PATH,
-    staticDir: staticDir(env.STANDIN_STATIC),
-    promptDelayMs: wholeNumber(env, 'STANDIN_PROMPT_DELAY_MS'),
-    deliveryDelayMs: wholeNumber(env, 'STANDIN_DELIVERY_DELAY_MS'),
-    expiryDelayMs: wholeNumber(env, 'STANDIN_EXPIRY_DELAY_MS'),
+    catalogPath: catalog ? resolve(catalog) : DEFAULT_CATALOG_PATH,
+    staticDir: staticDir(setting(env, 'STATIC_DIR').raw),
+    promptDelayMs: wholeNumber(env, 'SIMULATED_PROMPT_DELAY_MS'),
+    deliveryDelayMs: wholeNumber(env, 'SIMULATED_DELIVERY_DELAY_MS'),
+    expiryDelayMs: wholeNumber(env, 'SIMULATED_EXPIRY_DELAY_MS'),
     reservedPayers: reservedPayers(env),
-    paymentsOff: flag(env, 'STANDIN_PAYMENTS_OFF'),
-    busy: wholeNumber(env, 'STANDIN_BUSY'),
-    slowMs: wholeNumber(env, 'STANDIN_SLOW_MS'),
+    paymentsOff: flag(env, 'PAYMENTS_OFF'),
+    busy: wholeNumber(env, 'TEST_BUSY'),
+    slowMs: wholeNumber(env, 'TEST_SLOW_MS'),
     deploy,
     backup: backupSettings(env),
     adminRoutes: testSwitches(env, deploy),

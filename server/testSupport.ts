@@ -39,7 +39,7 @@ export function tempFolder(): { dir: string; catalogPath: string; remove: () => 
   return { dir, catalogPath, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A stand-in for one test: a free port, nothing kept, the API alone, quiet, no background timers. */
+/** A backend for one test: a free port, nothing kept, the API alone, quiet, no background timers. */
 export function testServer(catalogPath: string, options: StartServerOptions): StartServerOptions {
   return {
     port: 0,

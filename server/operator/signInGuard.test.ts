@@ -107,7 +107,10 @@ describe('sign-in over HTTP behind a proxy', () => {
   let standIn: StandIn;
   afterEach(() => standIn.close());
 
-  it('counts each caller by its forwarded address and says how long to wait', async () => {
+  // The real hash cost, seven times over: slow on a loaded machine.
+  it('counts each caller by its forwarded address and says how long to wait', {
+    timeout: 30_000,
+  }, async () => {
     const clock = manualClock();
     standIn = await startServer({
       port: 0,

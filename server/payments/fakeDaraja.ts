@@ -1,4 +1,4 @@
-// A local stand-in for Safaricom's Daraja API, for tests: it issues tokens, takes STK push prompts,
+// A local fake of Safaricom's Daraja API, for tests: it issues tokens, takes STK push prompts,
 // answers status queries and sends the callbacks itself, each on the test's clock. It checks what the
 // real API checks that we can get wrong (Basic auth, the bearer token, the password built from the
 // passkey and timestamp, field lengths), so a request it takes is one the sandbox would take too.
