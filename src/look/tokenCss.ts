@@ -5,7 +5,7 @@
 import { AppColors, AppGradients, AppRadii, cssLinearGradient } from './appColors';
 import { buildColorScheme, schemeRoles } from './colorScheme';
 import { spacingScale } from './spacing';
-import { typeScale } from './typeScale';
+import { extraTextSizes, textSizeToken, typeScale } from './typeScale';
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -26,6 +26,7 @@ export function buildTokenCss(): string {
     lines.push(`  --t-${k}-weight: ${s.weight};`);
     lines.push(`  --t-${k}-tracking: ${s.letterSpacing}px;`);
   }
+  for (const size of extraTextSizes) lines.push(`  ${textSizeToken(size)}: ${size}px;`);
   for (const [name, r] of Object.entries(AppRadii)) lines.push(`  --r-${kebab(name)}: ${r}px;`);
   for (const step of spacingScale) lines.push(`  --space-${step}: ${step}px;`);
   lines.push('}', '');

@@ -28,6 +28,15 @@ const base = {
 
 export type TextRole = keyof typeof base;
 
+/**
+ * Text sizes the screens set beside the roles above, each used in more than one place (a price tag's
+ * figure, a row's headline, a chip's text). Stylesheets take them as --t-size-<size> (a decimal point
+ * written as "-": --t-size-12-5), and a size equal to a role's as that role's --t-<role>-size.
+ */
+export const extraTextSizes = [11.5, 12.5, 13, 13.5, 15, 17, 19, 20, 26, 30] as const;
+
+export const textSizeToken = (size: number): string => `--t-size-${String(size).replace('.', '-')}`;
+
 export const typeScale: Record<TextRole, TextStyle> = {
   ...base,
   headlineSmall: { ...base.headlineSmall, weight: 900, letterSpacing: -0.3 },

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const biome = join(root, 'node_modules', '.bin', 'biome');
-const plugin = join(root, 'lint', 'spacingScale.grit');
+const plugins = ['spacingScale', 'textSizes'].map((name) => join(root, 'lint', `${name}.grit`));
 
 function stylesheets(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -15,19 +15,21 @@ function stylesheets(dir: string): string[] {
   );
 }
 
-describe('the spacing lint rule', () => {
+describe('the stylesheet lint rules', () => {
   const dir = mkdtempSync(join(tmpdir(), 'spacing-lint-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** The lines of `css` that the rule flags, run alone over a stylesheet of its own. */
-  function flagged(css: string): number[] {
-    writeFileSync(join(dir, 'biome.json'), JSON.stringify({ plugins: [plugin] }));
+  /** The lines of `css` that the rules flag (spacing or text size), run alone over a stylesheet of its own. */
+  function flagged(css: string, rule: 'spacing' | 'text size' = 'spacing'): number[] {
+    writeFileSync(join(dir, 'biome.json'), JSON.stringify({ plugins }));
     writeFileSync(join(dir, 'probe.css'), css);
     const run = spawnSync(biome, ['lint', '--reporter=json', 'probe.css'], { cwd: dir, encoding: 'utf8' });
     const report = JSON.parse(run.stdout) as {
-      diagnostics: { category: string; location: { start: { line: number } } }[];
+      diagnostics: { category: string; message: string; location: { start: { line: number } } }[];
     };
-    return report.diagnostics.filter((d) => d.category === 'plugin').map((d) => d.location.start.line);
+    return report.diagnostics
+      .filter((d) => d.category === 'plugin' && d.message.startsWith(`Raw pixel ${rule}`))
+      .map((d) => d.location.start.line);
   }
 
   it('flags raw pixels in margins, paddings, gaps and insets, and nothing else', () => {
@@ -62,6 +64,22 @@ describe('the spacing lint rule', () => {
       '',
     ].join('\n');
     expect(flagged(css)).toEqual([5]);
+  });
+
+  it('flags raw pixel text sizes, and lets a lone size stand with its reason', () => {
+    const css = [
+      '.a {',
+      '  font-size: 15px;', // 2
+      '  font-size: var(--t-size-15);',
+      '  font-size: var(--t-body-medium-size);',
+      '  line-height: 20px;',
+      '  /* biome-ignore lint/plugin/textSizes: the one headline of this size */',
+      '  font-size: 23px;',
+      '  font-size: calc(var(--t-size-13) + 0.5px);', // 8
+      '}',
+      '',
+    ].join('\n');
+    expect(flagged(css, 'text size')).toEqual([2, 8]);
   });
 });
 
