@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { build } from 'esbuild';
 import { PurchaseStore } from '../server/purchaseStore';
 import { tableRow } from './table';
 
@@ -243,6 +244,42 @@ async function seedDatabase(path: string): Promise<void> {
   store.close();
 }
 
+// The stand-in as server/main.ts starts it from the environment, but with the create limits lifted: a
+// load from one address at thousands of creates a second is what they exist to turn away (429), so with
+// them the POST row would measure the limits' answer, not the create. Bundled as `npm run build:server`
+// bundles the stand-in, or run under the TypeScript loader.
+const UNLIMITED_ENTRY = `
+import { startServer } from ${JSON.stringify(join(root, 'server/app.ts'))};
+import { settingsFromEnv } from ${JSON.stringify(join(root, 'server/settings.ts'))};
+const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 1 };
+const standIn = await startServer({
+  ...settingsFromEnv(process.env),
+  createLimits: { perPayer: unlimited, perDevice: unlimited, perAddress: unlimited },
+});
+console.log('stand-in at ' + standIn.url);
+process.on('SIGTERM', () => standIn.shutdown(10_000).then(() => process.exit(0)));
+`;
+
+async function unlimitedEntry(runtime: 'compiled' | 'tsx'): Promise<string> {
+  const source = join(dir, 'unlimited.ts');
+  writeFileSync(source, UNLIMITED_ENTRY);
+  if (runtime === 'tsx') return source;
+  // Beside the stand-in's own bundle, where Node finds the project's packages from.
+  const out = join(root, 'dist-server', 'bench-unlimited.mjs');
+  cleanups.push(() => rmSync(out, { force: true }));
+  await build({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    target: 'node20',
+    logLevel: 'warning',
+    outfile: out,
+  });
+  return out;
+}
+
 /** Starts the stand-in (compiled, or under the TypeScript loader) with the list devices' purchases. */
 async function startStandIn(runtime: 'compiled' | 'tsx') {
   const env = {
@@ -252,7 +289,8 @@ async function startStandIn(runtime: 'compiled' | 'tsx') {
     STANDIN_DELIVERY_DELAY_MS: '0',
   };
   await seedDatabase(env.STANDIN_DB);
-  const args = runtime === 'compiled' ? ['dist-server/main.mjs'] : ['--import', 'tsx', 'server/main.ts'];
+  const entry = await unlimitedEntry(runtime);
+  const args = runtime === 'compiled' ? [entry] : ['--import', 'tsx', entry];
   return startProcess(process.execPath, args, env, join(dir, `${runtime}.log`));
 }
 
@@ -319,6 +357,7 @@ async function startTime(runtime: 'compiled' | 'tsx'): Promise<number> {
 }
 
 const children: ChildProcess[] = [];
+const cleanups: (() => void)[] = [];
 try {
   const build = spawnSync('npm', ['run', 'build:server', '--silent'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('npm run build:server failed');
@@ -382,5 +421,6 @@ try {
   }
 } finally {
   await Promise.all(children.map(stop));
+  for (const cleanup of cleanups) cleanup();
   rmSync(dir, { recursive: true, force: true });
 }
