@@ -29,8 +29,9 @@ let databasePath: string;
 let serial = 0;
 const app = appCalls(() => standIn.url);
 
-async function start(daraja: Partial<DarajaSettings> = {}) {
-  databasePath = join(folder.dir, `lost-${++serial}.sqlite`);
+/** A server on a database file of its own, or on the last one (a restart). */
+async function start(daraja: Partial<DarajaSettings> = {}, restart = false) {
+  if (!restart) databasePath = join(folder.dir, `lost-${++serial}.sqlite`);
   const deploy = mpesaDeploy(fake.url);
   if (deploy.payments.kind === 'mpesa') Object.assign(deploy.payments.daraja, daraja);
   standIn = await startServer(
@@ -239,6 +240,21 @@ describe('confirming a success', () => {
     await advance(30_000); // 47 s: the retry (and the first status query) find it paid
     expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: push.receipt });
     expect(kept()[0].outcome).toMatch(/^(applied|attached)$/);
+  });
+});
+
+describe('a restart', () => {
+  it('goes on confirming a payment it had stored when it stopped', async () => {
+    fake.plan('254733100014', { answerAfterMs: 20_000, callback: 'lost' });
+    const { id, push } = await prompted('254733100014');
+    clock.advance(2_000);
+    await post(success(push, push.receipt)); // M‑PESA is still processing it: not confirmed yet
+    await standIn.close();
+    clock.advance(30_000); // before the first status query of its own
+    await start({}, true);
+    await standIn.runDue();
+    expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: push.receipt });
+    expect(kept().map((row) => row.outcome)).toEqual(['applied']);
   });
 });
 

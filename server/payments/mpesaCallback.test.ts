@@ -18,6 +18,7 @@ let book: PurchaseBook;
 let records: CallbackRecords;
 let answers: Array<QueryResult | Error>;
 let asked: string[];
+let handedOff: string[];
 
 const gateway: PaymentGateway = {
   name: 'mpesa',
@@ -77,13 +78,18 @@ beforeEach(() => {
   book = new PurchaseBook({
     store,
     gateway,
-    delivery: { name: 'none', handOff: () => {}, checkDelivery: () => null },
+    delivery: {
+      name: 'counted',
+      handOff: (p) => void handedOff.push(p.purchaseId),
+      checkDelivery: () => null,
+    },
     now: () => time,
     warn: () => {},
   });
   records = new CallbackRecords(store.database);
   answers = [];
   asked = [];
+  handedOff = [];
 });
 afterEach(() => store.close());
 
@@ -150,6 +156,32 @@ describe('a payment for a CheckoutRequestID no purchase has', () => {
     expect(store.findById(id)?.status).toBe('cancelled');
     expect(records.withOutcome('applied')).toHaveLength(1);
   });
+});
+
+describe('a late callback for a purchase a status query paid', () => {
+  it.each([
+    ['the price', 99, false],
+    ['another amount', 98, true],
+  ])(
+    'paid %s gives it its receipt code, held if the amount differs, and never hands it over again',
+    async (_name, amount, held) => {
+      const id = purchase({ paymentRef: 'ws_CO_asked' });
+      book.settlePayment('mpesa', 'ws_CO_asked', {
+        status: 'paid',
+        at: time,
+        receipt: null,
+        reason: 'query',
+      });
+      await Promise.resolve();
+      expect(handedOff).toEqual([id]);
+      desk().receive(body('ws_CO_asked', 0, { amount, phone: PAYER }));
+      await Promise.resolve();
+      expect(store.findById(id)).toMatchObject({ status: 'paid', receipt: 'RCPT000001', held });
+      expect(store.findById(id)?.reason).toContain(`Ksh ${amount} from ${PAYER}`);
+      expect(handedOff).toEqual([id]);
+      expect(records.withOutcome('attached')).toHaveLength(1);
+    },
+  );
 });
 
 describe('after a crash or without a confirmation', () => {
