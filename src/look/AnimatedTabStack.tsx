@@ -12,6 +12,8 @@
 // while the page is hidden, because the flip restyles every element of the page and a hidden page's
 // restyle waits until it is shown, where it is done together with the restyle of coming out of hiding.
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { afterNextPaint } from './afterNextPaint';
+import { inputPending } from './inputPending';
 import styles from './AnimatedTabStack.module.css';
 import { LoadingMark } from './LoadingMark';
 import { ShownScope } from './onScreen';
@@ -37,9 +39,16 @@ interface RunPhase {
   outgoingGone: boolean;
   /** The incoming page has started to rise (260 ms). */
   incomingRising: boolean;
+  /** The frame that started the run is on screen: the incoming page may come out of hiding. */
+  incomingShown: boolean;
 }
 
-const runStart = (run: number): RunPhase => ({ run, outgoingGone: false, incomingRising: false });
+const runStart = (run: number): RunPhase => ({
+  run,
+  outgoingGone: false,
+  incomingRising: false,
+  incomingShown: false,
+});
 
 interface StackState {
   current: number;
@@ -109,7 +118,12 @@ export function AnimatedTabStack({
     const warmNext = () => {
       const next = [...mounted].find((i) => !warmed.current.has(i));
       if (next === undefined) return;
-      cancel = whenIdle(() => {
+      const task = () => {
+        // One page's layout is one piece that cannot be cut: a touch already waiting goes first.
+        if (inputPending()) {
+          cancel = whenIdle(task);
+          return;
+        }
         warmed.current.add(next);
         const el = sections.current[next];
         if (el && !el.hasAttribute('data-shown')) {
@@ -118,7 +132,8 @@ export function AnimatedTabStack({
           el.removeAttribute('data-warm');
         }
         warmNext();
-      });
+      };
+      cancel = whenIdle(task);
     };
     warmNext();
     return () => cancel();
@@ -145,6 +160,10 @@ export function AnimatedTabStack({
       setTimeout(() => advance({ outgoingGone: true }), outgoingEnd * tabSwitchMs),
       setTimeout(() => advance({ incomingRising: true }), incomingStart * tabSwitchMs),
     ];
+    // The incoming page stays out of sight (opacity 0) until 260 ms: it comes out of hiding, with its
+    // restyle and paint, in the task after the tap's frame, which then shows only the bar's answer and
+    // the run's start.
+    const reveal = afterNextPaint(() => advance({ incomingShown: true }));
     const frames = keyframes;
     const timing: KeyframeAnimationOptions = { duration: tabSwitchMs, fill: 'both', id: 'tab-switch' };
     const runs = [incoming.animate(frames.incoming, timing)];
@@ -152,6 +171,7 @@ export function AnimatedTabStack({
     if (flourish.current) runs.push(flourish.current.animate(frames.flourish, timing));
     runs[0].finished.then(done, () => {});
     return () => {
+      reveal();
       for (const t of timers) clearTimeout(t);
       for (const a of runs) a.cancel();
     };
@@ -169,7 +189,7 @@ export function AnimatedTabStack({
       {pages.map((page, i) => {
         const incoming = running && i === current;
         const outgoing = running && i === previous;
-        const visible = i === current || i === previous;
+        const visible = i === current ? !incoming || at.incomingShown : i === previous;
         const clocksRun = incoming ? at.incomingRising : outgoing ? !at.outgoingGone : i === current;
         // The outgoing page takes `inert` when the run has hidden it (the shield keeps touches off it
         // until then), so that its restyle waits for its next reveal and is done there with the

@@ -5,6 +5,8 @@
 // fonts sets the same faces up ahead, a few per idle moment. The word is the element's own text: a
 // character the page does not print could make the browser fetch a font file the page never needs.
 
+import { inputPending } from './inputPending';
+
 const sampleLength = 24;
 const sliceMs = 8;
 
@@ -64,8 +66,11 @@ export function warmFontSamples(samples: readonly FontSample[]): void {
   let next = 0;
   const step: Idle = (deadline) => {
     const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
-    do warm(ctx, samples[next++]);
-    while (next < samples.length && performance.now() < until);
+    // A touch waiting in the queue goes before the next face (one may take a good part of a frame).
+    while (next < samples.length && !inputPending()) {
+      warm(ctx, samples[next++]);
+      if (performance.now() >= until) break;
+    }
     if (next < samples.length) onIdle(step);
   };
   if (samples.length > 0) onIdle(step);
@@ -92,7 +97,7 @@ export function warmFonts(root: () => Element | null, signal: AbortSignal): void
     }
     // An idle moment may last 50 ms; a slice keeps well inside it, so that a tap is never kept waiting.
     const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
-    while (elements !== null && next < elements.length && performance.now() < until) {
+    while (elements !== null && next < elements.length && performance.now() < until && !inputPending()) {
       const sample = sampleOf(elements[next++]);
       if (sample === null || seen.has(sample.font)) continue;
       seen.add(sample.font);
