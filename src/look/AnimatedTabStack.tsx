@@ -12,9 +12,9 @@
 // while the page is hidden, because the flip restyles every element of the page and a hidden page's
 // restyle waits until it is shown, where it is done together with the restyle of coming out of hiding.
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import styles from './AnimatedTabStack.module.css';
 import { afterNextPaint } from './afterNextPaint';
 import { inputPending } from './inputPending';
-import styles from './AnimatedTabStack.module.css';
 import { LoadingMark } from './LoadingMark';
 import { ShownScope } from './onScreen';
 import { useReduceMotion } from './reduceMotion';
