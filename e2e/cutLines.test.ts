@@ -64,6 +64,7 @@ const words = {
     purchases: 'Purchases',
     other: 'Another number',
     recipient: 'Their Safaricom number',
+    help: 'Help',
     // The welcome offer is once per number: each language gives it to a number of its own.
     gift: '0798 765 432',
   },
@@ -72,6 +73,7 @@ const words = {
     purchases: 'Manunuzi',
     other: 'Namba nyingine',
     recipient: /Safaricom/,
+    help: 'Msaada',
     gift: '0798 765 431',
   },
 } as const;
@@ -93,7 +95,7 @@ async function cutOnPage(page: Page, scroller: string, name: string): Promise<st
 
 describe.each(['en', 'sw'] as const)('at 360 points in %s', (lang) => {
   const w = words[lang];
-  it('wraps key lines instead of cutting them on Home, Offers, Purchases and the detail', async () => {
+  it('wraps key lines instead of cutting them on Home, Offers, Purchases, the detail and Help', async () => {
     const page = await app.newPage({
       time,
       locale: lang === 'en' ? 'en-KE' : 'sw-KE',
@@ -120,6 +122,12 @@ describe.each(['en', 'sw'] as const)('at 360 points in %s', (lang) => {
     await page.clock.runFor(800);
     expect(await cutTexts(page, byDesign), 'detail').toEqual([]);
     await screenshot(page, `cut-${lang}-detail`);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(800);
+
+    await page.getByRole('tab', { name: new RegExp(w.help) }).click();
+    await page.clock.runFor(1_000);
+    expect(await cutOnPage(page, '[data-testid="help-page"] > div', `cut-${lang}-help`)).toEqual([]);
   });
 
   it('wraps the checkout and the payment screen of a gift with a note', async () => {

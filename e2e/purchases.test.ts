@@ -397,7 +397,7 @@ describe('Purchase detail', () => {
     expect(await sheet.getByTestId('detail-row').allInnerTexts()).toEqual([
       'Order\nLC-2026-0042',
       'Sent to\n0798 765 432',
-      'M\u2011PESA number\n0712 345 678',
+      'Payer\n0712 345 678',
       'M\u2011PESA code\nSLK4H7Q2XP',
       'Date\n20 Dec, 8:15 PM',
       'Note\nBought during the 7PM \u2013 11PM hours',

@@ -205,8 +205,8 @@ export const en = {
   detail: {
     order: 'Order',
     sentTo: 'Sent to',
-    // Named for the number, not the payment: true also while the prompt waits for the PIN or has failed.
-    payerNumber: 'M‑PESA number',
+    // Names who pays, not a payment: true also while the prompt waits for the PIN or after it failed.
+    payer: 'Payer',
     mpesaCode: 'M‑PESA code',
     date: 'Date',
     note: 'Note',

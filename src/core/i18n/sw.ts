@@ -190,7 +190,7 @@ export const sw: Messages = {
   detail: {
     order: 'Oda',
     sentTo: 'Imetumwa kwa',
-    payerNumber: 'Namba ya M‑PESA',
+    payer: 'Mlipaji',
     mpesaCode: 'Msimbo wa M‑PESA',
     date: 'Tarehe',
     note: 'Maelezo',

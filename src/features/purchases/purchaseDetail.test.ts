@@ -52,21 +52,14 @@ describe('detailRows', () => {
     expect(detailRows(p, catalog(), now)).toEqual([
       { label: 'Order', value: 'LC-77', copiedMessage: 'Order number copied' },
       { label: 'Sent to', value: '0798 765 432' },
-      { label: 'M\u2011PESA number', value: '0712 345 678' },
+      { label: 'Payer', value: '0712 345 678' },
       { label: 'Date', value: '5 Mar, 3:07 PM' },
     ]);
   });
 
   it('adds the copyable M‑PESA code before the date and the note last', () => {
     const rows = detailRows(testPurchase({ mpesaReceipt: 'SLK4H7Q2XP', peakRate: true }), catalog(), now);
-    expect(labels(rows)).toEqual([
-      'Order',
-      'Sent to',
-      'M\u2011PESA number',
-      'M\u2011PESA code',
-      'Date',
-      'Note',
-    ]);
+    expect(labels(rows)).toEqual(['Order', 'Sent to', 'Payer', 'M\u2011PESA code', 'Date', 'Note']);
     expect(rows[3]).toEqual({
       label: 'M\u2011PESA code',
       value: 'SLK4H7Q2XP',

@@ -29,7 +29,7 @@ export function detailRows(p: Purchase, catalog: Catalog, now: Date, m: Messages
   const rows: DetailRow[] = [
     { label: t.order, value: p.id, copiedMessage: t.orderCopied },
     { label: t.sentTo, value: PhoneNumber.display(p.recipientPhone) },
-    { label: t.payerNumber, value: PhoneNumber.display(p.payerPhone) },
+    { label: t.payer, value: PhoneNumber.display(p.payerPhone) },
   ];
   if (p.mpesaReceipt !== null)
     rows.push({ label: t.mpesaCode, value: p.mpesaReceipt, copiedMessage: t.mpesaCodeCopied });
