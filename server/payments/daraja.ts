@@ -13,9 +13,17 @@ export interface DarajaOptions {
   timeoutMs?: number;
   /** The signal that ends one exchange; tests replace it to end a hung exchange without waiting. */
   timeoutSignal?: (ms: number) => AbortSignal;
+  /** How long a prompt's answer is still listened for after the create has stopped waiting for it. */
+  lateAnswerMs?: number;
 }
 
 const DARAJA_TIMEOUT_MS = 8_000;
+
+/**
+ * A prompt's answer that comes after the create has answered still tells which CheckoutRequestID the
+ * prompt has, so that its purchase can be asked about: it is listened for this long in all.
+ */
+const LATE_ANSWER_MS = 60_000;
 
 /**
  * All the exchanges of one prompt or query together (token, request, and the fresh token and second
@@ -91,8 +99,21 @@ const text = (value: unknown): string =>
 /** No exchange happened: the request surely never reached Daraja. */
 class Unavailable extends Error {}
 
-/** The request went out (or may have) but no whole answer came back. */
-class Unanswered extends Error {}
+/** The request went out (or may have) but no whole answer came back (yet: `late` may still bring it). */
+class Unanswered extends Error {
+  constructor(
+    message: string,
+    readonly late?: Promise<Answer>,
+  ) {
+    super(message);
+  }
+}
+
+/** A failed exchange as a prompt's outcome. */
+function pushFailure(error: unknown): PushResult {
+  if (error instanceof Unavailable) return { kind: 'unavailable', description: error.message };
+  return { kind: 'unanswered', description: (error as Error).message };
+}
 
 /**
  * Failures of fetch that happen before a byte of the request is sent: no address, nobody listening,
@@ -128,11 +149,46 @@ export const resultCodeOf = (value: unknown): number | string | null => {
   return /^[A-Za-z][A-Za-z0-9_.-]{0,31}$/.test(t) ? t : null;
 };
 
+/** What Daraja's answer to a prompt means. */
+function pushResultOf(answer: Answer): PushResult {
+  const { status, body } = answer;
+  const errorCode = text(body.errorCode);
+  const errorMessage = text(body.errorMessage);
+  // Keys that still fail after a fresh token, and a 5xx, mean the gateway cannot take payments now;
+  // the one 5xx that is about this payer is a transaction already under way on that phone, and
+  // only when its message says so: the same code with another message is the shop's setup.
+  if (namesInvalidToken(answer))
+    return { kind: 'unavailable', description: `access token refused (HTTP ${status})` };
+  if (errorCode === SUBSCRIBER_LOCKED && !namesTransactionUnderWay(errorMessage))
+    return {
+      kind: 'unavailable',
+      description: `${errorCode} ${errorMessage || `HTTP ${status}`}`,
+      setup: true,
+    };
+  if (status >= 500 && errorCode !== SUBSCRIBER_LOCKED)
+    return { kind: 'unavailable', description: `HTTP ${status} ${errorCode}`.trim() };
+  if (errorCode !== '')
+    return { kind: 'refused', code: errorCode, description: errorMessage || `HTTP ${status}` };
+  const responseCode = codeOf(body.ResponseCode);
+  const merchantRequestId = text(body.MerchantRequestID);
+  const checkoutRequestId = text(body.CheckoutRequestID);
+  if (status >= 200 && status < 300 && responseCode === 0 && checkoutRequestId !== '')
+    return { kind: 'accepted', merchantRequestId, checkoutRequestId };
+  return {
+    kind: 'refused',
+    code: responseCode === null ? `HTTP ${status}` : String(responseCode),
+    description: text(body.ResponseDescription) || text(body.CustomerMessage) || `HTTP ${status}`,
+  };
+}
+
 export class DarajaClient {
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
+  private readonly lateAnswerMs: number;
+  /** Ends every exchange still listening in the background, once the server closes. */
+  private readonly closing = new AbortController();
   private token: { value: string; until: number } | null = null;
   /** The token request under way, shared by every caller that needs one meanwhile. */
   private pendingToken: Promise<string> | null = null;
@@ -145,51 +201,47 @@ export class DarajaClient {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? DARAJA_TIMEOUT_MS;
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+    this.lateAnswerMs = options.lateAnswerMs ?? LATE_ANSWER_MS;
   }
 
-  /** Ask M‑PESA to show the payment prompt on the payer's phone. */
-  async stkPush(order: { orderId: string; amount: number; phone: string }): Promise<PushResult> {
+  /** Stops listening for late answers. */
+  close(): void {
+    this.closing.abort();
+  }
+
+  /**
+   * Ask M‑PESA to show the payment prompt on the payer's phone. When the answer does not come within
+   * the time limit the result is `unanswered`, and with `onLateAnswer` the answer is still listened
+   * for (up to a minute in all): whatever it turns out to be is handed there.
+   */
+  async stkPush(
+    order: { orderId: string; amount: number; phone: string },
+    onLateAnswer?: (result: PushResult) => void,
+  ): Promise<PushResult> {
     const { till, callbackUrl } = this.settings;
-    const answer = await this.signedPost('/mpesa/stkpush/v1/processrequest', {
-      TransactionType: 'CustomerBuyGoodsOnline',
-      Amount: order.amount,
-      PartyA: Number(order.phone),
-      PartyB: Number(till),
-      PhoneNumber: Number(order.phone),
-      CallBackURL: callbackUrl,
-      AccountReference: order.orderId.slice(0, 12),
-      TransactionDesc: TRANSACTION_DESC,
-    });
+    const answer = await this.signedPost(
+      '/mpesa/stkpush/v1/processrequest',
+      {
+        TransactionType: 'CustomerBuyGoodsOnline',
+        Amount: order.amount,
+        PartyA: Number(order.phone),
+        PartyB: Number(till),
+        PhoneNumber: Number(order.phone),
+        CallBackURL: callbackUrl,
+        AccountReference: order.orderId.slice(0, 12),
+        TransactionDesc: TRANSACTION_DESC,
+      },
+      onLateAnswer ? this.lateAnswerMs : 0,
+    );
     if ('unavailable' in answer) return { kind: 'unavailable', description: answer.unavailable };
-    if ('unanswered' in answer) return { kind: 'unanswered', description: answer.unanswered };
-    const { status, body } = answer;
-    const errorCode = text(body.errorCode);
-    const errorMessage = text(body.errorMessage);
-    // Keys that still fail after a fresh token, and a 5xx, mean the gateway cannot take payments now;
-    // the one 5xx that is about this payer is a transaction already under way on that phone, and
-    // only when its message says so: the same code with another message is the shop's setup.
-    if (namesInvalidToken(answer))
-      return { kind: 'unavailable', description: `access token refused (HTTP ${status})` };
-    if (errorCode === SUBSCRIBER_LOCKED && !namesTransactionUnderWay(errorMessage))
-      return {
-        kind: 'unavailable',
-        description: `${errorCode} ${errorMessage || `HTTP ${status}`}`,
-        setup: true,
-      };
-    if (status >= 500 && errorCode !== SUBSCRIBER_LOCKED)
-      return { kind: 'unavailable', description: `HTTP ${status} ${errorCode}`.trim() };
-    if (errorCode !== '')
-      return { kind: 'refused', code: errorCode, description: errorMessage || `HTTP ${status}` };
-    const responseCode = codeOf(body.ResponseCode);
-    const merchantRequestId = text(body.MerchantRequestID);
-    const checkoutRequestId = text(body.CheckoutRequestID);
-    if (status >= 200 && status < 300 && responseCode === 0 && checkoutRequestId !== '')
-      return { kind: 'accepted', merchantRequestId, checkoutRequestId };
-    return {
-      kind: 'refused',
-      code: responseCode === null ? `HTTP ${status}` : String(responseCode),
-      description: text(body.ResponseDescription) || text(body.CustomerMessage) || `HTTP ${status}`,
-    };
+    if ('unanswered' in answer) {
+      answer.late?.then(
+        (late) => onLateAnswer?.(pushResultOf(late)),
+        (error: unknown) => onLateAnswer?.(pushFailure(error)),
+      );
+      return { kind: 'unanswered', description: answer.unanswered };
+    }
+    return pushResultOf(answer);
   }
 
   /** Ask how a prompt ended (for a callback that never came). */
@@ -221,17 +273,18 @@ export class DarajaClient {
   private async signedPost(
     path: string,
     fields: Json,
-  ): Promise<Answer | { unavailable: string } | { unanswered: string }> {
+    listenMs = 0,
+  ): Promise<Answer | { unavailable: string } | { unanswered: string; late?: Promise<Answer> }> {
     try {
-      return await this.authorised(path, fields);
+      return await this.authorised(path, fields, listenMs);
     } catch (error) {
       if (error instanceof Unavailable) return { unavailable: error.message };
-      if (error instanceof Unanswered) return { unanswered: error.message };
+      if (error instanceof Unanswered) return { unanswered: error.message, late: error.late };
       throw error;
     }
   }
 
-  private async authorised(path: string, fields: Json): Promise<Answer> {
+  private async authorised(path: string, fields: Json, listenMs: number): Promise<Answer> {
     // Real time, not the injected clock: this bounds waiting on the network.
     const until = performance.now() + CALL_BUDGET_MS;
     const { shortcode, passkey } = this.settings;
@@ -252,6 +305,7 @@ export class DarajaClient {
         },
         until,
         true,
+        listenMs,
       );
     const token = await this.accessToken(until);
     const first = await send(token);
@@ -290,18 +344,37 @@ export class DarajaClient {
   /**
    * One request and its whole answer, inside the time limit; the body read leniently as an object.
    * A failure throws `Unavailable` when the request surely never left, else (for a call that acts,
-   * `acts`) `Unanswered`: a time limit or a dropped connection may come after Daraja took it.
+   * `acts`) `Unanswered`: a time limit or a dropped connection may come after Daraja took it. With
+   * `listenMs` past the limit, an `Unanswered` at the limit carries the answer still to come.
    */
-  private async exchange(path: string, init: RequestInit, until: number, acts = false): Promise<Answer> {
+  private async exchange(
+    path: string,
+    init: RequestInit,
+    until: number,
+    acts = false,
+    listenMs = 0,
+  ): Promise<Answer> {
     const left = Math.min(this.timeoutMs, Math.floor(until - performance.now()));
     if (left <= 0) throw new Unavailable('no answer in time');
+    const attempt = this.attempt(path, init, Math.max(left, listenMs), acts);
+    if (listenMs <= left) return attempt;
+    // The caller stops waiting at the time limit; the request goes on listening for its answer.
+    return new Promise<Answer>((resolve, reject) => {
+      const waited = this.timeoutSignal(left);
+      const stopWaiting = () => reject(new Unanswered('no answer in time', attempt));
+      waited.addEventListener('abort', stopWaiting, { once: true });
+      attempt.then(resolve, reject).finally(() => waited.removeEventListener('abort', stopWaiting));
+    });
+  }
+
+  private async attempt(path: string, init: RequestInit, ms: number, acts: boolean): Promise<Answer> {
     let response: Response;
     let raw: string;
     try {
       response = await this.fetch(this.settings.baseUrl + path, {
         ...init,
         headers: { Accept: 'application/json', ...init.headers },
-        signal: this.timeoutSignal(left),
+        signal: AbortSignal.any([this.timeoutSignal(ms), this.closing.signal]),
         redirect: 'error',
       });
       raw = await response.text();

@@ -24,7 +24,8 @@ export interface PayerPlan {
    * answers the prompt. Taken, but its answer lost on the way: 'lost' drops the connection without
    * an answer, and `{ slowAnswerMs }` answers only after that many real milliseconds (past the
    * server's time limit, which tests shorten with `darajaTimeoutMs`). Either way the customer has the
-   * prompt, and its callback comes as planned.
+   * prompt, and its callback comes as planned. `{ slowAnswerMs, refuse }` answers that late with the
+   * refusal instead (the prompt not taken).
    */
   prompt?:
     | 'accept'
@@ -32,7 +33,7 @@ export interface PayerPlan {
     | 'hang'
     | 'callbackFirst'
     | 'lost'
-    | { slowAnswerMs: number };
+    | { slowAnswerMs: number; refuse?: { status: number; body: Json } };
   /**
    * The final ResultCode (0 paid, 1032 cancelled, 17 the same payment twice within two minutes…), or
    * one of M‑PESA's system codes as text, e.g. 'SFC_IC0003'. Default 0.
@@ -261,6 +262,17 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
         return;
       }
       if (typeof prompt === 'object' && 'status' in prompt) return send(res, prompt.status, prompt.body);
+      const late = (ms: number, answer: () => void) => {
+        const timer = setTimeout(() => {
+          slow.delete(timer);
+          if (!res.destroyed) answer();
+        }, ms);
+        slow.add(timer);
+      };
+      if (typeof prompt === 'object' && prompt.refuse) {
+        const { status, body: refusal } = prompt.refuse;
+        return late(prompt.slowAnswerMs, () => send(res, status, refusal));
+      }
       const n = pushes.length + 1;
       const push: FakePush = {
         body,
@@ -285,14 +297,7 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
           CustomerMessage: 'Success. Request accepted for processing',
         });
       if (prompt === 'lost') return void res.socket?.destroy();
-      if (typeof prompt === 'object') {
-        const timer = setTimeout(() => {
-          slow.delete(timer);
-          if (!res.destroyed) answer();
-        }, prompt.slowAnswerMs);
-        slow.add(timer);
-        return;
-      }
+      if (typeof prompt === 'object') return late(prompt.slowAnswerMs, answer);
       return answer();
     }
     if (req.method === 'POST' && path === '/mpesa/stkpushquery/v1/query') {

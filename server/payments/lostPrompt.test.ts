@@ -77,40 +77,34 @@ afterEach(async () => {
 });
 
 describe('a prompt M‑PESA took whose answer never came', () => {
-  it.each([
-    ['dropped on the way', '254711100001', { prompt: 'lost' as const }, {}],
-    // The server's limit is shortened so that the fake's late answer comes after it.
-    ['slower than the limit', '254711100002', { prompt: { slowAnswerMs: 3_000 } }, { darajaTimeoutMs: 300 }],
-  ])(
-    '(%s) leaves the purchase waiting, bound to its key, never asked about, expired at 10 minutes',
-    async (_name, payer, plan, options) => {
-      fake.plan(payer, { ...plan, callback: 'lost' });
-      const server = await start(options);
-      const pushes = fake.count('push');
-      const queried = fake.queried.length;
+  it('(its connection dropped) leaves the purchase waiting, bound to its key, never asked about, expired at 10 minutes', async () => {
+    const payer = '254711100001';
+    fake.plan(payer, { prompt: 'lost', callback: 'lost' });
+    const server = await start();
+    const pushes = fake.count('push');
+    const queried = fake.queried.length;
 
-      const first = await create(server, payer, `key-${payer}`);
-      expect(first.status).toBe(201);
-      const { purchase } = (await first.json()) as { purchase: Record<string, unknown> };
-      expect(purchase).toMatchObject({ status: 'awaiting_payment' });
-      expect(fake.count('push')).toBe(pushes + 1);
+    const first = await create(server, payer, `key-${payer}`);
+    expect(first.status).toBe(201);
+    const { purchase } = (await first.json()) as { purchase: Record<string, unknown> };
+    expect(purchase).toMatchObject({ status: 'awaiting_payment' });
+    expect(fake.count('push')).toBe(pushes + 1);
 
-      // The customer taps again: the same purchase, and no second prompt on their phone.
-      const again = await create(server, payer, `key-${payer}`);
-      expect(again.status).toBe(201);
-      expect(((await again.json()) as { purchase: { id: string } }).purchase.id).toBe(purchase.id);
-      expect(fake.count('push')).toBe(pushes + 1);
+    // The customer taps again: the same purchase, and no second prompt on their phone.
+    const again = await create(server, payer, `key-${payer}`);
+    expect(again.status).toBe(201);
+    expect(((await again.json()) as { purchase: { id: string } }).purchase.id).toBe(purchase.id);
+    expect(fake.count('push')).toBe(pushes + 1);
 
-      expect(await waitOutExpiry(server, purchase.id as string)).toEqual(['awaiting_payment', 'expired']);
-      expect(fake.queried.length).toBe(queried);
-      expect(await purchaseOf(server, purchase.id as string)).toMatchObject({
-        status: 'expired',
-        statusReason: 'no_answer',
-        statusMessage: PaymentMessages.noAnswer,
-      });
-      expect(logLines.join('\n')).toContain(`prompt for ${purchase.id} may have gone out`);
-    },
-  );
+    expect(await waitOutExpiry(server, purchase.id as string)).toEqual(['awaiting_payment', 'expired']);
+    expect(fake.queried.length).toBe(queried);
+    expect(await purchaseOf(server, purchase.id as string)).toMatchObject({
+      status: 'expired',
+      statusReason: 'no_answer',
+      statusMessage: PaymentMessages.noAnswer,
+    });
+    expect(logLines.join('\n')).toContain(`prompt for ${purchase.id} may have gone out`);
+  });
 
   it('after the server died between storing the purchase and the prompt, is not asked about and expires', async () => {
     const databasePath = join(folder.dir, `died-${Date.now()}.sqlite`);
@@ -148,6 +142,51 @@ describe('a prompt M‑PESA took whose answer never came', () => {
     expect(await waitOutExpiry(server, orphan.id)).toEqual(['awaiting_payment', 'expired']);
     expect(fake.queried.length).toBe(queried);
   });
+});
+
+/** Waits (in real time: the answer is late on the network, not on the test's clock) for a log line. */
+async function logged(text: string): Promise<void> {
+  for (let waited = 0; !logLines.some((line) => line.includes(text)); waited += 20) {
+    if (waited > 10_000) throw new Error(`never logged: ${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a prompt whose answer comes after the create has answered', () => {
+  it.each([
+    // Taken: the purchase learns its CheckoutRequestID, and a status query finds its lost callback.
+    ['taken', '254711100011', { slowAnswerMs: 400 }, 'paid', undefined],
+    [
+      'refused',
+      '254711100012',
+      {
+        slowAnswerMs: 400,
+        refuse: {
+          status: 400,
+          body: { errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid PhoneNumber' },
+        },
+      },
+      'failed',
+      'bad_number',
+    ],
+  ] as const)(
+    '(%s) settles the waiting purchase as the answer says',
+    async (_name, payer, prompt, status, reason) => {
+      fake.plan(payer, { prompt, callback: 'lost', answerAfterMs: 20_000 });
+      // The server's limit is shortened so that the fake's answer comes after it.
+      const server = await start({ darajaTimeoutMs: 100 });
+      const first = await create(server, payer, `late-${payer}`);
+      expect(first.status).toBe(201);
+      const { purchase } = (await first.json()) as { purchase: { id: string; status: string } };
+      expect(purchase.status).toBe('awaiting_payment');
+      await logged(`the answer to the prompt for ${purchase.id} came late`);
+      clock.advance(45_000);
+      await server.runDue();
+      const settled = await purchaseOf(server, purchase.id);
+      expect(settled.status).toBe(status);
+      expect(settled.statusReason).toBe(reason);
+    },
+  );
 });
 
 describe('a prompt that surely never left', () => {

@@ -23,7 +23,7 @@ import {
   type PaymentState,
 } from '../paymentGateway';
 import type { CallbackRecords } from './callbackRecords';
-import { DarajaClient, type DarajaOptions } from './daraja';
+import { DarajaClient, type DarajaOptions, type PushResult } from './daraja';
 import { MpesaCallbacks, type StkCallback } from './mpesaCallback';
 import { isSystemResultCode, PaymentMessages, refusalReason, resultMeaning } from './mpesaResults';
 
@@ -77,6 +77,7 @@ export class MpesaGateway implements PaymentGateway {
   /** The questions on their way, by purchase id. */
   private readonly asking = new Map<string, Promise<void>>();
   private readonly callbackPrefix: string;
+  private stopped = false;
   private readonly queries: DueWork;
   private readonly autoReconcile: boolean;
   private readonly callbacks: MpesaCallbacks;
@@ -113,11 +114,10 @@ export class MpesaGateway implements PaymentGateway {
   }
 
   async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
-    const result = await this.client.stkPush({
-      orderId: request.purchaseId,
-      amount: request.amount,
-      phone: request.payerPhone,
-    });
+    const result = await this.client.stkPush(
+      { orderId: request.purchaseId, amount: request.amount, phone: request.payerPhone },
+      (late) => this.lateAnswer(request, late),
+    );
     if (result.kind === 'unanswered') {
       this.log(
         `mpesa: prompt for ${request.purchaseId} may have gone out, but its answer did not come ` +
@@ -162,6 +162,45 @@ export class MpesaGateway implements PaymentGateway {
     };
   }
 
+  /**
+   * The answer to a prompt that came after the create had stopped waiting for it. Taken: the purchase
+   * learns its CheckoutRequestID (unless its payment found it first), and is asked about from then on.
+   * Refused: the prompt never reached the phone after all, and the purchase fails as it would have.
+   */
+  private lateAnswer(request: PaymentRequest, result: PushResult): void {
+    const ledger = this.ledger;
+    if (!ledger || this.stopped) return;
+    const id = request.purchaseId;
+    if (result.kind === 'accepted') {
+      const { checkoutRequestId, merchantRequestId } = result;
+      if (ledger.bindPayment(GATEWAY_NAME, id, checkoutRequestId, { merchantRequestId, checkoutRequestId })) {
+        this.log(
+          `mpesa: the answer to the prompt for ${id} came late (${checkoutRequestId}); it is asked about`,
+        );
+        this.plans.set(id, { attempts: 0, nextAt: request.createdAt + FIRST_QUERY_AFTER_MS });
+      }
+      return;
+    }
+    if (result.kind === 'unanswered') return;
+    // A payment that found the purchase meanwhile says otherwise: it is left to that.
+    const waiting = ledger.awaitingPayments(GATEWAY_NAME).find((payment) => payment.purchaseId === id);
+    if (waiting?.reference !== null) return;
+    const reason = result.kind === 'refused' ? refusalReason(result.code) : 'payments_off';
+    const detail = result.kind === 'refused' ? `${result.code} ${result.description}` : result.description;
+    this.log(`mpesa: the answer to the prompt for ${id} came late: not sent (${detail})`);
+    this.settle(
+      waiting,
+      {
+        status: 'failed',
+        at: this.now(),
+        reason: `prompt not sent, as its late answer said: ${detail}`,
+        statusReason: reason,
+        message: PaymentReasonMessages[reason],
+      },
+      'late answer',
+    );
+  }
+
   /** Reads never wait on Daraja: outcomes arrive by callback or by the query loop. */
   checkPayment(): PaymentOutcome | null {
     return null;
@@ -177,6 +216,8 @@ export class MpesaGateway implements PaymentGateway {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    this.client.close();
     await this.queries.stop();
     await this.callbacks.stop();
     await Promise.all(this.asking.values());
