@@ -184,7 +184,7 @@ export class MpesaGateway implements PaymentGateway {
     if (result.kind === 'unanswered') return;
     // A payment that found the purchase meanwhile says otherwise: it is left to that.
     const waiting = ledger.awaitingPayments(GATEWAY_NAME).find((payment) => payment.purchaseId === id);
-    if (waiting?.reference !== null) return;
+    if (!waiting || waiting.reference) return;
     const reason = result.kind === 'refused' ? refusalReason(result.code) : 'payments_off';
     const detail = result.kind === 'refused' ? `${result.code} ${result.description}` : result.description;
     this.log(`mpesa: the answer to the prompt for ${id} came late: not sent (${detail})`);
@@ -309,9 +309,9 @@ export class MpesaGateway implements PaymentGateway {
     const moved =
       ledger === null
         ? false
-        : payment.reference === null
-          ? ledger.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome)
-          : ledger.settlePayment(GATEWAY_NAME, payment.reference, outcome);
+        : payment.reference
+          ? ledger.settlePayment(GATEWAY_NAME, payment.reference, outcome)
+          : ledger.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome);
     if (moved) this.log(`mpesa: ${payment.purchaseId} ${outcome.status} (${source})`);
   }
 
@@ -346,7 +346,7 @@ export class MpesaGateway implements PaymentGateway {
     for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
     const due: Array<{ payment: PaymentState; reference: string; plan: QueryPlan }> = [];
     for (const payment of waiting) {
-      if (payment.reference === null) {
+      if (!payment.reference) {
         // Nothing to ask about without its CheckoutRequestID: its callback may still name it.
         if (now >= payment.createdAt + PAYMENT_EXPIRY_MS)
           this.settle(payment, this.expiryOutcome(now, 'no answer to the prompt, and no callback'), 'expiry');
