@@ -271,7 +271,8 @@ describe('a payment already waiting for this bundle', () => {
     ['none for another payer', [waiting('A', 1, { payerPhone: '254722000111' })], '0712345678', null],
     ['none for another offer', [waiting('A', 1, { offerId: 'data-250mb-1h' })], '0712345678', null],
     ['none that is already paid', [waiting('A', 1, { status: 'paid' })], '0712345678', null],
-    ['none from a clock ahead of the phone', [waiting('A', -2)], '0712345678', null],
+    ['one dated by a backend clock a little ahead of the phone', [waiting('A', -2)], '0712345678', 'A'],
+    ['none dated ten minutes ahead', [waiting('A', -10)], '0712345678', null],
     ['none for a text that is no number', [waiting('A', 1)], 'me', null],
   ])('finds %s', async (_, purchases, payer, id) => {
     const state = await holding(purchases);

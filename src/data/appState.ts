@@ -724,8 +724,8 @@ export class AppState {
     for (const p of this._purchases) {
       if (!p.isAwaitingPayment || p.offerId !== offerId || PhoneNumber.normalize(p.payerPhone) !== payer)
         continue;
-      const age = nowMs - p.createdAt.getTime();
-      if (age < 0 || age >= promptWindowMs) continue;
+      // The backend's clock dates the purchase: one a little ahead of the phone's is just as recent.
+      if (Math.abs(nowMs - p.createdAt.getTime()) >= promptWindowMs) continue;
       if (found === null || p.createdAt > found.createdAt) found = p;
     }
     return found;
