@@ -31,10 +31,10 @@ it.each([
     .poll(() => page.getByTestId('catalog-status').first().textContent())
     .toMatch(/Up to date|Ziko sawa/);
   const boxes = await page.getByTestId('home-hero').evaluate((hero) => {
-    // The painted illustration is the hero's largest canvas (the lockup's logo is the other one).
-    const [art] = [...hero.querySelectorAll('canvas')]
-      .map((c) => c.getBoundingClientRect())
-      .sort((a, b) => b.width * b.height - a.width * a.height);
+    // The scene's box: every part of it, confetti included, is cut at its edges.
+    const art = (
+      hero.querySelector('[data-testid="hero-illustration"]') as HTMLElement
+    ).getBoundingClientRect();
     const pill = (
       hero.querySelector('[data-testid="catalog-status"]') as HTMLElement
     ).getBoundingClientRect();
