@@ -268,24 +268,42 @@ describe('a store that cannot write', () => {
     const pages = store.database.pragma('page_count', { simple: true }) as number;
     store.database.pragma(`max_page_count = ${pages}`);
     const statuses: number[] = [];
+    const refused: Array<{ body: Record<string, unknown>; options: { device: string; key?: string } }> = [];
     let busy: Response | undefined;
     for (let round = 0; round < 40 && busy === undefined; round++) {
-      // Several at once, so that some share a commit with the one that does not fit.
-      const answers = await Promise.all(
-        Array.from({ length: 5 }, (_, i) =>
-          create({ payerPhone: `07980${String(round * 5 + i).padStart(5, '0')}` }),
-        ),
-      );
-      for (const answer of answers) {
+      // Several at once, so that some share a commit with the one that does not fit; half of them
+      // under an Idempotency-Key, whose key is stored in the same transaction as its purchase.
+      const orders = Array.from({ length: 5 }, (_, i) => {
+        const n = round * 5 + i;
+        const options = {
+          device: `full-device-${String(n).padStart(6, '0')}`,
+          key: n % 2 ? `full-${n}` : undefined,
+        };
+        return { body: { payerPhone: `07980${String(n).padStart(5, '0')}` }, options };
+      });
+      const answers = await Promise.all(orders.map(({ body, options }) => create(body, options)));
+      answers.forEach((answer, i) => {
         statuses.push(answer.status);
-        if (answer.status !== 201) busy ??= answer;
-      }
+        if (answer.status === 201) return;
+        busy ??= answer;
+        refused.push(orders[i] as (typeof orders)[number]);
+      });
     }
     expect(busy).toBeDefined();
     expect(new Set(statuses.filter((status) => status !== 201))).toEqual(new Set([503]));
     const response = busy as Response;
     expect(response.headers.get('retry-after')).toBe('30');
     expect(await errorOf(response)).toEqual({ code: 'server_busy', message: expect.any(String) });
+
+    // Room again: each refused order, tried again as the app would (same device, same key), is made
+    // now; a key refused with its purchase was not kept.
+    store.database.pragma('max_page_count = 1000000');
+    for (const { body, options } of refused) {
+      const again = await create(body, options);
+      expect(again.status).toBe(201);
+      expect(again.headers.get('idempotent-replayed')).toBeNull();
+      statuses.push(201);
+    }
     await standIn.close();
 
     // Every purchase answered 201 is in the file, and only those were prompted.
