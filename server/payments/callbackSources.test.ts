@@ -22,9 +22,12 @@ let fake: FakeDaraja;
 let standIn: StandIn;
 const app = appCalls(() => standIn.url);
 
-async function start(sources: string, trustProxy?: TrustProxy): Promise<StandIn> {
+async function start(sources: string, trustProxy?: TrustProxy, callbackUrl?: string): Promise<StandIn> {
   const deploy = mpesaDeploy(fake.url);
-  if (deploy.payments.kind === 'mpesa') deploy.payments.daraja.callbackSources = parseAddressRanges(sources);
+  if (deploy.payments.kind === 'mpesa') {
+    deploy.payments.daraja.callbackSources = parseAddressRanges(sources);
+    if (callbackUrl) deploy.payments.daraja.callbackUrl = callbackUrl;
+  }
   const server = await startServer(
     testServer(folder.catalogPath, {
       now: clock.now,
@@ -108,6 +111,20 @@ describe('callback sources', () => {
     // The app's own calls are not callbacks, whatever their address.
     expect(logLines.filter((line) => line.includes('refused (not in MPESA_CALLBACK_SOURCES)'))).toHaveLength(
       2,
+    );
+  });
+
+  it('guards the route wherever MPESA_CALLBACK_URL puts it, and nothing else', async () => {
+    const url = `https://shop.example.co.ke/payments/notify/${CALLBACK_SECRET}`;
+    standIn = await start('196.201.214.0/24', undefined, url);
+    const { id, push } = await prompted('254711000023');
+    clock.advance(5_000);
+    expect((await fake.resend(push.checkoutRequestId)).status).toBe(403);
+    expect((await app.purchase(id)).status).toBe('awaiting_payment');
+    // The app's calls from the same address go through.
+    expect((await app.create('254711000024')).status).toBe(201);
+    expect(logLines.filter((line) => line.includes('refused (not in MPESA_CALLBACK_SOURCES)'))).toHaveLength(
+      1,
     );
   });
 
