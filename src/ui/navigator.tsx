@@ -356,9 +356,12 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   const entries = [...controller.entries];
   const routes = entries.filter((e) => e.kind === 'route');
   const covers = (e: NavEntry) => e.open && (reduce || !isReveal(routeTransition(e)) || entered.has(e.id));
-  // From the tap that opens a sheet or dialog (before its code and its backdrop are even there) the
-  // screens below take no touches, so a quick second tap cannot open another one.
-  const underOverlay = entries.some((e) => isLayered(e) && e.open);
+  // From the tap that opens a dialog (before its code and its backdrop are even there) the screens below
+  // take no touches, so a quick second tap cannot open another one. A sheet needs no such flag: its
+  // backdrop is there from the tap's own frame (SheetEntry), and the drawer then keeps touches, focus
+  // and assistive technology off the page below itself. (Flipping `inert` on the stack restyles every
+  // element of every page: 57 ms of the tap's task at 4x CPU slow-down.)
+  const underOverlay = entries.some((e) => e.kind === 'dialog' && e.open);
 
   return (
     <CoreContext.Provider value={core}>
