@@ -83,6 +83,28 @@ describe('the open order', () => {
     expect(JSON.parse(storedWhenSent ?? '{}').key).toBe(backend.idempotencyKeys[0]);
   });
 
+  it('goes out after a moment when storage holds its entry up', async () => {
+    const phone = new MemoryPreferenceStore();
+    const { state, backend, offer } = await boot(phone);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const write = phone.setString.bind(phone);
+    phone.setString = async (key, value) => {
+      await held;
+      return write(key, value);
+    };
+    backend.onPostPurchase = async () => made();
+    const paying = state.createPurchase(offer, '0712345678', '0712345678');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(backend.idempotencyKeys).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await paying;
+    expect(backend.idempotencyKeys).toHaveLength(1);
+    release();
+  });
+
   it.each([
     ['the offer', 'data-250mb-1h', '0712345678', '0712345678', 50],
     ['the payer', 'data-1gb-1h', '0722000111', '0712345678', 50],

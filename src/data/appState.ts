@@ -110,6 +110,18 @@ interface OpenOrder {
  */
 const openOrderLifeMs = 24 * 3600_000;
 
+/** The longest a Pay waits for its open order to be stored before the order goes out regardless. */
+const openOrderWriteWaitMs = 1_000;
+
+/** Waits for `work`, or `ms`, whichever ends first. */
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** A purchase still waiting for the PIN younger than this has a prompt that may still be answered. */
 const promptWindowMs = 10 * 60_000;
 
@@ -683,7 +695,10 @@ export class AppState {
     const order: OpenOrder = { offerId: offer.id, payer, recipient, price: offer.price, key, at: nowMs };
     this.openOrder = order;
     const store = this._store;
-    if (store) await this.persist(store.writeOpenOrder(JSON.stringify(order)));
+    // Storage held up (a long write queued before it, a database another tab blocks) must not hold
+    // up the payment: past a moment the order goes out, and its entry follows when it can.
+    if (store)
+      await settledWithin(this.persist(store.writeOpenOrder(JSON.stringify(order))), openOrderWriteWaitMs);
     return order;
   }
 
