@@ -156,6 +156,9 @@ export const en = {
     // "from", not "paid by": the chip shows while the payment still waits for the PIN.
     gift: (recipient: string, payer: string) => `For ${recipient} · from ${payer}`,
     offerGone: 'This deal is no longer available. Pick another one from Offers.',
+    /** "Try again" met a new price: the next try pays it. */
+    priceNow: (price: number) =>
+      `The price of this deal is now ${DisplayFormat.money(price)}. Tap Try again to pay it.`,
   },
 
   manualPay: {

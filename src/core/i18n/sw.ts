@@ -142,6 +142,8 @@ export const sw: Messages = {
     mpesaCodeCopied: 'Msimbo wa M‑PESA umenakiliwa',
     gift: (recipient, payer) => `Kwa ${recipient} · kutoka ${payer}`,
     offerGone: 'Ofa hii haipatikani tena. Chagua nyingine kwenye Ofa.',
+    priceNow: (price) =>
+      `Bei ya ofa hii sasa ni ${DisplayFormat.money(price)}. Bonyeza Jaribu tena ili ulipe.`,
   },
 
   manualPay: {

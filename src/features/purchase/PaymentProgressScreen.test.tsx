@@ -281,6 +281,31 @@ describe('PaymentProgressScreen try again', () => {
     expect(screen.getByRole('button', { name: /Try again/ })).toHaveProperty('disabled', false);
   });
 
+  it('names a new price, and the next try pays it', async () => {
+    const backend = new FakeBackend();
+    backend.onPostPurchase = async () => {
+      throw new ApiException(
+        'price_changed',
+        'The price changed.',
+        { key: 'priceChanged' },
+        {
+          offer: { id: 'data-2gb-24h', category: 'data', price: 110, title: '2GB' },
+        },
+      );
+    };
+    await show(mine({ status: PurchaseStatus.failed }), backend);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    });
+    expect(screen.getByText('The price of this deal is now Ksh 110. Tap Try again to pay it.')).toBeTruthy();
+    backend.onPostPurchase = async () => mine({ id: 'LC-2003', amount: 110 });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    });
+    expect(backend.prices).toEqual([100, 110]);
+    expect(screen.getByText('Order LC-2003')).toBeTruthy();
+  });
+
   it('sends nothing for a deal that left the catalog', async () => {
     const backend = new FakeBackend();
     await show(mine({ status: PurchaseStatus.failed, offerId: 'gone' }), backend);

@@ -121,7 +121,10 @@ export function PaymentProgressScreen({
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!signal.aborted) setRetryError(apiMessage(error, m));
+      if (signal.aborted) return;
+      // The price moved since this purchase: the catalog now holds it, and the next try pays it.
+      const now = error.code === 'price_changed' ? reader.catalog?.offerById(failed.offerId) : null;
+      setRetryError(now && now.price !== offer.price ? t.priceNow(now.price) : apiMessage(error, m));
     } finally {
       retryInFlight.current = false;
       if (!signal.aborted) setRetrying(false);
