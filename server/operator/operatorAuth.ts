@@ -9,7 +9,8 @@
 // longer). Past a budget of wrong tries from all addresses together, the addresses that failed wait
 // for the budget to free, and the others share one try every few seconds: a guesser spread over many
 // addresses gets one guess per address and per slot, while the owner trying from an address that has
-// not failed still gets in.
+// not failed still gets in. A browser that has signed in before (since the last start) carries a
+// random token that no guesser has, and the budget does not hold it back at all.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // scrypt's N: about 32 MiB and a tenth of a second or more per guess on a small server.
@@ -29,6 +30,8 @@ export const OVERALL_SPACING_MS = 2_000;
 const ADDRESSES_KEPT = 10_000;
 /** Failure times kept per address (its wait is doubled per failure, so more make no difference). */
 const TIMES_KEPT = 32;
+/** Browsers remembered as having signed in; beyond them the one unseen longest goes first. */
+const BROWSERS_KEPT = 20;
 
 function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   const options = { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 };
@@ -45,7 +48,9 @@ export interface Session {
   lastSeen: number;
 }
 
-export type SignInResult = { ok: true; session: Session } | { ok: false; reason: 'wrong' | 'limited' };
+export type SignInResult =
+  /** `browser`: the token that marks this browser as one that has signed in. */
+  { ok: true; session: Session; browser: string } | { ok: false; reason: 'wrong' | 'limited' };
 
 export class OperatorAuth {
   private readonly sessions = new Map<string, Session>();
@@ -54,6 +59,7 @@ export class OperatorAuth {
   /** Addresses with a try being hashed now. */
   private readonly trying = new Set<string>();
   private lastTry = Number.NEGATIVE_INFINITY;
+  private readonly browsers = new Set<string>();
   /** How many passwords have been hashed for sign-ins (each costs a tenth of a second or more). */
   hashed = 0;
 
@@ -77,8 +83,11 @@ export class OperatorAuth {
     return new OperatorAuth(salt, await derive(password, salt, cost), cost, now);
   }
 
-  /** How long this address waits before its next try is taken (0: it may try now). */
-  waitFor(address: string): number {
+  /**
+   * How long this address waits before its next try is taken (0: it may try now); `browser` is the
+   * token the browser carries, if any.
+   */
+  waitFor(address: string, browser?: string): number {
     const now = this.now();
     const mine = this.recent(address, now);
     this.overall = this.overall.filter((t) => now - t < SIGN_IN_WINDOW_MS);
@@ -87,7 +96,7 @@ export class OperatorAuth {
       const backOff = Math.min(1_000 * 2 ** (mine.length - FAILURES_PER_ADDRESS), SIGN_IN_WINDOW_MS);
       wait = Math.max(wait, (mine.at(-1) as number) + backOff - now);
     }
-    if (this.overall.length >= FAILURES_OVERALL) {
+    if (this.overall.length >= FAILURES_OVERALL && !(browser !== undefined && this.browsers.has(browser))) {
       // An address that failed waits until the budget has room again; the others, for the next slot.
       const budgetFrees =
         (this.overall[this.overall.length - FAILURES_OVERALL] as number) + SIGN_IN_WINDOW_MS - now;
@@ -96,8 +105,8 @@ export class OperatorAuth {
     return Math.max(0, wait);
   }
 
-  async signIn(password: string, address: string): Promise<SignInResult> {
-    if (this.waitFor(address) > 0) return { ok: false, reason: 'limited' };
+  async signIn(password: string, address: string, browser?: string): Promise<SignInResult> {
+    if (this.waitFor(address, browser) > 0) return { ok: false, reason: 'limited' };
     // Counted as a failure before the hash, in this same turn: a try that comes in while this one is
     // being hashed already sees it.
     const now = this.now();
@@ -129,7 +138,13 @@ export class OperatorAuth {
       lastSeen: now,
     };
     this.sessions.set(session.token, session);
-    return { ok: true, session };
+    const known =
+      browser !== undefined && this.browsers.has(browser) ? browser : randomBytes(24).toString('base64url');
+    this.browsers.delete(known);
+    this.browsers.add(known);
+    if (this.browsers.size > BROWSERS_KEPT)
+      this.browsers.delete(this.browsers.values().next().value as string);
+    return { ok: true, session, browser: known };
   }
 
   /** The address's failures within the window, oldest first. */

@@ -10,6 +10,9 @@ import { csv } from './csv';
 import { OperatorAuth, type Session } from './operatorAuth';
 
 const SESSION_COOKIE = 'lumaro_operator';
+/** Marks a browser that has signed in before: the sign-in's overall budget does not hold it back. */
+const BROWSER_COOKIE = 'lumaro_operator_browser';
+const BROWSER_COOKIE_DAYS = 180;
 /** The console lists this many orders at most; search and export reach the rest. */
 const CONSOLE_PAGE_SIZE = 200;
 /** And this many payments to settle, newest first. */
@@ -168,11 +171,12 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const form = await c.req.parseBody();
     const password = typeof form.password === 'string' ? form.password : '';
     const address = options.clientAddress(c);
-    const result = await auth.signIn(password, address);
+    const browser = getCookie(c, BROWSER_COOKIE);
+    const result = await auth.signIn(password, address, browser);
     if (!result.ok) {
       log(`operator: sign-in refused (${result.reason}) from ${address}`);
       if (result.reason === 'wrong') return c.html(signInPage('That password is not right.'), 401);
-      const wait = auth.waitFor(address);
+      const wait = auth.waitFor(address, browser);
       c.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       return c.html(signInPage(`Too many tries. Wait ${waitText(wait)}, then sign in again.`), 429);
     }
@@ -182,6 +186,13 @@ export function operatorRoutes(options: OperatorOptions): Hono {
       secure: overHttps(c),
       sameSite: 'Strict',
       path: '/operator',
+    });
+    setCookie(c, BROWSER_COOKIE, result.browser, {
+      httpOnly: true,
+      secure: overHttps(c),
+      sameSite: 'Strict',
+      path: '/operator/sign-in',
+      maxAge: BROWSER_COOKIE_DAYS * 86_400,
     });
     return c.redirect('/operator', 303);
   });

@@ -62,6 +62,22 @@ describe('sign-in tries', () => {
     expect((await auth.signIn(PASSWORD, '198.51.100.4')).ok).toBe(true);
   });
 
+  it('a browser that signed in before is not held back by the budget, from any address', async () => {
+    let time = 0;
+    const auth = await OperatorAuth.create(PASSWORD, () => time, CHEAP);
+    const first = await auth.signIn(PASSWORD, '10.9.0.1');
+    if (!first.ok) throw new Error(first.reason);
+    for (let i = 0; i < FAILURES_OVERALL; i++) await auth.signIn('guess', `10.4.${i}.1`);
+    time += 1;
+    // The budget is spent and the slot just taken: a stranger waits, the known browser does not,
+    // even from an address that has failed; a made-up token is no help.
+    expect(auth.waitFor('198.51.100.4')).toBeGreaterThan(0);
+    expect(auth.waitFor('198.51.100.4', 'made-up-token')).toBeGreaterThan(0);
+    const again = await auth.signIn(PASSWORD, '10.4.0.1', first.browser);
+    expect(again.ok).toBe(true);
+    expect(again.ok && again.browser).toBe(first.browser);
+  });
+
   it.each([
     // wrong tries so far, how long the next one waits
     [FAILURES_PER_ADDRESS - 1, 0],
@@ -135,6 +151,14 @@ describe('sign-in over HTTP behind a proxy', () => {
     expect(limited.headers.get('retry-after')).toBe('1');
     expect(await limited.text()).toContain('Wait 1 second, then sign in again.');
     // The owner behind the same proxy, from an address of its own.
-    expect((await signIn(PASSWORD, '198.51.100.4')).status).toBe(303);
+    const signedIn = await signIn(PASSWORD, '198.51.100.4');
+    expect(signedIn.status).toBe(303);
+    // The browser is marked as one that has signed in, for the sign-in form alone.
+    const browser = signedIn.headers
+      .getSetCookie()
+      .find((cookie) => cookie.startsWith('lumaro_operator_browser='));
+    expect(browser).toMatch(/^lumaro_operator_browser=[A-Za-z0-9_-]{32};.*Path=\/operator\/sign-in/);
+    expect(browser).toMatch(/HttpOnly/);
+    expect(browser).toMatch(/SameSite=Strict/);
   });
 });
