@@ -246,9 +246,9 @@ async function main(): Promise<void> {
     figure: 'first contentful paint',
     value: `${seconds(fcp)} (Lighthouse, simulated)`,
     reference: `static page of the same splash, no script: ${seconds(fcpRef)}`,
-    ratio: fcp.value / fcpRef.value,
+    ratio: Number.isNaN(fcp.value) ? null : fcp.value / fcpRef.value,
     aim: '≤ 1.1×',
-    met: fcp.value / fcpRef.value <= 1.1,
+    met: Number.isNaN(fcp.value) ? null : fcp.value / fcpRef.value <= 1.1,
   });
   const realFcp = median(real.app.map((x) => x.fcp));
   const noHintsFcp = median(real.noHints.map((x) => x.fcp));
@@ -282,19 +282,19 @@ async function main(): Promise<void> {
   });
   tableRow({
     figure: 'total blocking time',
-    value: `${tbt.value.toFixed(0)} ms${tbt.note}`,
+    value: ms(tbt),
     reference: '',
     ratio: null,
     aim: '≤ 100 ms',
-    met: tbt.value <= 100,
+    met: Number.isNaN(tbt.value) ? null : tbt.value <= 100,
   });
   tableRow({
     figure: 'Lighthouse performance',
-    value: `${score.value.toFixed(2)}${score.note}`,
+    value: Number.isNaN(score.value) ? 'none' : `${score.value.toFixed(2)}${score.note}`,
     reference: `static splash: ${Number.isNaN(scoreRef.value) ? scoreText(Number.NaN) : scoreRef.value.toFixed(2)}`,
     ratio: Number.isNaN(scoreRef.value) ? null : score.value / scoreRef.value,
     aim: '≥ 0.97',
-    met: score.value >= 0.97,
+    met: Number.isNaN(score.value) ? null : score.value >= 0.97,
   });
 }
 
