@@ -427,7 +427,9 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
  */
 function SheetEntry({ entry, controller }: LayerProps) {
   const [ready, setReady] = useState(false);
-  useEffect(() => afterNextPaint(() => setReady(true)), []);
+  // As a transition: the drawer and the content render in slices between frames; only the commit and
+  // the drawer's measuring are one piece.
+  useEffect(() => afterNextPaint(() => startTransition(() => setReady(true))), []);
   // Closed before it came in (Back within a frame): there is no exit to play.
   useEffect(() => {
     if (!ready && !entry.open) controller.finish(entry);
