@@ -25,6 +25,8 @@ import { operatorRoutes } from './operator/operatorRoutes';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
 import { CallbackRecords } from './payments/callbackRecords';
 import { MpesaGateway } from './payments/mpesaGateway';
+import { TillPaymentRecords } from './payments/tillPayments';
+import { TillPaymentBook } from './payments/tillPaymentsBook';
 import { PurchaseStore } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { batchedLines } from './requestLog';
@@ -279,6 +281,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     now,
     warn,
   });
+  // Payments at the till, and the purchases that claim them ("I've paid").
+  const till = new TillPaymentBook({
+    records: new TillPaymentRecords(store.database),
+    book,
+    now,
+    log: (line) => log?.(line),
+    // Simulated, a till payment comes from the switch or the console.
+    notices: deploy?.payments.kind !== 'mpesa',
+    autoRun: background,
+  });
+  book.tillClaimed = (purchase) => till.claimed(purchase);
   const operatorAuth = deploy?.operatorPassword
     ? await OperatorAuth.create(deploy.operatorPassword, now)
     : null;
@@ -443,6 +456,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
         clientAddress: callerOf,
         switches,
         setSwitches,
+        recordTillPayment: (fields, body) => till.record(fields, 'simulated', body),
+        now,
         settings: () => ({
           promptDelayMs,
           deliveryDelayMs,
@@ -494,6 +509,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
   // Picks up whatever a restart left waiting: prompts with no outcome yet, posts not yet delivered.
   gateway.start?.(book);
   delivery.start?.(book);
+  till.start();
   const databaseFile = options.databasePath !== undefined && options.databasePath !== ':memory:';
   const backups =
     options.backup && databaseFile
@@ -517,6 +533,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     },
     runDue: async () => {
       await gateway.runDue?.();
+      await till.runDue();
       await delivery.runDue?.();
     },
     backups,
@@ -541,6 +558,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
       }
       backups?.stop();
       await gateway.stop?.();
+      await till.stop();
       await delivery.stop?.();
       if ('closeAllConnections' in server) server.closeAllConnections();
       await stopped;
@@ -552,6 +570,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
       closing.abort();
       backups?.stop();
       await gateway.stop?.();
+      await till.stop();
       await delivery.stop?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

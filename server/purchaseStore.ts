@@ -170,6 +170,8 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
   CREATE INDEX IF NOT EXISTS purchases_by_recipient ON purchases (recipient_phone, offer_id);
   CREATE INDEX IF NOT EXISTS purchases_by_receipt ON purchases (receipt) WHERE receipt IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS purchases_by_till_claim ON purchases (json_extract(payment_data, '$.receipt'))
+    WHERE gateway = 'till';
   CREATE TABLE IF NOT EXISTS refunds (
     purchase_id TEXT PRIMARY KEY,
     refunded_at INTEGER NOT NULL,
@@ -505,6 +507,18 @@ export class PurchaseStore {
       | Row
       | undefined;
     return row && fromRow(row);
+  }
+
+  /** The till purchases that claim this M‑PESA code (kept in their payment data), oldest first. */
+  tillClaims(receipt: string): StoredPurchase[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM purchases WHERE gateway = 'till' AND json_extract(payment_data, '$.receipt') = ?
+             ORDER BY created_at, rowid`,
+        )
+        .all(receipt) as Row[]
+    ).map(fromRow);
   }
 
   /**

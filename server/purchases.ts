@@ -45,6 +45,32 @@ export const DeliveryFailedMessage = PaymentReasonMessages.delivery_failed;
 /** A paid purchase whose money the operator gave back instead of sending the bundle. */
 export const RefundedMessage = `We sent your money back to your ${MPESA}, so no bundle was sent.`;
 
+/** The gateway name of purchases paid at the till, which sends no prompt. */
+export const TILL_GATEWAY = 'till';
+
+/** A till payment the customer says they made: its M‑PESA code, and the amount their SMS shows. */
+export interface TillClaim {
+  receipt: string;
+  amount: number | null;
+}
+
+/** What a till purchase keeps about the payment it claims (its `paymentData`). */
+export function tillClaimOf(purchase: Pick<StoredPurchase, 'gateway' | 'paymentData'>): TillClaim | null {
+  const data = purchase.paymentData;
+  if (purchase.gateway !== TILL_GATEWAY || data === null || typeof data !== 'object' || Array.isArray(data))
+    return null;
+  const receipt = typeof data.receipt === 'string' ? data.receipt : null;
+  if (receipt === null) return null;
+  return { receipt, amount: typeof data.amount === 'number' ? data.amount : null };
+}
+
+/** How a purchase is paid, as the app is told: an M‑PESA prompt, or the customer at the till. */
+export const paymentMethodOf = (purchase: Pick<StoredPurchase, 'gateway'>): 'prompt' | 'till' =>
+  purchase.gateway === TILL_GATEWAY ? 'till' : 'prompt';
+
+/** What the customer of a till purchase is told while it waits for M‑PESA's word. */
+export const TillAwaitingMessage = `We're waiting for ${MPESA} to confirm your till payment. This usually takes a few seconds.`;
+
 /** The endings that took no money: a payment that turns up after one of them is held, not lost. */
 const ENDED_UNPAID: readonly string[] = ['failed', 'cancelled', 'expired'];
 
@@ -68,6 +94,9 @@ const reasonByMessage = new Map<string, PaymentReason>(
  */
 function statusReasonOf(purchase: StoredPurchase): PaymentReason | null {
   const { status } = purchase;
+  // A till payment not confirmed in time waits for the shop, and the customer is told so.
+  if (status === 'awaiting_payment' && purchase.statusReason === 'till_unconfirmed')
+    return 'till_unconfirmed';
   if (status !== 'failed' && status !== 'cancelled' && status !== 'expired') return null;
   if (purchase.statusReason) return purchase.statusReason;
   if (purchase.statusMessage === null) return DefaultReasons[status];
@@ -77,7 +106,11 @@ function statusReasonOf(purchase: StoredPurchase): PaymentReason | null {
 /** The customer's message: the one stored, else the reason's text, else the status's own. */
 const statusMessageOf = (purchase: StoredPurchase, reason: PaymentReason | null): string =>
   purchase.statusMessage ??
-  (reason === null ? StatusMessages[purchase.status] : PaymentReasonMessages[reason]);
+  (reason !== null
+    ? PaymentReasonMessages[reason]
+    : purchase.status === 'awaiting_payment' && purchase.gateway === TILL_GATEWAY
+      ? TillAwaitingMessage
+      : StatusMessages[purchase.status]);
 
 /** The purchase in the JSON form the app reads. */
 export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> {
@@ -100,6 +133,8 @@ export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> 
     statusMessage: statusMessageOf(purchase, statusReason),
     // Only on a purchase that ended without a bundle; older apps go on reading statusMessage.
     ...(statusReason === null ? {} : { statusReason }),
+    // Only on a till purchase: every other one is paid by its prompt, which older apps assume.
+    ...(purchase.gateway === TILL_GATEWAY ? { paymentMethod: 'till' } : {}),
     mpesaReceipt: purchase.receipt,
     createdAt: iso(purchase.createdAt),
     paidAt: iso(purchase.paidAt),
@@ -110,12 +145,20 @@ export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> 
 /** How long a create call's idempotency key is kept: a retry within it never makes a second purchase. */
 const IDEMPOTENCY_KEY_RETENTION_MS = 24 * 3600_000;
 
-/** What makes two create calls the same order: the offer and both numbers in international form. */
-function orderFingerprint(order: Order): string {
-  return JSON.stringify([order.offerId, order.payerPhone, order.recipientPhone]);
+/**
+ * What makes two create calls the same order: the offer and both numbers in international form, and
+ * the till payment's code for one paid at the till.
+ */
+function orderFingerprint(order: Order, till?: TillClaim): string {
+  const fields = [order.offerId, order.payerPhone, order.recipientPhone];
+  return JSON.stringify(till ? [...fields, till.receipt] : fields);
 }
 
-export type CreateResult = { kind: 'created' | 'replayed'; purchase: StoredPurchase } | { kind: 'conflict' };
+export type CreateResult =
+  | { kind: 'created' | 'replayed'; purchase: StoredPurchase }
+  | { kind: 'conflict' }
+  /** The till payment's code already paid another purchase, or another one waits on it. */
+  | { kind: 'receipt_used'; purchaseId: string };
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -222,6 +265,8 @@ export interface PurchaseBookOptions {
   delivery: BundleDelivery;
   now: () => number;
   warn: (message: string) => void;
+  /** Told of each till purchase just stored, to match it to a till payment already heard of. */
+  tillClaimed?: (purchase: StoredPurchase) => void;
 }
 
 export class PurchaseBook implements PaymentEvents {
@@ -232,6 +277,8 @@ export class PurchaseBook implements PaymentEvents {
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
   private readonly lists = new Map<string, KeptList>();
+  /** Set once the till payments are wired up (they need the book first). */
+  tillClaimed: ((purchase: StoredPurchase) => void) | null;
 
   constructor(options: PurchaseBookOptions) {
     this.store = options.store;
@@ -240,6 +287,7 @@ export class PurchaseBook implements PaymentEvents {
     this.delivery = options.delivery;
     this.now = options.now;
     this.warn = options.warn;
+    this.tillClaimed = options.tillClaimed ?? null;
   }
 
   /** A fresh order number, short enough to read out to the help line. */
@@ -259,11 +307,24 @@ export class PurchaseBook implements PaymentEvents {
    * waiting for the PIN, whatever the gateway's timing; a prompt that could not be sent ends it
    * "failed" at once.
    */
-  async create(order: Order, idempotencyKey?: string): Promise<CreateResult> {
-    const request = orderFingerprint(order);
+  async create(order: Order, idempotencyKey?: string, till?: TillClaim): Promise<CreateResult> {
+    const request = orderFingerprint(order, till);
     const keptSince = order.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
+    if (till) {
+      // A repeat of this create gets its purchase, which claims the code itself.
+      const kept =
+        idempotencyKey === undefined
+          ? undefined
+          : this.store.keptKey(order.deviceId, idempotencyKey, keptSince);
+      if (kept) return this.replay(order.deviceId, kept, request);
+      const user = this.receiptUser(till.receipt);
+      if (user !== null) return { kind: 'receipt_used', purchaseId: user };
+    }
     const id = this.newId();
-    const local = this.gateway.promptAtOnce?.(paymentRequest(id, order));
+    // A till purchase sends no prompt: it keeps the code it claims, and waits for that payment.
+    const local = till
+      ? { reference: null, data: { receipt: till.receipt, amount: till.amount } }
+      : this.gateway.promptAtOnce?.(paymentRequest(id, order));
     // Every field by name: V8 builds an object that starts with a spread and goes on with a dozen
     // fields the spread did not have some fifty times slower (16 µs, a tenth of a create).
     const purchase: StoredPurchase = {
@@ -288,7 +349,7 @@ export class PurchaseBook implements PaymentEvents {
       receipt: null,
       paidAt: null,
       deliveredAt: null,
-      gateway: this.gateway.name,
+      gateway: till ? TILL_GATEWAY : this.gateway.name,
       paymentRef: local?.reference ?? null,
       paymentData: local?.data ?? null,
     };
@@ -296,6 +357,10 @@ export class PurchaseBook implements PaymentEvents {
     else {
       const kept = this.store.insertUnderKey(purchase, { key: idempotencyKey, request, keptSince });
       if (kept) return this.replay(order.deviceId, kept, request);
+    }
+    if (till) {
+      this.tillClaimed?.(purchase);
+      return { kind: 'created', purchase: this.store.findById(id) ?? purchase };
     }
     if (local) return { kind: 'created', purchase };
     // A prompt on the payer's phone can be answered with money within seconds: the purchase it pays
@@ -360,6 +425,50 @@ export class PurchaseBook implements PaymentEvents {
     return this.store
       .boughtFor(offerId, recipientPhone)
       .some((purchase) => ['awaiting_payment', 'paid', 'delivered'].includes(this.advance(purchase).status));
+  }
+
+  /**
+   * The purchase that has this M‑PESA code: paid with it as its receipt, or a till purchase that
+   * claims it and has not ended (one that failed leaves the code free for another claim); null if none.
+   */
+  receiptUser(receipt: string, except?: string): string | null {
+    const paid = this.store.findByReceipt(receipt);
+    if (paid && paid.id !== except) return paid.id;
+    const claim = this.store
+      .tillClaims(receipt)
+      .find((p) => p.id !== except && ['awaiting_payment', 'paid', 'delivered'].includes(p.status));
+    return claim?.id ?? null;
+  }
+
+  /** A purchase by its id, whatever its device (for the operator and the till payments). */
+  byId(id: string): StoredPurchase | undefined {
+    return this.store.findById(id);
+  }
+
+  /** Till purchases waiting for their payment, oldest first. */
+  tillWaiting(): StoredPurchase[] {
+    return this.store.awaiting(TILL_GATEWAY);
+  }
+
+  /** Till purchases that claim this code, oldest first. */
+  tillClaims(receipt: string): StoredPurchase[] {
+    return this.store.tillClaims(receipt);
+  }
+
+  /**
+   * A till purchase still waiting, now held for the operator with its reason (the payment was not
+   * seen in time): it stays awaiting payment, so the payment paying it later still does.
+   */
+  holdTill(purchaseId: string, statusReason: PaymentReason, note: string): boolean {
+    const purchase = this.store.findById(purchaseId);
+    if (purchase?.gateway !== TILL_GATEWAY || purchase.status !== 'awaiting_payment' || purchase.held)
+      return false;
+    return this.store.update(purchaseId, 'awaiting_payment', {
+      ...purchase,
+      held: true,
+      statusReason,
+      reason: withNote(purchase.reason, note),
+    });
   }
 
   /** Whether this device made an order under this key within the time keys are kept. */

@@ -9,7 +9,9 @@ import { cameThroughProxy, isLoopbackAddress } from './clientAddress';
 import type { Encoded } from './compression';
 import { addressKey, type CreateLimitSettings, RateLimit, retryAfterSeconds } from './limits';
 import { PaymentRefused } from './paymentGateway';
-import { type PurchaseBook, purchaseJson } from './purchases';
+import type { TillPaymentFields } from './payments/tillPayments';
+import { tillPaymentFields } from './payments/tillPaymentsBook';
+import { type PurchaseBook, purchaseJson, type TillClaim } from './purchases';
 import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 /** The largest create body accepted. */
@@ -79,6 +81,8 @@ export const Messages = {
   rateLimited: 'Too many orders from this phone just now. Please wait a minute, then try again.',
   payerLimited: `Too many ${MPESA} prompts have gone to this number just now. Please wait a few minutes, then try again.`,
   serverBusy: 'Lumaro Connect is busy right now. Please try again in a minute.',
+  badReceipt: `That is not an ${MPESA} code. It is the ten letters and digits at the start of your ${MPESA} message, e.g. QAB1CD2EF3.`,
+  receiptUsed: `That ${MPESA} code has already paid for another purchase. Check the code in your ${MPESA} message.`,
   restarting: 'Lumaro Connect is restarting. Please try again in a moment.',
 };
 
@@ -186,6 +190,23 @@ function readPrice(value: unknown): number | undefined | null {
   return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
 }
 
+/** M‑PESA's transaction codes: a letter, then nine letters and digits. */
+export const MPESA_CODE = /^[A-Z][A-Z0-9]{9}$/;
+
+/**
+ * The till payment a create may name (`{"mpesaReceipt", "amount"}`): undefined when absent, null
+ * when its code is not M‑PESA's form. The amount is the customer's reading of their SMS, so one
+ * that does not read is left out rather than refused.
+ */
+function readTillPayment(value: unknown): TillClaim | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value) || typeof value.mpesaReceipt !== 'string') return null;
+  const receipt = value.mpesaReceipt.trim().toUpperCase();
+  if (!MPESA_CODE.test(receipt)) return null;
+  const amount = readPrice(value.amount);
+  return { receipt, amount: amount === undefined || amount === null || amount === 0 ? null : amount };
+}
+
 /** Each catalog version's offers as the file has them, by id, read only when a price is refused. */
 const offerObjects = new WeakMap<CatalogVersion, Map<string, JsonObject>>();
 
@@ -218,6 +239,8 @@ export function apiRoutes({
   const perPayer = new RateLimit(limits.perPayer);
   const perDevice = new RateLimit(limits.perDevice);
   const perAddress = new RateLimit(limits.perAddress);
+  /** Creates that came while prompts are off: only a till payment's goes on. */
+  const promptsOff = new WeakSet<Request>();
   const limited = (c: Context, retryAfterMs: number, message: string) => {
     c.header('Retry-After', retryAfterSeconds(retryAfterMs));
     return fail(c, 429, 'rate_limited', message);
@@ -267,14 +290,16 @@ export function apiRoutes({
       const flood = perAddress.take(addressKey(clientAddress(c)), now());
       if (!flood.ok) return limited(c, flood.retryAfterMs, Messages.rateLimited);
       const key = readIdempotencyKey(c);
-      // A retry of an order already carried out is answered even while payments are off.
-      if (switches.paymentsOff) {
-        const retry =
-          typeof key === 'string' && book.hasKey(c.req.header('X-Device-Id') as string, key, now());
-        if (!retry) return fail(c, 503, 'payments_off', Messages.paymentsOff);
-      }
+      // A retry of an order already carried out is answered even while payments are off, and so is
+      // a till payment the customer made (it sends no prompt): that one is told apart once read.
+      const paymentsOff =
+        switches.paymentsOff &&
+        !(typeof key === 'string' && book.hasKey(c.req.header('X-Device-Id') as string, key, now()));
+      if (paymentsOff && !c.req.header('Content-Type')?.includes('json'))
+        return fail(c, 503, 'payments_off', Messages.paymentsOff);
       if (jsonBodyType(c) !== 'json') return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
       if (key === null) return fail(c, 400, 'invalid_idempotency_key', Messages.badKey);
+      if (paymentsOff) promptsOff.add(c.req.raw);
       await next();
     },
     async (c) => {
@@ -287,6 +312,10 @@ export function apiRoutes({
         return fail(c, 400, 'invalid_json', Messages.badJson);
       }
       if (!isJsonObject(body)) return fail(c, 400, 'invalid_json', Messages.badJson);
+      const tillPayment = readTillPayment(body.tillPayment);
+      if (promptsOff.has(c.req.raw) && tillPayment === undefined)
+        return fail(c, 503, 'payments_off', Messages.paymentsOff);
+      if (tillPayment === null) return fail(c, 400, 'invalid_receipt', Messages.badReceipt);
       const { offerId, payerPhone, recipientPhone } = body;
       if (typeof offerId !== 'string' || offerId === '')
         return fail(c, 400, 'offer_required', Messages.noOffer);
@@ -318,7 +347,10 @@ export function apiRoutes({
         if (offer.buyOnce && book.boughtOnce(offer.id, recipient))
           return fail(c, 409, 'already_bought', Messages.alreadyBought);
         // Counted last: only an order that goes on to prompt the payer uses up one of the payer's prompts.
-        const toPayer = promptsReachPhones ? perPayer.take(payer, createdAt) : { ok: true as const };
+        const toPayer =
+          promptsReachPhones && tillPayment === undefined
+            ? perPayer.take(payer, createdAt)
+            : { ok: true as const };
         if (!toPayer.ok) return limited(c, toPayer.retryAfterMs, Messages.payerLimited);
       }
       const { title, peakRate } = sale.offerNow(offer, new Date(createdAt));
@@ -338,6 +370,7 @@ export function apiRoutes({
           createdAt,
         },
         key,
+        tillPayment,
       );
       let result: Awaited<typeof ordered>;
       try {
@@ -354,6 +387,7 @@ export function apiRoutes({
         throw error;
       }
       if (result.kind === 'conflict') return fail(c, 409, 'idempotency_key_reused', Messages.keyReused);
+      if (result.kind === 'receipt_used') return fail(c, 409, 'receipt_used', Messages.receiptUsed);
       if (result.kind === 'replayed') c.header('Idempotent-Replayed', 'true');
       // A repeat gets the status code of the create it repeats.
       return c.json({ purchase: purchaseJson(result.purchase) }, 201);
@@ -372,6 +406,12 @@ export interface AdminDependencies {
   setSwitches(changes: Partial<TestSwitches>): TestSwitches;
   /** What GET /__standin/state shows besides the switches. */
   settings: () => Record<string, unknown>;
+  /** Records a payment made at the till, as M‑PESA's confirmation would (POST /__standin/till). */
+  recordTillPayment?: (
+    fields: TillPaymentFields,
+    body: string,
+  ) => { payment: { id: number; outcome: string; purchaseId: string | null }; added: boolean };
+  now?: () => number;
 }
 
 /** The largest values the switches take: beyond them a typo, not a test. */
@@ -383,7 +423,14 @@ const SWITCH_LIMITS = { busy: 1_000_000, slowMs: 600_000 } as const;
  * every socket is loopback. Changes only as JSON POSTs, which a web page of another origin cannot send
  * without a preflight we never grant. Errors come in the API's own form, so the same tools read both.
  */
-export function adminRoutes({ clientAddress, switches, setSwitches, settings }: AdminDependencies): Hono {
+export function adminRoutes({
+  clientAddress,
+  switches,
+  setSwitches,
+  settings,
+  recordTillPayment,
+  now = Date.now,
+}: AdminDependencies): Hono {
   const app = new Hono();
   const refuse = (c: Context, message: string) => fail(c, 400, 'invalid_switch', message);
   app.use('/__standin/*', async (c, next) => {
@@ -430,8 +477,39 @@ export function adminRoutes({ clientAddress, switches, setSwitches, settings }: 
     setSwitches(changes);
     return c.json(state());
   });
+  // A payment at the till, as if M‑PESA had confirmed it: {"mpesaReceipt", "amount", "phone"}.
+  app.post('/__standin/till', async (c) => {
+    if (!recordTillPayment) return fail(c, 404, 'not_found', 'Till payments are not taken here.');
+    if (jsonBodyType(c) !== 'json')
+      return fail(c, 415, 'unsupported_media_type', 'Send the till payment as a JSON object in UTF-8.');
+    let body: unknown;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer());
+      body = JSON.parse(text);
+    } catch {
+      return fail(c, 400, 'invalid_json', 'Send the till payment as a JSON object.');
+    }
+    if (!isJsonObject(body)) return fail(c, 400, 'invalid_json', 'Send the till payment as a JSON object.');
+    const receipt = typeof body.mpesaReceipt === 'string' ? body.mpesaReceipt.trim().toUpperCase() : '';
+    if (!MPESA_CODE.test(receipt))
+      return fail(c, 400, 'invalid_receipt', 'mpesaReceipt must be a letter and nine letters or digits.');
+    const amount = readPrice(body.amount);
+    if (amount === undefined || amount === null || amount < 1)
+      return fail(c, 400, 'invalid_amount', 'amount must be a whole number of shillings, at least 1.');
+    const phone = typeof body.phone === 'string' && body.phone.trim() !== '' ? body.phone.trim() : null;
+    if (phone !== null && !/^[0-9*+ a-fA-F]{4,64}$/.test(phone))
+      return fail(c, 400, 'invalid_phone', 'phone must be the payer number as M‑PESA sends it.');
+    const { payment, added } = recordTillPayment(tillPaymentFields(receipt, amount, phone, now()), text);
+    return c.json({ tillPayment: payment, added }, added ? 201 : 200);
+  });
   app.all('/__standin/*', (c) =>
-    fail(c, 404, 'not_found', 'The switches are GET /__standin/state and POST /__standin/switches.'),
+    fail(
+      c,
+      404,
+      'not_found',
+      'The switches are GET /__standin/state, POST /__standin/switches and POST /__standin/till.',
+    ),
   );
   return app;
 }

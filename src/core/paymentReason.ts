@@ -33,6 +33,12 @@ export const PaymentReasonMessages = {
   prompt_refused: `${MPESA} couldn't send the payment prompt just now. Please try again, or pay at our till.`,
   /** Paid, but the bundle could not be sent. */
   delivery_failed: `We couldn't send your bundle. Please contact us with your ${MPESA} code and we'll refund you.`,
+  /** A till payment the customer named that M‑PESA has not confirmed within ten minutes: the shop checks it. */
+  till_unconfirmed: `We haven't seen your till payment from ${MPESA} yet. The shop will check it against the till's statement and send your bundle once it is found.`,
+  /** The code the customer gave already paid another purchase. */
+  receipt_used: `That ${MPESA} code has already paid for another purchase, so it can't pay for this one. Check the code in your ${MPESA} message.`,
+  /** The till payment the customer named is less than the price. */
+  till_amount_short: `That till payment is less than the price of this bundle, so it can't pay for it. Contact us with your ${MPESA} code and we'll sort it out.`,
 } as const;
 
 export type PaymentReason = keyof typeof PaymentReasonMessages;

@@ -281,6 +281,12 @@ export const sw: Messages = {
       'M‑PESA haikuweza kutuma ombi la malipo sasa hivi. Tafadhali jaribu tena, au lipa kwa Till yetu.',
     delivery_failed:
       'Hatukuweza kutuma kifurushi chako. Tafadhali wasiliana nasi ukiwa na msimbo wako wa M‑PESA na tutakurudishia pesa.',
+    till_unconfirmed:
+      'Bado hatujaona malipo yako ya Till kutoka M‑PESA. Duka litayakagua kwenye taarifa ya Till na kutuma kifurushi chako yakipatikana.',
+    receipt_used:
+      'Msimbo huo wa M‑PESA tayari umelipia ununuzi mwingine, kwa hiyo hauwezi kulipia huu. Angalia msimbo kwenye ujumbe wako wa M‑PESA.',
+    till_amount_short:
+      'Malipo hayo ya Till ni pungufu ya bei ya kifurushi hiki, kwa hiyo hayawezi kukilipia. Wasiliana nasi ukiwa na msimbo wako wa M‑PESA na tutalishughulikia.',
   },
 
   api: {

@@ -1,0 +1,309 @@
+// Till payments and the purchases that claim them. A payment to the Buy Goods till reaches the server
+// as M‑PESA's C2B confirmation, through a pull of the till's transactions, from the simulation's
+// switch or from the console; whichever way, `record` stores it first and then looks for the purchase
+// it pays. A till purchase (the customer's "I've paid", with the code from their SMS) is matched to
+// its payment as soon as both are known, in either order:
+//   - the payment covers the price: the purchase is paid with that code and goes on to delivery;
+//   - it is short of the price: the purchase fails (till_amount_short) and the payment stays
+//     unmatched for the operator;
+//   - the code already paid another purchase: the purchase fails (receipt_used);
+//   - no payment with that code within 10 minutes (or no way for one to come): the purchase stays
+//     waiting, held for the operator (till_unconfirmed), and a payment that comes later still pays it.
+// One M‑PESA code pays one purchase, whether it came as a prompt's receipt or at the till.
+import { DueWork } from '../dueWork';
+import type { StoredPurchase } from '../purchaseStore';
+import { type PurchaseBook, TILL_GATEWAY, tillClaimOf } from '../purchases';
+import { darajaTimestamp } from './daraja';
+import type { TillPayment, TillPaymentFields, TillPaymentRecords, TillPaymentSource } from './tillPayments';
+
+const MPESA = 'M\u2011PESA';
+
+/** A till purchase whose payment has not been seen by then is held for the operator. */
+export const TILL_CONFIRM_WITHIN_MS = 10 * 60_000;
+/** How often waiting till purchases are looked at (the hold at 10 minutes, codes paid meanwhile). */
+const TILL_CHECK_EVERY_MS = 30_000;
+/** Unmatched payments this recent are looked at again, in case their code turned up as a receipt. */
+const RECHECK_UNMATCHED_MS = 48 * 3_600_000;
+
+export interface TillActionResult {
+  ok: boolean;
+  /** The one line the console shows after the action. */
+  message: string;
+}
+
+export interface TillPaymentBookOptions {
+  records: TillPaymentRecords;
+  book: PurchaseBook;
+  now: () => number;
+  log: (line: string) => void;
+  /**
+   * Whether till payments can reach the server by themselves (C2B confirmations, pulls, or the
+   * simulation's switch). Without, a till purchase is held for the operator at once.
+   */
+  notices: boolean;
+  /** Run the checks on a timer (the default); tests turn it off and call `runDue`. */
+  autoRun?: boolean;
+}
+
+/** The fields of a till payment from the simulation's switch or the console: code, amount and number. */
+export function tillPaymentFields(
+  transId: string,
+  amount: number,
+  msisdn: string | null,
+  at: number,
+): TillPaymentFields {
+  return { transId, amount, transTime: darajaTimestamp(at), msisdn, billRef: null, names: null };
+}
+
+const ksh = (amount: number) => `Ksh ${amount}`;
+
+export class TillPaymentBook {
+  private readonly records: TillPaymentRecords;
+  private readonly book: PurchaseBook;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly notices: boolean;
+  private readonly checks: DueWork;
+  private readonly autoRun: boolean;
+  /** Extra work each run does (the pull of the till's transactions), set by whoever owns it. */
+  private readonly alsoDue: Array<() => Promise<void>> = [];
+
+  constructor(options: TillPaymentBookOptions) {
+    this.records = options.records;
+    this.book = options.book;
+    this.now = options.now;
+    this.log = options.log;
+    this.notices = options.notices;
+    this.autoRun = options.autoRun ?? true;
+    this.checks = new DueWork(
+      () => this.check(),
+      TILL_CHECK_EVERY_MS,
+      (error) => this.log(`till: checking till purchases stopped short: ${(error as Error).message}`),
+    );
+  }
+
+  /**
+   * Records one till payment as it came (`body`: the notice's text), then matches it: to the purchase
+   * that claims its code, or to the purchase whose receipt it is. A code recorded before changes
+   * nothing (`added` false). The one way in for every source.
+   */
+  record(
+    fields: TillPaymentFields,
+    source: TillPaymentSource,
+    body: string,
+  ): { payment: TillPayment; added: boolean } {
+    const at = this.now();
+    const { payment, added } = this.records.add(fields, source, at, body);
+    if (!added) {
+      this.log(`till: payment ${fields.transId} heard again (${source}); nothing changed`);
+      return { payment, added };
+    }
+    this.log(
+      `till: payment ${fields.transId} of ${ksh(fields.amount)} from ${fields.msisdn ?? '?'} recorded (${source})`,
+    );
+    this.place(payment, at);
+    return { payment: this.records.get(payment.id) ?? payment, added };
+  }
+
+  /** A till purchase just made: paid at once by a payment already heard of, or waiting for one. */
+  claimed(purchase: StoredPurchase): void {
+    const at = this.now();
+    this.match(purchase, at);
+    if (!this.notices && this.book.statusOf(purchase.id) === 'awaiting_payment')
+      this.book.holdTill(
+        purchase.id,
+        'till_unconfirmed',
+        "no till notices are set up (MPESA_C2B_URL, MPESA_PULL): check the code against the till's statement",
+      );
+  }
+
+  /** The till payments no purchase has, newest first. */
+  unmatched(limit = 200): TillPayment[] {
+    return this.records.unmatched(limit);
+  }
+
+  /** The till payments that paid a purchase, received at `since` or later, newest first. */
+  matched(since = 0, limit = 200): TillPayment[] {
+    return this.records.matched(since, limit);
+  }
+
+  /** The till purchases still waiting for their payment, oldest first (held ones among them). */
+  waiting(): StoredPurchase[] {
+    return this.book.tillWaiting();
+  }
+
+  get(id: number): TillPayment | undefined {
+    return this.records.get(id);
+  }
+
+  /**
+   * The operator's word: this unmatched till payment pays that order (waiting, held, failed,
+   * cancelled or expired; or paid without a receipt code). Refused when its code paid another order.
+   */
+  attach(paymentId: number, orderId: string, at: number): TillActionResult {
+    const refused = (message: string) => ({ ok: false, message });
+    const payment = this.records.get(paymentId);
+    if (payment?.outcome !== 'unmatched') return refused('That till payment is not waiting to be matched.');
+    const purchase = this.book.byId(orderId);
+    if (!purchase) return refused(`There is no order ${orderId || '(none given)'}.`);
+    const code = payment.transId;
+    const user = this.book.receiptUser(code, orderId);
+    if (user !== null) return refused(`${MPESA} code ${code} is already order ${user}'s; nothing changed.`);
+    const note = `operator: till payment ${code} (${ksh(payment.amount)} from ${payment.msisdn ?? '?'}) attached`;
+    const done =
+      purchase.paidAt === null
+        ? this.book.markPaid(orderId, code, at, note)
+        : purchase.receipt === null && this.book.attachReceipt(orderId, code, note, false);
+    if (!done)
+      return refused(
+        `Order ${orderId} is paid already${purchase.receipt ? ` (${purchase.receipt})` : ''}; nothing changed.`,
+      );
+    this.records.change(payment.id, at, {
+      outcome: 'matched',
+      note: `attached to order ${orderId} by the operator`,
+      purchaseId: orderId,
+    });
+    this.log(`till: payment ${code} attached to ${orderId} by the operator`);
+    const differs =
+      payment.amount !== purchase.amount
+        ? ` It paid ${ksh(payment.amount)}, the order's price is ${ksh(purchase.amount)}.`
+        : '';
+    return { ok: true, message: `Till payment ${code} attached to order ${orderId}.${differs}` };
+  }
+
+  /** The operator closes an unmatched till payment: refunded, or nothing to settle (a test, a copy). */
+  close(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): TillActionResult {
+    const payment = this.records.get(paymentId);
+    if (payment?.outcome !== 'unmatched')
+      return { ok: false, message: 'That till payment is not waiting to be matched.' };
+    const said = note === '' ? '' : `: ${note}`;
+    this.records.change(payment.id, at, {
+      outcome: 'settled',
+      note: how === 'refunded' ? `refund noted by the operator${said}` : `closed by the operator${said}`,
+    });
+    return {
+      ok: true,
+      message:
+        how === 'refunded'
+          ? `Refund of till payment ${payment.transId} noted.`
+          : `Till payment ${payment.transId} closed.`,
+    };
+  }
+
+  /** Work that is due: the checks, and whatever else was added (the pull). */
+  runDue(): Promise<void> {
+    return this.checks.run();
+  }
+
+  /** Adds work to each run (the pull, which keeps its own timetable). */
+  alsoRun(work: () => Promise<void>): void {
+    this.alsoDue.push(work);
+  }
+
+  start(): void {
+    this.checks.start(this.autoRun);
+  }
+
+  stop(): Promise<void> {
+    return this.checks.stop();
+  }
+
+  private async check(): Promise<void> {
+    for (const work of this.alsoDue) await work();
+    const at = this.now();
+    for (const purchase of this.book.tillWaiting()) {
+      this.match(purchase, at);
+      if (
+        !purchase.held &&
+        at - purchase.createdAt >= TILL_CONFIRM_WITHIN_MS &&
+        this.book.statusOf(purchase.id) === 'awaiting_payment' &&
+        this.book.holdTill(
+          purchase.id,
+          'till_unconfirmed',
+          `${MPESA} did not confirm till payment ${tillClaimOf(purchase)?.receipt ?? '?'} within 10 minutes`,
+        )
+      )
+        this.log(`till: ${purchase.id} held for the operator: its payment was not seen in 10 minutes`);
+    }
+    // A payment kept unmatched whose code has since come as a prompt's receipt is that purchase's.
+    for (const payment of this.records.withOutcome('unmatched', at - RECHECK_UNMATCHED_MS)) {
+      const owner = this.book.findByReceipt(payment.transId);
+      if (owner) this.matchedElsewhere(payment, owner.purchaseId, at);
+    }
+  }
+
+  /** A new payment: the receipt of a purchase paid already, or the payment a till purchase claims. */
+  private place(payment: TillPayment, at: number): void {
+    const owner = this.book.findByReceipt(payment.transId);
+    if (owner) {
+      this.matchedElsewhere(payment, owner.purchaseId, at);
+      return;
+    }
+    for (const claim of this.book.tillClaims(payment.transId)) {
+      if (claim.status !== 'awaiting_payment') continue;
+      this.match(claim, at);
+      if (this.records.get(payment.id)?.outcome !== 'unmatched') return;
+    }
+  }
+
+  /** The payment is the receipt of this purchase already: recorded as its, and nobody else's claim. */
+  private matchedElsewhere(payment: TillPayment, purchaseId: string, at: number): void {
+    this.records.change(payment.id, at, {
+      outcome: 'matched',
+      note: `the receipt of order ${purchaseId}, which it paid already`,
+      purchaseId,
+    });
+    for (const claim of this.book.tillClaims(payment.transId))
+      if (claim.id !== purchaseId && claim.status === 'awaiting_payment') this.match(claim, at);
+  }
+
+  /** Matches one waiting till purchase to its payment, if that is known; see the top of the file. */
+  private match(purchase: StoredPurchase, at: number): void {
+    const claim = tillClaimOf(purchase);
+    if (purchase.status !== 'awaiting_payment' || claim === null) return;
+    const { receipt } = claim;
+    const fail = (statusReason: 'receipt_used' | 'till_amount_short', reason: string) => {
+      if (this.book.settlePurchase(TILL_GATEWAY, purchase.id, { status: 'failed', at, reason, statusReason }))
+        this.log(`till: ${purchase.id} failed: ${reason}`);
+    };
+    const payment = this.records.byTransId(receipt);
+    const user = this.book.receiptUser(receipt, purchase.id);
+    const usedBy =
+      user !== null
+        ? `${MPESA} code ${receipt} is order ${user}'s`
+        : payment?.outcome === 'settled'
+          ? `till payment ${receipt} was closed by the operator (${payment.note ?? ''})`
+          : payment?.outcome === 'matched' && payment.purchaseId !== purchase.id
+            ? `till payment ${receipt} paid order ${payment.purchaseId ?? '?'}`
+            : null;
+    if (usedBy !== null) {
+      fail('receipt_used', usedBy);
+      return;
+    }
+    if (!payment) {
+      // The customer's own message says they paid less than the price: no payment of theirs can pay it.
+      if (claim.amount !== null && claim.amount < purchase.amount)
+        fail(
+          'till_amount_short',
+          `the customer's message says ${ksh(claim.amount)}, the price is ${ksh(purchase.amount)}`,
+        );
+      return;
+    }
+    if (payment.amount < purchase.amount) {
+      const short = `till payment ${receipt} of ${ksh(payment.amount)} is short of the price, ${ksh(purchase.amount)}`;
+      fail('till_amount_short', short);
+      this.records.change(payment.id, at, { outcome: 'unmatched', note: `${short} of order ${purchase.id}` });
+      return;
+    }
+    const over = payment.amount > purchase.amount ? `; paid ${ksh(payment.amount)}, more than the price` : '';
+    const note = `${MPESA} till payment ${receipt} of ${ksh(payment.amount)} from ${payment.msisdn ?? '?'} at ${payment.transTime ?? '?'}${over}`;
+    if (!this.book.settlePurchase(TILL_GATEWAY, purchase.id, { status: 'paid', at, receipt, reason: note }))
+      return;
+    this.records.change(payment.id, at, {
+      outcome: 'matched',
+      note: `paid order ${purchase.id}${over}`,
+      purchaseId: purchase.id,
+    });
+    this.log(`till: ${purchase.id} paid with till payment ${receipt}`);
+  }
+}
