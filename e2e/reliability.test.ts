@@ -117,7 +117,7 @@ describe('a create that may have been carried out', () => {
     await screenshot(page, 'reliability-unconfirmed');
   });
 
-  it('a retry after the time limit names the same order with the same key', async () => {
+  it('after the time limit the order is asked once more, under the same key, before any error', async () => {
     const page = await openApp();
     const keys: (string | null)[] = [];
     let first: Route | null = null;
@@ -132,9 +132,9 @@ describe('a create that may have been carried out', () => {
     });
     await payForSelf(page);
     await page.clock.runFor(15_000);
-    await settleOn(page, page.getByRole('alert').filter({ hasText: 'The connection is slow' }), 'shown');
-    await page.getByRole('button', { name: pay }).click();
+    // The first answer never came, so the order may have been carried out: the app asks again itself.
     await progressShown(page);
+    expect(await page.getByRole('alert').count()).toBe(0);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
