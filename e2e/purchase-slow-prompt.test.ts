@@ -152,6 +152,10 @@ describe('a phone set to Kiswahili', () => {
     const notice = page.getByTestId('waiting-notice');
     await expect(notice.textContent()).resolves.toBe(sw.checkout.alreadyWaiting);
     await screenshot(page, 'kiswahili-payment-waiting');
+    // The longest notice of the sheet, on a narrow phone: the link wraps with the text.
+    await page.setViewportSize({ width: 360, height: 780 });
+    await advance(page, 100);
+    await screenshot(page, 'kiswahili-payment-waiting-360');
     await page.getByRole('button', { name: sw.checkout.seeWaiting }).click();
     await settleOn(page, progress.getByText(sw.progress.checkPhone), 'shown', { advance });
     expect(pushesTo('254712345613')).toBe(1);
