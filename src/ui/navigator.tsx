@@ -427,9 +427,9 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
  */
 function SheetEntry({ entry, controller }: LayerProps) {
   const [ready, setReady] = useState(false);
-  // As a transition: the drawer and the content render in slices between frames; only the commit and
-  // the drawer's measuring are one piece.
-  useEffect(() => afterNextPaint(() => startTransition(() => setReady(true))), []);
+  // In one task, not as a transition: sliced, the render shared the main thread with the page below
+  // (the Home hero draws every frame) and the sheet was fully up later (at 4x CPU, 476 ms against 293 for the old one-step open).
+  useEffect(() => afterNextPaint(() => setReady(true)), []);
   // Closed before it came in (Back within a frame): there is no exit to play.
   useEffect(() => {
     if (!ready && !entry.open) controller.finish(entry);
