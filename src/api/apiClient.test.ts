@@ -279,6 +279,17 @@ describe('listPurchases, fetchPurchase and postPurchase', () => {
     ]);
   });
 
+  it('sends a till payment only when named: its code, and its amount when the message had one', async () => {
+    server.script(json(201, { purchase: purchase('p9') }));
+    const till = (mpesaReceipt: string, amount: number | null) => ({ mpesaReceipt, amount });
+    await client().postPurchase('o', '254712345678', '254712345678', 'k1', 99, till('QAB1CD2EF3', 99));
+    await client().postPurchase('o', '254712345678', '254712345678', 'k2', 99, till('QAB1CD2EF3', null));
+    expect(server.seen.map((s) => JSON.parse(s.body).tillPayment)).toEqual([
+      { mpesaReceipt: 'QAB1CD2EF3', amount: 99 },
+      { mpesaReceipt: 'QAB1CD2EF3' },
+    ]);
+  });
+
   it('reads the created purchase', async () => {
     server.script(json(201, { purchase: purchase('p9') }));
     const created = await client().postPurchase('data-1gb', '254712345678', '254712345678');

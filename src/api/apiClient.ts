@@ -2,6 +2,7 @@
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
 import { isJsonObject, plainText } from '../core/jsonReaders';
 import { keepAnswerTexts, type Purchase, readPurchase } from '../core/purchase';
+import type { TillPayment } from '../core/tillMessage';
 import {
   ApiDataError,
   ApiException,
@@ -121,13 +122,18 @@ export class ApiClient {
     recipientPhone: string,
     idempotencyKey?: string,
     price?: number,
+    tillPayment?: TillPayment,
   ): Promise<Purchase> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
-    const order =
-      price === undefined
-        ? { offerId, payerPhone, recipientPhone }
-        : { offerId, payerPhone, recipientPhone, price };
+    const order: Record<string, unknown> = { offerId, payerPhone, recipientPhone };
+    if (price !== undefined) order.price = price;
+    // Only for a payment made at the till: the backend then sends no prompt.
+    if (tillPayment !== undefined)
+      order.tillPayment =
+        tillPayment.amount === null
+          ? { mpesaReceipt: tillPayment.mpesaReceipt }
+          : { mpesaReceipt: tillPayment.mpesaReceipt, amount: tillPayment.amount };
     const response = await this.send('POST', '/api/purchases', headers, JSON.stringify(order));
     const body = judge(response);
     if (!isJsonObject(body?.purchase))

@@ -176,6 +176,7 @@ describe('sameAs', () => {
     ['status', { status: PurchaseStatus.delivered }],
     ['statusMessage', { statusMessage: null }],
     ['statusReason', { statusReason: 'low_balance' }],
+    ['paymentMethod', { paymentMethod: 'till' }],
     ['mpesaReceipt', { mpesaReceipt: 'SJK0000002' }],
     ['createdAt by a millisecond', { createdAt: new Date(p.createdAt.getTime() + 1) }],
     ['paidAt', { paidAt: null }],
@@ -291,6 +292,18 @@ describe('readPurchaseList', () => {
     expect(back.reason).toBe('low_balance');
   });
 
+  it('reads the payment method: "till" only as sent, anything else a prompt; a till purchase reads back as one', () => {
+    const methods = [undefined, 'prompt', 'till', 'TILL', 7].map(
+      (paymentMethod) => readPurchase({ id: 'a', paymentMethod }).paymentMethod,
+    );
+    expect(methods).toEqual(['prompt', 'prompt', 'till', 'prompt', 'prompt']);
+    const till = readPurchase({ id: 'a', paymentMethod: 'till', createdAt: '2025-03-01T08:00:00Z' });
+    const [back] = readPurchaseList(encodePurchaseList([till])).purchases;
+    expect(back.paymentMethod).toBe('till');
+    // A purchase paid by prompt is written without the key, as before there were till purchases.
+    expect(Object.keys(writePurchase(till.with({ paymentMethod: 'prompt' })))).not.toContain('paymentMethod');
+  });
+
   it('stores the reading time of a purchase whose creation time did not read', () => {
     const read = readPurchaseList(JSON.stringify([{ id: 'a', createdAt: 'soon' }]), readingTime).purchases;
     expect(readPurchaseList(encodePurchaseList(read), new Date()).purchases[0].createdAt).toEqual(
@@ -365,6 +378,11 @@ describe('keepAnswerTexts', () => {
     ['an amount beyond 15 digits', answer(withA({ amount: 1234567890123456 }), sb), 1],
     ['a status the phone does not know', answer(withA({ status: 'refunded' }), sb), 1],
     ['a reason code', answer(withA({ status: 'failed', statusReason: 'wrong_pin' }), sb), 0],
+    [
+      'a till purchase, as the backend writes it',
+      answer(sa.replace('"mpesaReceipt"', '"paymentMethod":"till","mpesaReceipt"'), sb),
+      0,
+    ],
     ['a reason code the phone does not know', answer(withA({ statusReason: 'refund_pending' }), sb), 0],
     ['a blank reason code', answer(withA({ statusReason: ' ' }), sb), 1],
     ['a reason code that is not text', answer(withA({ statusReason: 7 }), sb), 1],

@@ -63,6 +63,8 @@ export class PurchaseStatus {
   }
 }
 
+export type PaymentMethod = 'prompt' | 'till';
+
 export interface PurchaseFields {
   readonly id: string;
   readonly offerId: string;
@@ -85,6 +87,11 @@ export interface PurchaseFields {
    * know yet (`reason` gives the ones it knows). Optional here, since older backends send none.
    */
   readonly statusReason?: string | null;
+  /**
+   * How it is paid: "prompt" (an M‑PESA prompt to the payer, what older backends always mean) or
+   * "till" (the customer paid at the Buy Goods till and named the payment's code).
+   */
+  readonly paymentMethod?: PaymentMethod;
   readonly mpesaReceipt: string | null;
   readonly createdAt: Date;
   readonly paidAt: Date | null;
@@ -115,6 +122,7 @@ export class Purchase implements PurchaseFields {
   readonly status: PurchaseStatus;
   readonly statusMessage: string | null;
   readonly statusReason: string | null;
+  readonly paymentMethod: PaymentMethod;
   readonly mpesaReceipt: string | null;
   readonly createdAt: Date;
   readonly paidAt: Date | null;
@@ -154,6 +162,7 @@ export class Purchase implements PurchaseFields {
     this.status = f.status;
     this.statusMessage = f.statusMessage;
     this.statusReason = f.statusReason ?? null;
+    this.paymentMethod = f.paymentMethod ?? 'prompt';
     this.mpesaReceipt = f.mpesaReceipt;
     this.createdAt = f.createdAt;
     this.paidAt = f.paidAt;
@@ -186,6 +195,7 @@ export class Purchase implements PurchaseFields {
         this.status === other.status &&
         this.statusMessage === other.statusMessage &&
         this.statusReason === other.statusReason &&
+        this.paymentMethod === other.paymentMethod &&
         this.mpesaReceipt === other.mpesaReceipt &&
         sameTime(this.createdAt, other.createdAt) &&
         sameTime(this.paidAt, other.paidAt) &&
@@ -249,6 +259,7 @@ export function readPurchase(json: unknown, now: Date = new Date()): Purchase {
     status: PurchaseStatus.fromWire(jsonOptionalText(json.status)),
     statusMessage: jsonOptionalText(json.statusMessage),
     statusReason: jsonOptionalText(json.statusReason),
+    paymentMethod: json.paymentMethod === 'till' ? 'till' : 'prompt',
     mpesaReceipt: jsonOptionalText(json.mpesaReceipt),
     createdAt: readTime(json.createdAt) ?? now,
     paidAt: readTime(json.paidAt),
@@ -258,7 +269,8 @@ export function readPurchase(json: unknown, now: Date = new Date()): Purchase {
 
 /**
  * The stored JSON form: every key always present, in a fixed order; times in UTC ending in "Z".
- * `statusReason` follows `statusMessage`; readers that know no such key pass over it.
+ * `statusReason` follows `statusMessage`, then `paymentMethod` (only "till", only for a till purchase);
+ * readers that know no such key pass over them.
  */
 export function writePurchase(p: Purchase): JsonObject {
   const time = (t: Date | null): JsonValue => (t === null ? null : formatUtcIso(t));
@@ -279,6 +291,8 @@ export function writePurchase(p: Purchase): JsonObject {
     status: p.status.wire,
     statusMessage: p.statusMessage,
     statusReason: p.statusReason,
+    // Only for a till purchase, as the backend sends it: every other purchase reads back the same.
+    ...(p.paymentMethod === 'till' ? { paymentMethod: 'till' } : {}),
     mpesaReceipt: p.mpesaReceipt,
     createdAt: time(p.createdAt),
     paidAt: time(p.paidAt),
@@ -325,7 +339,8 @@ const storedForm = new RegExp(
     `"extras":\\[(?:${plain}(?:,${plain})*)?\\],"category":${plain},"categoryName":${plain}\\},`,
     `"amount":(?:0|-?[1-9]\\d{0,14}),"payerPhone":${plain},"recipientPhone":${plain},`,
     `"peakRate":(?:true|false),"status":"(?:${PurchaseStatus.values.map((v) => v.wire).join('|')})",`,
-    `"statusMessage":${plainOrNull},(?:"statusReason":${plainOrNull},)?"mpesaReceipt":${plainOrNull},`,
+    `"statusMessage":${plainOrNull},(?:"statusReason":${plainOrNull},)?(?:"paymentMethod":"till",)?`,
+    `"mpesaReceipt":${plainOrNull},`,
     `"createdAt":${utc},"paidAt":${utcOrNull},"deliveredAt":${utcOrNull}\\}`,
   ].join(''),
   'uy',

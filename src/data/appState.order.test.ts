@@ -124,6 +124,30 @@ describe('the open order', () => {
     expect(backend.prices).toEqual([50, price]);
   });
 
+  it('names a till payment as its own order: another code is a new key, the same code after a reload the same', async () => {
+    const { state, backend, prefs, offer } = await boot();
+    backend.onPostPurchase = async () => {
+      throw lost.unreachable();
+    };
+    const till = (mpesaReceipt: string) => ({ mpesaReceipt, amount: 50 });
+    await state.createPurchase(offer, '0712345678', '0712345678').catch(() => {});
+    await state.createPurchase(offer, '0712345678', '0712345678', till('QAB1CD2EF3')).catch(() => {});
+    await state.createPurchase(offer, '0712345678', '0712345678', till('QAB1CD2EF4')).catch(() => {});
+    const again = await boot(prefs);
+    again.backend.onPostPurchase = async () => made();
+    await again.state.createPurchase(again.offer, '0712345678', '0712345678', till('QAB1CD2EF4'));
+    // Each create is asked twice (its answer was lost); the reloaded one is answered at once.
+    const keys = backend.idempotencyKeys.filter((_, i) => i % 2 === 0);
+    expect(new Set(keys).size).toBe(3);
+    expect(again.backend.idempotencyKeys).toEqual([keys[2]]);
+    expect(backend.tillPayments.filter((_, i) => i % 2 === 0)).toEqual([
+      null,
+      till('QAB1CD2EF3'),
+      till('QAB1CD2EF4'),
+    ]);
+    expect(again.backend.tillPayments).toEqual([till('QAB1CD2EF4')]);
+  });
+
   it.each([
     ['text that is not JSON', 'order'],
     ['a JSON array', '[]'],

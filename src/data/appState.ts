@@ -12,6 +12,7 @@ import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
 import { PhoneNumber } from '../core/phoneNumber';
 import { type Purchase, PurchaseStatus } from '../core/purchase';
+import type { TillPayment } from '../core/tillMessage';
 import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
 import { StoredPurchases } from './storedPurchases';
 
@@ -23,7 +24,8 @@ export interface BackendClient {
   fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase>;
   /**
    * `idempotencyKey`: the same for every retry of one order, so that the backend makes it only once.
-   * `price`: the whole shillings the customer was shown.
+   * `price`: the whole shillings the customer was shown. `tillPayment`: only for a payment made at the
+   * till, which the backend matches instead of sending a prompt.
    */
   postPurchase(
     offerId: string,
@@ -31,6 +33,7 @@ export interface BackendClient {
     recipientPhone: string,
     idempotencyKey: string,
     price: number,
+    tillPayment?: TillPayment,
   ): Promise<Purchase>;
 }
 
@@ -102,6 +105,8 @@ interface OpenOrder {
   price: number;
   key: string;
   at: number;
+  /** The M‑PESA code of a till payment the order names; absent for an order paid by prompt. */
+  receipt?: string;
 }
 
 /**
@@ -135,7 +140,7 @@ function readOpenOrder(text: string | null, nowMs: number): OpenOrder | null {
     return null;
   }
   if (!isJsonObject(json)) return null;
-  const { offerId, payer, recipient, price, key, at } = json;
+  const { offerId, payer, recipient, price, key, at, receipt } = json;
   if (
     typeof offerId !== 'string' ||
     typeof payer !== 'string' ||
@@ -147,7 +152,10 @@ function readOpenOrder(text: string | null, nowMs: number): OpenOrder | null {
   )
     return null;
   const age = nowMs - at;
-  return age >= 0 && age < openOrderLifeMs ? { offerId, payer, recipient, price, key, at } : null;
+  if (age < 0 || age >= openOrderLifeMs) return null;
+  const order: OpenOrder = { offerId, payer, recipient, price, key, at };
+  if (typeof receipt === 'string') order.receipt = receipt;
+  return order;
 }
 
 export class AppState {
@@ -630,17 +638,24 @@ export class AppState {
    * Creates a purchase at the backend, which sends the M-PESA prompt to the payer, for the offer at the
    * price it shows (`offer.price`). The numbers must have been validated by the caller; one that does
    * not normalise fails before anything is sent. Fails with `ApiException` for everything the customer
-   * must read; on "price_changed" the catalog holds the new price by the time it fails.
+   * must read; on "price_changed" the catalog holds the new price by the time it fails. `tillPayment`:
+   * the customer paid at the till already (the code and amount read from the M‑PESA message); the
+   * backend then sends no prompt and matches the payment instead.
    */
-  async createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase> {
+  async createPurchase(
+    offer: Offer,
+    payerText: string,
+    recipientText: string,
+    tillPayment?: TillPayment,
+  ): Promise<Purchase> {
     const payer = PhoneNumber.normalize(payerText);
     const recipient = PhoneNumber.normalize(recipientText);
     if (payer === null || recipient === null) {
       throw new Error('createPurchase needs valid phone numbers; validate them first');
     }
     const api = this.requireApi();
-    const order = await this.openOrderFor(offer, payer, recipient);
-    const send = () => api.postPurchase(offer.id, payer, recipient, order.key, order.price);
+    const order = await this.openOrderFor(offer, payer, recipient, tillPayment?.mpesaReceipt);
+    const send = () => api.postPurchase(offer.id, payer, recipient, order.key, order.price, tillPayment);
     let purchase: Purchase;
     try {
       try {
@@ -678,7 +693,12 @@ export class AppState {
    * unreadable answer or a reload names the same order, and the backend makes it once. A new order is
    * stored before it is sent: a reload while it is on its way finds its key.
    */
-  private async openOrderFor(offer: Offer, payer: string, recipient: string): Promise<OpenOrder> {
+  private async openOrderFor(
+    offer: Offer,
+    payer: string,
+    recipient: string,
+    receipt: string | undefined,
+  ): Promise<OpenOrder> {
     const nowMs = this.now().getTime();
     const open = this.openOrder;
     if (
@@ -687,12 +707,14 @@ export class AppState {
       open.payer === payer &&
       open.recipient === recipient &&
       open.price === offer.price &&
+      open.receipt === receipt &&
       nowMs - open.at >= 0 &&
       nowMs - open.at < openOrderLifeMs
     )
       return open;
     const key = hex(this.options.randomBytes(idempotencyKeyBytes));
     const order: OpenOrder = { offerId: offer.id, payer, recipient, price: offer.price, key, at: nowMs };
+    if (receipt !== undefined) order.receipt = receipt;
     this.openOrder = order;
     const store = this._store;
     // Storage held up (a long write queued before it, a database another tab blocks) must not hold

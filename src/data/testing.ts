@@ -5,6 +5,7 @@
 import type { CatalogFetchResult } from '../api/apiClient';
 import type { Offer } from '../core/catalog';
 import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from '../core/purchase';
+import type { TillPayment } from '../core/tillMessage';
 import { loadCatalogAsset } from '../platform/catalogAsset';
 import { AppState, type AppStateOptions, type BackendClient } from './appState';
 import { MemoryPreferenceStore, type StoredValue } from './localStore';
@@ -112,6 +113,8 @@ export class FakeBackend implements BackendClient {
   readonly idempotencyKeys: string[] = [];
   /** The price shown with each create, in call order. */
   readonly prices: number[] = [];
+  /** The till payment each create named (null for a prompt), in call order. */
+  readonly tillPayments: (TillPayment | null)[] = [];
 
   postPurchase(
     offerId: string,
@@ -119,10 +122,12 @@ export class FakeBackend implements BackendClient {
     recipient: string,
     idempotencyKey: string,
     price: number,
+    tillPayment?: TillPayment,
   ): Promise<Purchase> {
     this.calls.push({ method: 'postPurchase', args: [offerId, payer, recipient] });
     this.idempotencyKeys.push(idempotencyKey);
     this.prices.push(price);
+    this.tillPayments.push(tillPayment ?? null);
     return this.onPostPurchase(offerId, payer, recipient);
   }
 }
