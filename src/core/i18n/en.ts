@@ -159,6 +159,12 @@ export const en = {
     /** "Try again" met a new price: the next try pays it. */
     priceNow: (price: number) =>
       `The price of this deal is now ${DisplayFormat.money(price)}. Tap Try again to pay it.`,
+    /** A purchase paid at the till: the shop matches the code instead of waiting for a PIN. */
+    tillChecking: 'Confirming your till payment',
+    tillCheckingBody: (amount: number, headline: string) =>
+      `The shop is confirming your till payment of ${DisplayFormat.money(amount)} for ${headline}. This usually takes a few seconds.`,
+    /** The payment was not seen in time: the shop checks it by hand (the body is the reason's text). */
+    tillHeld: 'The shop will check your payment',
   },
 
   manualPay: {
@@ -178,10 +184,36 @@ export const en = {
     giftNotice: (recipient: string) =>
       `Paying for ${recipient}? After paying, send us your M‑PESA message and their number so we send the bundle to them.`,
     sendOnWhatsApp: 'Send details on WhatsApp',
+    /** For the customer's own line: the WhatsApp hand-over, for those who prefer it to "I've paid". */
+    ownLineNotice: "Paid? Tap I've paid and paste your M‑PESA message, or send it to us on WhatsApp.",
     openMenu: 'Open M‑PESA menu (*334#)',
+    iHavePaid: "I've paid",
     /** Ends with the colon and space: the customer adds the M‑PESA code. */
     whatsAppMessage: (offer: { price: number; headline: string } | null, recipient: string) =>
       `Hi Lumaro Connect, I paid ${offer ? `Ksh ${offer.price} for ${offer.headline} ` : ''}via the till. Please send it to ${recipient}. My M‑PESA code is: `,
+    /** For one's own line when the app knows no number to name. */
+    whatsAppMessageOwn: (offer: { price: number; headline: string } | null) =>
+      `Hi Lumaro Connect, I paid ${offer ? `Ksh ${offer.price} for ${offer.headline} ` : ''}via the till. My M‑PESA code is: `,
+  },
+
+  /** The sheet in which the customer names the till payment they made. */
+  tillConfirm: {
+    title: 'Confirm your till payment',
+    intro: 'Paste the M‑PESA message you got after paying, or type its code.',
+    field: 'M‑PESA message or code',
+    confirm: 'Confirm payment',
+    confirming: 'Confirming…',
+    /** What the app read from the field, as the customer types. */
+    readAs: (code: string, amount: number | null) =>
+      `Code ${code}${amount !== null ? ` · ${DisplayFormat.money(amount)}` : ''}`,
+    empty: 'Paste your M‑PESA message or type its code',
+    noCode:
+      "We couldn't find an M‑PESA code in that. Type the ten letters and digits at the start of your M‑PESA message, e.g. QAB1CD2EF3.",
+    severalCodes: 'That has more than one M‑PESA code. Type the code of your payment to the till.',
+    invalidReceipt:
+      'That is not an M‑PESA code. It is the ten letters and digits at the start of your M‑PESA message, e.g. QAB1CD2EF3.',
+    receiptUsed:
+      'That M‑PESA code has already paid for another purchase. Check the code in your M‑PESA message.',
   },
 
   till: {

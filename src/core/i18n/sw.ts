@@ -144,6 +144,10 @@ export const sw: Messages = {
     offerGone: 'Ofa hii haipatikani tena. Chagua nyingine kwenye Ofa.',
     priceNow: (price) =>
       `Bei ya ofa hii sasa ni ${DisplayFormat.money(price)}. Bonyeza Jaribu tena ili ulipe.`,
+    tillChecking: 'Tunathibitisha malipo yako ya Till',
+    tillCheckingBody: (amount, headline) =>
+      `Duka linathibitisha malipo yako ya Till ya ${DisplayFormat.money(amount)} kwa ${headline}. Kwa kawaida huchukua sekunde chache.`,
+    tillHeld: 'Duka litakagua malipo yako',
   },
 
   manualPay: {
@@ -163,9 +167,30 @@ export const sw: Messages = {
     giftNotice: (recipient) =>
       `Unamlipia ${recipient}? Ukishalipa, tutumie ujumbe wako wa M‑PESA na namba yake ili tumtumie kifurushi.`,
     sendOnWhatsApp: 'Tuma maelezo kwa WhatsApp',
+    ownLineNotice: 'Umelipa? Bonyeza Nimelipa na ubandike ujumbe wako wa M‑PESA, au utuletee kwa WhatsApp.',
     openMenu: 'Fungua menyu ya M‑PESA (*334#)',
+    iHavePaid: 'Nimelipa',
     whatsAppMessage: (offer, recipient) =>
       `Habari Lumaro Connect, nimelipa ${offer ? `Ksh ${offer.price} kwa ${offer.headline} ` : ''}kupitia Till. Tafadhali mtumie ${recipient}. Msimbo wangu wa M‑PESA ni: `,
+    whatsAppMessageOwn: (offer) =>
+      `Habari Lumaro Connect, nimelipa ${offer ? `Ksh ${offer.price} kwa ${offer.headline} ` : ''}kupitia Till. Msimbo wangu wa M‑PESA ni: `,
+  },
+
+  tillConfirm: {
+    title: 'Thibitisha malipo yako ya Till',
+    intro: 'Bandika ujumbe wa M‑PESA uliopata baada ya kulipa, au andika msimbo wake.',
+    field: 'Ujumbe au msimbo wa M‑PESA',
+    confirm: 'Thibitisha malipo',
+    confirming: 'Inathibitisha…',
+    readAs: (code, amount) => `Msimbo ${code}${amount !== null ? ` · ${DisplayFormat.money(amount)}` : ''}`,
+    empty: 'Bandika ujumbe wako wa M‑PESA au andika msimbo wake',
+    noCode:
+      'Hatukupata msimbo wa M‑PESA humo. Andika herufi na tarakimu kumi zilizo mwanzoni mwa ujumbe wako wa M‑PESA, k.m. QAB1CD2EF3.',
+    severalCodes: 'Humo kuna zaidi ya msimbo mmoja wa M‑PESA. Andika msimbo wa malipo yako ya Till.',
+    invalidReceipt:
+      'Huo si msimbo wa M‑PESA. Ni herufi na tarakimu kumi zilizo mwanzoni mwa ujumbe wako wa M‑PESA, k.m. QAB1CD2EF3.',
+    receiptUsed:
+      'Msimbo huo wa M‑PESA tayari umelipia ununuzi mwingine. Angalia msimbo kwenye ujumbe wako wa M‑PESA.',
   },
 
   till: {

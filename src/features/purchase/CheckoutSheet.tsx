@@ -110,10 +110,10 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
 
   const closeSheet = () => overlay?.close();
 
-  const handOverToManualPay = (form: Pick<PayForm, 'forSomeoneElse' | 'recipientText'>) => {
+  const handOverToManualPay = (form: Pick<PayForm, 'forSomeoneElse' | 'recipientText' | 'payerText'>) => {
     const recipient = manualPayRecipient(form);
     closeSheet();
-    openManualPay(nav, offer, recipient);
+    openManualPay(nav, offer, recipient, form.payerText, (id) => openPaymentProgress(nav, id));
   };
 
   // Latest form values for the effects below, which run after awaits.

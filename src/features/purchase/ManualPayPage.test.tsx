@@ -30,10 +30,15 @@ afterEach(() => {
 
 /** A catalog served by the backend, so a test can give its own steps and contacts. */
 async function showPage(
-  props: { offer: Offer | null; giftRecipient: string | null },
+  props: {
+    offer: Offer | null;
+    giftRecipient: string | null;
+    payer?: string | null;
+    onTillPurchase?: (id: string) => void;
+  },
   catalog: { paymentSteps?: string[]; support?: unknown[] } = {},
+  backend = new FakeBackend(),
 ) {
-  const backend = new FakeBackend();
   backend.onFetchCatalog = async () => ({
     json: {
       business: { till: '5274119', paymentSteps: catalog.paymentSteps ?? [] },
@@ -53,18 +58,19 @@ async function showPage(
         initial={() => (
           <>
             <ManualPayBody {...props} />
-            <ManualPayFooter />
+            <ManualPayFooter {...props} />
           </>
         )}
       />
     </AppStateScope>,
   );
+  return { state, backend };
 }
 
 const steps = () => screen.getAllByRole('listitem').map((li) => li.textContent);
 
 describe('ManualPayPage', () => {
-  it('for oneself: amount on the card, the built-in steps, no gift hand-over', async () => {
+  it('for oneself: amount on the card, the built-in steps, and the WhatsApp hand-over without a gift', async () => {
     await showPage({ offer: testOffer(), giftRecipient: null });
     expect(screen.getByText('For 1GB + 50 SMS · 24 hours. Works even without internet.')).toBeTruthy();
     expect(within(screen.getByTestId('till-card')).getByText('Amount: Ksh 99')).toBeTruthy();
@@ -76,7 +82,46 @@ describe('ManualPayPage', () => {
       '5Amount',
       '6PIN',
     ]);
-    expect(screen.queryByText('Send details on WhatsApp')).toBeNull();
+    expect(screen.queryByText(/^Paying for/)).toBeNull();
+    expect(screen.getByRole('note').textContent).toBe(
+      "Paid? Tap I've paid and paste your M‑PESA message, or send it to us on WhatsApp.",
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Send details on WhatsApp' }));
+    });
+    // No number known: the till payment names the payer itself.
+    expect(new URL(opened[0]).searchParams.get('text')).toBe(
+      'Hi Lumaro Connect, I paid Ksh 99 for 1GB + 50 SMS · 24 hours via the till. My M‑PESA code is: ',
+    );
+  });
+
+  it("for oneself with the payer known: the message names the line, and I've paid shows", async () => {
+    await showPage({
+      offer: testOffer(),
+      giftRecipient: null,
+      payer: '0712 345 678',
+      onTillPurchase: () => {},
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Send details on WhatsApp' }));
+    });
+    expect(new URL(opened[0]).searchParams.get('text')).toBe(
+      'Hi Lumaro Connect, I paid Ksh 99 for 1GB + 50 SMS · 24 hours via the till. Please send it to 0712 345 678. My M‑PESA code is: ',
+    );
+    expect(screen.getByRole('button', { name: "I've paid" })).toBeTruthy();
+  });
+
+  it.each([
+    ['no offer', { offer: null, giftRecipient: null, payer: '0712345678', onTillPurchase: () => {} }],
+    ['no payer known', { offer: testOffer(), giftRecipient: null, payer: null, onTillPurchase: () => {} }],
+    [
+      'a payer that is no number',
+      { offer: testOffer(), giftRecipient: null, payer: '07123', onTillPurchase: () => {} },
+    ],
+    ['no one to follow the purchase', { offer: testOffer(), giftRecipient: null, payer: '0712345678' }],
+  ])("has no I've paid with %s: nothing to make a purchase of", async (_, props) => {
+    await showPage(props);
+    expect(screen.queryByRole('button', { name: "I've paid" })).toBeNull();
   });
 
   it('copies the bare amount and the till number with their confirmations', async () => {

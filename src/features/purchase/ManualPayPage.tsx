@@ -3,7 +3,8 @@
 // For a gift it also prepares the WhatsApp message that tells the operator whom to send the bundle to,
 // since a till payment carries no recipient.
 
-import { mdiChatOutline, mdiContentCopy, mdiDialpad, mdiGift } from '@mdi/js';
+import { mdiChatOutline, mdiCheckCircleOutline, mdiContentCopy, mdiDialpad, mdiGift } from '@mdi/js';
+import { createElement } from 'react';
 import type { Offer } from '../../core/catalog';
 import { DisplayFormat } from '../../core/displayFormat';
 import { PhoneNumber } from '../../core/phoneNumber';
@@ -12,39 +13,79 @@ import { Icon } from '../../look/Icon';
 import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
-import { SheetLayout } from '../../ui/navigator';
+import { type Navigator, SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
 import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import styles from './ManualPayPage.module.css';
 import { manualPayWhatsAppMessage } from './manualPayMessage';
 import { TillCard } from './TillCard';
+import { TillConfirmSheet } from './TillConfirmSheet';
 
 export interface ManualPayPageProps {
   /** The deal being paid for; null when the caller no longer finds it in the catalog. */
   offer: Offer | null;
   /** The number that should get the bundle, only when it is not the payer's own. */
   giftRecipient: string | null;
+  /**
+   * The payer's number when the caller knows it (typed or international form); "My number" otherwise.
+   * With an offer, a payer and `onTillPurchase`, "I've paid" lets the customer name the till payment.
+   */
+  payer?: string | null;
+  /** Follows the purchase made for a till payment (the sheets have closed by then). */
+  onTillPurchase?: ((purchaseId: string) => void) | null;
 }
 
 /** The sheet: a scrolling body with the steps, and the M‑PESA menu button pinned in the footer. */
 export function ManualPayPage(props: ManualPayPageProps) {
   const m = useMessages();
   return (
-    <SheetLayout title={m.manualPay.title} footer={<ManualPayFooter />}>
+    <SheetLayout title={m.manualPay.title} footer={<ManualPayFooter {...props} />}>
       <ManualPayBody {...props} />
     </SheetLayout>
   );
 }
 
-export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
+/** Who paid, in international form: the caller's number when it is one, else "My number", else none. */
+function usePayer(payer: string | null | undefined): string | null {
+  const saved = useSelectAppState((s) => s.myPhone);
+  return (payer ? PhoneNumber.normalize(payer) : null) ?? saved;
+}
+
+function openTillConfirm(
+  nav: Navigator,
+  offer: Offer,
+  payer: string,
+  recipient: string,
+  closeManualPay: () => void,
+  follow: (purchaseId: string) => void,
+): void {
+  const sheet = nav.openSheet<void>(
+    () =>
+      createElement(TillConfirmSheet, {
+        offer,
+        payer,
+        recipient,
+        onCreated: (purchaseId: string) => {
+          sheet.close();
+          closeManualPay();
+          follow(purchaseId);
+        },
+      }),
+    { once: 'till-confirm' },
+  );
+}
+
+export function ManualPayBody({ offer, giftRecipient, payer: givenPayer }: ManualPayPageProps) {
   const actions = useDeviceActions();
   const m = useMessages();
   const t = m.manualPay;
   const catalog = useSelectAppState((s) => s.catalog);
+  const payer = usePayer(givenPayer);
   if (!catalog) return null;
   const till = catalog.till;
   // The operator's own steps are shown as written; only our fallback steps follow the language.
   const steps = catalog.paymentSteps.length > 0 ? catalog.paymentSteps : t.defaultSteps(till);
   const contact = catalog.supportContacts[0] ?? null;
+  const ownLine = giftRecipient === null;
   const subLine = offer ? t.forOffer(DisplayFormat.offerHeadline(offer)) : t.worksOffline;
 
   return (
@@ -73,16 +114,24 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
           </li>
         ))}
       </ol>
-      {giftRecipient !== null && contact !== null && (
+      {contact !== null && (
         <>
-          <NoticeBanner kind="information" icon={mdiGift}>
-            <PhoneMessageText text={t.giftNotice(PhoneNumber.display(giftRecipient))} />
+          {/* A gift needs the recipient told; one's own line may use "I've paid" or WhatsApp alike. */}
+          <NoticeBanner kind="information" icon={ownLine ? mdiChatOutline : mdiGift}>
+            {ownLine ? (
+              t.ownLineNotice
+            ) : (
+              <PhoneMessageText text={t.giftNotice(PhoneNumber.display(giftRecipient))} />
+            )}
           </NoticeBanner>
           <button
             type="button"
             className={`btn-outlined ${styles.wide}`}
             onClick={() =>
-              void actions.openWhatsApp(contact.phone, manualPayWhatsAppMessage(offer, giftRecipient, m))
+              void actions.openWhatsApp(
+                contact.phone,
+                manualPayWhatsAppMessage(offer, giftRecipient ?? payer, m),
+              )
             }
           >
             <Icon path={mdiChatOutline} size={20} />
@@ -94,17 +143,50 @@ export function ManualPayBody({ offer, giftRecipient }: ManualPayPageProps) {
   );
 }
 
-export function ManualPayFooter() {
+export function ManualPayFooter({
+  offer,
+  giftRecipient,
+  payer: givenPayer,
+  onTillPurchase,
+}: Partial<ManualPayPageProps>) {
   const actions = useDeviceActions();
   const m = useMessages();
+  const nav = useNavigator();
+  const overlay = useOverlay();
+  const payer = usePayer(givenPayer);
+  // A purchase needs the deal and who paid; without them the WhatsApp hand-over is the way.
+  const follow = onTillPurchase ?? null;
+  const canConfirm = offer != null && payer !== null && follow !== null;
   return (
-    <button
-      type="button"
-      className={`btn-filled ${styles.wide}`}
-      onClick={() => void actions.openMpesaMenu()}
-    >
-      <Icon path={mdiDialpad} size={20} />
-      {m.manualPay.openMenu}
-    </button>
+    <div className={styles.footer}>
+      <button
+        type="button"
+        className={`btn-filled ${styles.wide}`}
+        onClick={() => void actions.openMpesaMenu()}
+      >
+        <Icon path={mdiDialpad} size={20} />
+        {m.manualPay.openMenu}
+      </button>
+      {canConfirm && (
+        <button
+          type="button"
+          className={`btn-outlined ${styles.wide}`}
+          data-testid="till-i-have-paid"
+          onClick={() =>
+            openTillConfirm(
+              nav,
+              offer,
+              payer,
+              PhoneNumber.normalize(giftRecipient ?? '') ?? payer,
+              () => overlay?.close(),
+              follow,
+            )
+          }
+        >
+          <Icon path={mdiCheckCircleOutline} size={20} />
+          {m.manualPay.iHavePaid}
+        </button>
+      )}
+    </div>
   );
 }

@@ -147,6 +147,53 @@ describe('PaymentProgressScreen views', () => {
   });
 });
 
+describe('PaymentProgressScreen for a purchase paid at the till', () => {
+  const till = (changes: Partial<PurchaseFields> = {}) => mine({ paymentMethod: 'till', ...changes });
+  it.each([
+    [
+      'waiting for the match',
+      till(),
+      'Confirming your till payment',
+      'The shop is confirming your till payment of Ksh 100 for 2GB · 24 hours. This usually takes a few seconds.',
+    ],
+    [
+      'held for the shop',
+      till({ statusReason: 'till_unconfirmed' }),
+      'The shop will check your payment',
+      "We haven't seen your till payment from M‑PESA yet. The shop will check it against the till's statement and send your bundle once it is found.",
+    ],
+    [
+      'a code that paid another purchase',
+      till({ status: PurchaseStatus.failed, statusReason: 'receipt_used' }),
+      'Payment not completed',
+      'That M‑PESA code has already paid for another purchase, so it can’t pay for this one. Check the code in your M‑PESA message.'.replace(
+        '’',
+        "'",
+      ),
+    ],
+  ])('%s', async (_, purchase, title, body) => {
+    await show(purchase);
+    expect(headline()).toBe(title);
+    expect(screen.getByTestId('progress-body').textContent).toBe(body);
+    if (purchase.isAwaitingPayment) {
+      // Nothing about a PIN prompt, and no second till payment offered.
+      expect(screen.queryByText(/No prompt\?/)).toBeNull();
+      expect(screen.queryByText('Pay manually · Till 5274119')).toBeNull();
+    }
+  });
+
+  it('says the shop will check it once the window passes without a match', async () => {
+    const backend = new FakeBackend();
+    backend.onFetchPurchase = async () => till();
+    await show(till(), backend);
+    await act(() => vi.advanceTimersByTimeAsync(178_000));
+    expect(headline()).toBe('Confirming your till payment');
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(headline()).toBe('The shop will check your payment');
+    expect(screen.queryByText('Payment not completed')).toBeNull();
+  });
+});
+
 describe('PaymentProgressScreen pay manually', () => {
   it.each([
     [

@@ -99,7 +99,20 @@ export function PaymentProgressScreen({
 
   const payManually = () => {
     const offer = catalog?.offerById(purchase.offerId) ?? null;
-    openManualPay(nav, offer, isGift(purchase) ? purchase.recipientPhone : null);
+    // A purchase made there for a till payment is followed here, in place of this one.
+    openManualPay(
+      nav,
+      offer,
+      isGift(purchase) ? purchase.recipientPhone : null,
+      purchase.payerPhone,
+      (id) => {
+        if (signal.aborted) return;
+        setPurchaseId(id);
+        setTimedOut(false);
+        setRetryError(null);
+        poller.current?.follow(id);
+      },
+    );
   };
 
   const tryAgain = async (failed: Purchase) => {
@@ -143,7 +156,17 @@ export function PaymentProgressScreen({
   let actionsView: React.ReactNode;
   if (waiting) {
     badge = <WaitingIndicator paused={closing} />;
-    if (!timedOut) {
+    // Paid at the till: no PIN to enter, the shop matches the code. Past the screen's window, or once
+    // the backend holds it for the operator, the shop checks it by hand.
+    const till = purchase.paymentMethod === 'till';
+    const held = till && (timedOut || purchase.reason === 'till_unconfirmed');
+    if (held) {
+      title = t.tillHeld;
+      body = m.reasons.till_unconfirmed;
+    } else if (till) {
+      title = t.tillChecking;
+      body = <PhoneMessageText text={t.tillCheckingBody(purchase.amount, headline)} />;
+    } else if (!timedOut) {
       title = t.checkPhone;
       body = (
         <PhoneMessageText
@@ -156,15 +179,18 @@ export function PaymentProgressScreen({
     }
     actionsView = (
       <>
-        {!timedOut && (
+        {!timedOut && !till && (
           <NoticeBanner kind="information" icon={mdiLightbulbOnOutline} className={styles.left}>
             {t.noPromptTip}
           </NoticeBanner>
         )}
-        <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
-          <Icon path={mdiStorefrontOutline} size={20} />
-          {payManuallyLabel}
-        </button>
+        {/* The till is already paid: paying it again is not what this purchase needs. */}
+        {!till && (
+          <button type="button" className={`btn-outlined ${styles.wide}`} onClick={payManually}>
+            <Icon path={mdiStorefrontOutline} size={20} />
+            {payManuallyLabel}
+          </button>
+        )}
         <button type="button" className={`btn-text ${styles.wide}`} onClick={close}>
           {t.closeLater}
         </button>

@@ -7,9 +7,13 @@ import { DisplayFormat } from '../../core/displayFormat';
 import { en, type Messages } from '../../core/i18n/en';
 import { PhoneNumber } from '../../core/phoneNumber';
 
-export function manualPayWhatsAppMessage(offer: Offer | null, recipient: string, m: Messages = en): string {
-  return m.manualPay.whatsAppMessage(
-    offer ? { price: offer.price, headline: DisplayFormat.offerHeadline(offer) } : null,
-    PhoneNumber.display(recipient),
-  );
+export function manualPayWhatsAppMessage(
+  offer: Offer | null,
+  recipient: string | null,
+  m: Messages = en,
+): string {
+  const paid = offer ? { price: offer.price, headline: DisplayFormat.offerHeadline(offer) } : null;
+  // One's own line with no number known: the till payment itself names the payer.
+  if (recipient === null) return m.manualPay.whatsAppMessageOwn(paid);
+  return m.manualPay.whatsAppMessage(paid, PhoneNumber.display(recipient));
 }

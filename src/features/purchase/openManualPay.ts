@@ -13,15 +13,20 @@ export const preloadManualPay = manualPayPage.preload;
 
 /**
  * `offer` null when the caller no longer finds it in the catalog; `giftRecipient` only when the bundle
- * goes to a number other than the payer's (international or typed form; it is shown in display form).
+ * goes to a number other than the payer's (international or typed form; it is shown in display form);
+ * `payer` the number that pays, when the caller knows it ("My number" stands in otherwise);
+ * `onTillPurchase` follows a purchase the customer makes with "I've paid" (no such button without it).
  */
 export function openManualPay(
   nav: Navigator,
   offer: Offer | null,
   giftRecipient: string | null,
+  payer: string | null = null,
+  onTillPurchase: ((purchaseId: string) => void) | null = null,
 ): OverlayHandle<void> {
   // The sheet is named by its own title, in the language it shows.
-  return nav.openSheet<void>(() => createElement(manualPayPage.Part, { offer, giftRecipient }), {
+  const props = { offer, giftRecipient, payer, onTillPurchase };
+  return nav.openSheet<void>(() => createElement(manualPayPage.Part, props), {
     once: 'manual-pay',
   });
 }
