@@ -5,6 +5,9 @@
 //   - frame intervals and main-thread time per frame while the list is scrolled steadily for 600
 //     frames, and how many rows are in the document (the list is virtualised: only the lines near the
 //     viewport exist);
+//   - frames over 33 ms while the list is flung by a finger (touch drags) and turned by a mouse wheel,
+//     gestures the browser itself synthesises, so that scrolling runs as it does for a customer;
+//   - a row tapped to the frame that shows its detail sheet, and the longest frame on the way;
 // each without and with 4x CPU slow-down, a rough stand-in for a low-end phone.
 // Run: npm run bench purchasesPage   (builds the app first)
 
@@ -86,6 +89,74 @@ async function busyCounters(cdp: CDPSession) {
   };
 }
 
+/** Frame intervals while the browser runs a synthesised scroll gesture on the list. */
+async function gestureFrames(
+  page: import('playwright-core').Page,
+  cdp: CDPSession,
+  source: 'touch' | 'mouse',
+): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__frames = [];
+    w.__framing = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  });
+  // Down through the history and back up: finger drags of 600 px, or wheel turns of 100 px a notch.
+  for (const distance of [-3000, 3000]) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 200,
+      y: 450,
+      yDistance: source === 'touch' ? distance / 5 : distance,
+      repeatCount: source === 'touch' ? 4 : 0,
+      repeatDelayMs: 0,
+      speed: 1600,
+      gestureSourceType: source,
+      ...(source === 'mouse' ? { preventFling: true } : {}),
+    });
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__framing = false;
+    return w.__frames;
+  });
+}
+
+/** A row tapped: to the frame that shows the detail sheet, and the longest frame before it. */
+async function openDetail(page: import('playwright-core').Page): Promise<{ ms: number; longest: number }> {
+  const result = await page.evaluate(
+    () =>
+      new Promise<{ ms: number; longest: number }>((resolve) => {
+        const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="purchase-row"]')];
+        const row = rows[Math.min(3, rows.length - 1)];
+        const start = performance.now();
+        let last = start;
+        let longest = 0;
+        row.click();
+        const check = (t: number) => {
+          longest = Math.max(longest, t - last);
+          last = t;
+          // The sheet's first detail line is in place (or, after 10 s, it never came).
+          if (document.querySelector('[data-testid="detail-row"]') || t - start > 10_000) {
+            requestAnimationFrame((t2) => resolve({ ms: t2 - start, longest: Math.max(longest, t2 - last) }));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(800);
+  return result;
+}
+
 interface Run {
   startupMs: number;
   tabToRowsMs: number;
@@ -94,6 +165,9 @@ interface Run {
   busyPerFrame: { script: number; layoutAndStyle: number; total: number };
   rowsInDocument: number;
   totalRows: number;
+  touch: number[];
+  wheel: number[];
+  detail: { ms: number; longest: number } | null;
 }
 
 async function measure(app: TestApp, count: number, cpuSlowdown: number): Promise<Run> {
@@ -182,8 +256,31 @@ async function measure(app: TestApp, count: number, cpuSlowdown: number): Promis
     const per = (k: keyof typeof after) => ((after[k] - before[k]) * 1000) / Math.max(1, frames.length);
     busyPerFrame = { script: per('script'), layoutAndStyle: per('layoutAndStyle'), total: per('total') };
   }
+  let touch: number[] = [];
+  let wheel: number[] = [];
+  let detail: { ms: number; longest: number } | null = null;
+  if (count > 0) {
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="purchases-scroll"]') as HTMLElement).scrollTop = 0;
+    });
+    await page.waitForTimeout(500);
+    detail = await openDetail(page);
+    touch = await gestureFrames(page, cdp, 'touch');
+    await page.waitForTimeout(500);
+    wheel = await gestureFrames(page, cdp, 'mouse');
+  }
   await context.close();
-  return { startupMs, tabToRowsMs, frames, busyPerFrame, rowsInDocument, totalRows: count };
+  return {
+    startupMs,
+    tabToRowsMs,
+    frames,
+    busyPerFrame,
+    rowsInDocument,
+    totalRows: count,
+    touch,
+    wheel,
+    detail,
+  };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -231,6 +328,16 @@ async function main(): Promise<void> {
           `(script ${busy.script.toFixed(2)}, style and layout ${busy.layoutAndStyle.toFixed(2)})`,
       );
       console.log(`  rows in the document at most: ${full.rowsInDocument} of ${full.totalRows}`);
+      const over = (f: number[]) =>
+        `${f.filter((x) => x > 33).length} of ${f.length} frames over 33 ms, longest ${Math.max(...f).toFixed(1)} ms`;
+      console.log(`  flung by a finger (touch drags): ${over(full.touch)}`);
+      console.log(`  turned by a mouse wheel: ${over(full.wheel)}`);
+      if (full.detail) {
+        console.log(
+          `  a row tapped to its detail sheet shown: ${full.detail.ms.toFixed(1)} ms, ` +
+            `longest frame ${full.detail.longest.toFixed(1)} ms`,
+        );
+      }
     }
   } finally {
     await app.close();

@@ -5,7 +5,7 @@
 // by the virtualiser without the look changing.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useEffect, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useState } from 'react';
 import { MonthSummary } from './MonthSummary';
 import styles from './PurchaseHistoryList.module.css';
 import { PurchaseRow } from './PurchaseRow';
@@ -18,6 +18,8 @@ export interface PurchaseHistoryListProps {
   items: readonly HistoryItem[];
   scrollRef: RefObject<HTMLDivElement | null>;
 }
+
+const initialRect = { width: 400, height: typeof window === 'undefined' ? 800 : window.innerHeight };
 
 export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListProps) {
   // The first frame draws only the lines in the window: the lines kept ready beyond it for scrolling are
@@ -35,11 +37,17 @@ export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListPro
       clearTimeout(timer);
     };
   }, []);
+  // The same functions from render to render while the items stay: the virtualiser takes a new key or
+  // size function for a new list and lays out all the lines again (every line of a long history, on
+  // every frame of a scroll).
+  const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
+  const estimateSize = useCallback((i: number) => estimates[items[i].kind], [items]);
+  const getItemKey = useCallback((i: number) => items[i].key, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => estimates[items[i].kind],
-    getItemKey: (i) => items[i].key,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: painted ? 6 : 0,
     // React batches the re-render into the same frame anyway; a synchronous flush from the scroll
     // handler only adds work (and React warns about flushSync during rendering).
@@ -47,7 +55,7 @@ export function PurchaseHistoryList({ items, scrollRef }: PurchaseHistoryListPro
     paddingStart: 4,
     paddingEnd: 24,
     // Until the scroll area has been measured, assume a phone screen so the first frame is not empty.
-    initialRect: { width: 400, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+    initialRect,
   });
   return (
     <div
