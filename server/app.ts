@@ -424,7 +424,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
       '/',
       operatorRoutes({
         auth: operatorAuth,
-        book: operatorBook(book, store, callbackRecords),
+        // Simulated, the console can make a till payment, as the switch can.
+        book: operatorBook(book, store, callbackRecords, till, {
+          canRecordTill: deploy?.payments.kind !== 'mpesa',
+        }),
         now,
         paymentsOff: () => switches.paymentsOff,
         setPaymentsOff: (off) => setSwitches({ paymentsOff: off }),

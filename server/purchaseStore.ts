@@ -332,8 +332,10 @@ export class PurchaseStore {
        AND status IN ('awaiting_payment', 'paid', 'delivered')`,
     );
     this.selectTakings = this.db.prepare(
+      // Money received counts until its refund is noted, whatever became of the bundle (an order
+      // failed after payment took the money all the same); only a paid purchase has a paid_at.
       `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
-       WHERE status IN ('paid', 'delivered') AND paid_at >= ? AND paid_at < ?
+       WHERE paid_at >= ? AND paid_at < ?
          AND id NOT IN (SELECT purchase_id FROM refunds)`,
     );
     this.selectBetween = this.db.prepare(
@@ -625,6 +627,17 @@ export class PurchaseStore {
   /** Money received (purchases paid or delivered) with its payment time in [from, to). */
   takings(from: number, to: number): { amount: number; count: number } {
     return this.selectTakings.get(from, to) as { amount: number; count: number };
+  }
+
+  /** The money received in [from, to) and not refunded, one entry per purchase, oldest first. */
+  receivedBetween(from: number, to: number): { paidAt: number; amount: number; gateway: string }[] {
+    return this.db
+      .prepare(
+        `SELECT paid_at AS paidAt, amount, gateway FROM purchases
+         WHERE paid_at >= ? AND paid_at < ? AND id NOT IN (SELECT purchase_id FROM refunds)
+         ORDER BY paid_at`,
+      )
+      .all(from, to) as { paidAt: number; amount: number; gateway: string }[];
   }
 
   /** Every purchase made in [from, to), oldest first. */

@@ -625,6 +625,19 @@ export class PurchaseBook implements PaymentEvents {
     return this.move(purchase, delivered) !== purchase;
   }
 
+  /**
+   * Takes back an operator's "Mark failed" within its few seconds: the purchase returns to `before`,
+   * the paid state it was in, provided it is still exactly as `failed` left it (no refund noted, no
+   * other move since). Its bundle was handed over when it was paid, so nothing is handed over again.
+   */
+  restorePaid(purchaseId: string, before: PurchaseProgress, failed: PurchaseProgress): boolean {
+    const purchase = this.store.findById(purchaseId);
+    if (purchase?.status !== 'failed' || before.status !== 'paid') return false;
+    if (purchase.reason !== failed.reason || purchase.paidAt !== before.paidAt) return false;
+    if (this.store.refundsOf([purchaseId]).size > 0) return false;
+    return this.store.update(purchaseId, 'failed', before);
+  }
+
   failDelivery(purchaseId: string, at: number, note: string): boolean {
     const purchase = this.store.findById(purchaseId);
     if (purchase?.status !== 'paid') return false;

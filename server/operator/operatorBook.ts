@@ -1,11 +1,19 @@
 // What the console reads and changes, put together from the purchase book, the store and the kept
 // M‑PESA callbacks: the orders, the payments that found no order (or were refused one), and the
 // operator's ways of settling them. Each action answers with the one line the console shows after it.
+import { PhoneNumber } from '../../src/core/phoneNumber';
 import type { CallbackRecord, CallbackRecords } from '../payments/callbackRecords';
-import type { PurchaseStore, StoredPurchase } from '../purchaseStore';
-import type { PurchaseBook } from '../purchases';
-import type { OrderView, PaymentView } from './consolePage';
+import type { TillPayment } from '../payments/tillPayments';
+import { type TillPaymentBook, tillPaymentFields } from '../payments/tillPaymentsBook';
+import type { PurchaseProgress, PurchaseStore, StoredPurchase } from '../purchaseStore';
+import { type PurchaseBook, paymentMethodOf, tillClaimOf } from '../purchases';
+import type { OrderView, PaymentView, TillPaymentView, TillView } from './consolePage';
 import type { ActionResult, OperatorBook } from './operatorRoutes';
+
+/** How long the operator's "Mark failed" can be taken back. */
+export const UNDO_FAIL_MS = 10_000;
+/** A waiting till order lists at most this many till payments that could be its own. */
+const CANDIDATES_SHOWN = 3;
 
 const MPESA = 'M\u2011PESA';
 
@@ -16,6 +24,65 @@ export function receiptCode(text: unknown): string | null {
 }
 
 const orderCode = (text: unknown) => (typeof text === 'string' ? text.trim().toUpperCase() : '');
+
+function tillView(payment: TillPayment): TillPaymentView {
+  return {
+    id: payment.id,
+    code: payment.transId,
+    amount: payment.amount,
+    transTime: payment.transTime,
+    msisdn: payment.msisdn,
+    names: payment.names,
+    receivedAt: payment.receivedAt,
+    outcome: payment.outcome,
+    purchaseId: payment.purchaseId,
+    note: payment.note,
+  };
+}
+
+const progressOf = (p: StoredPurchase): PurchaseProgress => ({
+  status: p.status,
+  reason: p.reason,
+  statusMessage: p.statusMessage,
+  statusReason: p.statusReason ?? null,
+  held: p.held,
+  receipt: p.receipt,
+  paidAt: p.paidAt,
+  deliveredAt: p.deliveredAt,
+});
+
+/** How many places two codes agree at: a customer's typo (0 for O) still points at its payment. */
+function likeness(a: string | null, b: string): number {
+  if (a === null) return 0;
+  let same = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] === b[i]) same++;
+  return same;
+}
+
+/** The last digits of a number as sent, masked (2547******78) or whole; null when there are none. */
+const lastDigits = (text: string | null) => /([0-9]{2,3})$/.exec(text ?? '')?.[1] ?? null;
+
+/**
+ * The unmatched till payments that could be this till order's, the likeliest first: enough to pay
+ * its price, then the code nearest the one the customer gave, the exact price, the payer's number.
+ */
+export function tillCandidates(purchase: StoredPurchase, unmatched: readonly TillPayment[]): TillPayment[] {
+  const claim = tillClaimOf(purchase);
+  const ends = lastDigits(purchase.payerPhone);
+  const score = (p: TillPayment) => {
+    const digits = lastDigits(p.msisdn);
+    const samePhone = digits !== null && ends?.endsWith(digits) ? 1 : 0;
+    return (
+      likeness(claim?.receipt ?? null, p.transId) * 100 + (p.amount === purchase.amount ? 10 : 0) + samePhone
+    );
+  };
+  return unmatched
+    .filter((p) => p.amount >= purchase.amount)
+    .map((p) => ({ p, score: score(p) }))
+    .sort((a, b) => b.score - a.score || b.p.receivedAt - a.p.receivedAt)
+    .slice(0, CANDIDATES_SHOWN)
+    .map(({ p }) => p);
+}
 
 function paymentView(record: CallbackRecord): PaymentView {
   return {
@@ -38,14 +105,24 @@ export function operatorBook(
   book: PurchaseBook,
   store: PurchaseStore,
   records: CallbackRecords,
+  till: TillPaymentBook,
+  { canRecordTill }: { canRecordTill: boolean },
 ): OperatorBook {
+  /** The orders the operator marked failed, as they were before, while that can be taken back. */
+  const undoable = new Map<string, { before: PurchaseProgress; failed: PurchaseProgress; until: number }>();
   const views = (purchases: StoredPurchase[]): OrderView[] => {
     const refunds = book.refundsOf(purchases.map((p) => p.id));
     return purchases.map((purchase) => ({
       id: purchase.id,
       title: purchase.title,
+      validity: purchase.validity,
+      extras: purchase.extras,
+      offerId: purchase.offerId,
+      categoryName: purchase.categoryName,
+      peakRate: purchase.peakRate,
       status: purchase.status,
       amount: purchase.amount,
+      paymentMethod: paymentMethodOf(purchase),
       payerPhone: purchase.payerPhone,
       recipientPhone: purchase.recipientPhone,
       receipt: purchase.receipt,
@@ -55,6 +132,7 @@ export function operatorBook(
       reason: purchase.reason,
       held: purchase.held,
       refundedAt: refunds.get(purchase.id)?.at ?? null,
+      undoUntil: undoable.get(purchase.id)?.until ?? null,
     }));
   };
   const refused = (message: string): ActionResult => ({ ok: false, message });
@@ -78,7 +156,80 @@ export function operatorBook(
     takings: (from, to) => store.takings(from, to),
     ordersMadeBetween: (from, to) => views(store.madeBetween(from, to)),
     settleDelivery: (id, at, note) => book.settleDelivery(id, at, note),
-    failDelivery: (id, at, note) => book.failDelivery(id, at, note),
+    failDelivery: (id, at, note) => {
+      const before = store.findById(id);
+      if (!before || !book.failDelivery(id, at, note)) return false;
+      const failed = store.findById(id);
+      if (failed)
+        undoable.set(id, {
+          before: progressOf(before),
+          failed: progressOf(failed),
+          until: at + UNDO_FAIL_MS,
+        });
+      return true;
+    },
+
+    undoFailure: (id, at) => {
+      const kept = undoable.get(id);
+      undoable.delete(id);
+      if (!kept || at > kept.until)
+        return refused(`Too late to undo: order ${id} stays failed; note its refund once you have made it.`);
+      if (!book.restorePaid(id, kept.before, kept.failed))
+        return refused(`Order ${id} has changed since it was marked failed; nothing was undone.`);
+      return {
+        ok: true,
+        message: `Order ${id} is back to waiting for delivery; the customer's app shows it paid again.`,
+      };
+    },
+
+    sales: (from, to) =>
+      store.receivedBetween(from, to).map((r) => ({
+        paidAt: r.paidAt,
+        amount: r.amount,
+        method: paymentMethodOf({ gateway: r.gateway }),
+      })),
+
+    till: (since): TillView => {
+      const unmatched = till.unmatched();
+      return {
+        unmatched: unmatched.map(tillView),
+        matched: till.matched(since).map(tillView),
+        waiting: till.waiting().map((purchase) => {
+          const claim = tillClaimOf(purchase);
+          return {
+            order: views([purchase])[0],
+            claimedCode: claim?.receipt ?? null,
+            claimedAmount: claim?.amount ?? null,
+            held: purchase.statusReason === 'till_unconfirmed',
+            candidates: tillCandidates(purchase, unmatched).map(tillView),
+          };
+        }),
+        canRecord: canRecordTill,
+      };
+    },
+
+    tillPaymentsBetween: (from, to) =>
+      [...till.matched(from, 10_000), ...till.unmatched(10_000)]
+        .filter((p) => p.receivedAt >= from && p.receivedAt < to)
+        .sort((a, b) => a.receivedAt - b.receivedAt)
+        .map(tillView),
+
+    attachTill: (paymentId, orderText, at) => till.attach(paymentId, orderCode(orderText), at),
+    closeTill: (paymentId, how, note, at) => till.close(paymentId, how, note, at),
+    recordTill: (codeText, amountText, phoneText, at) => {
+      if (!canRecordTill) return refused('Till payments come from M‑PESA here; the console makes none.');
+      const code = orderCode(codeText);
+      if (!/^[A-Z][A-Z0-9]{9}$/.test(code))
+        return refused(`Give an ${MPESA} code of ten letters and digits.`);
+      const amount = Number(String(amountText ?? '').trim());
+      if (!Number.isSafeInteger(amount) || amount <= 0) return refused('Give the amount in whole shillings.');
+      const phone = PhoneNumber.normalize(String(phoneText ?? ''));
+      const body = JSON.stringify({ TransID: code, TransAmount: amount, MSISDN: phone, source: 'console' });
+      const { added } = till.record(tillPaymentFields(code, amount, phone, at), 'console', body);
+      return added
+        ? { ok: true, message: `Till payment ${code} of Ksh ${amount} made.` }
+        : refused(`Till payment ${code} was made before; nothing changed.`);
+    },
     payments: (limit) => records.open(limit).map(paymentView),
 
     attachPayment: (recordId, orderText, at) => {

@@ -231,10 +231,11 @@ describe('payments switch and export', () => {
     const lines = (await response.text()).trimEnd().split('\r\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe(
-      'order,created_at,status,offer,amount,payer,recipient,mpesa_receipt,paid_at,delivered_at,note',
+      'order,created_at,status,offer,amount,payer,recipient,mpesa_receipt,paid_at,delivered_at,note,paid_by,offer_id,refunded_at',
     );
+    // Times in Nairobi as the console shows them (20:00 UTC is 23:00 there), numbers in display form.
     expect(lines[1]).toMatch(
-      new RegExp(`^${inside},2026-03-01T20:00:00.000Z,\\w+,"'=HYPERLINK\\(""http://x""\\)",20,`),
+      new RegExp(`^${inside},2026-03-01 23:00,\\w+,"'=HYPERLINK\\(""http://x""\\)",20,0712 000 001,0712 000 001,`),
     );
     expect((await get('/operator/export.csv?from=2026-03-05&to=2026-03-01')).status).toBe(400);
     expect((await get('/operator/export.csv?from=2026-02-30&to=2026-03-01')).status).toBe(400);

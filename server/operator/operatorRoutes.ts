@@ -4,10 +4,25 @@
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { DisplayFormat } from '../../src/core/displayFormat';
 import { PhoneNumber } from '../../src/core/phoneNumber';
-import { CONSOLE_CSS, consolePage, type OrderView, type PaymentView, signInPage } from './consolePage';
+import {
+  CONSOLE_CSS,
+  consolePage,
+  mpesaTime,
+  nairobiDateTime,
+  type OrderView,
+  type PaymentView,
+  paidBy,
+  type SalesBar,
+  shownPhone,
+  signInPage,
+  type TillPaymentView,
+  type TillView,
+} from './consolePage';
 import { csv } from './csv';
 import { OperatorAuth, type Session } from './operatorAuth';
+import { UNDO_FAIL_MS } from './operatorBook';
 
 const SESSION_COOKIE = 'lumaro_operator';
 /** Marks a browser that has signed in before: the sign-in's overall budget does not hold it back. */
@@ -18,6 +33,11 @@ const CONSOLE_PAGE_SIZE = 200;
 /** And this many payments to settle, newest first. */
 const PAYMENTS_SHOWN = 100;
 const NOTE_MAX = 300;
+/** The live board reloads itself this often, so new paid orders appear without a tap. */
+const REFRESH_SECONDS = 15;
+const DAYS_CHARTED = 30;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const NAIROBI_MS = 3 * 3_600_000;
 const DAY_MS = 86_400_000;
 
@@ -44,6 +64,19 @@ export interface OperatorBook {
   markPaid(orderId: string, receipt: string, note: string, at: number): ActionResult;
   /** A refund of an order made outside the system: the takings leave it out. */
   noteRefund(orderId: string, note: string, at: number): ActionResult;
+  /** Takes back a "Mark failed" made in the last few seconds: the order is paid and waiting again. */
+  undoFailure(orderId: string, at: number): ActionResult;
+  /** The money received in [from, to) and not refunded, with how each order was paid. */
+  sales(from: number, to: number): { paidAt: number; amount: number; method: 'prompt' | 'till' }[];
+  /** The till payments: unmatched, matched since `since`, and the till orders waiting for one. */
+  till(since: number): TillView;
+  /** Till payments received in [from, to) that paid an order or wait for one, oldest first. */
+  tillPaymentsBetween(from: number, to: number): TillPaymentView[];
+  /** Puts an unmatched till payment on an order: it pays the order with its code. */
+  attachTill(paymentId: number, orderId: string, at: number): ActionResult;
+  closeTill(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): ActionResult;
+  /** The simulation's till payment, made from the console. */
+  recordTill(code: unknown, amount: unknown, phone: unknown, at: number): ActionResult;
 }
 
 /** Whether an action changed something, and the line the console shows about it. */
@@ -92,6 +125,43 @@ function dayStart(text: unknown): number | null {
   return Number.isNaN(ms) || nairobiDate(ms) !== text ? null : ms;
 }
 
+/**
+ * The sales charts' bars: one per Nairobi day of the last 30 (today last), and one per hour of today,
+ * each split by how the orders were paid.
+ */
+export function salesBars(
+  sales: readonly { paidAt: number; amount: number; method: 'prompt' | 'till' }[],
+  at: number,
+): { days: SalesBar[]; hours: SalesBar[] } {
+  const today = nairobiDayStart(at);
+  const first = today - (DAYS_CHARTED - 1) * DAY_MS;
+  const days: SalesBar[] = Array.from({ length: DAYS_CHARTED }, (_, i) => {
+    const local = new Date(first + i * DAY_MS + NAIROBI_MS);
+    const date = local.getUTCDate();
+    return {
+      // Every fifth day is labelled, counted back from today's.
+      label: (DAYS_CHARTED - 1 - i) % 5 === 0 ? String(date) : '',
+      name: `${WEEKDAYS[local.getUTCDay()]} ${date} ${MONTHS[local.getUTCMonth()]}`,
+      prompt: 0,
+      till: 0,
+    };
+  });
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours: SalesBar[] = Array.from({ length: 24 }, (_, h) => ({
+    label: h % 3 === 0 ? two(h) : '',
+    name: `${two(h)}:00\u2013${two((h + 1) % 24)}:00`,
+    prompt: 0,
+    till: 0,
+  }));
+  for (const sale of sales) {
+    const day = Math.floor((sale.paidAt - first) / DAY_MS);
+    if (day >= 0 && day < DAYS_CHARTED) days[day][sale.method] += sale.amount;
+    const hour = Math.floor((sale.paidAt - today) / 3_600_000);
+    if (hour >= 0 && hour < 24) hours[hour][sale.method] += sale.amount;
+  }
+  return { days, hours };
+}
+
 /** Whether the visitor reached us over https, directly or through a proxy or tunnel that says so. */
 function overHttps(c: Context): boolean {
   return (
@@ -112,9 +182,73 @@ function sameOrigin(c: Context): boolean {
   }
 }
 
+/** The export: every order of the range, then (when there are any) the till payments received in it. */
+function csvRows(
+  orders: readonly OrderView[],
+  tillPayments: readonly TillPaymentView[],
+  time: (ms: number | null) => string | null,
+): (string | number | null)[][] {
+  const rows: (string | number | null)[][] = [
+    [
+      'order',
+      'created_at',
+      'status',
+      'offer',
+      'amount',
+      'payer',
+      'recipient',
+      'mpesa_receipt',
+      'paid_at',
+      'delivered_at',
+      'note',
+      'paid_by',
+      'offer_id',
+      'refunded_at',
+    ],
+    ...orders.map((o) => [
+      o.id,
+      time(o.createdAt),
+      o.refundedAt !== null
+        ? `${o.status} (refunded)`
+        : o.held && o.status === 'paid'
+          ? 'paid (held)'
+          : o.status,
+      DisplayFormat.purchaseHeadline(o),
+      o.amount,
+      PhoneNumber.display(o.payerPhone),
+      PhoneNumber.display(o.recipientPhone),
+      o.receipt,
+      time(o.paidAt),
+      time(o.deliveredAt),
+      o.reason,
+      paidBy(o.paymentMethod),
+      o.offerId,
+      time(o.refundedAt),
+    ]),
+  ];
+  if (tillPayments.length === 0) return rows;
+  rows.push(
+    [],
+    ['till_payment', 'received_at', 'mpesa_time', 'amount', 'from', 'name', 'outcome', 'order', 'note'],
+    ...tillPayments.map((p) => [
+      p.code,
+      time(p.receivedAt),
+      mpesaTime(p.transTime),
+      p.amount,
+      shownPhone(p.msisdn),
+      p.names,
+      p.outcome,
+      p.purchaseId,
+      p.note,
+    ]),
+  );
+  return rows;
+}
+
 export function operatorRoutes(options: OperatorOptions): Hono {
   const { auth, book, now, log } = options;
-  const notices = new Map<string, string>();
+  /** The one-line result of each session's last action (and the order it may undo), shown once. */
+  const notices = new Map<string, { message: string; undo?: string }>();
   const app = new Hono();
 
   app.use('/operator/*', async (c, next) => {
@@ -136,7 +270,10 @@ export function operatorRoutes(options: OperatorOptions): Hono {
   app.get('/operator', (c) => {
     const session = signedIn(c);
     if (!session) return c.html(signInPage(null));
-    const query = (c.req.query('q') ?? '').trim().slice(0, 64);
+    // Any search, even an empty one, is the work view: every form, and no reload under the fingers.
+    const rawQuery = c.req.query('q');
+    const live = rawQuery === undefined;
+    const query = (rawQuery ?? '').trim().slice(0, 64);
     const phone = query === '' ? null : PhoneNumber.normalize(query);
     const { orders, total } = book.orders(
       { phone, text: query === '' ? null : query.toUpperCase() },
@@ -146,10 +283,26 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const today = nairobiDayStart(at);
     const notice = notices.get(session.token) ?? null;
     notices.delete(session.token);
+    const undo =
+      notice?.undo !== undefined && orders.some((o) => o.id === notice.undo && (o.undoUntil ?? 0) > at)
+        ? { orderId: notice.undo }
+        : null;
+    // While a failure can still be taken back, the board comes back when that window closes.
+    const undoLeft = Math.min(
+      ...orders.map((o) => (o.undoUntil !== null && o.undoUntil > at ? o.undoUntil - at : Infinity)),
+    );
+    const refreshSeconds = Number.isFinite(undoLeft)
+      ? Math.min(REFRESH_SECONDS, Math.ceil(undoLeft / 1000) + 1)
+      : REFRESH_SECONDS;
+    const open = (c.req.query('open') ?? '').trim().slice(0, 32);
     return c.html(
       consolePage({
         csrf: session.csrf,
+        live,
+        refreshSeconds,
+        open: open === '' ? null : open,
         payments: book.payments(PAYMENTS_SHOWN),
+        till: book.till(today),
         orders,
         total,
         query,
@@ -157,11 +310,14 @@ export function operatorRoutes(options: OperatorOptions): Hono {
           today: book.takings(today, today + DAY_MS),
           month: book.takings(nairobiMonthStart(at), today + DAY_MS),
         },
+        charts: salesBars(book.sales(today - (DAYS_CHARTED - 1) * DAY_MS, today + DAY_MS), at),
         paymentsOff: options.paymentsOff(),
         gateway: options.gateway,
         delivery: options.delivery,
-        notice,
+        notice: notice?.message ?? null,
+        undo,
         exportRange: { from: nairobiDate(nairobiMonthStart(at)), to: nairobiDate(at) },
+        now: at,
       }),
     );
   });
@@ -216,43 +372,69 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     return c.redirect('/operator', 303);
   });
 
+  /** Back to where the form was: the work view it came from (its search kept), else the live board. */
+  const back = (c: Context, form: Record<string, unknown>) =>
+    c.redirect(
+      typeof form.q === 'string' ? `/operator?q=${encodeURIComponent(form.q.slice(0, 64))}` : '/operator',
+      303,
+    );
+  const noteOf = (form: Record<string, unknown>) =>
+    typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
+  const done = (
+    c: Context<{ Variables: { session: Session } }>,
+    form: Record<string, unknown>,
+    what: string,
+    result: ActionResult,
+  ) => {
+    log(`operator: ${what}: ${result.ok ? 'done' : 'refused'}`);
+    notices.set(c.var.session.token, { message: result.message });
+    return back(c, form);
+  };
+
   guarded.post('/orders/:id/settle', async (c) => {
     const id = c.req.param('id');
     const form = await c.req.parseBody();
     const outcome = form.outcome;
-    const note = typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
-    let done = false;
+    const note = noteOf(form);
+    let changed = false;
     if (outcome === 'delivered')
-      done = book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
+      changed = book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
     else if (outcome === 'failed')
-      done = book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
+      changed = book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
     else return c.text('Choose delivered or failed', 400);
-    log(`operator: ${id} ${done ? `marked ${outcome}` : `not changed (asked ${String(outcome)})`}`);
-    notices.set(
-      c.var.session.token,
-      done ? `Order ${id} marked ${outcome}.` : `Order ${id} was not waiting for delivery; nothing changed.`,
-    );
-    return c.redirect('/operator', 303);
+    log(`operator: ${id} ${changed ? `marked ${outcome}` : `not changed (asked ${String(outcome)})`}`);
+    notices.set(c.var.session.token, {
+      message: !changed
+        ? `Order ${id} was not waiting for delivery; nothing changed.`
+        : outcome === 'failed'
+          ? `Order ${id} marked failed. You can undo this for ${UNDO_FAIL_MS / 1000} seconds.`
+          : `Order ${id} marked ${outcome}.`,
+      ...(changed && outcome === 'failed' ? { undo: id } : {}),
+    });
+    return back(c, form);
   });
 
-  const noteOf = (form: Record<string, unknown>) =>
-    typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
-  const done = (c: Context<{ Variables: { session: Session } }>, what: string, result: ActionResult) => {
-    log(`operator: ${what}: ${result.ok ? 'done' : 'refused'}`);
-    notices.set(c.var.session.token, result.message);
-    return c.redirect('/operator', 303);
-  };
+  guarded.post('/orders/:id/undo', async (c) => {
+    const id = c.req.param('id');
+    const form = await c.req.parseBody();
+    return done(c, form, `failure of ${id} undone`, book.undoFailure(id, now()));
+  });
 
   guarded.post('/orders/:id/paid', async (c) => {
     const id = c.req.param('id');
     const form = await c.req.parseBody();
-    return done(c, `${id} marked paid`, book.markPaid(id, String(form.receipt ?? ''), noteOf(form), now()));
+    return done(
+      c,
+      form,
+      `${id} marked paid`,
+      book.markPaid(id, String(form.receipt ?? ''), noteOf(form), now()),
+    );
   });
 
   guarded.post('/orders/:id/refund', async (c) => {
     const id = c.req.param('id');
     const form = await c.req.parseBody();
-    return done(c, `refund of ${id} noted`, book.noteRefund(id, noteOf(form), now()));
+    return done(c, form, `refund of ${id} noted`, book.noteRefund(id, noteOf(form), now()));
   });
 
   guarded.post('/received/:id/:action', async (c) => {
@@ -261,10 +443,40 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     if (!Number.isSafeInteger(id)) return c.text('No such payment', 404);
     const form = await c.req.parseBody();
     if (action === 'attach')
-      return done(c, `payment ${id} attached`, book.attachPayment(id, String(form.order ?? ''), now()));
+      return done(c, form, `payment ${id} attached`, book.attachPayment(id, String(form.order ?? ''), now()));
     if (action === 'refunded' || action === 'dismissed')
-      return done(c, `payment ${id} ${action}`, book.closePayment(id, action, noteOf(form), now()));
+      return done(c, form, `payment ${id} ${action}`, book.closePayment(id, action, noteOf(form), now()));
     return c.text('Choose attach, refunded or dismissed', 400);
+  });
+
+  // The till: one tap attaches a payment to the till order it belongs to; a payment by number too.
+  guarded.post('/till/attach', async (c) => {
+    const form = await c.req.parseBody();
+    const id = Number(form.payment);
+    if (!Number.isSafeInteger(id)) return c.text('No such till payment', 404);
+    return done(c, form, `till payment ${id} attached`, book.attachTill(id, String(form.order ?? ''), now()));
+  });
+
+  guarded.post('/till/record', async (c) => {
+    const form = await c.req.parseBody();
+    return done(c, form, 'till payment made', book.recordTill(form.code, form.amount, form.phone, now()));
+  });
+
+  guarded.post('/till/:id/:action', async (c) => {
+    const id = Number(c.req.param('id'));
+    const action = c.req.param('action');
+    if (!Number.isSafeInteger(id)) return c.text('No such till payment', 404);
+    const form = await c.req.parseBody();
+    if (action === 'attach')
+      return done(
+        c,
+        form,
+        `till payment ${id} attached`,
+        book.attachTill(id, String(form.order ?? ''), now()),
+      );
+    if (action === 'refunded' || action === 'closed')
+      return done(c, form, `till payment ${id} ${action}`, book.closeTill(id, action, noteOf(form), now()));
+    return c.text('Choose attach, refunded or closed', 400);
   });
 
   guarded.post('/payments', async (c) => {
@@ -272,8 +484,10 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const off = form.paymentsOff === '1';
     options.setPaymentsOff(off);
     log(`operator: payments ${off ? 'off' : 'on'}`);
-    notices.set(c.var.session.token, off ? 'M\u2011PESA prompts are off.' : 'M\u2011PESA prompts are on.');
-    return c.redirect('/operator', 303);
+    notices.set(c.var.session.token, {
+      message: off ? 'M\u2011PESA prompts are off.' : 'M\u2011PESA prompts are on.',
+    });
+    return back(c, form);
   });
 
   guarded.get('/export.csv', (c) => {
@@ -282,39 +496,11 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     if (from === null || to === null || to < from || to - from > 366 * DAY_MS)
       return c.text('Give a from and a to date (YYYY-MM-DD), at most a year apart.', 400);
     const orders = book.ordersMadeBetween(from, to + DAY_MS);
-    const time = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-    const text = csv([
-      [
-        'order',
-        'created_at',
-        'status',
-        'offer',
-        'amount',
-        'payer',
-        'recipient',
-        'mpesa_receipt',
-        'paid_at',
-        'delivered_at',
-        'note',
-      ],
-      ...orders.map((o) => [
-        o.id,
-        time(o.createdAt),
-        o.refundedAt !== null
-          ? `${o.status} (refunded)`
-          : o.held && o.status === 'paid'
-            ? 'paid (held)'
-            : o.status,
-        o.title,
-        o.amount,
-        o.payerPhone,
-        o.recipientPhone,
-        o.receipt,
-        time(o.paidAt),
-        time(o.deliveredAt),
-        o.reason,
-      ]),
-    ]);
+    const tillPayments = book.tillPaymentsBetween(from, to + DAY_MS);
+    // Times in Nairobi, as the console shows them, and numbers in their display form.
+    const time = (ms: number | null) => (ms === null ? null : nairobiDateTime(ms));
+    const rows = csvRows(orders, tillPayments, time);
+    const text = csv(rows);
     c.header('Content-Type', 'text/csv; charset=utf-8');
     c.header(
       'Content-Disposition',

@@ -20,6 +20,8 @@ import {
 } from '../testSupport';
 
 const PASSWORD = 'settle payments pass phrase';
+/** The console's work view, where the forms that take typing are (the live board has buttons only). */
+const WORK = '/operator?q=';
 const clock = manualClock(MORNING);
 const folder = tempFolder();
 let fake: FakeDaraja;
@@ -105,7 +107,7 @@ describe('payments to settle', () => {
     const failed = await ended('254733200002', 1);
     await callback(unmatched('STRAY00002'));
     expect(takingsToday(await operator.html())).toEqual(['Ksh 0', '0 orders']);
-    const [id] = [...(await operator.html()).matchAll(/action="\/operator\/received\/(\d+)\/attach"/g)].map(
+    const [id] = [...(await operator.html(WORK)).matchAll(/action="\/operator\/received\/(\d+)\/attach"/g)].map(
       (m) => m[1],
     );
     const attach = (order: string) => operator.post(`/operator/received/${id}/attach`, { order });
@@ -124,7 +126,7 @@ describe('payments to settle', () => {
   it('closes a kept payment as refunded or as nothing to settle, with the note', async () => {
     await callback(unmatched('STRAY00003'));
     await callback(unmatched('STRAY00004'));
-    const ids = [...(await operator.html()).matchAll(/action="\/operator\/received\/(\d+)\/refunded"/g)].map(
+    const ids = [...(await operator.html(WORK)).matchAll(/action="\/operator\/received\/(\d+)\/refunded"/g)].map(
       (m) => m[1],
     );
     await operator.post(`/operator/received/${ids[0]}/refunded`, { note: 'sent back from the portal' });
