@@ -235,7 +235,9 @@ describe('payments switch and export', () => {
     );
     // Times in Nairobi as the console shows them (20:00 UTC is 23:00 there), numbers in display form.
     expect(lines[1]).toMatch(
-      new RegExp(`^${inside},2026-03-01 23:00,\\w+,"'=HYPERLINK\\(""http://x""\\)",20,0712 000 001,0712 000 001,`),
+      new RegExp(
+        `^${inside},2026-03-01 23:00,\\w+,"'=HYPERLINK\\(""http://x""\\)",20,0712 000 001,0712 000 001,`,
+      ),
     );
     expect((await get('/operator/export.csv?from=2026-03-05&to=2026-03-01')).status).toBe(400);
     expect((await get('/operator/export.csv?from=2026-02-30&to=2026-03-01')).status).toBe(400);

@@ -107,9 +107,9 @@ describe('payments to settle', () => {
     const failed = await ended('254733200002', 1);
     await callback(unmatched('STRAY00002'));
     expect(takingsToday(await operator.html())).toEqual(['Ksh 0', '0 orders']);
-    const [id] = [...(await operator.html(WORK)).matchAll(/action="\/operator\/received\/(\d+)\/attach"/g)].map(
-      (m) => m[1],
-    );
+    const [id] = [
+      ...(await operator.html(WORK)).matchAll(/action="\/operator\/received\/(\d+)\/attach"/g),
+    ].map((m) => m[1]);
     const attach = (order: string) => operator.post(`/operator/received/${id}/attach`, { order });
     expect((await attach('LCNOSUCHORDER')).status).toBe(303);
     expect(await operator.html()).toContain('There is no order LCNOSUCHORDER.');
@@ -126,9 +126,9 @@ describe('payments to settle', () => {
   it('closes a kept payment as refunded or as nothing to settle, with the note', async () => {
     await callback(unmatched('STRAY00003'));
     await callback(unmatched('STRAY00004'));
-    const ids = [...(await operator.html(WORK)).matchAll(/action="\/operator\/received\/(\d+)\/refunded"/g)].map(
-      (m) => m[1],
-    );
+    const ids = [
+      ...(await operator.html(WORK)).matchAll(/action="\/operator\/received\/(\d+)\/refunded"/g),
+    ].map((m) => m[1]);
     await operator.post(`/operator/received/${ids[0]}/refunded`, { note: 'sent back from the portal' });
     expect(await operator.html()).toContain('Refund of payment STRAY00004 noted.');
     await operator.post(`/operator/received/${ids[1]}/dismissed`, { note: 'a test payment' });
