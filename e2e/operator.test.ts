@@ -57,6 +57,8 @@ it('a paid order marked delivered in the console shows "Delivered" on the custom
   await operator.getByRole('button', { name: 'Sign in' }).click();
   await operator.getByRole('heading', { name: 'Lumaro Connect · Orders' }).waitFor();
 
+  // The live board has nothing to type in (it reloads itself); the search opens the work view.
+  await operator.getByRole('link', { name: 'Find an order' }).click();
   await operator.getByLabel('Find an order').fill('0712 345 678');
   await operator.getByRole('button', { name: 'Search' }).click();
   const card = operator.getByRole('article', { name: `Order ${id}` });

@@ -91,6 +91,8 @@ it('settles a payment that found no order, a failed order paid after all, and a 
   await screenshot(desk, 'operator-payments-1280');
   await desk.close();
 
+  // On the live board a payment has buttons only; its forms open on the work view, at its card.
+  await stray.getByRole('link', { name: 'Attach or settle…' }).click();
   await stray.getByLabel('Order number').fill(strayFor);
   await stray.getByRole('button', { name: 'Attach to order' }).click();
   await operator.getByRole('status').getByText(`Payment SLK4H7R2TQ attached to order ${strayFor}.`).waitFor();
