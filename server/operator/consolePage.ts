@@ -141,6 +141,9 @@ const ESCAPES: Record<string, string> = {
 };
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 
+/** How long the operator's "Mark failed" can be taken back. */
+export const UNDO_FAIL_MS = 10_000;
+
 /** Nairobi is UTC+3 all year; the operator reads times there whatever the server's zone. */
 const NAIROBI_MS = 3 * 3_600_000;
 
@@ -314,7 +317,7 @@ ${hidden(ctx)}
 <button type="submit" name="outcome" value="delivered">Mark delivered</button>
 </div>
 <details class="confirm"${ctx.open === order.id ? ' open' : ''}><summary>Mark failed…</summary>
-<p>The customer's app will say the bundle could not be sent and that the money is refunded; make the refund in the ${'M\u2011PESA'} portal. You can undo this for 10 seconds.</p>
+<p>The customer's app will say the bundle could not be sent and that the money is refunded; make the refund in the ${'M\u2011PESA'} portal. You can undo this for ${UNDO_FAIL_MS / 1000} seconds.</p>
 <div class="buttons"><button type="submit" name="outcome" value="failed" class="danger">Yes, mark it failed</button></div>
 </details>
 </form>`;

@@ -7,11 +7,15 @@ import type { TillPayment } from '../payments/tillPayments';
 import { type TillPaymentBook, tillPaymentFields } from '../payments/tillPaymentsBook';
 import type { PurchaseProgress, PurchaseStore, StoredPurchase } from '../purchaseStore';
 import { type PurchaseBook, paymentMethodOf, tillClaimOf } from '../purchases';
-import type { OrderView, PaymentView, TillPaymentView, TillView } from './consolePage';
+import {
+  type OrderView,
+  type PaymentView,
+  type TillPaymentView,
+  type TillView,
+  UNDO_FAIL_MS,
+} from './consolePage';
 import type { ActionResult, OperatorBook } from './operatorRoutes';
 
-/** How long the operator's "Mark failed" can be taken back. */
-export const UNDO_FAIL_MS = 10_000;
 /** A waiting till order lists at most this many till payments that could be its own. */
 const CANDIDATES_SHOWN = 3;
 

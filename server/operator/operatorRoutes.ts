@@ -19,10 +19,10 @@ import {
   signInPage,
   type TillPaymentView,
   type TillView,
+  UNDO_FAIL_MS,
 } from './consolePage';
 import { csv } from './csv';
 import { OperatorAuth, type Session } from './operatorAuth';
-import { UNDO_FAIL_MS } from './operatorBook';
 
 const SESSION_COOKIE = 'lumaro_operator';
 /** Marks a browser that has signed in before: the sign-in's overall budget does not hold it back. */
