@@ -17,16 +17,18 @@ import { CatalogFile } from './catalogFile';
 import { clientAddress, TRUST_NO_PROXY, type TrustProxy } from './clientAddress';
 import { ManualDelivery } from './delivery/manualDelivery';
 import { WebhookDelivery } from './delivery/webhookDelivery';
-import { callbackPathPrefix, type DeploySettings } from './deploySettings';
+import { c2bUrlWarning, callbackPathPrefix, type DeploySettings } from './deploySettings';
 import { type CreateLimitSettings, DEFAULT_CREATE_LIMITS } from './limits';
 import { OperatorAuth } from './operator/operatorAuth';
 import { operatorBook } from './operator/operatorBook';
 import { operatorRoutes } from './operator/operatorRoutes';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
+import { c2bRoutes } from './payments/c2bRoutes';
 import { CallbackRecords } from './payments/callbackRecords';
 import { MpesaGateway } from './payments/mpesaGateway';
 import { TillPaymentRecords } from './payments/tillPayments';
 import { TillPaymentBook } from './payments/tillPaymentsBook';
+import { TillPull } from './payments/tillPaymentsPull';
 import { PurchaseStore } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import { batchedLines } from './requestLog';
@@ -178,10 +180,10 @@ export interface BackendServer {
   readonly inFlight: number;
 }
 
-/** The callback's secret path segment never reaches a log. */
-/** The path as logged: the callback route's secret segment never is. */
-function loggedPath(path: string, callbackPrefix: string | null): string {
-  return callbackPrefix !== null && path.startsWith(callbackPrefix) ? `${callbackPrefix}…` : path;
+/** The path as logged: the secret segment of the callback's route (or the till's) never is. */
+function loggedPath(path: string, secretPrefixes: readonly string[]): string {
+  const prefix = secretPrefixes.find((p) => path.startsWith(p));
+  return prefix === undefined ? path : `${prefix}…`;
 }
 
 /** Enough of the device id to follow one phone through the log, never the id itself. */
@@ -246,8 +248,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
   const deploy = options.deploy;
   const background = options.backgroundTimers ?? true;
   const outbound = { now, log: (line: string) => log?.(line), fetch: options.outboundFetch };
-  const callbackPrefix =
-    deploy?.payments.kind === 'mpesa' ? callbackPathPrefix(deploy.payments.daraja.callbackUrl) : null;
+  const darajaSettings = deploy?.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
+  const secretPrefixes = [darajaSettings?.callbackUrl, darajaSettings?.c2bUrl]
+    .filter((url) => url !== undefined)
+    .map(callbackPathPrefix);
   const gateway: PaymentGateway =
     options.gateway ??
     (deploy?.payments.kind === 'mpesa'
@@ -282,16 +286,34 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     warn,
   });
   // Payments at the till, and the purchases that claim them ("I've paid").
+  const tillRecords = new TillPaymentRecords(store.database);
   const till = new TillPaymentBook({
-    records: new TillPaymentRecords(store.database),
+    records: tillRecords,
     book,
     now,
     log: (line) => log?.(line),
     // Simulated, a till payment comes from the switch or the console.
-    notices: deploy?.payments.kind !== 'mpesa',
+    notices: darajaSettings === null || darajaSettings.c2bUrl !== undefined || darajaSettings.pull === true,
     autoRun: background,
   });
   book.tillClaimed = (purchase) => till.claimed(purchase);
+  const c2bWarning = darajaSettings?.c2bUrl === undefined ? null : c2bUrlWarning(darajaSettings.c2bUrl);
+  if (c2bWarning !== null) log?.(c2bWarning);
+  // MPESA_PULL=on: the till's own transactions fill in what its notices missed, on the till's timer.
+  const client = gateway instanceof MpesaGateway ? gateway.daraja : null;
+  if (darajaSettings?.pull && client !== null) {
+    const pull = new TillPull({
+      pull: (from, to, offset) => client.pullTransactions(from, to, offset),
+      till,
+      records: tillRecords,
+      book,
+      callbacks: callbackRecords,
+      gateway: gateway.name,
+      now,
+      log: (line) => log?.(line),
+    });
+    till.alsoRun(() => pull.runDue());
+  }
   const operatorAuth = deploy?.operatorPassword
     ? await OperatorAuth.create(deploy.operatorPassword, now)
     : null;
@@ -333,7 +355,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     } finally {
       const durationMs = Math.round((performance.now() - started) * 10) / 10;
       const device = maskDevice(c.req.header('X-Device-Id'));
-      const path = loggedPath(c.req.path, callbackPrefix);
+      const path = loggedPath(c.req.path, secretPrefixes);
       const client = callerOf(c);
       const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device, client };
       requests.push(entry);
@@ -365,7 +387,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
 
   app.onError((error, c) => {
     warn(
-      `error while answering ${c.req.method} ${loggedPath(c.req.path, callbackPrefix)}: ${error.stack ?? error.message}`,
+      `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}: ${error.stack ?? error.message}`,
     );
     // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
     c.res = undefined;
@@ -407,7 +429,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     const callbackPath = new URL(daraja.callbackUrl).pathname;
     // The route and its neighbours (a post on a wrong secret is refused here too), never the root.
     const folder = callbackPathPrefix(daraja.callbackUrl);
-    const isCallback = (path: string) => path === callbackPath || (folder !== '/' && path.startsWith(folder));
+    // The till's notices come from the same M‑PESA systems.
+    const c2bFolder = daraja.c2bUrl === undefined ? null : callbackPathPrefix(daraja.c2bUrl);
+    const isCallback = (path: string) =>
+      path === callbackPath ||
+      (folder !== '/' && path.startsWith(folder)) ||
+      (c2bFolder !== null && path.startsWith(c2bFolder));
     app.use('*', async (c, next) => {
       if (c.req.method !== 'POST' || !isCallback(c.req.path)) return next();
       const caller = callerOf(c);
@@ -419,6 +446,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
   // A gateway's own routes (a provider's callback) come before the API's catch-all for unknown paths.
   if (gateway.routes) app.route('/', gateway.routes(book));
   if (delivery.routes) app.route('/', delivery.routes(book));
+  if (daraja?.c2bUrl !== undefined && daraja.c2bSecret !== undefined)
+    app.route(
+      '/',
+      c2bRoutes({
+        c2bUrl: daraja.c2bUrl,
+        secret: daraja.c2bSecret,
+        till,
+        callbacks: callbackRecords,
+        now,
+        log: (line) => log?.(line),
+      }),
+    );
   if (operatorAuth) {
     app.route(
       '/',

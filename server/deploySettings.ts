@@ -29,14 +29,30 @@ const OWN_PATHS = /^\/(api|operator|delivery|__standin)(\/|$)/;
  * prompt whose CallBackURL names them may be refused, or its callback never sent. The warning for the
  * start-up log, naming the word found (never the URL, whose path holds the secret); null when none.
  */
-export function callbackUrlWarning(callbackUrl: string): string | null {
+export function callbackUrlWarning(
+  callbackUrl: string,
+  setting = 'MPESA_CALLBACK_URL',
+  example = 'https://<your host>/payments/notify/<secret>',
+): string | null {
   const word = /m-?pesa|safaricom/i.exec(callbackUrl)?.[0];
   if (word === undefined) return null;
   return (
-    `mpesa: warning: MPESA_CALLBACK_URL holds "${word}", and Daraja's rules refuse callback URLs with ` +
+    `mpesa: warning: ${setting} holds "${word}", and Daraja's rules refuse callback URLs with ` +
     'words such as "M-PESA", "mpesa" or "Safaricom" in them: M‑PESA may never call back. Use a neutral ' +
-    'host and path, such as https://<your host>/payments/notify/<secret>.'
+    `host and path, such as ${example}.`
   );
+}
+
+/** The example MPESA_C2B_URL the messages give. */
+const C2B_EXAMPLE = 'https://<your host>/payments/till/<secret>';
+
+/** The warning for MPESA_C2B_URL, as for the callback URL; null when it holds none of Daraja's words. */
+export const c2bUrlWarning = (c2bUrl: string): string | null =>
+  callbackUrlWarning(c2bUrl, 'MPESA_C2B_URL', C2B_EXAMPLE);
+
+/** The till's confirmation and validation URLs under MPESA_C2B_URL, as they are registered with Daraja. */
+export function c2bUrls(c2bUrl: string): { confirmation: string; validation: string } {
+  return { confirmation: `${c2bUrl}/confirmation`, validation: `${c2bUrl}/validation` };
 }
 
 export interface DarajaSettings {
@@ -56,6 +72,17 @@ export interface DarajaSettings {
   confirmSuccess?: 'query' | 'off';
   /** MPESA_CALLBACK_SOURCES: the only addresses callbacks are taken from; none: from anywhere. */
   callbackSources?: AddressRanges;
+  /**
+   * MPESA_C2B_URL: the public https base of the till's confirmation and validation routes, ending in
+   * /<secret>; absent when the till's own notices are not set up.
+   */
+  c2bUrl?: string;
+  /** Its secret last segment, which the two routes check. */
+  c2bSecret?: string;
+  /** MPESA_C2B_SHORTCODE: the shortcode the till's notices and pulls are registered for (default the store number). */
+  c2bShortcode?: string;
+  /** MPESA_PULL=on: the till's transactions are pulled every 15 minutes. */
+  pull?: boolean;
 }
 
 export type PaymentSettings = { kind: 'simulated' } | { kind: 'mpesa'; daraja: DarajaSettings };
@@ -121,20 +148,20 @@ function darajaSettings(env: Env): DarajaSettings {
   const till = digits(env, 'MPESA_TILL', 'the Buy Goods till number', 5, 8);
   const passkey = required(env, 'MPESA_PASSKEY', 'the Lipa na M‑PESA Online passkey');
   const callbackRaw = required(env, 'MPESA_CALLBACK_URL', "this server's public callback URL");
-  const callback = webUrl(callbackRaw, 'MPESA_CALLBACK_URL');
-  const prefix = callbackPathPrefix(callback.href);
-  const secret = callback.pathname.slice(prefix.length);
-  // The secret segment is all that tells M‑PESA's callbacks from anyone else's posts: it must be
-  // long and random, and the URL must end in it.
-  if (!/^[A-Za-z0-9_-]{24,128}$/.test(secret) || callback.search !== '' || callback.hash !== '')
-    throw new SettingError(
-      'MPESA_CALLBACK_URL must end in /<secret>, a secret of at least 24 letters, digits, - or _ (e.g. https://<your host>/payments/notify/<secret>)',
-    );
-  // The path before the secret becomes a route: plain segments, at least one, clear of the server's own.
-  if (!/^(\/[A-Za-z0-9._~-]+)+\/$/.test(prefix) || OWN_PATHS.test(prefix))
-    throw new SettingError(
-      'MPESA_CALLBACK_URL must have a path of its own before the secret, of letters, digits, ".", "_", "~" or "-", outside /api/, /operator/ and /delivery/ (e.g. /payments/notify/<secret>)',
-    );
+  const { url: callback, secret } = secretUrl(
+    callbackRaw,
+    'MPESA_CALLBACK_URL',
+    'https://<your host>/payments/notify/<secret>',
+  );
+  const c2bRaw = trimmed(env, 'MPESA_C2B_URL');
+  const c2b = c2bRaw === undefined ? null : secretUrl(c2bRaw, 'MPESA_C2B_URL', C2B_EXAMPLE);
+  if (c2b && (c2b.url.href === callback.href || c2b.url.pathname.startsWith(`${callback.pathname}/`)))
+    throw new SettingError('MPESA_C2B_URL must be another URL than MPESA_CALLBACK_URL, with its own secret');
+  const c2bShortcode =
+    trimmed(env, 'MPESA_C2B_SHORTCODE') === undefined
+      ? undefined
+      : digits(env, 'MPESA_C2B_SHORTCODE', "the till's shortcode", 5, 8);
+  const pull = choice(env, 'MPESA_PULL', ['off', 'on'] as const) === 'on';
   return {
     baseUrl: base.href.replace(/\/+$/, ''),
     consumerKey,
@@ -148,7 +175,44 @@ function darajaSettings(env: Env): DarajaSettings {
     confirmSuccess:
       choice(env, 'MPESA_CONFIRM_SUCCESS', ['query', 'off'] as const) === 'off' ? 'off' : undefined,
     callbackSources: callbackSources(env),
+    // Each left out when not set, as before the till's notices.
+    ...(c2b ? { c2bUrl: c2b.url.href, c2bSecret: c2b.secret } : {}),
+    ...(c2bShortcode ? { c2bShortcode } : {}),
+    ...(pull ? { pull } : {}),
   };
+}
+
+/**
+ * A URL M‑PESA posts to whose last segment is the secret that tells its posts from anyone else's:
+ * long and random, at the very end, after a path of its own (which becomes a route, so plain
+ * segments clear of the server's own paths).
+ */
+function secretUrl(value: string, name: string, example: string): { url: URL; secret: string } {
+  const url = webUrl(value, name);
+  const prefix = callbackPathPrefix(url.href);
+  const secret = url.pathname.slice(prefix.length);
+  if (!/^[A-Za-z0-9_-]{24,128}$/.test(secret) || url.search !== '' || url.hash !== '')
+    throw new SettingError(
+      `${name} must end in /<secret>, a secret of at least 24 letters, digits, - or _ (e.g. ${example})`,
+    );
+  if (!/^(\/[A-Za-z0-9._~-]+)+\/$/.test(prefix) || OWN_PATHS.test(prefix))
+    throw new SettingError(
+      `${name} must have a path of its own before the secret, of letters, digits, ".", "_", "~" or "-", outside /api/, /operator/ and /delivery/ (e.g. ${example.replace('https://<your host>', '')})`,
+    );
+  return { url, secret };
+}
+
+/**
+ * MPESA_PULL_NUMBER: the Safaricom number the shop nominates when it registers for Pull Transactions
+ * (only the registration command needs it), in the 07… form Daraja takes.
+ */
+export function pullNominatedNumber(env: Env): string {
+  const value = required(env, 'MPESA_PULL_NUMBER', 'the Safaricom number nominated for Pull Transactions');
+  const digitsOnly = value.replace(/[\s-]/g, '');
+  const local = /^(?:\+?254|0)([17][0-9]{8})$/.exec(digitsOnly)?.[1];
+  if (local === undefined)
+    throw new SettingError('MPESA_PULL_NUMBER must be a Safaricom number, e.g. 0712345678');
+  return `0${local}`;
 }
 
 function callbackSources(env: Env): AddressRanges | undefined {

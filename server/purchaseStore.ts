@@ -511,6 +511,18 @@ export class PurchaseStore {
     return row && fromRow(row);
   }
 
+  /** Purchases of this gateway paid at `since` or later without a receipt code (a status query paid them). */
+  paidWithoutReceipt(gateway: string, since: number): StoredPurchase[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM purchases WHERE gateway = ? AND status IN ('paid', 'delivered') AND receipt IS NULL
+             AND paid_at >= ? ORDER BY paid_at, rowid`,
+        )
+        .all(gateway, since) as Row[]
+    ).map(fromRow);
+  }
+
   /** The till purchases that claim this M‑PESA code (kept in their payment data), oldest first. */
   tillClaims(receipt: string): StoredPurchase[] {
     return (

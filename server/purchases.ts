@@ -450,6 +450,11 @@ export class PurchaseBook implements PaymentEvents {
     return this.store.awaiting(TILL_GATEWAY);
   }
 
+  /** Purchases of this gateway paid at `since` or later without a receipt code, oldest first. */
+  paidWithoutReceipt(gateway: string, since: number): StoredPurchase[] {
+    return this.store.paidWithoutReceipt(gateway, since);
+  }
+
   /** Till purchases that claim this code, oldest first. */
   tillClaims(receipt: string): StoredPurchase[] {
     return this.store.tillClaims(receipt);

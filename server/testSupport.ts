@@ -196,3 +196,34 @@ export function storedPurchase(changes: Partial<StoredPurchase> = {}): StoredPur
     ...changes,
   };
 }
+
+export const C2B_SECRET = 'till_7Hq2Wm9Xc4Vb8Nz3Kp6Rt5Y';
+export const C2B_URL = `https://shop.example.co.ke/payments/till/${C2B_SECRET}`;
+
+/** M‑PESA deploy settings with the till's notices (C2B) and, when asked, its pulls. */
+export function tillDeploy(baseUrl: string, till: { c2b?: boolean; pull?: boolean } = {}): DeploySettings {
+  const deploy = mpesaDeploy(baseUrl);
+  if (deploy.payments.kind === 'mpesa')
+    deploy.payments.daraja = {
+      ...deploy.payments.daraja,
+      ...((till.c2b ?? true) ? { c2bUrl: C2B_URL, c2bSecret: C2B_SECRET } : {}),
+      ...(till.pull ? { pull: true } : {}),
+    };
+  return deploy;
+}
+
+/** The settings a shop owner sets for M‑PESA with the till's notices, pointing at the local fake. */
+export function tillEnv(baseUrl: string, changes: Record<string, string> = {}): Record<string, string> {
+  return {
+    PAYMENTS: 'mpesa',
+    MPESA_BASE_URL: baseUrl,
+    MPESA_CONSUMER_KEY: credentials.consumerKey,
+    MPESA_CONSUMER_SECRET: credentials.consumerSecret,
+    MPESA_SHORTCODE: credentials.shortcode,
+    MPESA_TILL: credentials.till,
+    MPESA_PASSKEY: credentials.passkey,
+    MPESA_CALLBACK_URL: `https://shop.example.co.ke/payments/notify/${CALLBACK_SECRET}`,
+    MPESA_C2B_URL: C2B_URL,
+    ...changes,
+  };
+}

@@ -52,6 +52,26 @@ export type PushResult =
    */
   | { kind: 'unanswered'; description: string };
 
+/** What Daraja said to a registration, as it said it (the command prints it for the shop owner). */
+export type RegisterAnswer =
+  { kind: 'answered'; status: number; body: Json } | { kind: 'unanswered'; description: string };
+
+export type PullResult =
+  /** The transactions of the page, each as Daraja sent it. */
+  { kind: 'transactions'; items: Json[] } | { kind: 'failed'; description: string };
+
+export const C2B_REGISTER_PATH = '/mpesa/c2b/v1/registerurl';
+export const PULL_REGISTER_PATH = '/pulltransactions/v1/register';
+export const PULL_QUERY_PATH = '/pulltransactions/v1/query';
+/** Pull Transactions' code for an answer that carries the transactions. */
+const PULL_OK = '1000';
+
+/** "YYYY-MM-DD HH:mm:ss" in Nairobi time, as Pull Transactions takes its span. */
+export function pullTime(ms: number): string {
+  const t = darajaTimestamp(ms);
+  return `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6, 8)} ${t.slice(8, 10)}:${t.slice(10, 12)}:${t.slice(12, 14)}`;
+}
+
 export type QueryResult =
   /** A number, or M‑PESA's own system code as text (e.g. SFC_IC0003), which is final too. */
   | { kind: 'final'; resultCode: number | string; resultDesc: string }
@@ -264,6 +284,75 @@ export class DarajaClient {
     };
   }
 
+  /** The shortcode the till's notices and pulls go by: its own when set, else the store number. */
+  private get c2bShortcode(): string {
+    return this.settings.c2bShortcode ?? this.settings.shortcode;
+  }
+
+  /**
+   * Registers the till's confirmation and validation URLs (C2B Register URL). "Completed": should the
+   * validation URL not answer, M‑PESA completes the payment all the same (the shop takes any amount).
+   */
+  registerC2bUrls(confirmationUrl: string, validationUrl: string): Promise<RegisterAnswer> {
+    return this.register(C2B_REGISTER_PATH, {
+      ShortCode: this.c2bShortcode,
+      ResponseType: 'Completed',
+      ConfirmationURL: confirmationUrl,
+      ValidationURL: validationUrl,
+    });
+  }
+
+  /** Registers the till for Pull Transactions, with the number Safaricom confirms it by. */
+  registerPull(nominatedNumber: string, callbackUrl: string): Promise<RegisterAnswer> {
+    return this.register(PULL_REGISTER_PATH, {
+      ShortCode: this.c2bShortcode,
+      RequestType: 'Pull',
+      NominatedNumber: nominatedNumber,
+      CallBackURL: callbackUrl,
+    });
+  }
+
+  private async register(path: string, fields: Json): Promise<RegisterAnswer> {
+    const answer = await this.signedPost(path, fields, 0, { acts: true });
+    if ('unavailable' in answer) return { kind: 'unanswered', description: answer.unavailable };
+    if ('unanswered' in answer) return { kind: 'unanswered', description: answer.unanswered };
+    return { kind: 'answered', status: answer.status, body: answer.body };
+  }
+
+  /**
+   * One page of the till's transactions between two moments (Pull Transactions); `offset` counts
+   * the transactions already read of this span. Daraja takes the times in Nairobi time.
+   */
+  async pullTransactions(from: number, to: number, offset: number): Promise<PullResult> {
+    const answer = await this.signedPost(
+      PULL_QUERY_PATH,
+      {
+        ShortCode: this.c2bShortcode,
+        StartDate: pullTime(from),
+        EndDate: pullTime(to),
+        OffSetValue: String(offset),
+      },
+      0,
+      { acts: false },
+    );
+    if ('unavailable' in answer) return { kind: 'failed', description: answer.unavailable };
+    if ('unanswered' in answer) return { kind: 'failed', description: answer.unanswered };
+    const { status, body } = answer;
+    const code = text(body.ResponseCode);
+    if (status < 200 || status >= 300 || (code !== '' && code !== PULL_OK))
+      return {
+        kind: 'failed',
+        description:
+          `HTTP ${status} ${code || text(body.errorCode)} ${text(body.ResponseMessage) || text(body.errorMessage)}`.trim(),
+      };
+    // The transactions come as a list, or as a list of lists; anything else in it is left out.
+    const list: unknown[] = Array.isArray(body.Response) ? body.Response.flat() : [];
+    const items = list.filter(
+      (item): item is Json => item !== null && typeof item === 'object' && !Array.isArray(item),
+    );
+    return { kind: 'transactions', items };
+  }
+
   /**
    * A POST signed with the store number, password and timestamp, carrying the cached token; on an
    * answer that names the token invalid (whatever its HTTP status), one fresh token and one more try.
@@ -274,9 +363,10 @@ export class DarajaClient {
     path: string,
     fields: Json,
     listenMs = 0,
+    plain?: { acts: boolean },
   ): Promise<Answer | { unavailable: string } | { unanswered: string; late?: Promise<Answer> }> {
     try {
-      return await this.authorised(path, fields, listenMs);
+      return await this.authorised(path, fields, listenMs, plain);
     } catch (error) {
       if (error instanceof Unavailable) return { unavailable: error.message };
       if (error instanceof Unanswered) return { unanswered: error.message, late: error.late };
@@ -284,17 +374,27 @@ export class DarajaClient {
     }
   }
 
-  private async authorised(path: string, fields: Json, listenMs: number): Promise<Answer> {
+  /** `plain`: a call of the till's (registrations, pulls), which names its shortcode itself, unsigned. */
+  private async authorised(
+    path: string,
+    fields: Json,
+    listenMs: number,
+    plain?: { acts: boolean },
+  ): Promise<Answer> {
     // Real time, not the injected clock: this bounds waiting on the network.
     const until = performance.now() + CALL_BUDGET_MS;
     const { shortcode, passkey } = this.settings;
     const timestamp = darajaTimestamp(this.now());
-    const body = JSON.stringify({
-      BusinessShortCode: Number(shortcode),
-      Password: darajaPassword(shortcode, passkey, timestamp),
-      Timestamp: timestamp,
-      ...fields,
-    });
+    const body = JSON.stringify(
+      plain
+        ? fields
+        : {
+            BusinessShortCode: Number(shortcode),
+            Password: darajaPassword(shortcode, passkey, timestamp),
+            Timestamp: timestamp,
+            ...fields,
+          },
+    );
     const send = async (token: string) =>
       this.exchange(
         path,
@@ -304,7 +404,7 @@ export class DarajaClient {
           body,
         },
         until,
-        true,
+        plain?.acts ?? true,
         listenMs,
       );
     const token = await this.accessToken(until);

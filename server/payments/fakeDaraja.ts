@@ -4,7 +4,21 @@
 // passkey and timestamp, field lengths), so a request it takes is one the sandbox would take too.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { darajaPassword, darajaTimestamp } from './daraja';
+import {
+  C2B_REGISTER_PATH,
+  darajaPassword,
+  darajaTimestamp,
+  PULL_QUERY_PATH,
+  PULL_REGISTER_PATH,
+} from './daraja';
+
+/** A "YYYY-MM-DD HH:mm:ss" Nairobi time of a pull's span, in ms since the epoch (NaN if it does not read). */
+function fromPullTime(text: string): number {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})$/.exec(text);
+  if (!m) return Number.NaN;
+  const [, y, mo, d, h, mi, se] = m.map(Number);
+  return Date.UTC(y, mo - 1, d, h - 3, mi, se);
+}
 
 type Json = Record<string, unknown>;
 
@@ -68,6 +82,34 @@ export interface FakePush {
   callbacksSent: number;
 }
 
+/** A payment someone makes at the till (not through a prompt). */
+export interface FakeTillPayment {
+  /** Default a code of its own, M‑PESA's form. */
+  transId?: string;
+  amount: number;
+  /** As M‑PESA sends it: whole (default 254712345678), masked or hashed. */
+  msisdn?: string;
+  billRef?: string;
+  /** When it was made (the fake's clock by default). */
+  at?: number;
+  /** The confirmation is sent (default), or lost on the way: only a pull finds it then. */
+  notice?: 'sent' | 'lost';
+}
+
+/** A transaction in the till's statement, as Pull Transactions lists it. */
+export interface FakeStatementEntry {
+  transactionId: string;
+  trxDate: string;
+  msisdn: string;
+  sender: string;
+  transactiontype: string;
+  billreference: string;
+  amount: string;
+  organizationname: string;
+  /** When it was made, by the fake's clock (not sent). */
+  at: number;
+}
+
 export interface FakeDaraja {
   url: string;
   /** Set the plan for prompts to this payer (international form, 2547…). */
@@ -75,7 +117,27 @@ export interface FakeDaraja {
   /** Every prompt it took, oldest first. */
   readonly pushes: readonly FakePush[];
   /** Count of requests by path (token, prompt, query). */
-  count(path: 'token' | 'push' | 'query'): number;
+  count(path: 'token' | 'push' | 'query' | 'c2bRegister' | 'pullRegister' | 'pull'): number;
+  /** The till's C2B registrations it took, oldest first (the body as sent). */
+  readonly c2bRegistrations: readonly Json[];
+  /** The Pull Transactions registrations it took, oldest first. */
+  readonly pullRegistrations: readonly Json[];
+  /** Every pull query's body, oldest first. */
+  readonly pulls: readonly Json[];
+  /** How many transactions one pull answer lists at most (Daraja pages them). Default 1000. */
+  pullPageSize: number;
+  /**
+   * A payment at the till: it goes into the statement (and so into pulls), and unless lost its
+   * validation and then its confirmation are posted to the URLs registered last, as M‑PESA does.
+   * Resolves with the server's answers (none when lost).
+   */
+  payAtTill(payment: FakeTillPayment): Promise<{
+    transId: string;
+    validation?: { status: number; body: string };
+    confirmation?: { status: number; body: string };
+  }>;
+  /** The till's statement: payments at the till and paid prompts, oldest first. */
+  statement(): FakeStatementEntry[];
   /** Tokens issued so far stop working (the next call with one gets 401). */
   expireTokens(): void;
   /**
@@ -134,7 +196,12 @@ const badRequest = (res: ServerResponse, message: string) =>
 export async function startFakeDaraja(credentials: FakeCredentials, now: () => number): Promise<FakeDaraja> {
   const plans = new Map<string, PayerPlan>();
   const pushes: FakePush[] = [];
-  const counts = { token: 0, push: 0, query: 0 };
+  const counts = { token: 0, push: 0, query: 0, c2bRegister: 0, pullRegister: 0, pull: 0 };
+  const c2bRegistrations: Json[] = [];
+  const pullRegistrations: Json[] = [];
+  const pulls: Json[] = [];
+  const tillPayments: FakeStatementEntry[] = [];
+  let tillSerial = 0;
   const validTokens = new Set<string>();
   const supersededTokens = new Set<string>();
   const queried: string[] = [];
@@ -325,7 +392,76 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
         ResultDesc: RESULT_DESCS[code] ?? 'The transaction failed.',
       });
     }
+    if (req.method === 'POST' && path === C2B_REGISTER_PATH) {
+      counts.c2bRegister++;
+      const body = await authorisedJson(req, res);
+      if (body === undefined) return;
+      if (!body) return badRequest(res, 'JSON');
+      if (String(body.ShortCode) !== credentials.shortcode) return badRequest(res, 'ShortCode');
+      if (body.ResponseType !== 'Completed' && body.ResponseType !== 'Cancelled')
+        return badRequest(res, 'ResponseType');
+      for (const name of ['ConfirmationURL', 'ValidationURL'])
+        if (typeof body[name] !== 'string' || !/^https?:\/\//.test(body[name] as string))
+          return badRequest(res, name);
+      c2bRegistrations.push(body);
+      return send(res, 200, {
+        OriginatorCoversationID: `fake-c2b-${c2bRegistrations.length}`,
+        ResponseCode: '0',
+        ResponseDescription: 'Success',
+      });
+    }
+    if (req.method === 'POST' && path === PULL_REGISTER_PATH) {
+      counts.pullRegister++;
+      const body = await authorisedJson(req, res);
+      if (body === undefined) return;
+      if (!body || String(body.ShortCode) !== credentials.shortcode) return badRequest(res, 'ShortCode');
+      if (body.RequestType !== 'Pull') return badRequest(res, 'RequestType');
+      if (!/^07[0-9]{8}$/.test(String(body.NominatedNumber))) return badRequest(res, 'NominatedNumber');
+      pullRegistrations.push(body);
+      return send(res, 200, {
+        ResponseRefID: `fake-pull-${pullRegistrations.length}`,
+        ResponseStatus: '1000',
+        ShortCode: body.ShortCode,
+        ResponseDescription: 'Pull Transactions registration successful',
+      });
+    }
+    if (req.method === 'POST' && path === PULL_QUERY_PATH) {
+      counts.pull++;
+      const body = await authorisedJson(req, res);
+      if (body === undefined) return;
+      if (!body || String(body.ShortCode) !== credentials.shortcode) return badRequest(res, 'ShortCode');
+      if (pullRegistrations.length === 0)
+        return send(res, 400, { errorCode: '400.002.02', errorMessage: 'ShortCode not registered for Pull' });
+      const span = [body.StartDate, body.EndDate].map((t) => fromPullTime(String(t)));
+      if (span.some((t) => Number.isNaN(t)) || !/^[0-9]+$/.test(String(body.OffSetValue)))
+        return badRequest(res, 'StartDate');
+      pulls.push(body);
+      const [from, to] = span;
+      const offset = Number(body.OffSetValue);
+      const page = fake
+        .statement()
+        .filter((entry) => entry.at >= from && entry.at <= to)
+        .slice(offset, offset + fake.pullPageSize)
+        .map(({ at: _, ...entry }) => entry);
+      return send(res, 200, {
+        ResponseRefID: `fake-pull-query-${pulls.length}`,
+        ResponseCode: '1000',
+        ResponseMessage: 'Success',
+        Response: [page],
+      });
+    }
     send(res, 404, { errorCode: '404.001.01', errorMessage: 'Resource not found' });
+  };
+
+  /** Posts a notice to one of the registered till URLs (through the tunnel, when one is set). */
+  const postTill = async (target: string, body: Json) => {
+    const url = fake.callbackOrigin ? fake.callbackOrigin + new URL(target).pathname : target;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.text() };
   };
 
   const server = createServer((req, res) => {
@@ -348,6 +484,66 @@ export async function startFakeDaraja(credentials: FakeCredentials, now: () => n
     },
     queried,
     callbackOrigin: null,
+    c2bRegistrations,
+    pullRegistrations,
+    pulls,
+    pullPageSize: 1000,
+    payAtTill: async (payment) => {
+      const at = payment.at ?? now();
+      const transId = payment.transId ?? `TIL${String(++tillSerial).padStart(7, '0')}`;
+      const msisdn = payment.msisdn ?? '254712345678';
+      tillPayments.push({
+        transactionId: transId,
+        trxDate: new Date(at).toISOString(),
+        msisdn,
+        sender: msisdn,
+        transactiontype: 'c2b-buy-goods-debit',
+        billreference: payment.billRef ?? '',
+        amount: String(payment.amount),
+        organizationname: 'Fake Shop',
+        at,
+      });
+      const registered = c2bRegistrations.at(-1);
+      if (payment.notice === 'lost' || !registered) return { transId };
+      const notice: Json = {
+        TransactionType: 'Buy Goods',
+        TransID: transId,
+        TransTime: darajaTimestamp(at),
+        TransAmount: payment.amount.toFixed(2),
+        BusinessShortCode: credentials.shortcode,
+        BillRefNumber: payment.billRef ?? '',
+        InvoiceNumber: '',
+        OrgAccountBalance: '',
+        ThirdPartyTransID: '',
+        MSISDN: msisdn,
+        FirstName: 'JOHN',
+        MiddleName: '',
+        LastName: 'DOE',
+      };
+      const validation = await postTill(String(registered.ValidationURL), notice);
+      const confirmation = await postTill(String(registered.ConfirmationURL), notice);
+      return { transId, validation, confirmation };
+    },
+    statement: () => {
+      // Paid prompts are in the till's statement too, under their receipt codes.
+      const prompts: FakeStatementEntry[] = pushes
+        .filter((push) => resultAt(push, now()) === 0 && now() >= push.sentAt + answerAfter(push))
+        .map((push) => {
+          const at = push.sentAt + answerAfter(push);
+          return {
+            transactionId: push.plan.receipt ?? push.receipt,
+            trxDate: new Date(at).toISOString(),
+            msisdn: String(push.body.PhoneNumber),
+            sender: String(push.body.PhoneNumber),
+            transactiontype: 'c2b-buy-goods-debit',
+            billreference: String(push.body.AccountReference),
+            amount: String(push.plan.paidAmount ?? push.body.Amount),
+            organizationname: 'Fake Shop',
+            at,
+          };
+        });
+      return [...prompts, ...tillPayments].sort((a, b) => a.at - b.at);
+    },
     sendDueCallbacks: async () => {
       const answers: Array<{ status: number; body: string }> = [];
       for (const push of pushes) {

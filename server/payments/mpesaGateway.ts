@@ -69,6 +69,11 @@ function sameSecret(given: string, expected: string): boolean {
 export class MpesaGateway implements PaymentGateway {
   readonly name = GATEWAY_NAME;
   private readonly client: DarajaClient;
+
+  /** Its Daraja client, shared with the till's pulls: a second one's token would void this one's. */
+  get daraja(): DarajaClient {
+    return this.client;
+  }
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private ledger: PaymentEvents | null = null;

@@ -33,6 +33,26 @@ export interface TillPaymentFields {
   names: string | null;
 }
 
+/** A field of a notice as text: a string trimmed, a finite number written out, else empty. */
+export const noticeText = (value: unknown): string =>
+  typeof value === 'string'
+    ? value.trim()
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
+/** A notice's amount: shillings with at most two decimals, above nothing; else null. */
+export function noticeAmount(value: unknown): number | null {
+  const amount = noticeText(value);
+  return /^[0-9]{1,9}(\.[0-9]{1,2})?$/.test(amount) && Number(amount) > 0 ? Number(amount) : null;
+}
+
+/** A transaction code as notices carry it (upper-cased), or null. */
+export function noticeCode(value: unknown): string | null {
+  const code = noticeText(value).toUpperCase();
+  return /^[A-Z0-9]{6,20}$/.test(code) ? code : null;
+}
+
 export interface TillPayment extends TillPaymentFields {
   id: number;
   source: TillPaymentSource;
