@@ -1,7 +1,8 @@
 // The one direction of imports (see "Layout" in the README), checked by `npm test`.
 // Each layer of src/ may import only from the layers listed for it; the features reach one another only
-// through a feature's index.ts, and only the features listed before them. Tests (and the test fixtures
-// in src/data/testing.ts) may set up with anything, but nothing else imports them.
+// through a feature's index.ts, and only the features listed before them. Tests and their support (the
+// helpers and fakes in a testing/ folder, and the server's two support files named below) may set up with
+// anything, but nothing else imports them.
 
 /** Lowest first: each layer with what it may import besides itself. */
 const layers = [
@@ -19,7 +20,14 @@ const layers = [
 /** Lowest first: a feature may use the index.ts of the features before it, never of those after it. */
 const features = ['purchase', 'offers', 'purchases', 'help', 'home', 'shell', 'splash'];
 
-const tests = '(\\.test\\.tsx?$|^src/data/testing\\.ts$)';
+/** The server's test support that has not moved into a testing/ folder yet, named one by one. */
+const serverTestSupport = ['server/testSupport.ts', 'server/payments/fakeDaraja.ts'];
+
+/** Test support: helpers, fakes and setup that only tests (and other test support) may import. */
+const testSupport = `(^(src|server)/(|.*/)testing/|^(${serverTestSupport.map((p) => p.replace(/[.]/g, '\\$&')).join('|')})$)`;
+
+/** Tests and test support: free to set up with anything. */
+const tests = `(\\.test\\.tsx?$|${testSupport})`;
 const list = (names) => names.map((n) => `src/${n}/`).join(', ');
 
 module.exports = {
@@ -88,6 +96,14 @@ module.exports = {
         'e2e/ drives the built app from outside: it may use server/ and src/core/, not the app source.',
       from: { path: '^e2e/' },
       to: { path: '^src/', pathNot: '^src/core/' },
+    },
+    {
+      name: 'test-support-for-tests-only',
+      severity: 'error',
+      comment:
+        'A testing/ folder (and the server test support named in .dependency-cruiser.cjs) holds helpers and fakes for tests: only tests and other test support import it.',
+      from: { pathNot: tests },
+      to: { path: testSupport },
     },
     {
       name: 'nothing-imports-tests-or-tools',

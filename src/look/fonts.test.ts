@@ -107,8 +107,9 @@ describe('Roboto faces', () => {
     const walk = (dir: string) => {
       for (const name of readdirSync(dir)) {
         const path = join(dir, name);
-        if (statSync(path).isDirectory()) walk(path);
-        else if (/\.(ts|tsx|css)$/.test(name) && !/\.test\.|testing|Setup|recordingContext/.test(name))
+        if (statSync(path).isDirectory()) {
+          if (name !== 'testing') walk(path);
+        } else if (/\.(ts|tsx|css)$/.test(name) && !/\.test\.|testing|Setup|recordingContext/.test(name))
           files.push(path);
       }
     };

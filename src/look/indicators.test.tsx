@@ -6,8 +6,8 @@ import { setMotionPreferenceSource } from '../platform/motionPreference';
 import { AnimatedTabStack } from './AnimatedTabStack';
 import { LoadingMark } from './LoadingMark';
 import { RefreshStrip } from './RefreshStrip';
-import { RecordedGradient, recordingOf } from './recordingContext';
 import { TypingDots } from './TypingDots';
+import { RecordedGradient, recordingOf } from './testing/recordingContext';
 
 /** The phone's "remove animations" setting, changeable by the test. */
 function motionSetting(reduce: boolean) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingContext } from './recordingContext';
+import { RecordingContext } from './testing/recordingContext';
 import { warmFonts } from './warmFonts';
 
 describe('warmFonts', () => {

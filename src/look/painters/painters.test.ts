@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { RecordedGradient, RecordingContext } from '../recordingContext';
 import {
   brandRevealFrame,
   brandRevealKeyframes,
@@ -9,6 +8,7 @@ import {
   revealReach,
 } from '../revealMotion';
 import { tabStackKeyframes, tabStackValues, tabSwitchMs } from '../tabStackMotion';
+import { RecordedGradient, RecordingContext } from '../testing/recordingContext';
 import { HeroIllustrationPainter, heroStillV } from './HeroIllustrationPainter';
 import { buildConfetti, heroConfetti } from './heroConfetti';
 import { LogoMarkPainter } from './LogoMarkPainter';

@@ -2,13 +2,13 @@
 // scriptable backend; and small builders for offers and purchases, so that every test makes
 // its records the same way. Not used by the running app.
 
-import type { CatalogFetchResult } from '../api/apiClient';
-import type { Offer } from '../core/catalog';
-import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from '../core/purchase';
-import type { TillPayment } from '../core/tillMessage';
-import { loadCatalogAsset } from '../platform/catalogAsset';
-import { AppState, type AppStateOptions, type BackendClient } from './appState';
-import { MemoryPreferenceStore, type StoredValue } from './localStore';
+import type { CatalogFetchResult } from '../../api/apiClient';
+import type { Offer } from '../../core/catalog';
+import { Purchase, type PurchaseFields, PurchaseStatus, readPurchase } from '../../core/purchase';
+import type { TillPayment } from '../../core/tillMessage';
+import { loadCatalogAsset } from '../../platform/catalogAsset';
+import { AppState, type AppStateOptions, type BackendClient } from '../appState';
+import { MemoryPreferenceStore, type StoredValue } from '../localStore';
 
 /** An active 1GB data offer for 99 shillings, valid 24 hours, with 50 SMS; change what a test needs. */
 export function testOffer(changes: Partial<Offer> = {}): Offer {
