@@ -155,10 +155,10 @@ export function PaymentProgressScreen({
   let body: React.ReactNode;
   let actionsView: React.ReactNode;
   if (waiting) {
-    badge = <WaitingIndicator paused={closing} />;
     // Paid at the till: no PIN to enter, the shop matches the code. Past the screen's window, or once
     // the backend holds it for the operator, the shop checks it by hand.
     const till = purchase.paymentMethod === 'till';
+    badge = <WaitingIndicator paused={closing} icon={till ? mdiStorefrontOutline : undefined} />;
     const held = till && (timedOut || purchase.reason === 'till_unconfirmed');
     if (held) {
       title = t.tillHeld;

@@ -15,7 +15,14 @@ const waitingSize = 170;
  * The ringing phone on the brand circle, with two pulse rings growing out from under it. `paused` stops
  * the pulse where it stands (the screen is closing).
  */
-export function WaitingIndicator({ paused = false }: { paused?: boolean }) {
+/** `icon`: the ringing phone of a prompt unless given (a till payment has no prompt to answer). */
+export function WaitingIndicator({
+  paused = false,
+  icon = mdiPhoneInTalk,
+}: {
+  paused?: boolean;
+  icon?: string;
+}) {
   const reduce = useReduceMotion();
   const v = useAnimationClock(pulsePeriodMs, { repeat: true, running: !reduce && !paused });
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -45,7 +52,7 @@ export function WaitingIndicator({ paused = false }: { paused?: boolean }) {
     <div className={styles.waiting} data-testid="waiting-indicator" data-v={v.toFixed(3)}>
       <canvas ref={canvas} className={styles.pulse} style={{ width: waitingSize, height: waitingSize }} />
       <div className={styles.waitingCircle} style={{ background: cssLinearGradient(brandGradient) }}>
-        <Icon path={mdiPhoneInTalk} size={44} />
+        <Icon path={icon} size={44} />
       </div>
     </div>
   );
