@@ -1,5 +1,7 @@
 // A local fake of Safaricom's Daraja API, for tests: it issues tokens, takes STK push prompts,
-// answers status queries and sends the callbacks itself, each on the test's clock. It checks what the
+// answers status queries and sends the callbacks itself, each on the test's clock; for the till, it
+// takes the C2B URL and Pull Transactions registrations, posts a payment's validation and confirmation
+// to the registered URLs, and answers pulls from the till's statement (its till payments and paid prompts). It checks what the
 // real API checks that we can get wrong (Basic auth, the bearer token, the password built from the
 // passkey and timestamp, field lengths), so a request it takes is one the sandbox would take too.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
