@@ -66,7 +66,7 @@ describe('first paint', () => {
         await passSplashAndReveal(page);
       }
       await page.evaluate(() => document.fonts.ready);
-      // The first script's hint fetches each file and the stylesheet's face then asks for it again,
+      // The first script fetches each file and the stylesheet's face then asks for it again,
       // which the browser's cache answers (the throttled test below counts the bytes).
       const files = [...new Set(fonts)];
       expect(files.map((f) => f.replace(/^\/assets\/(roboto-[a-z]+-[a-z]+).*$/, '$1')).sort()).toEqual([
@@ -140,7 +140,8 @@ describe('first paint', () => {
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     );
     expect(paint).not.toBeNull();
-    for (const f of fonts) expect(f.at).toBeLessThan(chunkDone);
+    for (const file of files)
+      expect(Math.min(...fonts.filter((f) => f.path === file).map((f) => f.at))).toBeLessThan(chunkDone);
     // The wordmark, the first text to show, starts rising 450 ms after the splash's mount.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __fontsAt?: number }).__fontsAt ?? null))

@@ -7,17 +7,15 @@ import normal from './fonts/roboto-core-normal.woff2?url';
 
 export const coreFontFiles: readonly string[] = [normal, italic];
 
+// Fetched into the browser's cache, where the stylesheet's faces find them when the splash's texts ask
+// for them (a preload hint added by a script is not matched to those requests in Chromium, which then
+// asks the cache again and warns of an unused preload). A request the stylesheet makes while this one
+// is still on its way waits for it rather than fetching the file a second time.
 function fetchFonts(): void {
-  for (const href of coreFontFiles) {
-    const link = document.createElement('link');
-    link.href = href;
-    link.as = 'font';
-    link.type = 'font/woff2';
-    // Fonts are fetched in CORS mode: the stylesheet's request takes this answer only if it matches.
-    link.crossOrigin = 'anonymous';
-    link.rel = 'preload';
-    document.head.append(link);
-  }
+  for (const href of coreFontFiles)
+    fetch(href, { mode: 'cors', credentials: 'same-origin', priority: 'high' }).catch(() => {
+      // Offline or refused: the stylesheet's faces ask for the file again, or the phone's face shows.
+    });
 }
 
 /** Asks for the core fonts once the page has painted (at once where the browser cannot say). */
