@@ -21,9 +21,9 @@
 import { createContext, useContext, useMemo } from 'react';
 import { en, type Messages } from '../core/i18n/en';
 import { PhoneNumber } from '../core/phoneNumber';
-import { type Clipboard, clipboard as platformClipboard } from '../platform/clipboard';
-import { type HapticLevel, type Haptics, haptics as platformHaptics } from '../platform/haptics';
-import { urlLauncher as platformLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { browserClipboard, type Clipboard } from '../platform/clipboard';
+import { browserHaptics, type HapticLevel, type Haptics } from '../platform/haptics';
+import { browserUrlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { useMessages } from '../ui/language';
 import { SnackBarDurations, type SnackBarHost, useSnackBarHost } from '../ui/snackBar';
 
@@ -78,6 +78,7 @@ function parseLink(text: string): string | null {
 /** WhatsApp's own click-to-chat host, used unless the app's settings name another. */
 export const whatsAppPublicHost = 'wa.me';
 
+/** The phone's services, the browser's own unless given (a test passes fakes, read at each use). */
 export interface DeviceActionsDeps {
   launcher?: () => UrlLauncher;
   clipboard?: () => Clipboard;
@@ -92,9 +93,9 @@ export class DeviceActions {
   private readonly whatsAppHost: string;
 
   constructor(deps: DeviceActionsDeps = {}) {
-    this.launcher = deps.launcher ?? platformLauncher;
-    this.clipboard = deps.clipboard ?? platformClipboard;
-    this.haptics = deps.haptics ?? platformHaptics;
+    this.launcher = deps.launcher ?? (() => browserUrlLauncher);
+    this.clipboard = deps.clipboard ?? (() => browserClipboard);
+    this.haptics = deps.haptics ?? (() => browserHaptics);
     this.whatsAppHost = deps.whatsAppHost ?? whatsAppPublicHost;
   }
 
@@ -158,7 +159,8 @@ export class DeviceActions {
   }
 }
 
-/** The app's instance, over the platform services (which tests may replace in src/platform/). */
+/** The default instance, over the browser's own services; a test gives its screens another through
+ *  DeviceActionsContext. */
 export const deviceActions = new DeviceActions();
 
 /** The DeviceActions of the screens below; without a provider, the default instance. */

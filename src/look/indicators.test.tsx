@@ -1,25 +1,35 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMotionPreferenceSource } from '../platform/motionPreference';
+import type { MotionPreferenceSource } from '../platform/motionPreference';
 import { AnimatedTabStack } from './AnimatedTabStack';
 import { LoadingMark } from './LoadingMark';
 import { RefreshStrip } from './RefreshStrip';
+import { MotionPreferenceContext } from './reduceMotion';
 import { TypingDots } from './TypingDots';
 import { RecordedGradient, recordingOf } from './testing/recordingContext';
+
+let motionSource: MotionPreferenceSource | null = null;
+
+/** Renders under the setting of the test's latest motionSetting. */
+const underMotionSetting = {
+  wrapper: ({ children }: { children: ReactNode }) => (
+    <MotionPreferenceContext.Provider value={motionSource}>{children}</MotionPreferenceContext.Provider>
+  ),
+};
 
 /** The phone's "remove animations" setting, changeable by the test. */
 function motionSetting(reduce: boolean) {
   let value = reduce;
   const listeners = new Set<() => void>();
-  setMotionPreferenceSource({
+  motionSource = {
     get: () => value,
     subscribe(l) {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-  });
+  };
   return (next: boolean) =>
     act(() => {
       value = next;
@@ -40,7 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  setMotionPreferenceSource(null);
+  motionSource = null;
 });
 
 /** The start angle of the ring's moving arc in the canvas's latest painting: 2π v. */
@@ -56,7 +66,7 @@ function ringAngle(canvas: Element): number {
 describe('LoadingMark', () => {
   it('stands still at v = 0.3 with animations off, spins when they come back and freezes again', () => {
     const setReduce = motionSetting(true);
-    render(<LoadingMark size={58} onDark={false} label="Loading" />);
+    render(<LoadingMark size={58} onDark={false} label="Loading" />, underMotionSetting);
     const mark = screen.getByRole('img', { name: 'Loading' });
     expect(mark.getAttribute('width')).toBe(String(58 * (window.devicePixelRatio || 1)));
     expect(ringAngle(mark)).toBeCloseTo(0.3, 9);
@@ -81,14 +91,14 @@ describe('TypingDots', () => {
 
   it('leaves the dots at rest when animations were off from the start', () => {
     motionSetting(true);
-    render(<TypingDots />);
+    render(<TypingDots />, underMotionSetting);
     frames(1000);
     expect(opacities()).toEqual([0.55, 0.55, 0.55]);
   });
 
   it('keeps hopping when animations are turned off while it runs', () => {
     const setReduce = motionSetting(false);
-    render(<TypingDots />);
+    render(<TypingDots />, underMotionSetting);
     frames(300);
     setReduce(true);
     const before = opacities();
@@ -109,7 +119,7 @@ describe('RefreshStrip', () => {
 
   it('sweeps while active and stands still while it fades out when the refresh ends', () => {
     motionSetting(false);
-    const { rerender } = render(<RefreshStrip active={false} />);
+    const { rerender } = render(<RefreshStrip active={false} />, underMotionSetting);
     expect(bandLeft()).toBe(-160);
     rerender(<RefreshStrip active />);
     expect(screen.getByTestId('refresh-strip').hasAttribute('data-active')).toBe(true);
@@ -124,7 +134,7 @@ describe('RefreshStrip', () => {
 
   it('stays empty with animations off: the band rests just left of the strip', () => {
     motionSetting(true);
-    render(<RefreshStrip active />);
+    render(<RefreshStrip active />, underMotionSetting);
     frames(600);
     expect(bandLeft()).toBe(-160);
   });
@@ -140,7 +150,7 @@ const pages = [0, 1, 2].map((n) => ({ label: `Tab ${n}`, node: <Page n={n} /> })
 describe('AnimatedTabStack', () => {
   it('mounts the first page at once and the others one per idle moment', () => {
     motionSetting(true);
-    render(<AnimatedTabStack index={1} pages={pages} loadingLabel="Loading" />);
+    render(<AnimatedTabStack index={1} pages={pages} loadingLabel="Loading" />, underMotionSetting);
     expect(screen.queryByText('page 0')).toBeNull();
     expect(screen.getByText('page 1')).toBeTruthy();
     frames(250);
@@ -152,7 +162,10 @@ describe('AnimatedTabStack', () => {
 
   it('switches at once with animations off, without re-rendering pages whose inputs did not change', () => {
     motionSetting(true);
-    const { rerender } = render(<AnimatedTabStack index={0} pages={pages} loadingLabel="Loading" />);
+    const { rerender } = render(
+      <AnimatedTabStack index={0} pages={pages} loadingLabel="Loading" />,
+      underMotionSetting,
+    );
     // Every page mounted, one per idle moment.
     frames(250);
     frames(250);

@@ -1,21 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setMotionPreferenceSource } from '../platform/motionPreference';
-import { reduceMotion, useReduceMotion } from './reduceMotion';
+import type { MotionPreferenceSource } from '../platform/motionPreference';
+import { MotionPreferenceContext, reduceMotion, useReduceMotion } from './reduceMotion';
 
 /** A stand-in for the matchMedia query whose answer a test can change. */
 function fakeSetting(initial: boolean) {
   let value = initial;
   const listeners = new Set<() => void>();
-  setMotionPreferenceSource({
+  const source: MotionPreferenceSource = {
     get: () => value,
     subscribe(l) {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-  });
+  };
   return {
+    source,
+    /** Renders under this setting. */
+    render: (ui: ReactNode) =>
+      render(<MotionPreferenceContext.Provider value={source}>{ui}</MotionPreferenceContext.Provider>),
     set(v: boolean) {
       value = v;
       act(() => {
@@ -33,29 +38,29 @@ function Probe() {
 describe('reduceMotion', () => {
   afterEach(() => {
     cleanup();
-    setMotionPreferenceSource(null);
   });
 
   it('is read from the platform setting and re-read by components when it changes', () => {
     const setting = fakeSetting(true);
-    expect(reduceMotion()).toBe(true);
-    render(<Probe />);
+    expect(reduceMotion(setting.source)).toBe(true);
+    setting.render(<Probe />);
     expect(screen.getByText('still')).toBeTruthy();
     setting.set(false);
     expect(screen.getByText('moving')).toBeTruthy();
-    expect(reduceMotion()).toBe(false);
+    expect(reduceMotion(setting.source)).toBe(false);
   });
 
   it('stops listening when the component goes', () => {
     const setting = fakeSetting(false);
-    const { unmount } = render(<Probe />);
+    const { unmount } = setting.render(<Probe />);
     expect(setting.listeners.size).toBe(1);
     unmount();
     expect(setting.listeners.size).toBe(0);
   });
 
   it('without matchMedia, motion is allowed', () => {
-    setMotionPreferenceSource(null);
     expect(reduceMotion()).toBe(false);
+    render(<Probe />);
+    expect(screen.getByText('moving')).toBeTruthy();
   });
 });

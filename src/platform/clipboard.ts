@@ -38,13 +38,3 @@ export const browserClipboard: Clipboard = {
     if (!fallbackCopy(text)) throw new Error('The clipboard refused the text');
   },
 };
-
-let current: Clipboard = browserClipboard;
-
-export function clipboard(): Clipboard {
-  return current;
-}
-
-export function setClipboard(c: Clipboard | null): void {
-  current = c ?? browserClipboard;
-}

@@ -18,13 +18,3 @@ export const browserHaptics: Haptics = {
     }
   },
 };
-
-let current: Haptics = browserHaptics;
-
-export function haptics(): Haptics {
-  return current;
-}
-
-export function setHaptics(h: Haptics | null): void {
-  current = h ?? browserHaptics;
-}

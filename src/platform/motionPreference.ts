@@ -1,5 +1,5 @@
 // The accessibility setting that asks apps to turn animations off, read through matchMedia and watched
-// for changes. Tests can replace the source with setMotionPreferenceSource.
+// for changes. A test gives its own source where the setting is read (src/look/reduceMotion.ts).
 
 export interface MotionPreferenceSource {
   get(): boolean;
@@ -25,8 +25,4 @@ let source: MotionPreferenceSource | null = null;
 export function motionPreference(): MotionPreferenceSource {
   source ??= mediaSource();
   return source;
-}
-
-export function setMotionPreferenceSource(s: MotionPreferenceSource | null): void {
-  source = s;
 }

@@ -35,13 +35,3 @@ export const browserUrlLauncher: UrlLauncher = {
     }
   },
 };
-
-let current: UrlLauncher = browserUrlLauncher;
-
-export function urlLauncher(): UrlLauncher {
-  return current;
-}
-
-export function setUrlLauncher(l: UrlLauncher | null): void {
-  current = l ?? browserUrlLauncher;
-}

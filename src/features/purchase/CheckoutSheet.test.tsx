@@ -6,7 +6,8 @@ import type { Offer } from '../../core/catalog';
 import type { Purchase } from '../../core/purchase';
 import type { StoredValue } from '../../data/localStore';
 import { createTestAppState, deferred, FakeBackend, testPurchase } from '../../data/testing';
-import { type HapticLevel, setHaptics } from '../../platform/haptics';
+import type { HapticLevel } from '../../device/deviceActions';
+import { DeviceScope, type RecordingDevice, recordingDevice } from '../../device/testing/recordingDevice';
 import { AppStateScope } from '../../ui/appStateScope';
 import { NavigatorProvider, preloadOverlays, useNavigator } from '../../ui/navigator';
 import { initialRecipientChoice } from './CheckoutSheet';
@@ -16,14 +17,14 @@ import { openCheckout } from './openCheckout';
 // them once before the tests.
 beforeAll(() => preloadOverlays(), 60_000);
 
+let device: RecordingDevice;
 let haptics: HapticLevel[];
 beforeEach(() => {
-  haptics = [];
-  setHaptics({ impact: (level) => haptics.push(level) });
+  device = recordingDevice();
+  haptics = device.haptics;
 });
 afterEach(() => {
   cleanup();
-  setHaptics(null);
 });
 
 function Opener({ offer, recipient }: { offer: Offer; recipient?: string }) {
@@ -53,7 +54,9 @@ async function openSheet(
   const offer = state.catalog?.offerById(options.offerId ?? 'data-2gb-24h') as Offer;
   render(
     <AppStateScope state={state}>
-      <NavigatorProvider initial={() => <Opener offer={offer} recipient={options.recipient} />} />
+      <DeviceScope device={device}>
+        <NavigatorProvider initial={() => <Opener offer={offer} recipient={options.recipient} />} />
+      </DeviceScope>
     </AppStateScope>,
   );
   await act(async () => {

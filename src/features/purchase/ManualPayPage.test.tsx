@@ -3,29 +3,21 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../../core/catalog';
 import { createTestAppState, FakeBackend, testOffer } from '../../data/testing';
-import { setClipboard } from '../../platform/clipboard';
-import { setUrlLauncher } from '../../platform/urlLauncher';
+import { DeviceScope, type RecordingDevice, recordingDevice } from '../../device/testing/recordingDevice';
 import { AppStateScope } from '../../ui/appStateScope';
 import { NavigatorProvider } from '../../ui/navigator';
 import { ManualPayBody, ManualPayFooter } from './ManualPayPage';
 
+let device: RecordingDevice;
 let copied: string[];
 let opened: string[];
 beforeEach(() => {
-  copied = [];
-  opened = [];
-  setClipboard({ writeText: async (t) => void copied.push(t) });
-  setUrlLauncher({
-    open: async (uri) => {
-      opened.push(uri);
-      return true;
-    },
-  });
+  device = recordingDevice();
+  copied = device.copied;
+  opened = device.opened;
 });
 afterEach(() => {
   cleanup();
-  setClipboard(null);
-  setUrlLauncher(null);
 });
 
 /** A catalog served by the backend, so a test can give its own steps and contacts. */
@@ -54,14 +46,16 @@ async function showPage(
   await state.refreshCatalog();
   render(
     <AppStateScope state={state}>
-      <NavigatorProvider
-        initial={() => (
-          <>
-            <ManualPayBody {...props} />
-            <ManualPayFooter {...props} />
-          </>
-        )}
-      />
+      <DeviceScope device={device}>
+        <NavigatorProvider
+          initial={() => (
+            <>
+              <ManualPayBody {...props} />
+              <ManualPayFooter {...props} />
+            </>
+          )}
+        />
+      </DeviceScope>
     </AppStateScope>,
   );
   return { state, backend };
@@ -164,12 +158,7 @@ describe('ManualPayPage', () => {
 
   it('opens the M‑PESA menu from the footer, telling when no dialer answers', async () => {
     await showPage({ offer: null, giftRecipient: null });
-    setUrlLauncher({
-      open: async (uri) => {
-        opened.push(uri);
-        return false;
-      },
-    });
+    device.opens = false;
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open M‑PESA menu (*334#)' }));
     });

@@ -4,8 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiException } from '../../api/apiException';
 import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../../core/purchase';
 import { createTestAppState, FakeBackend, testPurchase } from '../../data/testing';
-import { setClipboard } from '../../platform/clipboard';
-import { type HapticLevel, setHaptics } from '../../platform/haptics';
+import type { HapticLevel } from '../../device/deviceActions';
+import { DeviceScope, type RecordingDevice, recordingDevice } from '../../device/testing/recordingDevice';
 import { AppStateScope } from '../../ui/appStateScope';
 import { type Navigator, NavigatorProvider, preloadOverlays, useNavigator } from '../../ui/navigator';
 import { openPaymentProgress } from './openPaymentProgress';
@@ -29,22 +29,20 @@ const mine = (changes: Partial<PurchaseFields> = {}) => testPurchase({ ...base, 
 const gift = (changes: Partial<PurchaseFields> = {}) =>
   mine({ payerPhone: '254712345678', recipientPhone: '254722000111', ...changes });
 
+let device: RecordingDevice;
 let haptics: HapticLevel[];
 let copied: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  haptics = [];
-  copied = [];
-  setHaptics({ impact: (level) => haptics.push(level) });
-  setClipboard({ writeText: async (t) => void copied.push(t) });
+  device = recordingDevice();
+  haptics = device.haptics;
+  copied = device.copied;
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  setHaptics(null);
-  setClipboard(null);
 });
 
 async function show(stored: Purchase, backend = new FakeBackend(), id = stored.id) {
@@ -55,7 +53,9 @@ async function show(stored: Purchase, backend = new FakeBackend(), id = stored.i
   await state.load();
   render(
     <AppStateScope state={state}>
-      <NavigatorProvider initial={() => <PaymentProgressScreen purchaseId={id} />} />
+      <DeviceScope device={device}>
+        <NavigatorProvider initial={() => <PaymentProgressScreen purchaseId={id} />} />
+      </DeviceScope>
     </AppStateScope>,
   );
   return { state, backend };
@@ -262,7 +262,9 @@ describe('PaymentProgressScreen polling', () => {
     let nav!: Navigator;
     render(
       <AppStateScope state={state}>
-        <NavigatorProvider initial={() => <GrabNavigator onNavigator={(n) => (nav = n)} />} />
+        <DeviceScope device={device}>
+          <NavigatorProvider initial={() => <GrabNavigator onNavigator={(n) => (nav = n)} />} />
+        </DeviceScope>
       </AppStateScope>,
     );
     await act(async () => void openPaymentProgress(nav, 'LC-1001'));
