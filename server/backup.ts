@@ -154,6 +154,21 @@ export async function restoreBackup(
   } finally {
     source.close();
   }
+  // The restored purchases carry the change numbers they had at the backup, and the numbers after
+  // them will be handed out again: phones hold cursors from past them, which must not be taken for
+  // the new ones. A new name for the sequence makes every phone read its list whole once.
+  const restored = new Database(incoming, { fileMustExist: true });
+  try {
+    const counted = restored
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'purchase_changes'")
+      .get();
+    if (counted !== undefined) restored.exec('UPDATE purchase_changes SET epoch = lower(hex(randomblob(6)))');
+  } catch (error) {
+    restored.close();
+    rmSync(incoming, { force: true });
+    throw error;
+  }
+  restored.close();
 
   let keptAs: string | null = null;
   if (existsSync(databasePath)) {

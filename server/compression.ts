@@ -38,23 +38,48 @@ export function compressSync(body: Uint8Array, encoding: Encoding, effort: 'once
   });
 }
 
-/** The same, off the event loop (for large files the first time they are asked for). */
-export function compressAsync(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
+/** The same, off the event loop (for large files the first time they are asked for, long lists). */
+export function compressAsync(
+  body: Uint8Array,
+  encoding: Encoding,
+  effort: 'once' | 'often' = 'once',
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'gzip') gzip(body, { level: 9 }, done);
+    if (encoding === 'gzip') gzip(body, { level: effort === 'once' ? 9 : 6 }, done);
     else
       brotliCompress(
         body,
         {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_QUALITY]: effort === 'once' ? 11 : 5,
             [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
           },
         },
         done,
       );
   });
+}
+
+/** Bodies from this size on are compressed on zlib's threads: the event loop goes on meanwhile. */
+export const ASYNC_COMPRESSED_BYTES = 64 * 1024;
+
+/**
+ * A body made for one request (a purchase list), compressed as the client accepts at the lighter
+ * setting. Small ones are compressed at once (a fraction of a millisecond); larger ones on zlib's
+ * threads, so that a long list never blocks the other requests while it is compressed.
+ */
+export async function compressFor(
+  body: Uint8Array,
+  acceptEncoding: string | undefined,
+): Promise<{ bytes: Uint8Array; encoding: Encoding | null }> {
+  const encoding = body.byteLength >= MIN_COMPRESSED_BYTES ? chooseEncoding(acceptEncoding) : null;
+  if (encoding === null) return { bytes: body, encoding: null };
+  const bytes =
+    body.byteLength >= ASYNC_COMPRESSED_BYTES
+      ? await compressAsync(body, encoding, 'often')
+      : compressSync(body, encoding, 'often');
+  return { bytes, encoding };
 }
 
 /** A body with its compressed forms, each made the first time a client asks for it. */

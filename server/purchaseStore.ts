@@ -97,6 +97,16 @@ interface Row {
   payment_ref: string | null;
   payment_data: string | null;
   status_reason: string | null;
+  change_seq: number;
+}
+
+/** Where a newest-first piece of a list ended: the creation time and row of its last purchase. */
+export type ListKey = readonly [createdAt: number, row: number];
+
+/** A purchase as a list reads it, with the change number its row had then. */
+export interface ListedPurchase {
+  purchase: StoredPurchase;
+  changeSeq: number;
 }
 
 function textList(json: string): string[] {
@@ -137,6 +147,35 @@ function fromRow(row: Row): StoredPurchase {
   };
 }
 
+// Every write of a purchase row gives it the next change number, whoever makes it (this module, a
+// migration, another process on the same file): the triggers below assign it inside the writing
+// transaction, and SQLite lets one writer in at a time, so the numbers grow in the order the writes are
+// committed. A list read at some change number therefore holds every change up to it, and every later
+// change of the device's purchases has a greater number: "what changed since" is exact, whatever was
+// committed meanwhile. `epoch` names this sequence: a restored backup gets a new one (backup.ts), so
+// a number handed out before the restore is not taken for one of the restored file's.
+const CHANGE_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS purchase_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    seq INTEGER NOT NULL,
+    epoch TEXT NOT NULL
+  );
+  INSERT OR IGNORE INTO purchase_changes (id, seq, epoch)
+    SELECT 1, coalesce(max(change_seq), 0), lower(hex(randomblob(6))) FROM purchases;
+  CREATE INDEX IF NOT EXISTS purchases_by_change ON purchases (device_id, change_seq);
+  CREATE INDEX IF NOT EXISTS purchases_unsettled ON purchases (device_id)
+    WHERE status IN ('awaiting_payment', 'paid');
+  CREATE TRIGGER IF NOT EXISTS purchases_inserted AFTER INSERT ON purchases BEGIN
+    UPDATE purchase_changes SET seq = seq + 1;
+    UPDATE purchases SET change_seq = (SELECT seq FROM purchase_changes) WHERE rowid = NEW.rowid;
+  END;
+  CREATE TRIGGER IF NOT EXISTS purchases_changed AFTER UPDATE ON purchases
+    WHEN NEW.change_seq IS OLD.change_seq BEGIN
+    UPDATE purchase_changes SET seq = seq + 1;
+    UPDATE purchases SET change_seq = (SELECT seq FROM purchase_changes) WHERE rowid = NEW.rowid;
+  END;
+`;
+
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS purchases (
     id TEXT PRIMARY KEY,
@@ -162,9 +201,11 @@ const SCHEMA = `
     gateway TEXT NOT NULL,
     payment_ref TEXT,
     payment_data TEXT,
-    status_reason TEXT
+    status_reason TEXT,
+    change_seq INTEGER
   );
   CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
+  ${CHANGE_SCHEMA}
   CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref)
     WHERE payment_ref <> id;
   CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
@@ -240,6 +281,10 @@ export class PurchaseStore {
   private readonly selectByPayment: Database.Statement<[string, string]>;
   private readonly selectByOwnPayment: Database.Statement<[string, string]>;
   private readonly selectAll: Database.Statement<[string]>;
+  private readonly selectChanged: Database.Statement<[string, number, number]>;
+  private readonly selectNewestFirst: Database.Statement<[string, number, number, number, number]>;
+  private readonly selectUnsettled: Database.Statement<[string]>;
+  private readonly selectChanges: Database.Statement<[]>;
   private readonly selectAwaiting: Database.Statement<[string]>;
   private readonly selectBought: Database.Statement<[string, string]>;
   private readonly selectTakings: Database.Statement<[number, number]>;
@@ -252,8 +297,6 @@ export class PurchaseStore {
   private purgedUpTo = Number.NEGATIVE_INFINITY;
   /** The open transaction, and the answers waiting for its commit. */
   private batch: Batch | null = null;
-  private readonly revisions = new Map<string, number>();
-  private readonly dataVersion: Database.Statement;
   /** A savepoint inside the turn's transaction: a key and its purchase are stored together or not at all. */
   private readonly insertKeyed: (purchase: StoredPurchase, key: UnderKey) => KeptKey | null;
 
@@ -295,6 +338,14 @@ export class PurchaseStore {
       const columnsNow = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").pluck().all();
       if (columnsNow.length > 0 && !columnsNow.includes('status_reason'))
         this.db.exec('ALTER TABLE purchases ADD COLUMN status_reason TEXT');
+      // Files from before the change numbers: each row gets one in the order the rows were made (a
+      // list read after this holds them all, so which number each has matters only for paging).
+      if (columnsNow.length > 0 && !columnsNow.includes('change_seq'))
+        this.db.transaction(() =>
+          this.db.exec(
+            'ALTER TABLE purchases ADD COLUMN change_seq INTEGER; UPDATE purchases SET change_seq = rowid;',
+          ),
+        )();
       this.db.exec(SCHEMA);
     }
     this.insertRow = this.db.prepare(`
@@ -324,6 +375,19 @@ export class PurchaseStore {
     this.selectAll = this.db.prepare(
       'SELECT * FROM purchases WHERE device_id = ? ORDER BY created_at DESC, rowid DESC',
     );
+    this.selectChanged = this.db.prepare(
+      'SELECT * FROM purchases WHERE device_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
+    );
+    // From below a (created_at, rowid) pair, newest first: the device's whole list a piece at a time.
+    this.selectNewestFirst = this.db.prepare(
+      `SELECT rowid AS row_key, * FROM purchases WHERE device_id = ?
+         AND (created_at < ? OR (created_at = ? AND rowid < ?))
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    );
+    this.selectUnsettled = this.db.prepare(
+      "SELECT * FROM purchases WHERE device_id = ? AND status IN ('awaiting_payment', 'paid')",
+    );
+    this.selectChanges = this.db.prepare('SELECT seq, epoch FROM purchase_changes');
     this.selectAwaiting = this.db.prepare(
       "SELECT * FROM purchases WHERE status = 'awaiting_payment' AND gateway = ? ORDER BY created_at",
     );
@@ -350,7 +414,6 @@ export class PurchaseStore {
       ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request, purchase_id = excluded.purchase_id,
         created_at = excluded.created_at
       WHERE idempotency_keys.created_at < @kept_since`);
-    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.purgeKeys = this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
     this.deleteKeysOf = this.db.prepare('DELETE FROM idempotency_keys WHERE purchase_id = ?');
     this.insertKeyed = this.db.transaction((purchase: StoredPurchase, key: UnderKey) =>
@@ -400,23 +463,6 @@ export class PurchaseStore {
     return null;
   }
 
-  /**
-   * How many times this device's purchases have been written through this store: a list built at one
-   * revision is the list as long as the revision stays (see `outsideWrites` for other writers).
-   */
-  revision(deviceId: string): number {
-    return this.revisions.get(deviceId) ?? 0;
-  }
-
-  /** Changes whenever another connection (another process on the same file) has written. */
-  outsideWrites(): number {
-    return this.dataVersion.get() as number;
-  }
-
-  private touch(deviceId: string): void {
-    this.revisions.set(deviceId, this.revision(deviceId) + 1);
-  }
-
   /** Whether a purchase already has this id (on any device). */
   has(id: string): boolean {
     return this.selectById.get(id) !== undefined;
@@ -452,7 +498,6 @@ export class PurchaseStore {
         purchase.statusReason ?? null,
       ),
     );
-    this.touch(purchase.deviceId);
   }
 
   /**
@@ -481,9 +526,7 @@ export class PurchaseStore {
         payment_data: payment ? JSON.stringify(payment.data) : null,
       }),
     );
-    if (changed === undefined) return false;
-    this.touch((changed as { deviceId: string }).deviceId);
-    return true;
+    return changed !== undefined;
   }
 
   /** The device's purchase with this id; another device's purchase is not found. */
@@ -564,10 +607,8 @@ export class PurchaseStore {
              AND (payment_ref IS NULL OR payment_ref = '') RETURNING device_id AS deviceId`,
         )
         .get(reference, JSON.stringify(data), id, gateway),
-    ) as { deviceId: string } | undefined;
-    if (changed === undefined) return false;
-    this.touch(changed.deviceId);
-    return true;
+    );
+    return changed !== undefined;
   }
 
   /** Records a refund the operator made outside the system; false when one is on record already. */
@@ -592,17 +633,58 @@ export class PurchaseStore {
 
   /** The device's purchases, newest first; a row that does not read is left out (and reported once). */
   listFor(deviceId: string): StoredPurchase[] {
-    const purchases: StoredPurchase[] = [];
-    for (const row of this.selectAll.all(deviceId) as Row[]) {
+    return this.readable(this.selectAll.all(deviceId) as Row[]).map((listed) => listed.purchase);
+  }
+
+  /**
+   * The device's purchases whose rows changed after change number `after`, in the order of their
+   * changes, at most `limit`; with the number each row has. A row that does not read is left out.
+   */
+  changedSince(deviceId: string, after: number, limit: number): ListedPurchase[] {
+    return this.readable(this.selectChanged.all(deviceId, after, limit) as Row[]);
+  }
+
+  /**
+   * Up to `limit` of the device's purchases, newest first, from below `from` (the key of the last one
+   * of the piece before; null for the newest). Purchases keep their creation time, so pieces read one
+   * after another name each purchase once, however the rows change in between.
+   */
+  newestFirst(
+    deviceId: string,
+    from: ListKey | null,
+    limit: number,
+  ): { purchases: ListedPurchase[]; next: ListKey | null } {
+    const [at, row] = from ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const rows = this.selectNewestFirst.all(deviceId, at, at, row, limit) as Array<Row & { row_key: number }>;
+    const last = rows.at(-1);
+    return {
+      purchases: this.readable(rows),
+      next: rows.length < limit || last === undefined ? null : [last.created_at, last.row_key],
+    };
+  }
+
+  /** The device's purchases that may still move on their own: waiting for payment, or paid. */
+  unsettledOf(deviceId: string): StoredPurchase[] {
+    return this.readable(this.selectUnsettled.all(deviceId) as Row[]).map((listed) => listed.purchase);
+  }
+
+  /** The change numbers handed out so far, and the name of their sequence (see CHANGE_SCHEMA). */
+  changes(): { seq: number; epoch: string } {
+    return this.selectChanges.get() as { seq: number; epoch: string };
+  }
+
+  private readable(rows: Row[]): ListedPurchase[] {
+    const listed: ListedPurchase[] = [];
+    for (const row of rows) {
       try {
-        purchases.push(fromRow(row));
+        listed.push({ purchase: fromRow(row), changeSeq: row.change_seq });
       } catch (error) {
         if (this.reported.has(row.id)) continue;
         this.reported.add(row.id);
         this.warn(`purchase ${row.id} does not read (${(error as Error).message}); left out of lists`);
       }
     }
-    return purchases;
+    return listed;
   }
 
   /** The purchases of this offer for this recipient that are waiting for payment, paid or delivered. */

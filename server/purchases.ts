@@ -4,9 +4,11 @@
 // through the payment gateway that prompted its payer and the bundle delivery (paymentGateway.ts).
 // Outcomes come in on reads (the gateway is asked what it knows by now) or pushed (settlePayment /
 // settleDelivery); either way a purchase moves only forward, and only from the status it was in.
+
+// The server's own timers, untouched by a test that fakes the global ones for the client under test.
+import { setImmediate as serverImmediate } from 'node:timers';
 import type { JsonValue } from '../src/core/jsonReaders';
 import { type PaymentReason, PaymentReasonMessages } from '../src/core/paymentReason';
-import { Encoded } from './compression';
 import {
   type BundleDelivery,
   type DeliveryRecord,
@@ -19,6 +21,7 @@ import {
 } from './paymentGateway';
 import type {
   KeptKey,
+  ListKey,
   Order,
   PurchaseProgress,
   PurchaseSearch,
@@ -227,34 +230,51 @@ function paymentState(purchase: StoredPurchase): PaymentState {
 const withNote = (reason: string | null, note: string | null | undefined) =>
   note ? (reason ? `${reason}; ${note}` : note) : reason;
 
-/** How many devices' lists are kept ready. */
-const KEPT_LISTS = 1_000;
+/** How many purchases one page of a paged list answer holds when the app names no other number. */
+export const LIST_PAGE = 500;
+/** The most one page holds, whatever the app asks. */
+export const LIST_PAGE_MAX = 1_000;
+/** How many purchases are read and written out in one turn of the event loop while a list is made. */
+const LIST_SLICE = 200;
 
-interface KeptRow {
-  /** What can change in a purchase's JSON after it is made. */
-  stamp: string;
-  text: string;
+/** What a list call asks for: everything (older apps), or a page of what changed after a cursor. */
+export type ListRequest =
+  | { kind: 'whole' }
+  /** `since`: the cursor as sent; null or unreadable for the first page of the whole history. */
+  | { kind: 'page'; since: string | null; limit: number };
+
+/** A list answer's body, and the commits it waits for before it may be sent. */
+export interface ListAnswer {
+  body: string;
+  /** Purchases it names that moved while it was made must be on disk before a phone hears of them. */
+  committed: Promise<void>;
 }
 
-interface KeptList {
-  revision: number;
-  outside: number;
-  /** Nothing in it moves on its own: it stays right until a write touches it. */
-  settled: boolean;
-  rows: Map<string, KeptRow>;
-  text: string;
-  encoded: Encoded;
+/**
+ * The change number a cursor stands for, or null when it is not one of this file's: made by another
+ * sequence (another database, a restored backup) or naming a number not handed out yet.
+ */
+function cursorSeq(cursor: string | null, changes: { seq: number; epoch: string }): number | null {
+  const match = cursor === null ? null : /^([0-9a-f]{12})\.([0-9]{1,15})$/.exec(cursor);
+  if (!match || match[1] !== changes.epoch) return null;
+  const seq = Number(match[2]);
+  return seq <= changes.seq ? seq : null;
 }
 
-const rowStamp = (p: StoredPurchase) =>
-  `${p.status}|${p.held}|${p.receipt}|${p.paidAt}|${p.deliveredAt}|${p.statusMessage}|${p.statusReason}`;
+/** The commits an answer waits for; one that fails while the answer is still being made waits its turn. */
+class Commits {
+  private readonly waiting: Promise<void>[] = [];
+  add(commit: Promise<void>): void {
+    // Heard at once, or a failure before `all` would count as one nobody listens for.
+    commit.catch(() => {});
+    this.waiting.push(commit);
+  }
+  all(): Promise<void> {
+    return Promise.all(this.waiting).then(() => undefined);
+  }
+}
 
-const settled = (p: StoredPurchase) =>
-  p.status === 'delivered' ||
-  p.status === 'failed' ||
-  p.status === 'cancelled' ||
-  p.status === 'expired' ||
-  (p.status === 'paid' && p.held);
+const nextTurn = () => new Promise<void>((resolve) => serverImmediate(resolve));
 
 export interface PurchaseBookOptions {
   store: PurchaseStore;
@@ -276,7 +296,6 @@ export class PurchaseBook implements PaymentEvents {
   private readonly delivery: BundleDelivery;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
-  private readonly lists = new Map<string, KeptList>();
   /** Set once the till payments are wired up (they need the book first). */
   tillClaimed: ((purchase: StoredPurchase) => void) | null;
 
@@ -488,43 +507,63 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /**
-   * The body of the device's purchase list as it stands now, `{"purchases": [...]}`. Kept ready per
-   * device, with each purchase's JSON text kept per row: a list in which nothing can move any more on
-   * its own (every purchase ended, or paid and held for the operator) is answered from the kept text
-   * until a write touches one of its purchases; otherwise only the purchases that moved are encoded again.
+   * The body of a list answer, `{"purchases": [...], "cursor": "...", ...}`. The whole list (for apps
+   * that ask with no cursor) comes newest first, as it always has; a page holds the purchases whose
+   * rows changed after the cursor, in the order of their changes, with `"more": true` while later
+   * changes are left for the next page. Either carries the cursor to ask with next time, which covers
+   * every change of the device's purchases up to the moment the answer was read: every later change
+   * has a greater number (purchaseStore.ts), so it comes with the next answer. A purchase that moves
+   * while the answer is being made appears again in a later answer.
+   *
+   * The list is read and written out a slice of purchases per turn of the event loop, so that a long
+   * history never holds up the other requests for one long piece.
    */
-  listBody(deviceId: string): Encoded {
-    const outside = this.store.outsideWrites();
-    const kept = this.lists.get(deviceId);
-    if (kept?.settled && kept.revision === this.store.revision(deviceId) && kept.outside === outside)
-      return kept.encoded;
-    const purchases = this.list(deviceId);
-    // Another writer may have changed anything in a row; this process changes only what the stamp shows.
-    const reusable = kept?.outside === outside ? kept.rows : undefined;
-    const rows = new Map<string, KeptRow>();
-    const texts = purchases.map((purchase) => {
-      const stamp = rowStamp(purchase);
-      const before = reusable?.get(purchase.id);
-      const text = before?.stamp === stamp ? before.text : JSON.stringify(purchaseJson(purchase));
-      rows.set(purchase.id, { stamp, text });
-      return text;
-    });
-    const text = `{"purchases":[${texts.join(',')}]}`;
-    const entry: KeptList = {
-      revision: this.store.revision(deviceId),
-      outside,
-      settled: purchases.every(settled),
-      rows,
-      text,
-      // A list still waiting on a payment is read again at every poll: unchanged, it keeps its
-      // compressed forms instead of being compressed anew.
-      encoded: kept?.text === text ? kept.encoded : new Encoded(Buffer.from(text), 'often'),
+  async listAnswer(deviceId: string, request: ListRequest): Promise<ListAnswer> {
+    const commits = new Commits();
+    // Whatever moves on its own by now (an outcome due, a bundle delivered) is moved first, so that
+    // the move is a change of its own that this answer or a later one carries.
+    for (const purchase of this.store.unsettledOf(deviceId)) this.advance(purchase);
+    commits.add(this.store.committed());
+    const changes = this.store.changes();
+    const texts: string[] = [];
+    if (request.kind === 'whole') {
+      let from: ListKey | null = null;
+      do {
+        const piece = this.store.newestFirst(deviceId, from, LIST_SLICE);
+        for (const { purchase } of piece.purchases) texts.push(JSON.stringify(purchaseJson(purchase)));
+        // A row read here may belong to writes not committed yet; the answer waits for them.
+        commits.add(this.store.committed());
+        from = piece.next;
+        if (from !== null) await nextTurn();
+      } while (from !== null);
+      // The whole list stays exactly what older apps have always been sent.
+      return { body: `{"purchases":[${texts.join(',')}]}`, committed: commits.all() };
+    }
+    // An unreadable cursor (another database, a restored backup, a damaged one) starts from the
+    // beginning: the phone gets its whole history again, never a gap.
+    let after = cursorSeq(request.since, changes) ?? 0;
+    let left = request.limit;
+    let more = false;
+    while (left > 0) {
+      const piece = this.store.changedSince(deviceId, after, Math.min(LIST_SLICE, left) + 1);
+      const taken = piece.slice(0, Math.min(LIST_SLICE, left));
+      // A change number read here may belong to writes not committed yet: were they rolled back,
+      // the number would be handed out again, to a change this cursor would then skip.
+      commits.add(this.store.committed());
+      for (const { purchase } of taken) texts.push(JSON.stringify(purchaseJson(purchase)));
+      left -= taken.length;
+      after = taken.at(-1)?.changeSeq ?? after;
+      more = piece.length > taken.length;
+      if (!more) break;
+      if (left > 0) await nextTurn();
+    }
+    // A purchase moved while the slices were read is named again further on; its newest copy,
+    // which comes last, is the one a phone keeps.
+    const cursor = JSON.stringify(`${changes.epoch}.${after}`);
+    return {
+      body: `{"purchases":[${texts.join(',')}],"cursor":${cursor},"more":${more}}`,
+      committed: commits.all(),
     };
-    // The most recently read lists stay; the longest unread goes first.
-    this.lists.delete(deviceId);
-    this.lists.set(deviceId, entry);
-    if (this.lists.size > KEPT_LISTS) this.lists.delete(this.lists.keys().next().value as string);
-    return entry.encoded;
   }
 
   /** The device's purchases as they stand now, newest first. */

@@ -6,12 +6,12 @@ import { isJsonObject, type JsonObject } from '../src/core/jsonReaders';
 import { PhoneNumber } from '../src/core/phoneNumber';
 import type { CatalogFile, CatalogVersion } from './catalogFile';
 import { cameThroughProxy, isLoopbackAddress } from './clientAddress';
-import type { Encoded } from './compression';
+import { compressFor, type Encoded } from './compression';
 import { addressKey, type CreateLimitSettings, RateLimit, retryAfterSeconds } from './limits';
 import { PaymentRefused } from './paymentGateway';
 import type { TillPaymentFields } from './payments/tillPayments';
 import { tillPaymentFields } from './payments/tillPaymentsBook';
-import { type PurchaseBook, purchaseJson, type TillClaim } from './purchases';
+import { LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook, purchaseJson, type TillClaim } from './purchases';
 import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 /** The largest create body accepted. */
@@ -135,6 +135,21 @@ function sendEncoded(c: Context, encoded: Encoded, type: string): Response {
   c.header('Vary', 'Accept-Encoding');
   if (encoding) c.header('Content-Encoding', encoding);
   return c.body(bytes as Uint8Array<ArrayBuffer>, 200);
+}
+
+/** Sends a body made for this request, compressed as the client accepts (off the event loop when large). */
+async function sendCompressed(c: Context, body: Uint8Array, type: string): Promise<Response> {
+  const { bytes, encoding } = await compressFor(body, c.req.header('Accept-Encoding'));
+  c.header('Content-Type', type);
+  c.header('Vary', 'Accept-Encoding');
+  if (encoding) c.header('Content-Encoding', encoding);
+  return c.body(bytes as Uint8Array<ArrayBuffer>, 200);
+}
+
+/** The page size a list call asks for: a whole number, held to 1..LIST_PAGE_MAX; anything else the usual. */
+function pageLimit(text: string | undefined): number {
+  if (text === undefined || !/^[0-9]{1,9}$/.test(text)) return LIST_PAGE;
+  return Math.min(Math.max(Number(text), 1), LIST_PAGE_MAX);
 }
 
 /**
@@ -267,10 +282,22 @@ export function apiRoutes({
     return sendEncoded(c, version.encoded, 'application/json; charset=utf-8');
   });
 
-  app.get('/api/purchases', (c) => {
+  // With neither `since` nor `limit` (older apps) the whole list, as it always was; with either, a
+  // page of what changed after the cursor (purchases.ts). Nothing in them is refused: an unreadable
+  // cursor starts from the beginning, an unreadable limit takes the usual page.
+  app.get('/api/purchases', async (c) => {
     const deviceId = c.req.header('X-Device-Id') as string;
+    const since = c.req.query('since');
+    const limit = c.req.query('limit');
+    const answer = await book.listAnswer(
+      deviceId,
+      since === undefined && limit === undefined
+        ? { kind: 'whole' }
+        : { kind: 'page', since: since ?? null, limit: pageLimit(limit) },
+    );
+    await answer.committed;
     c.header('Cache-Control', 'no-store');
-    return sendEncoded(c, book.listBody(deviceId), 'application/json; charset=utf-8');
+    return sendCompressed(c, Buffer.from(answer.body), 'application/json; charset=utf-8');
   });
 
   app.get('/api/purchases/:id', (c) => {
