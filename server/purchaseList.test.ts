@@ -223,7 +223,7 @@ describe('a file from before the change numbers', () => {
       Array.from({ length: 4 }, (_, i) => delivered(i)),
     );
     const old = new Database(path);
-    old.exec(`DROP TRIGGER purchases_inserted; DROP TRIGGER purchases_changed; DROP INDEX purchases_by_change;
+    old.exec(`DROP TRIGGER purchases_changed; DROP INDEX purchases_by_change; DROP INDEX purchases_by_change_seq;
       DROP TABLE purchase_changes; ALTER TABLE purchases DROP COLUMN change_seq;`);
     old.close();
     await withServer(path, async (url) => {

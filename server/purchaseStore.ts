@@ -147,32 +147,32 @@ function fromRow(row: Row): StoredPurchase {
   };
 }
 
-// Every write of a purchase row gives it the next change number, whoever makes it (this module, a
-// migration, another process on the same file): the triggers below assign it inside the writing
-// transaction, and SQLite lets one writer in at a time, so the numbers grow in the order the writes are
-// committed. A list read at some change number therefore holds every change up to it, and every later
-// change of the device's purchases has a greater number: "what changed since" is exact, whatever was
-// committed meanwhile. `epoch` names this sequence: a restored backup gets a new one (backup.ts), so
-// a number handed out before the restore is not taken for one of the restored file's.
+// Every write of a purchase row gives it the next change number, one above the greatest so far:
+// this module's statements name it (NEXT_CHANGE), and the trigger below numbers a row that any other
+// writer (an operator's tool, another process on the file) changed without one. Rows inserted without
+// one (a migration's) are numbered above the rest when the file is opened: a trigger on inserts, even
+// one that does nothing, doubles what a create costs. The number is taken inside the writing
+// transaction, and SQLite lets one writer in at a time, so the numbers grow in the order the writes
+// are committed (rows are never deleted, so the greatest only grows). A list read at some change
+// number therefore holds every change up to it, and every later change of the device's purchases has
+// a greater number: "what changed since" is exact, whatever was committed meanwhile. `epoch` names
+// the sequence: a restored backup gets a new one (backup.ts), so a number handed out before the
+// restore is not taken for one of the restored file's.
+const NEXT_CHANGE = '(SELECT coalesce(max(change_seq), 0) + 1 FROM purchases)';
+
 const CHANGE_SCHEMA = `
   CREATE TABLE IF NOT EXISTS purchase_changes (
     id INTEGER PRIMARY KEY CHECK (id = 1),
-    seq INTEGER NOT NULL,
     epoch TEXT NOT NULL
   );
-  INSERT OR IGNORE INTO purchase_changes (id, seq, epoch)
-    SELECT 1, coalesce(max(change_seq), 0), lower(hex(randomblob(6))) FROM purchases;
+  INSERT OR IGNORE INTO purchase_changes (id, epoch) VALUES (1, lower(hex(randomblob(6))));
   CREATE INDEX IF NOT EXISTS purchases_by_change ON purchases (device_id, change_seq);
+  CREATE INDEX IF NOT EXISTS purchases_by_change_seq ON purchases (change_seq);
   CREATE INDEX IF NOT EXISTS purchases_unsettled ON purchases (device_id)
     WHERE status IN ('awaiting_payment', 'paid');
-  CREATE TRIGGER IF NOT EXISTS purchases_inserted AFTER INSERT ON purchases BEGIN
-    UPDATE purchase_changes SET seq = seq + 1;
-    UPDATE purchases SET change_seq = (SELECT seq FROM purchase_changes) WHERE rowid = NEW.rowid;
-  END;
   CREATE TRIGGER IF NOT EXISTS purchases_changed AFTER UPDATE ON purchases
     WHEN NEW.change_seq IS OLD.change_seq BEGIN
-    UPDATE purchase_changes SET seq = seq + 1;
-    UPDATE purchases SET change_seq = (SELECT seq FROM purchase_changes) WHERE rowid = NEW.rowid;
+    UPDATE purchases SET change_seq = ${NEXT_CHANGE} WHERE rowid = NEW.rowid;
   END;
 `;
 
@@ -348,17 +348,20 @@ export class PurchaseStore {
         )();
       this.db.exec(SCHEMA);
     }
+    this.db.exec(
+      'UPDATE purchases SET change_seq = (SELECT coalesce(max(change_seq), 0) FROM purchases) + rowid WHERE change_seq IS NULL',
+    );
     this.insertRow = this.db.prepare(`
       INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
         payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
-        paid_at, delivered_at, gateway, payment_ref, payment_data, status_reason)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        paid_at, delivered_at, gateway, payment_ref, payment_data, status_reason, change_seq)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${NEXT_CHANGE})`);
     // Only from the status the writer saw: an outcome pushed in between is never overwritten.
     this.updateRow = this.db.prepare(`
       UPDATE purchases SET status = @status, reason = @reason, status_message = @status_message,
         status_reason = @status_reason, held = @held, receipt = @receipt, paid_at = @paid_at,
         delivered_at = @delivered_at, payment_ref = coalesce(@payment_ref, payment_ref),
-        payment_data = coalesce(@payment_data, payment_data)
+        payment_data = coalesce(@payment_data, payment_data), change_seq = ${NEXT_CHANGE}
       WHERE id = @id AND status = @from
       RETURNING device_id AS deviceId`);
     this.selectOne = this.db.prepare('SELECT * FROM purchases WHERE device_id = ? AND id = ?');
@@ -387,7 +390,9 @@ export class PurchaseStore {
     this.selectUnsettled = this.db.prepare(
       "SELECT * FROM purchases WHERE device_id = ? AND status IN ('awaiting_payment', 'paid')",
     );
-    this.selectChanges = this.db.prepare('SELECT seq, epoch FROM purchase_changes');
+    this.selectChanges = this.db.prepare(
+      'SELECT (SELECT coalesce(max(change_seq), 0) FROM purchases) AS seq, epoch FROM purchase_changes',
+    );
     this.selectAwaiting = this.db.prepare(
       "SELECT * FROM purchases WHERE status = 'awaiting_payment' AND gateway = ? ORDER BY created_at",
     );
@@ -603,7 +608,7 @@ export class PurchaseStore {
     const changed = this.write(() =>
       this.db
         .prepare(
-          `UPDATE purchases SET payment_ref = ?, payment_data = ? WHERE id = ? AND gateway = ?
+          `UPDATE purchases SET payment_ref = ?, payment_data = ?, change_seq = ${NEXT_CHANGE} WHERE id = ? AND gateway = ?
              AND (payment_ref IS NULL OR payment_ref = '') RETURNING device_id AS deviceId`,
         )
         .get(reference, JSON.stringify(data), id, gateway),
