@@ -1,0 +1,125 @@
+// The operator's part in till payments, on the book itself: attaching an unmatched till payment to
+// an order, and closing one (refunded, or nothing to settle), with what each refuses.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { manualClock } from '../app';
+import type { Order } from '../purchaseStore';
+import { PurchaseStore } from '../purchaseStore';
+import { PurchaseBook } from '../purchases';
+import { SimulatedDelivery, SimulatedGateway } from '../simulatedGateway';
+import { MORNING } from '../testSupport';
+import { TillPaymentRecords } from './tillPayments';
+import { TillPaymentBook, tillPaymentFields } from './tillPaymentsBook';
+
+const clock = manualClock(MORNING);
+let book: PurchaseBook;
+let till: TillPaymentBook;
+
+const order = (changes: Partial<Order> = {}): Order => ({
+  deviceId: 'device-0123456789abcdef',
+  offerId: 'data-1gb',
+  title: '1GB',
+  validity: '24 hours',
+  extras: [],
+  category: 'data',
+  categoryName: 'Data bundles',
+  amount: 99,
+  payerPhone: '254712345678',
+  recipientPhone: '254712345678',
+  peakRate: false,
+  createdAt: clock.now(),
+  ...changes,
+});
+
+beforeEach(() => {
+  clock.set(MORNING);
+  const store = new PurchaseStore(':memory:');
+  book = new PurchaseBook({
+    store,
+    gateway: new SimulatedGateway({ promptDelayMs: 8_000, expiryDelayMs: 30_000, reservedPayers: new Map() }),
+    delivery: new SimulatedDelivery(5_000),
+    now: clock.now,
+    warn: () => {},
+  });
+  till = new TillPaymentBook({
+    records: new TillPaymentRecords(store.database),
+    book,
+    now: clock.now,
+    log: () => {},
+    notices: true,
+    autoRun: false,
+  });
+  book.tillClaimed = (purchase) => till.claimed(purchase);
+});
+
+async function tillOrder(receipt: string, changes: Partial<Order> = {}): Promise<string> {
+  const made = await book.create(order(changes), undefined, { receipt, amount: null });
+  if (made.kind !== 'created') throw new Error(made.kind);
+  return made.purchase.id;
+}
+
+const pay = (code: string, amount: number) =>
+  till.record(tillPaymentFields(code, amount, '2547****5678', clock.now()), 'console', '{}').payment;
+
+describe("the operator's attach", () => {
+  it('pays a waiting order with an unmatched till payment, and says when the amounts differ', async () => {
+    const id = await tillOrder('QAB1CD2EF3');
+    const payment = pay('QZZ9YY8XX7', 100);
+    const result = till.attach(payment.id, id, clock.now());
+    expect(result).toEqual({
+      ok: true,
+      message: `Till payment QZZ9YY8XX7 attached to order ${id}. It paid Ksh 100, the order's price is Ksh 99.`,
+    });
+    expect(book.byId(id)).toMatchObject({ status: 'paid', receipt: 'QZZ9YY8XX7' });
+    expect(till.get(payment.id)).toMatchObject({ outcome: 'matched', purchaseId: id });
+    expect(till.unmatched()).toEqual([]);
+    expect(till.matched().map((p) => p.transId)).toEqual(['QZZ9YY8XX7']);
+  });
+
+  it.each([
+    ['an order that does not exist', 'LCNOSUCHONE1', /^There is no order LCNOSUCHONE1/],
+    ['an order paid already', 'paid', /is paid already \(QAB1CD2EF3\); nothing changed/],
+    ['a payment matched already', 'matched', /not waiting to be matched/],
+  ])('refuses %s', async (_, target, message) => {
+    const paidId = await tillOrder('QAB1CD2EF3');
+    const matched = pay('QAB1CD2EF3', 99);
+    const loose = pay('QZZ9YY8XX7', 99);
+    const result =
+      target === 'matched'
+        ? till.attach(matched.id, paidId, clock.now())
+        : till.attach(loose.id, target === 'paid' ? paidId : target, clock.now());
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(message);
+    expect(till.get(loose.id)?.outcome).toBe('unmatched');
+  });
+
+  it("makes the code the order's it was attached to: a new claim of it is refused", async () => {
+    const claim = await tillOrder('QAB1CD2EF3');
+    const other = await tillOrder('QZZ9YY8XX7', {
+      payerPhone: '254712000009',
+      recipientPhone: '254712000009',
+    });
+    const payment = pay('QAB1CD2EF3', 50);
+    // Short of the claim's price, so it stays unmatched; the operator gives it to the other order.
+    expect(book.byId(claim)?.statusReason).toBe('till_amount_short');
+    expect(till.attach(payment.id, other, clock.now()).ok).toBe(true);
+    const again = await book.create(order(), undefined, { receipt: 'QAB1CD2EF3', amount: null });
+    expect(again).toMatchObject({ kind: 'receipt_used', purchaseId: other });
+  });
+});
+
+describe("the operator's close", () => {
+  it('settles an unmatched payment, which then pays no claim', async () => {
+    const payment = pay('QAB1CD2EF3', 99);
+    expect(till.close(payment.id, 'refunded', 'sent back', clock.now())).toEqual({
+      ok: true,
+      message: 'Refund of till payment QAB1CD2EF3 noted.',
+    });
+    expect(till.get(payment.id)).toMatchObject({
+      outcome: 'settled',
+      note: 'refund noted by the operator: sent back',
+    });
+    expect(till.close(payment.id, 'closed', '', clock.now()).ok).toBe(false);
+    const id = await tillOrder('QAB1CD2EF3');
+    expect(book.byId(id)).toMatchObject({ status: 'failed', statusReason: 'receipt_used' });
+  });
+});
