@@ -108,8 +108,12 @@ describe('first paint', () => {
     // What came over the wire for each font file (a request the browser's cache answers weighs nothing).
     const wire = new Map<string, number>();
     const fontRequests = new Map<string, string>();
+    // The browser's own clock (ms since the epoch) of the first request for a font.
+    let firstFontAt = Number.POSITIVE_INFINITY;
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.endsWith('.woff2')) fontRequests.set(e.requestId, new URL(e.request.url).pathname);
+      if (!e.request.url.endsWith('.woff2')) return;
+      fontRequests.set(e.requestId, new URL(e.request.url).pathname);
+      firstFontAt = Math.min(firstFontAt, e.wallTime * 1000);
     });
     cdp.on('Network.loadingFinished', (e) => {
       const path = fontRequests.get(e.requestId);
@@ -136,10 +140,12 @@ describe('first paint', () => {
       'roboto-core-normal',
     ]);
     // Asked for by the first script after the first paint, while the app's chunk is still coming.
-    const paint = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-    );
-    expect(paint).not.toBeNull();
+    const paintAt = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    });
+    expect(paintAt).not.toBeNull();
+    expect(firstFontAt).toBeGreaterThanOrEqual(paintAt as number);
     for (const file of files)
       expect(Math.min(...fonts.filter((f) => f.path === file).map((f) => f.at))).toBeLessThan(chunkDone);
     // The wordmark, the first text to show, starts rising 450 ms after the splash's mount.
