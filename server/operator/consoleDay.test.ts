@@ -130,10 +130,12 @@ describe('mark failed, and its undo', () => {
     const id = await paidOrder();
     const board = await operator.html();
     // The board's "Mark failed…" opens the work view at the order, its confirmation unfolded.
-    expect(board).toContain(`href="/operator?q=&amp;open=${id}#order-${id}">Mark failed…</a>`);
+    expect(board).toContain(`href="/operator?q=&amp;open=${id}-fail#order-${id}">Mark failed…</a>`);
     expect(board).not.toContain('value="failed"');
-    const work = await operator.html(`/operator?q=&open=${id}`);
-    expect(work).toMatch(/<details class="confirm" open><summary>Mark failed…<\/summary>[\s\S]*?value="failed"/);
+    const work = await operator.html(`/operator?q=&open=${id}-fail`);
+    expect(work).toMatch(
+      /<details class="confirm" open><summary>Mark failed…<\/summary>[\s\S]*?value="failed"/,
+    );
 
     await operator.post(`/operator/orders/${id}/settle`, { outcome: 'failed', note: 'line barred' });
     expect(await app.purchase(id)).toMatchObject({ status: 'failed', statusReason: 'delivery_failed' });

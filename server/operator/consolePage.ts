@@ -263,14 +263,14 @@ const anchorOf = (order: OrderView) => `order-${order.id}`;
 function moneyActions(order: OrderView, ctx: Context): string {
   const path = `/operator/orders/${encodeURIComponent(order.id)}`;
   const id = escapeHtml(order.id);
-  const open = ctx.open === order.id;
+  const open = ctx.open === `${order.id}-money`;
   const unpaid = order.paidAt === null && order.status !== 'delivered' && order.status !== 'paid';
   const refundable = order.paidAt !== null && order.refundedAt === null;
   if (ctx.live) {
     if (unpaid)
-      return `<div class="buttons">${openLink(order.id, anchorOf(order), 'Mark paid…', 'quiet')}</div>`;
+      return `<div class="buttons">${openLink(`${order.id}-money`, anchorOf(order), 'Mark paid…', 'quiet')}</div>`;
     if (refundable && order.status !== 'paid')
-      return `<div class="buttons">${openLink(order.id, anchorOf(order), 'Note a refund…', 'quiet')}</div>`;
+      return `<div class="buttons">${openLink(`${order.id}-money`, anchorOf(order), 'Note a refund…', 'quiet')}</div>`;
     return '';
   }
   if (unpaid)
@@ -305,7 +305,7 @@ ${hidden(ctx)}
 <div class="buttons">
 <button type="submit" name="outcome" value="delivered">Mark delivered</button>
 ${openLink(order.id, anchorOf(order), 'Add a note…', 'quiet')}
-${openLink(order.id, anchorOf(order), 'Mark failed…', 'danger')}
+${openLink(`${order.id}-fail`, anchorOf(order), 'Mark failed…', 'danger')}
 </div>
 </form>`;
   // Failing an order tells the customer their bundle will not come: it asks once more, in place.
@@ -316,7 +316,7 @@ ${hidden(ctx)}
 <div class="buttons">
 <button type="submit" name="outcome" value="delivered">Mark delivered</button>
 </div>
-<details class="confirm"${ctx.open === order.id ? ' open' : ''}><summary>Mark failed…</summary>
+<details class="confirm"${ctx.open === `${order.id}-fail` ? ' open' : ''}><summary>Mark failed…</summary>
 <p>The customer's app will say the bundle could not be sent and that the money is refunded; make the refund in the ${'M\u2011PESA'} portal. You can undo this for ${UNDO_FAIL_MS / 1000} seconds.</p>
 <div class="buttons"><button type="submit" name="outcome" value="failed" class="danger">Yes, mark it failed</button></div>
 </details>
@@ -619,7 +619,7 @@ export function consolePage(view: ConsoleView): string {
 <section class="tools">
 <form method="get" action="/operator" role="search">
 <label for="q">Find an order</label>
-<div class="row"><input id="q" name="q" value="${escapeHtml(view.query)}" placeholder="Phone, M‑PESA code or order number"${view.query === '' && view.open === null ? ' autofocus' : ''}>
+<div class="row"><input id="q" name="q" value="${escapeHtml(view.query)}" placeholder="Phone, M‑PESA code or order number"${view.query === '' && view.open === null && view.notice === null ? ' autofocus' : ''}>
 <button type="submit">Search</button></div>
 </form>
 <form method="get" action="/operator/export.csv" id="export">
@@ -716,7 +716,7 @@ a{color:#1546C9}
 .signin{max-width:360px;margin:12vh auto;background:#fff;border:1px solid #D9E4F7;border-radius:16px;padding:20px}
 @media (max-width:400px){.signin{margin:8vh 12px}}
 .signin form{display:grid;gap:10px;margin-top:12px}
-.notice{display:flex;gap:8px;align-items:center;justify-content:space-between;flex-wrap:wrap}
+.notice{display:flex;gap:8px;align-items:center;justify-content:space-between;flex-wrap:wrap;margin:0 0 10px}
 .notice p{margin:0}
 .undo{margin:8px 0 0}.notice .undo{margin:0}
 h3{font-size:14px;margin:14px 0 6px;color:#5B6B8C}
@@ -728,7 +728,8 @@ h3{font-size:14px;margin:14px 0 6px;color:#5B6B8C}
 .confirm p{margin:6px 0}
 .matched{margin:0;padding:0 0 0 18px}
 .matched li{margin:4px 0;overflow-wrap:anywhere}
-.charts{display:grid;grid-template-columns:repeat(auto-fit,minmax(min(300px,100%),1fr));gap:10px;margin-bottom:12px}
+.charts{display:grid;grid-template-columns:minmax(0,1fr);gap:10px;margin-bottom:12px}
+@media (min-width:700px){.charts{grid-template-columns:repeat(2,minmax(0,1fr))}}
 .chart{margin:0;background:#fff;border:1px solid #D9E4F7;border-radius:14px;padding:12px}
 .chart figcaption{font-size:13px;margin-bottom:6px}
 .chart svg{display:block;width:100%;height:auto}
