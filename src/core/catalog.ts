@@ -15,12 +15,20 @@ import {
   jsonTextList,
 } from './jsonReaders';
 
+/**
+ * The Kiswahili forms of a record's texts, from the `"sw"` object beside its fields: each one the
+ * catalog gives (a text that is not blank, a list of texts); a missing one falls back to the English
+ * field. Readers that know no `"sw"` key pass over it.
+ */
+export type Kiswahili<T> = { readonly [K in keyof T]?: T[K] };
+
 export interface Category {
   readonly id: string;
   readonly name: string;
   readonly subtitle: string | null;
   /** The name of an icon (look/catalogIcons.ts maps names to icons), or null. */
   readonly icon: string | null;
+  readonly sw?: Kiswahili<Pick<Category, 'name' | 'subtitle'>>;
 }
 
 export interface Offer {
@@ -40,6 +48,7 @@ export interface Offer {
   readonly buyOnce: boolean;
   readonly featured: boolean;
   readonly active: boolean;
+  readonly sw?: Kiswahili<Pick<Offer, 'title' | 'validity' | 'note' | 'peakTitle' | 'extras'>>;
 }
 
 export interface SupportContact {
@@ -47,6 +56,7 @@ export interface SupportContact {
   readonly phone: string;
   readonly whatsapp: boolean;
   readonly note: string | null;
+  readonly sw?: Kiswahili<Pick<SupportContact, 'label' | 'note'>>;
 }
 
 export class Channel {
@@ -56,6 +66,7 @@ export class Channel {
     /** Such as "whatsapp" or "telegram". */
     readonly platform: string,
     readonly url: string,
+    readonly sw: Kiswahili<{ name: string; description: string | null }> = {},
   ) {}
 
   /** Only secure web links are opened; anything else is shown without a link. */
@@ -72,6 +83,7 @@ export class PeakWindow {
     readonly utcOffsetMinutes: number,
     readonly title: string | null,
     readonly message: string | null,
+    readonly sw: Kiswahili<{ title: string | null; message: string | null }> = {},
   ) {}
 
   /**
@@ -164,6 +176,8 @@ export class Catalog {
     readonly offers: readonly Offer[],
     /** Starts of the local forms of Safaricom numbers ("071", "0110"); never empty. */
     readonly safaricomPrefixes: readonly string[] = defaultSafaricomPrefixes,
+    /** The Kiswahili forms of the business's own texts (`business.sw`). */
+    readonly sw: Kiswahili<{ tagline: string; paymentSteps: readonly string[] }> = {},
   ) {}
 
   /** Whether a number in international form lies in Safaricom's ranges. */
@@ -188,6 +202,7 @@ export class Catalog {
       this.categories,
       this.offers.map((o) => (o.id === offer.id ? offer : o)),
       this.safaricomPrefixes,
+      this.sw,
     );
   }
 
@@ -251,12 +266,45 @@ export class Catalog {
 
 export const defaultTagline = "Let's keep the plimo going..";
 
+/**
+ * Reads a record's `"sw"` object: the named texts that are non-blank strings, the named lists that are
+ * lists of strings. Anything else there is passed over, so a slip in a translation never costs the
+ * catalog (an older reader ignores the whole object anyway).
+ */
+function readKiswahili<K extends string>(
+  value: unknown,
+  texts: readonly K[],
+  lists: readonly K[] = [],
+): { [key in K]?: string } {
+  const out: Record<string, unknown> = {};
+  if (!isJsonObject(value)) return out as { [key in K]?: string };
+  for (const key of texts) {
+    const text = jsonOptionalText(value[key]);
+    if (text !== null) out[key] = text;
+  }
+  for (const key of lists) {
+    const list = value[key];
+    if (Array.isArray(list) && list.every((t) => typeof t === 'string')) out[key] = list;
+  }
+  return out as { [key in K]?: string };
+}
+
+/** `{ sw }` for a record whose catalog entry has a `"sw"` object, else nothing: plain records stay as they were. */
+function withKiswahili<K extends string>(
+  value: unknown,
+  texts: readonly K[],
+  lists: readonly K[] = [],
+): { sw?: { [key in K]?: string } } {
+  return isJsonObject(value) ? { sw: readKiswahili(value, texts, lists) } : {};
+}
+
 function readCategory(o: JsonObject): Category {
   return {
     id: jsonText(o.id, ''),
     name: jsonText(o.name, ''),
     subtitle: jsonOptionalText(o.subtitle),
     icon: jsonOptionalText(o.icon),
+    ...withKiswahili(o.sw, ['name', 'subtitle']),
   };
 }
 
@@ -273,6 +321,7 @@ function readOffer(o: JsonObject): Offer {
     buyOnce: jsonFlag(o.buyOnce),
     featured: jsonFlag(o.featured),
     active: o.active !== false,
+    ...(withKiswahili(o.sw, ['title', 'validity', 'note', 'peakTitle'], ['extras']) as Pick<Offer, 'sw'>),
   };
 }
 
@@ -307,6 +356,7 @@ function readSupportContact(o: JsonObject): SupportContact {
     phone: jsonText(o.phone, ''),
     whatsapp: jsonFlag(o.whatsapp),
     note: jsonOptionalText(o.note),
+    ...withKiswahili(o.sw, ['label', 'note']),
   };
 }
 
@@ -316,6 +366,7 @@ function readChannel(o: JsonObject): Channel {
     jsonOptionalText(o.description),
     jsonText(o.platform, 'whatsapp'),
     jsonText(o.url, ''),
+    readKiswahili(o.sw, ['name', 'description']),
   );
 }
 
@@ -326,6 +377,7 @@ function readPeakWindow(o: JsonObject): PeakWindow {
     jsonInt(o.utcOffsetMinutes, 180),
     jsonOptionalText(o.title),
     jsonOptionalText(o.message),
+    readKiswahili(o.sw, ['title', 'message']),
   );
 }
 
@@ -351,5 +403,6 @@ export function readCatalog(json: unknown, fallbackTill = ''): Catalog {
     jsonObjectList(json.categories, readCategory),
     offers,
     readSafaricomPrefixes(json.safaricomPrefixes),
+    readKiswahili(business.sw, ['tagline'], ['paymentSteps']) as Catalog['sw'],
   );
 }

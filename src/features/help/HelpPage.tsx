@@ -7,6 +7,7 @@ import { BrandLockup } from '../../ui/BrandLockup';
 import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { SellingPoints } from '../../ui/SellingPoints';
+import { useCatalog } from '../../ui/useCatalog';
 import { TillCard } from '../purchase';
 import { ChannelCard } from './ChannelCard';
 import styles from './HelpPage.module.css';
@@ -19,7 +20,7 @@ import { SupportCard } from './SupportCard';
 export function HelpPage() {
   const actions = useDeviceActions();
   const t = useMessages().help;
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const myPhone = useSelectAppState((s) => s.myPhone);
   const handOver = catalog?.supportContacts[0] ?? null;
   const peakMessage = catalog?.peakWindow?.message ?? null;

@@ -4,6 +4,7 @@ import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useCatalog } from '../../ui/useCatalog';
 import { PeakNotice } from '../offers';
 import { openCheckout } from '../purchase';
 import { CategoryGrid } from './CategoryGrid';
@@ -26,7 +27,7 @@ export interface HomePageProps {
 export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps) {
   const t = useMessages().home;
   const app = useReadAppState();
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const purchases = useSelectAppState((s) => s.purchases);
   // One moment for every card, so that all tell the same story about the peak hours; it moves on when the
   // peak window opens or closes.

@@ -9,6 +9,7 @@ import { useClockTick } from '../../ui/clock';
 import { useMessages } from '../../ui/language';
 import { type Observable, useObservable } from '../../ui/observable';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useCatalog } from '../../ui/useCatalog';
 import { useOpenCheckout } from '../purchase';
 import { CatalogStatusPill } from './CatalogStatusPill';
 import { CategoryCard } from './CategoryCard';
@@ -17,7 +18,7 @@ import { freshnessText, listedCategories } from './offersModel';
 import { PeakNotice } from './PeakNotice';
 
 export function OffersPage({ selectedCategory }: { selectedCategory: Observable<string | null> }) {
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const read = useReadAppState();
   const selected = useObservable(selectedCategory);
   const listRef = useRef<HTMLDivElement>(null);

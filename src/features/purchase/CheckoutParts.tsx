@@ -30,6 +30,7 @@ import { NoticeBanner } from '../../ui/NoticeBanner';
 import { PhoneField } from '../../ui/PhoneField';
 import { PriceTag } from '../../ui/PriceTag';
 import { TagChip } from '../../ui/TagChip';
+import { useCatalog } from '../../ui/useCatalog';
 import styles from './CheckoutSheet.module.css';
 import type { CheckoutForm } from './useCheckoutForm';
 import type { CheckoutPay } from './useCheckoutPay';
@@ -38,7 +39,7 @@ const segmented = SegmentedChoiceStyle({ ...typeScale.labelLarge, weight: 800 })
 
 /** The offer: price, category, title and sub-line, its chips and, in the peak window, the peak notice. */
 export function CheckoutHeader({ offer, price }: { offer: Offer; price: number }) {
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const at = useClockTick();
   const m = useMessages();
   const category = catalog?.categoryById(offer.category) ?? null;

@@ -12,6 +12,7 @@ import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { SheetLayout, useNavigator, useOverlay, useScreenSignal } from '../../ui/navigator';
 import { PhoneField } from '../../ui/PhoneField';
+import { useCatalog } from '../../ui/useCatalog';
 import { CheckoutFooter, CheckoutHeader, RecipientChoice } from './CheckoutParts';
 import styles from './CheckoutSheet.module.css';
 import { openPaymentProgress } from './openPaymentProgress';
@@ -28,7 +29,7 @@ export interface CheckoutSheetProps {
 }
 
 export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const myPhone = useSelectAppState((s) => s.myPhone);
   const overlay = useOverlay();
   const nav = useNavigator();

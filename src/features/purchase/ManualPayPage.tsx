@@ -15,6 +15,7 @@ import { useMessages } from '../../ui/language';
 import { NoticeBanner } from '../../ui/NoticeBanner';
 import { type Navigator, SheetLayout, useNavigator, useOverlay } from '../../ui/navigator';
 import { PhoneMessageText } from '../../ui/PhoneMessageText';
+import { useCatalog } from '../../ui/useCatalog';
 import styles from './ManualPayPage.module.css';
 import { manualPayWhatsAppMessage } from './manualPayMessage';
 import { TillCard } from './TillCard';
@@ -78,11 +79,11 @@ export function ManualPayBody({ offer, giftRecipient, payer: givenPayer }: Manua
   const actions = useDeviceActions();
   const m = useMessages();
   const t = m.manualPay;
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const payer = usePayer(givenPayer);
   if (!catalog) return null;
   const till = catalog.till;
-  // The operator's own steps are shown as written; only our fallback steps follow the language.
+  // The operator's own steps (in Kiswahili where the catalog has them), else our fallback steps.
   const steps = catalog.paymentSteps.length > 0 ? catalog.paymentSteps : t.defaultSteps(till);
   const contact = catalog.supportContacts[0] ?? null;
   const ownLine = giftRecipient === null;

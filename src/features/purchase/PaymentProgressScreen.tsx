@@ -28,6 +28,7 @@ import { NoticeBanner } from '../../ui/NoticeBanner';
 import { useNavigator, useOverlay, useOverlayTitleId, useScreenSignal } from '../../ui/navigator';
 import { PhoneMessageText } from '../../ui/PhoneMessageText';
 import { TagChip } from '../../ui/TagChip';
+import { useCatalog } from '../../ui/useCatalog';
 import { openManualPay } from './openManualPay';
 import styles from './PaymentProgressScreen.module.css';
 import { ResultBadge, WaitingIndicator } from './ProgressBadges';
@@ -86,7 +87,7 @@ export function PaymentProgressScreen({
   };
 
   const purchase = useSelectAppState((s) => s.purchaseById(purchaseId));
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   const till = catalog?.till ?? '';
 
   if (!purchase) {

@@ -11,6 +11,7 @@ import { useSelectAppState } from '../../ui/appStateScope';
 import { useMessages } from '../../ui/language';
 import { SheetLayout } from '../../ui/navigator';
 import { PriceTag } from '../../ui/PriceTag';
+import { useCatalog } from '../../ui/useCatalog';
 import type { DetailOutcome } from './detailOutcome';
 import styles from './PurchaseDetailSheet.module.css';
 import {
@@ -35,7 +36,7 @@ export function PurchaseDetailSheet({ purchaseId, close }: PurchaseDetailSheetPr
   const m = useMessages();
   const t = m.detail;
   const purchase = useSelectAppState((s) => s.purchaseById(purchaseId));
-  const catalog = useSelectAppState((s) => s.catalog);
+  const catalog = useCatalog();
   // Purchases only exist after start-up has read the catalog; without one there is nothing to show.
   if (purchase === null || catalog === null)
     return <div className={styles.missing} data-testid="purchase-missing" />;
