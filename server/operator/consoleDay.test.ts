@@ -292,6 +292,9 @@ describe('till payments', () => {
     const till = await tillOrder('QAB1CD2EF3');
     await payTill('QAB1CD2EF3', 99, '254712000078');
     await payTill('QCC1CD2EF3', 40, '2547******11');
+    // One refunded from the console still shows in the export, with what was done.
+    const refunded = await payTill('QDD1CD2EF3', 70, '2547******22');
+    await operator.post(`/operator/till/${refunded}/refunded`, { note: 'paid twice' });
     const lines = (await (await operator.get('/operator/export.csv?from=2026-03-10&to=2026-03-10')).text())
       .trimEnd()
       .split('\r\n');
@@ -307,6 +310,7 @@ describe('till payments', () => {
       expect.stringMatching(
         /^QCC1CD2EF3,2026-03-10 12:00,2026-03-10 12:00,40,2547\*\*\*\*\*\*11,,unmatched,,/,
       ),
+      'QDD1CD2EF3,2026-03-10 12:00,2026-03-10 12:00,70,2547******22,,settled,,refund noted by the operator: paid twice',
     ]);
   });
 

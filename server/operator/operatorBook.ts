@@ -163,6 +163,8 @@ export function operatorBook(
     failDelivery: (id, at, note) => {
       const before = store.findById(id);
       if (!before || !book.failDelivery(id, at, note)) return false;
+      // Windows that closed are forgotten, so the map holds only the last few seconds' failures.
+      for (const [key, kept] of undoable) if (kept.until < at) undoable.delete(key);
       const failed = store.findById(id);
       if (failed)
         undoable.set(id, {
@@ -212,11 +214,7 @@ export function operatorBook(
       };
     },
 
-    tillPaymentsBetween: (from, to) =>
-      [...till.matched(from, 10_000), ...till.unmatched(10_000)]
-        .filter((p) => p.receivedAt >= from && p.receivedAt < to)
-        .sort((a, b) => a.receivedAt - b.receivedAt)
-        .map(tillView),
+    tillPaymentsBetween: (from, to) => till.receivedBetween(from, to).map(tillView),
 
     attachTill: (paymentId, orderText, at) => till.attach(paymentId, orderCode(orderText), at),
     closeTill: (paymentId, how, note, at) => till.close(paymentId, how, note, at),

@@ -70,7 +70,7 @@ export interface OperatorBook {
   sales(from: number, to: number): { paidAt: number; amount: number; method: 'prompt' | 'till' }[];
   /** The till payments: unmatched, matched since `since`, and the till orders waiting for one. */
   till(since: number): TillView;
-  /** Till payments received in [from, to) that paid an order or wait for one, oldest first. */
+  /** Till payments received in [from, to), oldest first: matched, unmatched or closed. */
   tillPaymentsBetween(from: number, to: number): TillPaymentView[];
   /** Puts an unmatched till payment on an order: it pays the order with its code. */
   attachTill(paymentId: number, orderId: string, at: number): ActionResult;

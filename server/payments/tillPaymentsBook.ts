@@ -127,6 +127,14 @@ export class TillPaymentBook {
     return this.records.matched(since, limit);
   }
 
+  /** Every till payment received in [from, to), oldest first, whatever became of it (for the export). */
+  receivedBetween(from: number, to: number, limit = 10_000): TillPayment[] {
+    return (['matched', 'unmatched', 'settled'] as const)
+      .flatMap((outcome) => this.records.withOutcome(outcome, from, limit))
+      .filter((payment) => payment.receivedAt < to)
+      .sort((a, b) => a.receivedAt - b.receivedAt || a.id - b.id);
+  }
+
   /** The till purchases still waiting for their payment, oldest first (held ones among them). */
   waiting(): StoredPurchase[] {
     return this.book.tillWaiting();
