@@ -56,17 +56,15 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { afterNextPaint } from '../look/afterNextPaint';
+import { SheetRehearsals, useWarmFontsOutOfSight } from '../look/fontWarmUp';
 import { ShownScope } from '../look/onScreen';
 import { RevealTransition } from '../look/RevealTransition';
 import { useReduceMotion } from '../look/reduceMotion';
-import { fontSamples, warmFontSamples, warmFonts } from '../look/warmFonts';
 import { useMessages } from './language';
 import { lazyPart } from './lazyPart';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
-import { Observable, useObservable } from './observable';
 import {
   type DialogOptions,
   type OverlayContext,
@@ -81,6 +79,7 @@ import {
 } from './overlayContext';
 import { SnackBarScope, sheetFooterInset, useSnackBarHost } from './snackBar';
 
+export { rehearseSheet } from '../look/fontWarmUp';
 export type { DialogOptions, OverlayContext, OverlayRender, RouteOptions, RouteTransition, SheetOptions };
 
 export interface OverlayHandle<T> {
@@ -133,70 +132,6 @@ const dialogLayer = lazyPart<LayerProps>(() => loadLayers().then((m) => m.Dialog
 /** Fetches the overlay code ahead of its first use (the shell calls it once it shows; tests await it). */
 export function preloadOverlays(): Promise<unknown> {
   return Promise.all([sheetLayer.preload(), dialogLayer.preload()]);
-}
-
-interface Rehearsal {
-  id: number;
-  render: () => ReactNode;
-}
-const rehearsals = new Observable<readonly Rehearsal[]>([]);
-let nextRehearsal = 0;
-
-/**
- * Renders a sheet's content once, out of sight, when the browser is idle, to set up the fonts its texts
- * use: the first text drawn at a new font size, weight or style costs the browser a face set-up, and the
- * first open of a sheet would otherwise pay for all of its faces inside the tap's own task. The content
- * goes in a hidden Activity (none of its effects mount) and out again in the very task that put it in;
- * the faces are then set up a few per idle moment.
- */
-export function rehearseSheet(render: () => ReactNode): void {
-  rehearsals.set([...rehearsals.value, { id: nextRehearsal++, render }]);
-}
-
-const dropRehearsal = () => rehearsals.set(rehearsals.value.slice(1));
-
-function onIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
-
-function SheetRehearsal({ render, ready }: { render: () => ReactNode; ready: boolean }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(false);
-  // Once the first page has come in (the splash and its reveal are over) and the browser is idle; the
-  // hidden content is then rendered at the lowest priority.
-  useEffect(() => {
-    if (ready) return onIdle(() => startTransition(() => setShown(true)));
-  }, [ready]);
-  useEffect(() => {
-    const el = box.current;
-    if (!el || typeof MutationObserver === 'undefined') return;
-    // Called as the commit that brought the content ends, in its task: no later task ever sees it. The
-    // fonts are read then; setting each up may take a good part of a frame, so that waits for idle moments.
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
-      const samples = fontSamples(el);
-      flushSync(dropRehearsal);
-      warmFontSamples(samples);
-    });
-    observer.observe(el, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, []);
-  // Content that renders nothing leaves nothing to wait for.
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(dropRehearsal, 10_000);
-    return () => clearTimeout(timer);
-  }, [shown]);
-  return (
-    <div ref={box} className={styles.rehearsal} aria-hidden="true">
-      {shown && <Activity mode="hidden">{render()}</Activity>}
-    </div>
-  );
 }
 
 /** The navigator; the sheets and dialogs it opens use the caller's snack-bar host. */
@@ -288,7 +223,6 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   ]);
   const nextRootKey = useRef(1);
   const reduce = useReduceMotion();
-  const rehearsal = useObservable(rehearsals)[0];
   // Reveal routes whose forward transition is over: only from then on is the page below them hidden
   // (the reveal shows it around the growing circle).
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
@@ -344,12 +278,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   // the layout that shows it does not set up each of them at once.
   const slots = useRef(new Map<number, HTMLElement>());
   const heldKey = roots.find((r) => r.held)?.key;
-  useEffect(() => {
-    if (heldKey === undefined) return;
-    const stop = new AbortController();
-    warmFonts(() => slots.current.get(heldKey) ?? null, stop.signal);
-    return () => stop.abort();
-  }, [heldKey]);
+  useWarmFontsOutOfSight(heldKey, (key) => slots.current.get(key) ?? null);
 
   const dropOldRoots = useCallback((key: number) => setRoots((prev) => prev.filter((r) => r.key >= key)), []);
 
@@ -408,13 +337,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
             <dialogLayer.Part key={e.id} entry={e} controller={controller} />
           ),
         )}
-      {rehearsal && (
-        <SheetRehearsal
-          key={rehearsal.id}
-          render={rehearsal.render}
-          ready={roots.length === 1 && roots[0].key > 0 && !roots[0].held}
-        />
-      )}
+      <SheetRehearsals ready={roots.length === 1 && roots[0].key > 0 && !roots[0].held} />
     </CoreContext.Provider>
   );
 }
