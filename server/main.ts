@@ -32,8 +32,13 @@ async function main(): Promise<void> {
     deploy &&
     (deploy.payments.kind !== 'simulated' || deploy.delivery.kind !== 'simulated' || deploy.operatorPassword)
   ) {
-    const payments =
-      deploy.payments.kind === 'mpesa' ? `M‑PESA Express at ${deploy.payments.daraja.baseUrl}` : 'simulated';
+    const daraja = deploy.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
+    // How till payments reach the server: its notices, its pulls, or only the operator.
+    const tillWays = [];
+    if (daraja?.c2bUrl) tillWays.push('notices');
+    if (daraja?.pull) tillWays.push('pulls every 15 min');
+    const till = daraja ? `; till payments: ${tillWays.join(' and ') || 'matched by the operator'}` : '';
+    const payments = daraja ? `M‑PESA Express at ${daraja.baseUrl}${till}` : 'simulated';
     const console_ = deploy.operatorPassword ? `${shown}/operator` : 'off (no OPERATOR_PASSWORD)';
     console.log(`payments: ${payments}; delivery: ${deploy.delivery.kind}; operator console: ${console_}`);
   }

@@ -4,6 +4,7 @@
 // URLs are shown without their secret segment.
 import {
   c2bUrls,
+  c2bUrlWarning,
   callbackPathPrefix,
   type DarajaSettings,
   deploySettingsFromEnv,
@@ -57,6 +58,8 @@ export async function register(
   if (what === 'urls') {
     const c2bUrl = daraja.c2bUrl as string;
     const urls = c2bUrls(c2bUrl);
+    const warning = c2bUrlWarning(c2bUrl);
+    if (warning !== null) print(warning);
     print(`Registering the till's notices for shortcode ${shortcode} at ${daraja.baseUrl}:`);
     print(`  confirmation ${shown(urls.confirmation, c2bUrl)}`);
     print(`  validation   ${shown(urls.validation, c2bUrl)}`);
