@@ -108,7 +108,11 @@ it('runs the day at 360 points and at 1280', { timeout: 60_000 }, async () => {
 
   // A new paid order appears by itself.
   const second = await create('254712300002', 'data-1gb-1h');
-  await phone.getByRole('article', { name: `Order ${second}` }).waitFor({ timeout: 20_000 });
+  const arrived = phone.getByRole('article', { name: `Order ${second}` });
+  await arrived.waitFor({ timeout: 20_000 });
+  await arrived.scrollIntoViewIfNeeded();
+  expect(await overflow(phone)).toBe(0);
+  await screenshot(phone, 'operator-day-order-360');
 
   // Mark failed: the board's link opens the confirmation, the result can be undone.
   const order = phone.getByRole('article', { name: `Order ${first}` });
