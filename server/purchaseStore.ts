@@ -8,19 +8,11 @@ import { setImmediate as serverImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
 import { type PaymentReason, paymentReasonFromWire } from '../src/core/paymentReason';
+import { PurchaseStatus } from '../src/core/purchase';
+import type { PurchaseStatusWire } from '../src/core/purchaseWire';
 import { StoreUnavailable } from './storeFailure';
 
-export type PurchaseStatusWire =
-  'awaiting_payment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired';
-
-const STATUSES: readonly PurchaseStatusWire[] = [
-  'awaiting_payment',
-  'paid',
-  'delivered',
-  'failed',
-  'cancelled',
-  'expired',
-];
+export type { PurchaseStatusWire } from '../src/core/purchaseWire';
 
 /** A purchase as the create route has checked it: the offer snapshot and both numbers. */
 export interface Order {
@@ -132,7 +124,7 @@ function fromRow(row: Row): StoredPurchase {
     peakRate: row.peak_rate === 1,
     createdAt: row.created_at,
     // A status this version does not know took no money as far as it can tell.
-    status: STATUSES.find((s) => s === row.status) ?? 'failed',
+    status: PurchaseStatus.fromWire(row.status).wire,
     reason: row.reason,
     statusMessage: row.status_message,
     // A code this version does not know is left out: the message still says it.

@@ -7,8 +7,9 @@
 
 // The server's own timers, untouched by a test that fakes the global ones for the client under test.
 import { setImmediate as serverImmediate } from 'node:timers';
-import type { JsonValue } from '../src/core/jsonReaders';
+import type { JsonObject, JsonValue } from '../src/core/jsonReaders';
 import { type PaymentReason, PaymentReasonMessages } from '../src/core/paymentReason';
+import { type PaymentMethod, purchaseWireJson } from '../src/core/purchaseWire';
 import {
   type BundleDelivery,
   type DeliveryRecord,
@@ -68,7 +69,7 @@ export function tillClaimOf(purchase: Pick<StoredPurchase, 'gateway' | 'paymentD
 }
 
 /** How a purchase is paid, as the app is told: an M‑PESA prompt, or the customer at the till. */
-export const paymentMethodOf = (purchase: Pick<StoredPurchase, 'gateway'>): 'prompt' | 'till' =>
+export const paymentMethodOf = (purchase: Pick<StoredPurchase, 'gateway'>): PaymentMethod =>
   purchase.gateway === TILL_GATEWAY ? 'till' : 'prompt';
 
 /** What the customer of a till purchase is told while it waits for M‑PESA's word. */
@@ -116,33 +117,19 @@ const statusMessageOf = (purchase: StoredPurchase, reason: PaymentReason | null)
       : StatusMessages[purchase.status]);
 
 /** The purchase in the JSON form the app reads. */
-export function purchaseJson(purchase: StoredPurchase): Record<string, unknown> {
+export function purchaseJson(purchase: StoredPurchase): JsonObject {
   const statusReason = statusReasonOf(purchase);
-  return {
-    id: purchase.id,
-    offerId: purchase.offerId,
-    offer: {
-      title: purchase.title,
-      validity: purchase.validity,
-      extras: purchase.extras,
-      category: purchase.category,
-      categoryName: purchase.categoryName,
-    },
-    amount: purchase.amount,
-    payerPhone: purchase.payerPhone,
-    recipientPhone: purchase.recipientPhone,
-    peakRate: purchase.peakRate,
-    status: purchase.status,
+  return purchaseWireJson({
+    ...purchase,
     statusMessage: statusMessageOf(purchase, statusReason),
     // Only on a purchase that ended without a bundle; older apps go on reading statusMessage.
-    ...(statusReason === null ? {} : { statusReason }),
-    // Only on a till purchase: every other one is paid by its prompt, which older apps assume.
-    ...(purchase.gateway === TILL_GATEWAY ? { paymentMethod: 'till' } : {}),
+    statusReason: statusReason ?? undefined,
+    paymentMethod: paymentMethodOf(purchase),
     mpesaReceipt: purchase.receipt,
     createdAt: iso(purchase.createdAt),
     paidAt: iso(purchase.paidAt),
     deliveredAt: iso(purchase.deliveredAt),
-  };
+  });
 }
 
 /** How long a create call's idempotency key is kept: a retry within it never makes a second purchase. */

@@ -8,7 +8,6 @@ import {
   isJsonObject,
   type JsonObject,
   JsonReadError,
-  type JsonValue,
   jsonArrayElementTexts,
   jsonContainerEnd,
   jsonFlag,
@@ -19,6 +18,9 @@ import {
   jsonTextList,
 } from './jsonReaders';
 import { type PaymentReason, paymentReasonFromWire } from './paymentReason';
+import { type PaymentMethod, type PurchaseStatusWire, purchaseWireJson } from './purchaseWire';
+
+export type { PaymentMethod, PurchaseStatusWire } from './purchaseWire';
 
 /** Where a purchase stands: the wire value the JSON holds and the label the customer reads. */
 export class PurchaseStatus {
@@ -46,7 +48,7 @@ export class PurchaseStatus {
 
   private constructor(
     readonly name: 'awaitingPayment' | 'paid' | 'delivered' | 'failed' | 'cancelled' | 'expired',
-    readonly wire: string,
+    readonly wire: PurchaseStatusWire,
     readonly label: string,
   ) {}
 
@@ -62,8 +64,6 @@ export class PurchaseStatus {
     return this.wire;
   }
 }
-
-export type PaymentMethod = 'prompt' | 'till';
 
 export interface PurchaseFields {
   readonly id: string;
@@ -268,36 +268,33 @@ export function readPurchase(json: unknown, now: Date = new Date()): Purchase {
 }
 
 /**
- * The stored JSON form: every key always present, in a fixed order; times in UTC ending in "Z".
- * `statusReason` follows `statusMessage`, then `paymentMethod` (only "till", only for a till purchase);
- * readers that know no such key pass over them.
+ * The stored JSON form (`purchaseWireJson`): every key present but `paymentMethod`, which only a till
+ * purchase has; times in UTC ending in "Z".
  */
 export function writePurchase(p: Purchase): JsonObject {
-  const time = (t: Date | null): JsonValue => (t === null ? null : formatUtcIso(t));
-  return {
+  const time = (t: Date | null): string | null => (t === null ? null : formatUtcIso(t));
+  return purchaseWireJson({
     id: p.id,
     offerId: p.offerId,
-    offer: {
-      title: p.title,
-      validity: p.validity,
-      extras: [...p.extras],
-      category: p.category,
-      categoryName: p.categoryName,
-    },
+    title: p.title,
+    validity: p.validity,
+    extras: p.extras,
+    category: p.category,
+    categoryName: p.categoryName,
     amount: p.amount,
     payerPhone: p.payerPhone,
     recipientPhone: p.recipientPhone,
     peakRate: p.peakRate,
     status: p.status.wire,
     statusMessage: p.statusMessage,
+    // Always written, null for none: the stored form has every key.
     statusReason: p.statusReason,
-    // Only for a till purchase, as the backend sends it: every other purchase reads back the same.
-    ...(p.paymentMethod === 'till' ? { paymentMethod: 'till' } : {}),
+    paymentMethod: p.paymentMethod,
     mpesaReceipt: p.mpesaReceipt,
     createdAt: time(p.createdAt),
     paidAt: time(p.paidAt),
     deliveredAt: time(p.deliveredAt),
-  };
+  });
 }
 
 // Purchases are immutable, so each one's JSON text can be kept and reused: a change to one purchase in
