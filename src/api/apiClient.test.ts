@@ -216,6 +216,27 @@ describe('fetchCatalog', () => {
   });
 });
 
+describe('listPurchaseChanges', () => {
+  it.each([
+    ['a page with more to come', { cursor: 'e1.500', more: true }, { cursor: 'e1.500', more: true }],
+    ['the last page', { cursor: 'e1.512', more: false }, { cursor: 'e1.512', more: false }],
+    ['a backend without cursors (its whole list)', { more: true }, { cursor: null, more: false }],
+    ['a cursor that is not text', { cursor: 7, more: true }, { cursor: null, more: false }],
+  ])('reads %s', async (_, extra, expected) => {
+    server.script(json(200, { purchases: [purchase('a', '2026-01-01T00:00:00Z')], ...extra }));
+    const page = await client().listPurchaseChanges('e1.4 &x', 500);
+    expect(server.seen[0]?.url).toBe('/api/purchases?limit=500&since=e1.4%20%26x');
+    expect(page.purchases.map((p) => p.id)).toEqual(['a']);
+    expect({ cursor: page.cursor, more: page.more }).toEqual(expected);
+  });
+
+  it('asks for the first page of the whole history without a cursor, and refuses an answer with no list', async () => {
+    server.script(json(200, { cursor: 'e1.0', more: false }));
+    expect(await failure(client().listPurchaseChanges(null, 500))).toBeInstanceOf(ApiDataError);
+    expect(server.seen[0]?.url).toBe('/api/purchases?limit=500');
+  });
+});
+
 describe('listPurchases, fetchPurchase and postPurchase', () => {
   it('reads the list in the backend order', async () => {
     server.script(

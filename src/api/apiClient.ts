@@ -24,6 +24,15 @@ export interface CatalogFetchResult {
   notModified: boolean;
 }
 
+/** A page of the purchases that changed (see `listPurchaseChanges`). */
+export interface PurchasePage {
+  purchases: Purchase[];
+  /** What to ask with next; null from a backend that answered its whole list instead. */
+  cursor: string | null;
+  /** More changes wait for the next page. */
+  more: boolean;
+}
+
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiClientOptions {
@@ -88,7 +97,27 @@ export class ApiClient {
    * list: the backend was not reached.
    */
   async listPurchases(signal?: AbortSignal): Promise<Purchase[]> {
-    const response = await this.readWithRetry('/api/purchases', {}, signal);
+    return (await this.readList('/api/purchases', signal)).purchases;
+  }
+
+  /**
+   * A page of the purchases that changed after `since` (the cursor of the last page, or null for the
+   * whole history), at most `limit`, with the cursor to ask with next and whether more changes wait.
+   * A backend that keeps no cursors answers its whole list: `cursor` is then null.
+   */
+  async listPurchaseChanges(
+    since: string | null,
+    limit: number,
+    signal?: AbortSignal,
+  ): Promise<PurchasePage> {
+    const query = `?limit=${limit}${since === null ? '' : `&since=${encodeURIComponent(since)}`}`;
+    const { purchases, body } = await this.readList(`/api/purchases${query}`, signal);
+    const cursor = typeof body.cursor === 'string' && body.cursor !== '' ? body.cursor : null;
+    return { purchases, cursor, more: cursor !== null && body.more === true };
+  }
+
+  private async readList(path: string, signal?: AbortSignal) {
+    const response = await this.readWithRetry(path, {}, signal);
     const answer = judgeWithText(response);
     const list = answer.body?.purchases;
     if (!Array.isArray(list)) throw new ApiDataError('The answer holds no `purchases` list');
@@ -97,10 +126,14 @@ export class ApiClient {
       if (!isJsonObject(element)) throw new ApiDataError('A purchase in the list is not a JSON object');
       return readPurchase(element, now);
     });
+    const body = answer.body as Record<string, unknown>;
     // The backend writes each purchase in the form the phone stores: its text is kept, and a merge
     // that takes in a changed purchase stores that text instead of encoding the purchase again.
-    if (answer.text !== null) keepAnswerTexts(answer.text, '{"purchases":[', ']}', list, purchases, now);
-    return purchases;
+    if (answer.text !== null) {
+      const rest = answer.text.slice(answer.text.lastIndexOf(']'));
+      keepAnswerTexts(answer.text, '{"purchases":[', rest, list, purchases, now);
+    }
+    return { purchases, body };
   }
 
   async fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase> {

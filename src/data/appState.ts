@@ -4,7 +4,7 @@
 // the outside world (storage, asset, backend client, random source, clock) is handed in, so the whole
 // object runs in Node tests.
 
-import type { CatalogFetchResult } from '../api/apiClient';
+import type { CatalogFetchResult, PurchasePage } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
 import { type Catalog, type Offer, readCatalog, readOfferJson } from '../core/catalog';
 import { type Language, readLanguage } from '../core/i18n/language';
@@ -20,6 +20,11 @@ import { StoredPurchases } from './storedPurchases';
 export interface BackendClient {
   fetchCatalog(etag: string | null): Promise<CatalogFetchResult>;
   listPurchases(): Promise<Purchase[]>;
+  /**
+   * A page of the purchases that changed after a cursor (`ApiClient.listPurchaseChanges`); without
+   * it every refresh asks for the whole list.
+   */
+  listPurchaseChanges?(since: string | null, limit: number): Promise<PurchasePage>;
   /** `signal`: the asking screen's; once it aborts, the exchange ends with an AbortError. */
   fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase>;
   /**
@@ -93,6 +98,26 @@ const deviceIdBytes = 24;
 const shortestKeptDeviceId = 16;
 const idempotencyKeyBytes = 16;
 const purchasesTopic = 'purchases';
+
+/** How many purchases the app asks for in one page of changes. */
+const purchasePageSize = 500;
+/** The most pages one refresh follows; the next refresh goes on from where it stopped. */
+const purchasePagesPerRefresh = 40;
+/** A cursor longer than this is not one a backend would send, and is not kept. */
+const longestCursor = 512;
+
+/** The stored cursor, if it was given to this device id and reads. */
+function readPurchaseCursor(text: string | null, deviceId: string): string | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json) || json.deviceId !== deviceId) return null;
+    const cursor = json.cursor;
+    return typeof cursor === 'string' && cursor !== '' && cursor.length <= longestCursor ? cursor : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * An order the customer has tapped Pay for and that has not brought a purchase back yet: what was
@@ -180,6 +205,10 @@ export class AppState {
   private _version = 0;
 
   private openOrder: OpenOrder | null = null;
+  /** Where the backend's list of changes was last merged up to (null: ask for the whole history). */
+  private purchaseCursor: string | null = null;
+  /** Counts purchase-list writes that failed, so that a merge knows whether its own was stored. */
+  private purchaseWriteFailures = 0;
   /** A purchase-list write that waits its turn: later changes ride on it (it reads the list then). */
   private queuedPurchaseWrite: Promise<void> | null = null;
   /** What this tab knows of the stored purchases, and what each write must store of its list. */
@@ -333,6 +362,11 @@ export class AppState {
     this._recentRecipients = store.readRecentRecipients() ?? [];
     this._language = readLanguage(store.readLanguage());
     this.openOrder = readOpenOrder(store.readOpenOrder(), this.now().getTime());
+    // A stored list that did not read whole may lack purchases the cursor says the phone has: the
+    // whole history is asked for again.
+    this.purchaseCursor = this.storedPurchases.missesSome
+      ? null
+      : readPurchaseCursor(store.readPurchaseCursor(), deviceId);
     this.options.tabChannel?.subscribe((topic) => {
       if (topic === purchasesTopic) void this.readOtherTabsPurchases();
     });
@@ -469,6 +503,7 @@ export class AppState {
         if (this.queuedPurchaseWrite === done) this.queuedPurchaseWrite = null;
         // What disk holds is no longer known: the next write reads it all again and stores what it lacks.
         this.storedPurchases.forget();
+        this.purchaseWriteFailures++;
         this.storageFailing(error);
         if (merged) this.notify();
       },
@@ -573,8 +608,11 @@ export class AppState {
   }
 
   /**
-   * Merges the backend's purchase list into ours: backend copies replace ours by id, purchases only the
-   * phone knows stay, newest first. Never fails; always notifies.
+   * Merges the backend's purchases into ours: backend copies replace ours by id, purchases only the
+   * phone knows stay, newest first. A backend that keeps cursors is asked only for what changed since
+   * the last merge, page by page; one that does not answers its whole list. Either answer merges the
+   * same way, since a purchase missing from it never meant anything: the phone keeps every purchase
+   * it holds. Never fails; always notifies.
    */
   async refreshPurchases(): Promise<void> {
     const api = this._api;
@@ -584,26 +622,83 @@ export class AppState {
       this.notify();
       return;
     }
+    let failure: unknown = null;
+    let remote: Purchase[] = [];
+    let cursor: string | null = null;
     try {
-      const remote = await api.listPurchases();
-      // Read the current list only now, with no wait until it is set, so that a purchase created or
-      // updated while the request was under way takes part in the merge.
-      const byId = new Map<string, Purchase>();
-      for (const p of this._purchases) byId.set(p.id, p);
-      // An unchanged purchase stays the same object, so its kept JSON text is reused by the write.
-      for (const p of remote) {
-        const mine = byId.get(p.id);
-        if (mine === undefined || !mine.sameAs(p)) byId.set(p.id, p);
-      }
-      this._purchases = [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-      await this.writePurchases();
-      this._online = true;
+      if (api.listPurchaseChanges === undefined) remote = await api.listPurchases();
+      else ({ remote, cursor, failure } = await this.purchaseChanges(api.listPurchaseChanges.bind(api)));
+      if (failure === null || remote.length > 0) await this.mergePurchases(remote, cursor);
+      if (failure === null) this._online = true;
     } catch (error) {
-      // A refusal with an error answer says nothing about the connection; no answer, or an answer
-      // that is not the list (a portal's page), means the backend was not really reached.
-      if (!(error instanceof ApiException) || error.isOffline) this._online = false;
+      failure = error;
     }
+    // A refusal with an error answer says nothing about the connection; no answer, or an answer
+    // that is not the list (a portal's page), means the backend was not really reached.
+    if (failure !== null && (!(failure instanceof ApiException) || failure.isOffline)) this._online = false;
     this.notify();
+  }
+
+  /**
+   * The pages of changes after the cursor held, followed until none is left (or this refresh's
+   * share of pages is used up); the cursor of the last page that came. A page that fails ends the
+   * walk with what came before it, which is merged all the same.
+   */
+  private async purchaseChanges(
+    listChanges: (since: string | null, limit: number) => Promise<PurchasePage>,
+  ): Promise<{ remote: Purchase[]; cursor: string | null; failure: unknown }> {
+    const remote: Purchase[] = [];
+    let since = this.purchaseCursor;
+    for (let pages = 0; pages < purchasePagesPerRefresh; pages++) {
+      let page: PurchasePage;
+      try {
+        page = await listChanges(since, purchasePageSize);
+      } catch (error) {
+        // Nothing came yet: the failure is the refresh's, with nothing to merge.
+        if (pages === 0) throw error;
+        return { remote, cursor: since, failure: error };
+      }
+      for (const p of page.purchases) remote.push(p);
+      // A backend that keeps no cursors sent its whole list.
+      if (page.cursor === null) return { remote, cursor: null, failure: null };
+      // A cursor that does not move on would ask for the same page for ever.
+      const stuck = page.cursor === since;
+      since = page.cursor;
+      if (!page.more || stuck) break;
+    }
+    return { remote, cursor: since, failure: null };
+  }
+
+  /**
+   * Takes the backend's copies into the list and stores it, then the cursor they bring the phone
+   * up to: only once the purchases are stored, so that a restart never goes on from a cursor past
+   * purchases the phone did not keep. A null cursor (the whole list, from a backend without them)
+   * removes the stored one.
+   */
+  private async mergePurchases(remote: readonly Purchase[], cursor: string | null): Promise<void> {
+    // Read the current list only now, with no wait until it is set, so that a purchase created or
+    // updated while the request was under way takes part in the merge.
+    const byId = new Map<string, Purchase>();
+    for (const p of this._purchases) byId.set(p.id, p);
+    // An unchanged purchase stays the same object, so its kept JSON text is reused by the write. A
+    // purchase named twice (it moved while the pages were read) ends as its later copy.
+    for (const p of remote) {
+      const mine = byId.get(p.id);
+      if (mine === undefined || !mine.sameAs(p)) byId.set(p.id, p);
+    }
+    this._purchases = [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    const failuresBefore = this.purchaseWriteFailures;
+    await this.writePurchases();
+    const store = this._store;
+    const deviceId = this._deviceId;
+    if (cursor === this.purchaseCursor || store === null || deviceId === null) return;
+    this.purchaseCursor = cursor !== null && cursor.length <= longestCursor ? cursor : null;
+    if (this.purchaseWriteFailures !== failuresBefore) return;
+    await this.persist(
+      this.purchaseCursor === null
+        ? store.removePurchaseCursor()
+        : store.writePurchaseCursor(JSON.stringify({ deviceId, cursor: this.purchaseCursor })),
+    );
   }
 
   /**

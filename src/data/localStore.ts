@@ -59,6 +59,12 @@ export const StoreKeys = {
    * and the backend makes it once. Removed when a purchase comes back.
    */
   openOrder: 'order.open',
+  /**
+   * Where the last merge with the backend's list of changes got to: a JSON object of the backend's
+   * cursor and the device id it was given to, so that the next start asks only for what changed
+   * since. Written only once the purchases it covers are stored.
+   */
+  purchaseCursor: 'purchases.cursor',
 } as const;
 
 export type StoredValue = string | readonly string[];
@@ -210,6 +216,16 @@ export class LocalStore {
   }
   removeOpenOrder(): Promise<void> {
     return this.prefs.remove(StoreKeys.openOrder);
+  }
+
+  readPurchaseCursor(): string | null {
+    return this.prefs.getString(StoreKeys.purchaseCursor);
+  }
+  writePurchaseCursor(text: string): Promise<void> {
+    return this.prefs.setString(StoreKeys.purchaseCursor, text);
+  }
+  removePurchaseCursor(): Promise<void> {
+    return this.prefs.remove(StoreKeys.purchaseCursor);
   }
 
   /** Whether what is written outlives the run. */

@@ -160,6 +160,11 @@ export class StoredPurchases {
       : { kind: 'list', list: text };
   }
 
+  /** Whether a stored text did not read whole: some purchase stored on the phone may be missing. */
+  get missesSome(): boolean {
+    return this.toKeep.length > 0;
+  }
+
   /** After a write that failed: what disk holds is read afresh by the next write. */
   forget(): void {
     this.listText = unknown;
