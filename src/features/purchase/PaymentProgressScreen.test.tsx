@@ -166,10 +166,7 @@ describe('PaymentProgressScreen for a purchase paid at the till', () => {
       'a code that paid another purchase',
       till({ status: PurchaseStatus.failed, statusReason: 'receipt_used' }),
       'Payment not completed',
-      'That M‑PESA code has already paid for another purchase, so it can’t pay for this one. Check the code in your M‑PESA message.'.replace(
-        '’',
-        "'",
-      ),
+      "That M‑PESA code has already paid for another purchase, so it can't pay for this one. Check the code in your M‑PESA message.",
     ],
   ])('%s', async (_, purchase, title, body) => {
     await show(purchase);
@@ -195,6 +192,31 @@ describe('PaymentProgressScreen for a purchase paid at the till', () => {
 });
 
 describe('PaymentProgressScreen pay manually', () => {
+  it("I've paid: the purchase made for the till payment is followed on this screen", async () => {
+    vi.useRealTimers();
+    const backend = new FakeBackend();
+    const failed = mine({ status: PurchaseStatus.failed });
+    backend.onPostPurchase = async () => mine({ id: 'LC-2002', paymentMethod: 'till' });
+    await show(failed, backend);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Pay manually · Till 5274119' }));
+    });
+    fireEvent.click(await screen.findByRole('button', { name: "I've paid" }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'M‑PESA message or code' }), {
+      target: { value: 'QAB1CD2EF3' },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Confirm payment' }));
+    });
+    expect(await screen.findByText('Order LC-2002')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: 'Confirming your till payment' })).toBeTruthy();
+    // The purchase paid from the failed one's number, for the same line.
+    expect(backend.calls.filter((c) => c.method === 'postPurchase').map((c) => c.args)).toEqual([
+      ['data-2gb-24h', failed.payerPhone, failed.recipientPhone],
+    ]);
+    expect(backend.tillPayments).toEqual([{ mpesaReceipt: 'QAB1CD2EF3', amount: null }]);
+  });
+
   it.each([
     [
       'a gift whose deal is still offered',

@@ -7,6 +7,7 @@
 // with the entrance block still closed), so the switch from HTML to React shows no seam.
 import { lazy, useEffect, useRef, useState } from 'react';
 import { defaultTagline } from '../../core/catalog';
+import { catalogIn } from '../../core/catalogLanguage';
 import type { AppState } from '../../data/appState';
 import { AppColors } from '../../look/appColors';
 import { LogoMark } from '../../look/LogoMark';
@@ -16,7 +17,7 @@ import { markInteractive } from '../../platform/interactive';
 import { setStatusBarColor } from '../../platform/statusBar';
 import { BrandTexts, BrandWordmark } from '../../ui/BrandLockup';
 import { BrandTagline } from '../../ui/BrandTagline';
-import { useMessages } from '../../ui/language';
+import { useLanguage, useMessages } from '../../ui/language';
 import { type PreparedRoot, useNavigator } from '../../ui/navigator';
 import { SellingPoints } from '../../ui/SellingPoints';
 import styles from './SplashScreen.module.css';
@@ -39,8 +40,11 @@ export function pulseWaves(p: number): { inner: number; outer: number } {
 export function SplashScreen({ state }: { state: AppState }) {
   const nav = useNavigator();
   const m = useMessages();
-  // Read once when the splash is built; the end of the load does not rebuild it.
-  const [tagline] = useState(() => state.catalog?.tagline ?? defaultTagline);
+  const language = useLanguage();
+  // Read once when the splash is built (in the language it speaks); the end of the load does not rebuild it.
+  const [tagline] = useState(() =>
+    state.catalog ? catalogIn(state.catalog, language).tagline : defaultTagline,
+  );
   const [phase, setPhase] = useState<'loading' | 'ready'>('loading');
 
   useEffect(() => {
