@@ -721,14 +721,17 @@ export class PurchaseStore {
   }
 
   /** The money received in [from, to) and not refunded, one entry per purchase, oldest first. */
-  receivedBetween(from: number, to: number): { paidAt: number; amount: number; gateway: string }[] {
+  receivedBetween(
+    from: number,
+    to: number,
+  ): { id: string; paidAt: number; amount: number; gateway: string }[] {
     return this.db
       .prepare(
-        `SELECT paid_at AS paidAt, amount, gateway FROM purchases
+        `SELECT id, paid_at AS paidAt, amount, gateway FROM purchases
          WHERE paid_at >= ? AND paid_at < ? AND id NOT IN (SELECT purchase_id FROM refunds)
          ORDER BY paid_at`,
       )
-      .all(from, to) as { paidAt: number; amount: number; gateway: string }[];
+      .all(from, to) as { id: string; paidAt: number; amount: number; gateway: string }[];
   }
 
   /** Every purchase made in [from, to), oldest first. */

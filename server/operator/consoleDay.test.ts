@@ -287,6 +287,22 @@ describe('till payments', () => {
     expect(await operator.html()).toContain('That till payment is not waiting to be matched.');
   });
 
+  it('counts an order the operator paid with a till payment as paid at the till', async () => {
+    // The prompt failed (the simulated "balance too low" payer); the customer paid at the till instead.
+    const response = await app.create('254700000001');
+    const { id } = ((await response.json()) as { purchase: { id: string } }).purchase;
+    clock.advance(PROMPT_MS);
+    expect((await app.purchase(id)).status).toBe('failed');
+    const payment = await payTill('QEE1CD2EF3', 99, '2547******01');
+    await operator.post(`/operator/till/${payment}/attach`, { order: id.toLowerCase(), q: '' });
+    expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QEE1CD2EF3' });
+    const page = await operator.html();
+    expect(page).toContain('Ksh 99: Ksh 0 by prompt, Ksh 99 at the till');
+    expect(page).toMatch(new RegExp(`aria-label="Order ${id}"[\\s\\S]*?<dt>Paid by</dt><dd>Till</dd>`));
+    const csv = await (await operator.get('/operator/export.csv?from=2026-03-10&to=2026-03-10')).text();
+    expect(csv.split('\r\n').find((l) => l.startsWith(id))).toContain(',Till,data-1gb,');
+  });
+
   it('exports how each order was paid, and the till payments after the orders', async () => {
     const prompt = await paidOrder();
     const till = await tillOrder('QAB1CD2EF3');

@@ -114,6 +114,11 @@ export function operatorBook(
 ): OperatorBook {
   /** The orders the operator marked failed, as they were before, while that can be taken back. */
   const undoable = new Map<string, { before: PurchaseProgress; failed: PurchaseProgress; until: number }>();
+  /** A till purchase, or an order paid with a till payment the operator attached to it. */
+  const methodOf = (purchase: Pick<StoredPurchase, 'id' | 'gateway' | 'paidAt'>) =>
+    paymentMethodOf(purchase) === 'till' || (purchase.paidAt !== null && till.paidAtTill(purchase.id))
+      ? 'till'
+      : 'prompt';
   const views = (purchases: StoredPurchase[]): OrderView[] => {
     const refunds = book.refundsOf(purchases.map((p) => p.id));
     return purchases.map((purchase) => ({
@@ -126,7 +131,7 @@ export function operatorBook(
       peakRate: purchase.peakRate,
       status: purchase.status,
       amount: purchase.amount,
-      paymentMethod: paymentMethodOf(purchase),
+      paymentMethod: methodOf(purchase),
       payerPhone: purchase.payerPhone,
       recipientPhone: purchase.recipientPhone,
       receipt: purchase.receipt,
@@ -192,7 +197,7 @@ export function operatorBook(
       store.receivedBetween(from, to).map((r) => ({
         paidAt: r.paidAt,
         amount: r.amount,
-        method: paymentMethodOf({ gateway: r.gateway }),
+        method: methodOf(r),
       })),
 
     till: (since): TillView => {

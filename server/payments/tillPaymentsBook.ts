@@ -127,6 +127,11 @@ export class TillPaymentBook {
     return this.records.matched(since, limit);
   }
 
+  /** Whether a till payment paid this purchase (a till purchase, or any order the operator attached one to). */
+  paidAtTill(purchaseId: string): boolean {
+    return this.records.ofPurchase(purchaseId).some((payment) => payment.outcome === 'matched');
+  }
+
   /** Every till payment received in [from, to), oldest first, whatever became of it (for the export). */
   receivedBetween(from: number, to: number, limit = 10_000): TillPayment[] {
     return (['matched', 'unmatched', 'settled'] as const)
