@@ -232,7 +232,7 @@ async function seedDatabase(path: string): Promise<void> {
         reason: null,
         statusMessage: null,
         held: false,
-        receipt: `SJK${String(n).padStart(7, '0')}`,
+        mpesaReceipt: `SJK${String(n).padStart(7, '0')}`,
         paidAt: createdAt + 8_000,
         deliveredAt: createdAt + 13_000,
         gateway: 'simulated',

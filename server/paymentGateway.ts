@@ -135,7 +135,7 @@ export interface DeliveryRecord {
   title: string;
   amount: number;
   recipientPhone: string;
-  receipt: string | null;
+  mpesaReceipt: string | null;
   paidAt: number;
 }
 
@@ -163,7 +163,7 @@ export interface PaymentState {
   status: string;
   amount: number;
   payerPhone: string;
-  receipt: string | null;
+  mpesaReceipt: string | null;
   paidAt: number | null;
 }
 

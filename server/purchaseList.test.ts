@@ -22,7 +22,7 @@ const delivered = (n: number, device = DEVICE): StoredPurchase =>
     deviceId: device,
     createdAt: MORNING + n * 60_000,
     status: 'delivered',
-    receipt: `SJK${String(n).padStart(7, '0')}`,
+    mpesaReceipt: `SJK${String(n).padStart(7, '0')}`,
     paidAt: MORNING + n * 60_000 + 8_000,
     deliveredAt: MORNING + n * 60_000 + 13_000,
     gateway: 'simulated',
@@ -161,7 +161,7 @@ describe('what changed since a cursor', () => {
       const afterOutside = await page(url, `?since=${afterOutcome.cursor}`);
       expect(afterOutside.purchases.map((p) => [p.id, p.status, p.mpesaReceipt])).toEqual([
         [delivered(5).id, 'delivered', 'QAB1CD2EF3'],
-        [delivered(7).id, 'failed', delivered(7).receipt],
+        [delivered(7).id, 'failed', delivered(7).mpesaReceipt],
       ]);
       expect((await page(url, `?since=${afterOutside.cursor}`)).purchases).toEqual([]);
     });

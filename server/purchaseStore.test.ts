@@ -32,7 +32,7 @@ const purchase = (id: string): StoredPurchase => ({
   reason: null,
   statusMessage: null,
   held: false,
-  receipt: null,
+  mpesaReceipt: null,
   paidAt: null,
   deliveredAt: null,
   gateway: 'simulated',

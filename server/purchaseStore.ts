@@ -43,7 +43,7 @@ export interface StoredPurchase extends Order {
   statusReason?: PaymentReason | null;
   /** Paid, but waiting for the operator before delivery (the amount paid did not match…). */
   held: boolean;
-  receipt: string | null;
+  mpesaReceipt: string | null;
   paidAt: number | null;
   deliveredAt: number | null;
   /** The gateway that prompted the payer, its reference for the payment and its own data. */
@@ -55,7 +55,7 @@ export interface StoredPurchase extends Order {
 /** The part of a purchase that moves along its lifecycle. */
 export type PurchaseProgress = Pick<
   StoredPurchase,
-  'status' | 'reason' | 'statusMessage' | 'statusReason' | 'held' | 'receipt' | 'paidAt' | 'deliveredAt'
+  'status' | 'reason' | 'statusMessage' | 'statusReason' | 'held' | 'mpesaReceipt' | 'paidAt' | 'deliveredAt'
 >;
 
 /** Which purchases the operator console asks for: by phone (either number), or by order or receipt code. */
@@ -130,7 +130,7 @@ function fromRow(row: Row): StoredPurchase {
     // A code this version does not know is left out: the message still says it.
     statusReason: paymentReasonFromWire(row.status_reason),
     held: row.held === 1,
-    receipt: row.receipt,
+    mpesaReceipt: row.receipt,
     paidAt: row.paid_at,
     deliveredAt: row.delivered_at,
     gateway: row.gateway,
@@ -486,7 +486,7 @@ export class PurchaseStore {
         purchase.reason,
         purchase.statusMessage,
         purchase.held ? 1 : 0,
-        purchase.receipt,
+        purchase.mpesaReceipt,
         purchase.paidAt,
         purchase.deliveredAt,
         purchase.gateway,
@@ -516,7 +516,7 @@ export class PurchaseStore {
         status_message: progress.statusMessage,
         status_reason: progress.statusReason ?? null,
         held: progress.held ? 1 : 0,
-        receipt: progress.receipt,
+        receipt: progress.mpesaReceipt,
         paid_at: progress.paidAt,
         delivered_at: progress.deliveredAt,
         payment_ref: payment?.reference ?? null,

@@ -125,7 +125,7 @@ export function purchaseJson(purchase: StoredPurchase): JsonObject {
     // Only on a purchase that ended without a bundle; older apps go on reading statusMessage.
     statusReason: statusReason ?? undefined,
     paymentMethod: paymentMethodOf(purchase),
-    mpesaReceipt: purchase.receipt,
+    mpesaReceipt: purchase.mpesaReceipt,
     createdAt: iso(purchase.createdAt),
     paidAt: iso(purchase.paidAt),
     deliveredAt: iso(purchase.deliveredAt),
@@ -160,7 +160,7 @@ function progressAfter(outcome: PaymentOutcome): PurchaseProgress {
       statusMessage: outcome.message ?? null,
       statusReason: null,
       held: outcome.hold === true,
-      receipt: outcome.receipt,
+      mpesaReceipt: outcome.receipt,
       paidAt: outcome.at,
       deliveredAt: null,
     };
@@ -171,7 +171,7 @@ function progressAfter(outcome: PaymentOutcome): PurchaseProgress {
     statusMessage: outcome.message ?? (statusReason === null ? null : PaymentReasonMessages[statusReason]),
     statusReason,
     held: false,
-    receipt: null,
+    mpesaReceipt: null,
     paidAt: null,
     deliveredAt: null,
   };
@@ -194,7 +194,7 @@ function deliveryRecord(purchase: StoredPurchase): DeliveryRecord {
     title: purchase.title,
     amount: purchase.amount,
     recipientPhone: purchase.recipientPhone,
-    receipt: purchase.receipt,
+    mpesaReceipt: purchase.mpesaReceipt,
     paidAt: purchase.paidAt as number,
   };
 }
@@ -208,7 +208,7 @@ function paymentState(purchase: StoredPurchase): PaymentState {
     status: purchase.status,
     amount: purchase.amount,
     payerPhone: purchase.payerPhone,
-    receipt: purchase.receipt,
+    mpesaReceipt: purchase.mpesaReceipt,
     paidAt: purchase.paidAt,
   };
 }
@@ -352,7 +352,7 @@ export class PurchaseBook implements PaymentEvents {
       statusMessage: null,
       statusReason: null,
       held: false,
-      receipt: null,
+      mpesaReceipt: null,
       paidAt: null,
       deliveredAt: null,
       gateway: till ? TILL_GATEWAY : this.gateway.name,
@@ -595,10 +595,10 @@ export class PurchaseBook implements PaymentEvents {
 
   attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): boolean {
     const purchase = this.store.findById(purchaseId);
-    if (!purchase || purchase.receipt !== null || purchase.paidAt === null) return false;
+    if (!purchase || purchase.mpesaReceipt !== null || purchase.paidAt === null) return false;
     const held = purchase.held || (hold && purchase.status === 'paid');
     const reason = withNote(purchase.reason, held && !purchase.held ? `held: ${note}` : note);
-    return this.move(purchase, { ...purchase, receipt, reason, held }) !== purchase;
+    return this.move(purchase, { ...purchase, mpesaReceipt: receipt, reason, held }) !== purchase;
   }
 
   /**
@@ -615,7 +615,7 @@ export class PurchaseBook implements PaymentEvents {
       reason: withNote(purchase.reason, note),
       statusMessage: null,
       held: false,
-      receipt,
+      mpesaReceipt: receipt,
       paidAt: at,
       deliveredAt: null,
     };

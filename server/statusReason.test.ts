@@ -85,7 +85,7 @@ describe('a file from before the reason codes', () => {
     reason: 'stored before the codes',
     statusMessage,
     held: false,
-    receipt: null,
+    mpesaReceipt: null,
     paidAt: null,
     deliveredAt: null,
     gateway: 'mpesa',

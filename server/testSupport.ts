@@ -187,7 +187,7 @@ export function storedPurchase(changes: Partial<StoredPurchase> = {}): StoredPur
     reason: null,
     statusMessage: null,
     held: false,
-    receipt: null,
+    mpesaReceipt: null,
     paidAt: null,
     deliveredAt: null,
     gateway: 'mpesa',

@@ -106,7 +106,7 @@ export class WebhookDelivery implements BundleDelivery {
       title: purchase.title,
       amount: purchase.amount,
       recipientPhone: purchase.recipientPhone,
-      mpesaReceipt: purchase.receipt,
+      mpesaReceipt: purchase.mpesaReceipt,
       paidAt: new Date(purchase.paidAt).toISOString(),
     });
     this.statements.insert.run(purchase.purchaseId, body, this.now());

@@ -50,7 +50,7 @@ const progressOf = (p: StoredPurchase): PurchaseProgress => ({
   statusMessage: p.statusMessage,
   statusReason: p.statusReason ?? null,
   held: p.held,
-  receipt: p.receipt,
+  mpesaReceipt: p.mpesaReceipt,
   paidAt: p.paidAt,
   deliveredAt: p.deliveredAt,
 });
@@ -134,7 +134,7 @@ export function operatorBook(
       paymentMethod: methodOf(purchase),
       payerPhone: purchase.payerPhone,
       recipientPhone: purchase.recipientPhone,
-      receipt: purchase.receipt,
+      receipt: purchase.mpesaReceipt,
       createdAt: purchase.createdAt,
       paidAt: purchase.paidAt,
       deliveredAt: purchase.deliveredAt,
@@ -256,10 +256,10 @@ export function operatorBook(
       const done =
         purchase.paidAt === null
           ? book.markPaid(orderId, record.receipt, at, note)
-          : purchase.receipt === null && book.attachReceipt(orderId, record.receipt, note, false);
+          : purchase.mpesaReceipt === null && book.attachReceipt(orderId, record.receipt, note, false);
       if (!done)
         return refused(
-          `Order ${orderId} is paid already${purchase.receipt ? ` (${purchase.receipt})` : ''}; nothing changed.`,
+          `Order ${orderId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
         );
       records.change(recordId, at, {
         outcome: 'settled',

@@ -18,7 +18,7 @@ const paid = storedPurchase({
   id: 'LCOLDFILE001',
   createdAt: 1_700_000_000_000,
   status: 'delivered',
-  receipt: 'OLDRCPT001',
+  mpesaReceipt: 'OLDRCPT001',
   paidAt: 1_700_000_010_000,
   deliveredAt: 1_700_000_020_000,
   paymentRef: 'ws_CO_old',

@@ -127,7 +127,7 @@ describe('a prompt M‑PESA took whose answer never came', () => {
       reason: null,
       statusMessage: null,
       held: false,
-      receipt: null,
+      mpesaReceipt: null,
       paidAt: null,
       deliveredAt: null,
       gateway: 'mpesa',

@@ -123,7 +123,7 @@ describe('a payment for a CheckoutRequestID no purchase has', () => {
     desk().receive(body('ws_CO_new', 0, { amount: 99, phone }));
     const after = ids.map((id) => store.findById(id));
     if (paidIndex === null) {
-      expect(after.every((p) => p?.receipt === null)).toBe(true);
+      expect(after.every((p) => p?.mpesaReceipt === null)).toBe(true);
       expect(lastRecord()).toMatchObject({ outcome: 'unmatched', purchaseId: null });
       if (ids.length === 2) {
         expect(lastRecord()?.note).toContain('2 orders waiting without one agree');
@@ -134,7 +134,7 @@ describe('a payment for a CheckoutRequestID no purchase has', () => {
     const paid = after[paidIndex];
     expect(paid).toMatchObject({
       status: 'paid',
-      receipt: 'RCPT000001',
+      mpesaReceipt: 'RCPT000001',
       held: expected === 'held',
       paymentRef: 'ws_CO_new',
     });
@@ -176,7 +176,7 @@ describe('a late callback for a purchase a status query paid', () => {
       expect(handedOff).toEqual([id]);
       desk().receive(body('ws_CO_asked', 0, { amount, phone: PAYER }));
       await Promise.resolve();
-      expect(store.findById(id)).toMatchObject({ status: 'paid', receipt: 'RCPT000001', held });
+      expect(store.findById(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'RCPT000001', held });
       expect(store.findById(id)?.reason).toContain(`Ksh ${amount} from ${PAYER}`);
       expect(handedOff).toEqual([id]);
       expect(records.withOutcome('attached')).toHaveLength(1);
@@ -189,7 +189,7 @@ describe('after a crash or without a confirmation', () => {
     const id = purchase({ paymentRef: 'ws_CO_kept' });
     records.add(time, body('ws_CO_kept', 0, { amount: 99, phone: PAYER }), null, 'received', null);
     await desk().runDue();
-    expect(store.findById(id)).toMatchObject({ status: 'paid', receipt: 'RCPT000001' });
+    expect(store.findById(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'RCPT000001' });
   });
 
   it('asks again with a back-off while M‑PESA cannot say, and holds the payment after an hour', async () => {

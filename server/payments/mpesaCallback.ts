@@ -307,10 +307,10 @@ export class MpesaCallbacks {
     }
     if (own.status === 'awaiting_payment') return this.settling(own, callback, false);
     if (!paid) return keep('repeated', own, `changes nothing (already ${own.status})`);
-    if (receipt !== null && own.receipt === receipt)
+    if (receipt !== null && own.mpesaReceipt === receipt)
       return keep('repeated', own, `changes nothing (already ${own.status})`);
     if (own.paidAt !== null) {
-      if (own.receipt === null && receipt !== null) {
+      if (own.mpesaReceipt === null && receipt !== null) {
         const meta = callback.metadata;
         const amountDiffers = meta?.amount !== own.amount;
         return {
@@ -324,7 +324,7 @@ export class MpesaCallbacks {
       return keep(
         'held',
         own,
-        `order ${own.purchaseId} was paid already with receipt ${own.receipt ?? 'none'}`,
+        `order ${own.purchaseId} was paid already with receipt ${own.mpesaReceipt ?? 'none'}`,
       );
     }
     // Failed, cancelled or expired, and now money after all.

@@ -39,7 +39,7 @@ async function fileWithUnreferenced(path: string): Promise<void> {
       reason: null,
       statusMessage: null,
       held: false,
-      receipt: null,
+      mpesaReceipt: null,
       paidAt: null,
       deliveredAt: null,
       gateway: 'mpesa',

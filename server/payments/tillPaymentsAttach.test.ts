@@ -69,7 +69,7 @@ describe("the operator's attach", () => {
       ok: true,
       message: `Till payment QZZ9YY8XX7 attached to order ${id}. It paid Ksh 100, the order's price is Ksh 99.`,
     });
-    expect(book.byId(id)).toMatchObject({ status: 'paid', receipt: 'QZZ9YY8XX7' });
+    expect(book.byId(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QZZ9YY8XX7' });
     expect(till.get(payment.id)).toMatchObject({ outcome: 'matched', purchaseId: id });
     expect(till.unmatched()).toEqual([]);
     expect(till.matched().map((p) => p.transId)).toEqual(['QZZ9YY8XX7']);

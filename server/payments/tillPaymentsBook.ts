@@ -166,10 +166,10 @@ export class TillPaymentBook {
     const done =
       purchase.paidAt === null
         ? this.book.markPaid(orderId, code, at, note)
-        : purchase.receipt === null && this.book.attachReceipt(orderId, code, note, false);
+        : purchase.mpesaReceipt === null && this.book.attachReceipt(orderId, code, note, false);
     if (!done)
       return refused(
-        `Order ${orderId} is paid already${purchase.receipt ? ` (${purchase.receipt})` : ''}; nothing changed.`,
+        `Order ${orderId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
       );
     this.records.change(payment.id, at, {
       outcome: 'matched',
