@@ -11,5 +11,10 @@ export default defineConfig({
     // Material colour utilities ship ES modules with extension-less imports.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     pool: 'threads',
+    // The whole suite runs in parallel across the cores, and servers, spawned processes and whole
+    // pages rendered in jsdom take seconds there that they take milliseconds alone: the default 5 s
+    // limit failed tests that were only waiting for a core. Tests use fake clocks, so the limit
+    // guards against a hang, nothing else.
+    testTimeout: 20_000,
   },
 });
