@@ -308,7 +308,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
       records: tillRecords,
       book,
       callbacks: callbackRecords,
-      gateway: gateway.name,
       now,
       log: (line) => log?.(line),
     });

@@ -551,15 +551,18 @@ export class PurchaseStore {
     return row && fromRow(row);
   }
 
-  /** Purchases of this gateway paid at `since` or later without a receipt code (a status query paid them). */
-  paidWithoutReceipt(gateway: string, since: number): StoredPurchase[] {
+  /**
+   * Prompt purchases (not the till's) made in [from, to] whose payment has no code yet: still waiting,
+   * or paid without a receipt code (a status query paid them); oldest first.
+   */
+  promptsWithoutCode(from: number, to: number): StoredPurchase[] {
     return (
       this.db
         .prepare(
-          `SELECT * FROM purchases WHERE gateway = ? AND status IN ('paid', 'delivered') AND receipt IS NULL
-             AND paid_at >= ? ORDER BY paid_at, rowid`,
+          `SELECT * FROM purchases WHERE status IN ('awaiting_payment', 'paid', 'delivered') AND receipt IS NULL
+             AND created_at >= ? AND created_at <= ? AND gateway <> 'till' ORDER BY created_at, rowid`,
         )
-        .all(gateway, since) as Row[]
+        .all(from, to) as Row[]
     ).map(fromRow);
   }
 

@@ -456,9 +456,9 @@ export class PurchaseBook implements PaymentEvents {
     return this.store.awaiting(TILL_GATEWAY);
   }
 
-  /** Purchases of this gateway paid at `since` or later without a receipt code, oldest first. */
-  paidWithoutReceipt(gateway: string, since: number): StoredPurchase[] {
-    return this.store.paidWithoutReceipt(gateway, since);
+  /** Prompt purchases made in [from, to] whose payment has no code yet (waiting, or paid without one). */
+  promptsWithoutCode(from: number, to: number): StoredPurchase[] {
+    return this.store.promptsWithoutCode(from, to);
   }
 
   /** Till purchases that claim this code, oldest first. */

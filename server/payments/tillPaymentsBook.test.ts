@@ -215,6 +215,28 @@ describe('one M‑PESA code pays one purchase', () => {
     expect(heard.tillPayment).toMatchObject({ outcome: 'matched', purchaseId: id });
   });
 
+  it("a payment that may be a waiting prompt's own holds the claim for the operator instead of paying it", async () => {
+    // The simulation's number whose prompt is never answered: a prompt of Ksh 99 waiting, with no code.
+    const pending = '254700000004';
+    const prompt = await fetch(`${server.url}/api/purchases`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ offerId: 'data-1gb', payerPhone: pending, recipientPhone: pending }),
+    });
+    expect(prompt.status).toBe(201);
+    const made = await claimed({ mpesaReceipt: 'QAB1CD2EF3' });
+    await payTill('QAB1CD2EF3', 99, '2547****0004');
+    expect(await purchase(made.id)).toMatchObject({
+      status: 'awaiting_payment',
+      statusReason: 'till_unconfirmed',
+      mpesaReceipt: null,
+    });
+    // From another number it is the claim's.
+    const other = await claimed({ mpesaReceipt: 'QZZ9YY8XX7' });
+    await payTill('QZZ9YY8XX7', 99, '254711222333');
+    expect((await purchase(other.id)).status).toBe('paid');
+  });
+
   it('a payment short of one price stays free for a claim it covers', async () => {
     await payTill('QAB1CD2EF3', 200);
     const big = await claimed({ mpesaReceipt: 'QAB1CD2EF3' }, 'data-5gb');

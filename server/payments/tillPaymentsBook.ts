@@ -8,12 +8,16 @@
 //     unmatched for the operator;
 //   - the code already paid another purchase: the purchase fails (receipt_used);
 //   - no payment with that code within 10 minutes (or no way for one to come): the purchase stays
-//     waiting, held for the operator (till_unconfirmed), and a payment that comes later still pays it.
+//     waiting, held for the operator (till_unconfirmed), and a payment that comes later still pays it;
+//   - the payment may be a prompt's own (the same number and amount as a prompt made just before that
+//     has no code yet): held for the operator too, since the customer may be naming it a second time.
+// A payment that turns out to be the missing code of a prompt a status query paid goes to that prompt.
 // One M‑PESA code pays one purchase, whether it came as a prompt's receipt or at the till.
 import { DueWork } from '../dueWork';
 import type { StoredPurchase } from '../purchaseStore';
 import { type PurchaseBook, TILL_GATEWAY, tillClaimOf } from '../purchases';
 import { darajaTimestamp } from './daraja';
+import { samePhone } from './mpesaCallback';
 import type { TillPayment, TillPaymentFields, TillPaymentRecords, TillPaymentSource } from './tillPayments';
 
 const MPESA = 'M\u2011PESA';
@@ -24,6 +28,19 @@ export const TILL_CONFIRM_WITHIN_MS = 10 * 60_000;
 const TILL_CHECK_EVERY_MS = 30_000;
 /** Unmatched payments this recent are looked at again, in case their code turned up as a receipt. */
 const RECHECK_UNMATCHED_MS = 48 * 3_600_000;
+/**
+ * A payment may be a prompt's own (M‑PESA lists prompt payments among the till's) when a prompt of the
+ * same number and amount, still without its code, was made this long before it (or a minute after).
+ */
+const PROMPT_BEFORE_MS = 15 * 60_000;
+
+/** A TransTime (YYYYMMDDHHmmss, Nairobi time, UTC+3 all year) in ms; null when it has none. */
+function transTimeMs(transTime: string | null): number | null {
+  const m = transTime === null ? null : /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(transTime);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, se] = m.map(Number);
+  return Date.UTC(y, mo - 1, d, h - 3, mi, se);
+}
 
 export interface TillActionResult {
   ok: boolean;
@@ -91,7 +108,7 @@ export class TillPaymentBook {
     fields: TillPaymentFields,
     source: TillPaymentSource,
     body: string,
-  ): { payment: TillPayment; added: boolean } {
+  ): { payment: TillPayment; added: boolean; receiptOf?: string } {
     const at = this.now();
     const { payment, added } = this.records.add(fields, source, at, body);
     if (!added) {
@@ -101,8 +118,8 @@ export class TillPaymentBook {
     this.log(
       `till: payment ${fields.transId} of ${ksh(fields.amount)} from ${fields.msisdn ?? '?'} recorded (${source})`,
     );
-    this.place(payment, at);
-    return { payment: this.records.get(payment.id) ?? payment, added };
+    const receiptOf = this.place(payment, at);
+    return { payment: this.records.get(payment.id) ?? payment, added, ...(receiptOf ? { receiptOf } : {}) };
   }
 
   /** A till purchase just made: paid at once by a payment already heard of, or waiting for one. */
@@ -245,18 +262,47 @@ export class TillPaymentBook {
     }
   }
 
-  /** A new payment: the receipt of a purchase paid already, or the payment a till purchase claims. */
-  private place(payment: TillPayment, at: number): void {
+  /**
+   * A new payment: the receipt of a purchase paid already, the missing code of a prompt a status query
+   * paid (its purchase's id is returned), or the payment a till purchase claims.
+   */
+  private place(payment: TillPayment, at: number): string | null {
     const owner = this.book.findByReceipt(payment.transId);
     if (owner) {
       this.matchedElsewhere(payment, owner.purchaseId, at);
-      return;
+      return null;
+    }
+    const paidWithout = this.promptsItMayPay(payment).filter((p) => p.paidAt !== null);
+    if (
+      paidWithout.length === 1 &&
+      this.book.attachReceipt(
+        paidWithout[0].id,
+        payment.transId,
+        `receipt ${payment.transId} found among the till's payments (${payment.source})`,
+        false,
+      )
+    ) {
+      this.log(`till: ${paidWithout[0].id} given its receipt ${payment.transId} (${payment.source})`);
+      this.matchedElsewhere(payment, paidWithout[0].id, at);
+      return paidWithout[0].id;
     }
     for (const claim of this.book.tillClaims(payment.transId)) {
       if (claim.status !== 'awaiting_payment') continue;
       this.match(claim, at);
-      if (this.records.get(payment.id)?.outcome !== 'unmatched') return;
+      if (this.records.get(payment.id)?.outcome !== 'unmatched') return null;
     }
+    return null;
+  }
+
+  /**
+   * The prompt purchases this payment may be the money of: the same amount from the same number
+   * (as far as a masked number tells; a hashed one tells nothing), made just before it, with no code yet.
+   */
+  private promptsItMayPay(payment: TillPayment): StoredPurchase[] {
+    const at = transTimeMs(payment.transTime) ?? payment.receivedAt;
+    return this.book
+      .promptsWithoutCode(at - PROMPT_BEFORE_MS, at + 60_000)
+      .filter((p) => p.amount === payment.amount && samePhone(payment.msisdn, p.payerPhone));
   }
 
   /** The payment is the receipt of this purchase already: recorded as its, and nobody else's claim. */
@@ -306,6 +352,22 @@ export class TillPaymentBook {
       const short = `till payment ${receipt} of ${ksh(payment.amount)} is short of the price, ${ksh(purchase.amount)}`;
       fail('till_amount_short', short);
       this.records.change(payment.id, at, { outcome: 'unmatched', note: `${short} of order ${purchase.id}` });
+      return;
+    }
+    // The customer may have paid by prompt and then given that payment's code here too: one payment,
+    // one bundle, so the operator looks first.
+    const prompts = this.promptsItMayPay(payment);
+    if (prompts.length > 0) {
+      const which = prompts.map((p) => p.id).join(', ');
+      if (
+        !purchase.held &&
+        this.book.holdTill(
+          purchase.id,
+          'till_unconfirmed',
+          `till payment ${receipt} may be the prompt payment of order ${which}: check before delivering`,
+        )
+      )
+        this.log(`till: ${purchase.id} held: till payment ${receipt} may be the prompt payment of ${which}`);
       return;
     }
     const over = payment.amount > purchase.amount ? `; paid ${ksh(payment.amount)}, more than the price` : '';

@@ -7,7 +7,6 @@
 import type { PurchaseBook } from '../purchases';
 import type { CallbackRecords } from './callbackRecords';
 import { darajaTimestamp, type PullResult } from './daraja';
-import { samePhone } from './mpesaCallback';
 import {
   noticeAmount,
   noticeCode,
@@ -25,8 +24,6 @@ export const PULL_SPAN_MS = 3 * 3_600_000;
 export const FIRST_PULL_SPAN_MS = 24 * 3_600_000;
 /** At most this many pages per pull, so one pull never runs without end. */
 const MAX_PAGES = 20;
-/** A prompt paid without its code takes a pulled payment made from its creation to this long after it was paid. */
-const RECEIPT_SLACK_MS = 5 * 60_000;
 
 type Json = Record<string, unknown>;
 
@@ -74,8 +71,6 @@ export interface TillPullOptions {
   records: TillPaymentRecords;
   book: PurchaseBook;
   callbacks: CallbackRecords;
-  /** The gateway whose prompts may lack their receipt code. */
-  gateway: string;
   now: () => number;
   log: (line: string) => void;
 }
@@ -127,46 +122,26 @@ export class TillPull {
   }
 
   private place(item: Json, counts: PullCounts): void {
-    const { records, book, callbacks, till, gateway } = this.options;
+    const { records, book, callbacks, till } = this.options;
     const read = readPulled(item);
     if (read === null) {
       counts.unreadable++;
       return;
     }
-    const { fields, at } = read;
+    const { fields } = read;
     const code = fields.transId;
     if (records.byTransId(code) || book.findByReceipt(code) || callbacks.withReceipt(code).length > 0) {
       counts.known++;
       return;
     }
-    // A prompt a status query paid, which never got its code: the one of that number and amount paid then.
-    if (at !== null) {
-      const fits = book
-        .paidWithoutReceipt(gateway, at - 24 * 3_600_000)
-        .filter(
-          (p) =>
-            p.amount === fields.amount &&
-            samePhone(fields.msisdn, p.payerPhone) &&
-            at >= p.createdAt - 60_000 &&
-            at <= (p.paidAt ?? 0) + RECEIPT_SLACK_MS,
-        );
-      if (
-        fits.length === 1 &&
-        book.attachReceipt(
-          fits[0].id,
-          code,
-          `receipt ${code} found by a pull of the till's transactions`,
-          false,
-        )
-      ) {
-        counts.receipts++;
-        this.options.log(`till: pull gave ${fits[0].id} its receipt ${code}`);
-        return;
-      }
-    }
-    const { payment, added } = till.record(fields, 'pull', JSON.stringify(item));
+    const { payment, added, receiptOf } = till.record(fields, 'pull', JSON.stringify(item));
     if (!added) {
       counts.known++;
+      return;
+    }
+    // A prompt a status query paid, which never got its code, gets it.
+    if (receiptOf !== undefined) {
+      counts.receipts++;
       return;
     }
     counts.recorded++;
