@@ -7,6 +7,7 @@ import type { Catalog, Offer } from '../../core/catalog';
 import { en, type Messages } from '../../core/i18n/en';
 import { PhoneNumber } from '../../core/phoneNumber';
 import type { Purchase } from '../../core/purchase';
+import { PayFlow, type PayFlowEffects } from './payFlow';
 
 export interface PayForm {
   payerText: string;
@@ -86,7 +87,7 @@ export function payFailure(error: unknown, till: string, m: Messages = en): PayF
   }
 }
 
-export interface PayEffects {
+export interface PayEffects extends PayFlowEffects {
   myPhone(): string | null;
   savePhone(text: string): Promise<void>;
   createPurchase(offer: Offer, payerText: string, recipientText: string): Promise<Purchase>;
@@ -95,10 +96,6 @@ export interface PayEffects {
   messages(): Messages;
   /** The Safaricom ranges both numbers must lie in (the catalog's); none skips that check. */
   numberRanges?(): NumberRanges | null;
-  /** Aborted once the sheet starts closing; an answer that comes later changes nothing on it. */
-  readonly signal: AbortSignal;
-  setSending(sending: boolean): void;
-  setError(text: string | null): void;
   setFieldMessages(messages: FieldMessages): void;
   /** The purchase exists: haptic, close the sheet if open, open the progress screen. Runs even when dismissed. */
   onCreated(purchase: Purchase): void;
@@ -107,11 +104,12 @@ export interface PayEffects {
 }
 
 /**
- * One Pay action per sheet. `run` refuses to start while a request is under way, so a double tap or a
- * field submission during sending sends a single create request, whatever the rendered state shows.
+ * One Pay action per sheet, over the screen's PayFlow: `run` refuses to start while a request is under
+ * way, so a double tap or a field submission during sending sends a single create request, whatever the
+ * rendered state shows.
  */
 export class PayAction {
-  private inFlight = false;
+  private readonly flow: PayFlow;
   private readonly offer: () => Offer;
 
   /**
@@ -123,14 +121,15 @@ export class PayAction {
     private readonly effects: PayEffects,
   ) {
     this.offer = typeof offer === 'function' ? offer : () => offer;
+    this.flow = new PayFlow(effects);
   }
 
   get sending(): boolean {
-    return this.inFlight;
+    return this.flow.sending;
   }
 
   async run(form: PayForm): Promise<void> {
-    if (this.inFlight) return;
+    if (this.flow.sending) return;
     const e = this.effects;
     const messages = validatePayForm(form, e.messages(), e.numberRanges?.());
     e.setFieldMessages(messages);
@@ -138,22 +137,17 @@ export class PayAction {
 
     const payer = form.payerText;
     const recipient = form.forSomeoneElse ? form.recipientText : form.payerText;
-    this.inFlight = true;
-    e.setSending(true);
-    e.setError(null);
-    try {
-      if (form.saveAsMyNumber || e.myPhone() === null) await e.savePhone(payer);
-      const purchase = await e.createPurchase(this.offer(), payer, recipient);
-      e.onCreated(purchase);
-    } catch (error) {
-      const failure = payFailure(error, e.tillNumber(), e.messages());
-      if (!failure) throw error;
-      if (e.signal.aborted) return;
-      if (failure.kind === 'paymentsOff') e.onPaymentsOff(failure.message);
-      else e.setError(failure.text);
-    } finally {
-      this.inFlight = false;
-      if (!e.signal.aborted) e.setSending(false);
-    }
+    await this.flow.send(
+      async () => {
+        if (form.saveAsMyNumber || e.myPhone() === null) await e.savePhone(payer);
+        return e.createPurchase(this.offer(), payer, recipient);
+      },
+      (purchase) => e.onCreated(purchase),
+      (error) => {
+        const failure = payFailure(error, e.tillNumber(), e.messages()) as PayFailure;
+        if (failure.kind === 'paymentsOff') e.onPaymentsOff(failure.message);
+        else e.setError(failure.text);
+      },
+    );
   }
 }
