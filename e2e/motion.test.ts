@@ -101,6 +101,29 @@ const heroStates = (page: Page) =>
     ),
   ]);
 
+/**
+ * Pauses the next `count` animations with these ids the moment they are made, so that a loaded machine
+ * can't play a run to its end (they are short, and run on the browser's real clock) before the test
+ * holds it where it wants it. Later animations run as usual.
+ */
+function pauseWhenMade(page: Page, ids: string[], count: number): Promise<void> {
+  return page.evaluate(
+    ([ids, count]) => {
+      const animate = Element.prototype.animate;
+      let left = count as number;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        if ((ids as string[]).includes(animation.id)) {
+          animation.pause();
+          if (--left === 0) Element.prototype.animate = animate;
+        }
+        return animation;
+      };
+    },
+    [ids, count] as const,
+  );
+}
+
 /** Holds the named animations still at `ms` (the browser engine's own clock for them). */
 function holdAnimations(page: Page, ids: string[], ms: number): Promise<number> {
   return page.evaluate(
@@ -212,6 +235,7 @@ describe('the step from the splash to the shell', () => {
   it('grows the shell out of the centre inside a circle with a fading yellow ring, and follows a size change', async () => {
     const page = await app.newPage({ time: morning });
     await page.goto(app.url);
+    await pauseWhenMade(page, ['reveal'], 3);
     await passSplash(page);
     expect(await holdAnimations(page, ['reveal'], 350)).toBe(3);
     await screenshotMidway(page, 'motion-plain-reveal');
@@ -266,6 +290,7 @@ describe('the step from the splash to the shell', () => {
 describe('tab switches', () => {
   it('blocks touches during the run, flashes the loading mark and ends on the new page', async () => {
     const page = await openShell();
+    await pauseWhenMade(page, ['tab-switch'], 3);
     await page.getByRole('tab', { name: 'Offers' }).click();
     expect(await holdAnimations(page, ['tab-switch'], 310)).toBe(3);
     const stack = page.getByTestId('tab-stack');
@@ -326,6 +351,7 @@ describe('the payment progress screen', () => {
     const page = await openShell();
     await openOffer(page, 'data-2gb-24h');
     await page.getByLabel('Your Safaricom number').fill('0712 345 678');
+    await pauseWhenMade(page, ['reveal-brand'], 3);
     await page.getByRole('button', { name: 'Pay Ksh 100 with M‑PESA' }).click();
     const progress = page.getByTestId('payment-progress');
     await progress.waitFor({ state: 'attached' });
