@@ -354,11 +354,14 @@ describe('a network portal answering for the backend', () => {
         });
         // The list answer comes last, so that it decides the online flag. Matched by its path: the
         // app asks for the list in pages (with a query).
-        await p.route((url) => url.pathname === '/api/purchases', async (route) => {
-          await answered;
-          await new Promise((r) => setTimeout(r, 300));
-          await route.fulfill(portal);
-        });
+        await p.route(
+          (url) => url.pathname === '/api/purchases',
+          async (route) => {
+            await answered;
+            await new Promise((r) => setTimeout(r, 300));
+            await route.fulfill(portal);
+          },
+        );
       },
     });
     await page.getByRole('tab', { name: 'Offers' }).click();

@@ -1,7 +1,7 @@
 // The start of the app and its shell in Chromium: splash timing on the fake clock, the status once the
 // stand-in answers, tabs, the foreground refresh and Back closing the top sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manualClock } from '../server/app';
+import { manualClock } from '../server/testing/manualClock';
 import {
   apiCalls,
   backgroundAndReturn,

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, type StartServerOptions, startServer } from './app';
+import { type StandIn, type StartServerOptions, startServer } from './app';
 import { parseTrustProxy } from './clientAddress';
 import { RateLimit } from './limits';
 import type { PaymentEvents, PaymentGateway } from './paymentGateway';
 import { PurchaseStore } from './purchaseStore';
+import { manualClock } from './testing/manualClock';
 import { MORNING } from './testSupport';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-guards-'));

@@ -5,9 +5,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { manualClock, startServer } from './app';
+import { startServer } from './app';
 import { restoreBackup, takeBackup } from './backup';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
+import { manualClock } from './testing/manualClock';
 import { appCalls, DEVICE, MORNING, storedPurchase, tempFolder, testServer } from './testSupport';
 
 const folder = tempFolder();

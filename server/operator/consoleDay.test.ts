@@ -3,7 +3,8 @@
 // money received until a refund is noted, offers in full, the sales charts, and the till payments.
 import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
+import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
   catalogJson,

@@ -2,7 +2,8 @@
 // search, settling an order, takings, the payments switch and the CSV export.
 import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
+import { manualClock } from '../testing/manualClock';
 import { appCalls, catalogJson, MORNING, tempFolder, testServer } from '../testSupport';
 import { FAILURES_PER_ADDRESS } from './operatorAuth';
 import { nairobiDayStart, nairobiMonthStart } from './operatorRoutes';

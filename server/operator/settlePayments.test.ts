@@ -2,10 +2,11 @@
 // the list of unmatched, held and unreadable callbacks, attaching one to an order, marking a failed
 // order paid with a receipt code, noting refunds (which leave the takings), and the guards on each.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
 import { type FakeDaraja, startFakeDaraja } from '../payments/fakeDaraja';
 import { PaymentMessages } from '../payments/mpesaResults';
 import { RefundedMessage } from '../purchases';
+import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
   CALLBACK_SECRET,

@@ -1,8 +1,9 @@
 // Guessing the operator's password, as an attacker would try it: many tries at once, tries spread over
 // many addresses, and the owner who mistypes or signs in from a new address in the middle of it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
 import { parseTrustProxy } from '../clientAddress';
+import { manualClock } from '../testing/manualClock';
 import {
   FAILURES_OVERALL,
   FAILURES_PER_ADDRESS,

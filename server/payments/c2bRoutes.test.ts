@@ -2,8 +2,9 @@
 // fake's validation and confirmation posts, and one M‑PESA code paying one purchase whether it came
 // through a prompt or at the till.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, type StartServerOptions, startServer } from '../app';
+import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { parseAddressRanges } from '../clientAddress';
+import { manualClock } from '../testing/manualClock';
 import {
   C2B_SECRET,
   C2B_URL,

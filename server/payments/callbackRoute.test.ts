@@ -1,13 +1,14 @@
 // The callback route is the path of MPESA_CALLBACK_URL, whatever it is (its last segment the secret),
 // and a URL holding a word Daraja's URL rules refuse ("M-PESA", "Safaricom"…) is warned about at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manualClock, startServer } from '../app';
+import { startServer } from '../app';
 import {
   callbackPathPrefix,
   callbackUrlWarning,
   deploySettingsFromEnv,
   SettingError,
 } from '../deploySettings';
+import { manualClock } from '../testing/manualClock';
 import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
 import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 

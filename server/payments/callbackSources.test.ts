@@ -1,9 +1,10 @@
 // MPESA_CALLBACK_SOURCES: callbacks are taken only from the listed addresses (Safaricom's), read as
 // TRUST_PROXY says; a callback from anywhere else changes nothing and leaves a log line.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
 import { parseAddressRanges, parseTrustProxy, type TrustProxy } from '../clientAddress';
 import { deploySettingsFromEnv, SettingError } from '../deploySettings';
+import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
   CALLBACK_SECRET,

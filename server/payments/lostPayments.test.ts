@@ -5,8 +5,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
 import type { DarajaSettings } from '../deploySettings';
+import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
   CALLBACK_SECRET,

@@ -4,8 +4,9 @@
 // never left still ends as before.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, type StartServerOptions, startServer } from '../app';
+import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import { manualClock } from '../testing/manualClock';
 import { credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
 import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 import { PAYMENT_EXPIRY_MS } from './mpesaGateway';

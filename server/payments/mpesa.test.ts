@@ -2,7 +2,8 @@
 // callbacks, status queries and expiry on one test clock, and a restart in the middle.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, type StartServerOptions, startServer } from '../app';
+import { type StandIn, type StartServerOptions, startServer } from '../app';
+import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
   CALLBACK_SECRET,

@@ -2,8 +2,9 @@
 // about (no CheckoutRequestID) or whose questions fail never hold up a purchase whose callback was lost.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import { manualClock } from '../testing/manualClock';
 import { appCalls, credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
 import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';

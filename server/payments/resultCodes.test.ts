@@ -2,7 +2,8 @@
 // 500.001.1001 that is about the shop's setup rather than the payer's phone, and rules 17 and 2028.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentReasonMessages } from '../../src/core/paymentReason';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
+import { manualClock } from '../testing/manualClock';
 import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
 import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';

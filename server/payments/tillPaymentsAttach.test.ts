@@ -1,11 +1,11 @@
 // The operator's part in till payments, on the book itself: attaching an unmatched till payment to
 // an order, and closing one (refunded, or nothing to settle), with what each refuses.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { manualClock } from '../app';
 import type { Order } from '../purchaseStore';
 import { PurchaseStore } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
 import { SimulatedDelivery, SimulatedGateway } from '../simulatedGateway';
+import { manualClock } from '../testing/manualClock';
 import { MORNING } from '../testSupport';
 import { TillPaymentRecords } from './tillPayments';
 import { TillPaymentBook, tillPaymentFields } from './tillPaymentsBook';

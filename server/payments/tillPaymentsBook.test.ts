@@ -2,8 +2,9 @@
 // hears of, in either order, through the app's create call and the simulation's till switch.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentReasonMessages } from '../../src/core/paymentReason';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
 import { TillAwaitingMessage } from '../purchases';
+import { manualClock } from '../testing/manualClock';
 import { DEVICE, MORNING, tempFolder, testServer } from '../testSupport';
 import { TILL_CONFIRM_WITHIN_MS } from './tillPaymentsBook';
 

@@ -2,7 +2,8 @@
 // till's transactions fill in till payments whose confirmations were lost and receipt codes a status
 // query could not give; what is known already changes nothing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { manualClock, type StandIn, startServer } from '../app';
+import { type StandIn, startServer } from '../app';
+import { manualClock } from '../testing/manualClock';
 import {
   C2B_URL,
   credentials,
