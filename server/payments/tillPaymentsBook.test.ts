@@ -216,23 +216,26 @@ describe('one M‑PESA code pays one purchase', () => {
     expect(heard.tillPayment).toMatchObject({ outcome: 'matched', purchaseId: id });
   });
 
-  it("a payment that may be a waiting prompt's own holds the claim for the operator instead of paying it", async () => {
-    // The simulation's number whose prompt is never answered: a prompt of Ksh 99 waiting, with no code.
-    const pending = '254700000004';
+  it("a payment that may be a waiting prompt's own pays the claim only once that prompt has ended", async () => {
+    // The simulation's number whose prompt times out (at 30 s): a prompt of Ksh 99 waiting, with no code.
+    const timesOut = '254700000003';
     const prompt = await fetch(`${server.url}/api/purchases`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ offerId: 'data-1gb', payerPhone: pending, recipientPhone: pending }),
+      body: JSON.stringify({ offerId: 'data-1gb', payerPhone: timesOut, recipientPhone: timesOut }),
     });
-    expect(prompt.status).toBe(201);
+    const { id: promptId } = ((await prompt.json()) as { purchase: { id: string } }).purchase;
     const made = await claimed({ mpesaReceipt: 'QAB1CD2EF3' });
-    await payTill('QAB1CD2EF3', 99, '2547****0004');
-    expect(await purchase(made.id)).toMatchObject({
-      status: 'awaiting_payment',
-      statusReason: 'till_unconfirmed',
-      mpesaReceipt: null,
-    });
-    // From another number it is the claim's.
+    await payTill('QAB1CD2EF3', 99, '2547****0003');
+    await server.runDue();
+    const waiting = await purchase(made.id);
+    expect(waiting).toMatchObject({ status: 'awaiting_payment', mpesaReceipt: null });
+    expect(waiting.statusReason).toBeUndefined();
+    clock.advance(30_000);
+    expect((await purchase(promptId)).status).toBe('expired');
+    await server.runDue();
+    expect(await purchase(made.id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QAB1CD2EF3' });
+    // From another number it is the claim's at once.
     const other = await claimed({ mpesaReceipt: 'QZZ9YY8XX7' });
     await payTill('QZZ9YY8XX7', 99, '254711222333');
     expect((await purchase(other.id)).status).toBe('paid');

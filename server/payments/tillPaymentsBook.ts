@@ -10,7 +10,8 @@
 //   - no payment with that code within 10 minutes (or no way for one to come): the purchase stays
 //     waiting, held for the operator (till_unconfirmed), and a payment that comes later still pays it;
 //   - the payment may be a prompt's own (the same number and amount as a prompt made just before that
-//     has no code yet): held for the operator too, since the customer may be naming it a second time.
+//     has no code yet): the claim waits while that prompt does, and is held for the operator when the
+//     prompt was paid without its code, since the customer may be naming that payment a second time.
 // A payment that turns out to be the missing code of a prompt a status query paid goes to that prompt.
 // One M‑PESA code pays one purchase, whether it came as a prompt's receipt or at the till.
 import { DueWork } from '../dueWork';
@@ -355,8 +356,10 @@ export class TillPaymentBook {
       return;
     }
     // The customer may have paid by prompt and then given that payment's code here too: one payment,
-    // one bundle, so the operator looks first.
+    // one bundle. While such a prompt waits for its outcome, so does the claim (its callback names its
+    // code, or it ends); one paid without its code leaves it to the operator.
     const prompts = this.promptsItMayPay(payment);
+    if (prompts.some((p) => p.status === 'awaiting_payment')) return;
     if (prompts.length > 0) {
       const which = prompts.map((p) => p.id).join(', ');
       if (
