@@ -45,12 +45,9 @@ import {
   Activity,
   createContext,
   type ReactNode,
-  type RefObject,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
-  useId,
   useMemo,
   useRef,
   useState,
@@ -58,10 +55,7 @@ import {
 } from 'react';
 import { afterNextPaint } from '../look/afterNextPaint';
 import { SheetRehearsals, useWarmFontsOutOfSight } from '../look/fontWarmUp';
-import { ShownScope } from '../look/onScreen';
-import { RevealTransition } from '../look/RevealTransition';
 import { useReduceMotion } from '../look/reduceMotion';
-import { useMessages } from './language';
 import { lazyPart } from './lazyPart';
 import styles from './navigator.module.css';
 import { type EntryKind, type NavEntry, NavigatorController } from './navigatorController';
@@ -70,16 +64,31 @@ import {
   type OverlayContext,
   OverlayCtx,
   type OverlayRender,
-  OverlayTitleId,
   type Payload,
   type RouteOptions,
   type RouteTransition,
   type SheetOptions,
-  useOverlayContext,
 } from './overlayContext';
-import { SnackBarScope, sheetFooterInset, useSnackBarHost } from './snackBar';
+import {
+  isReveal,
+  type PreparedRoot,
+  RootLayer,
+  type RootOptions,
+  RouteLayer,
+  routeTransition,
+  useRootPages,
+} from './routeLayers';
+import { useSnackBarHost } from './snackBar';
 
 export { rehearseSheet } from '../look/fontWarmUp';
+export {
+  DialogLayout,
+  type DialogLayoutProps,
+  SheetLayout,
+  type SheetLayoutProps,
+  useOverlayTitleId,
+} from './overlayLayouts';
+export { type PreparedRoot, RevealRoute, useIsTopScreen } from './routeLayers';
 export type { DialogOptions, OverlayContext, OverlayRender, RouteOptions, RouteTransition, SheetOptions };
 
 export interface OverlayHandle<T> {
@@ -87,16 +96,6 @@ export interface OverlayHandle<T> {
   readonly closed: Promise<T | undefined>;
   close(result?: T): void;
 }
-
-/** A root page being made ready out of sight: see Navigator.prepareRoot. */
-export interface PreparedRoot {
-  /** Puts the page in place of the current root, through its transition. */
-  show(): void;
-  /** Drops the page unless it has been shown. */
-  cancel(): void;
-}
-
-type RootOptions = { transition?: RouteTransition };
 
 export interface Navigator {
   pushRoute<T = unknown>(render: OverlayRender<T>, options?: RouteOptions): OverlayHandle<T>;
@@ -120,7 +119,6 @@ interface NavCore {
 }
 
 const CoreContext = createContext<NavCore | null>(null);
-const TopScreenContext = createContext<boolean>(true);
 
 // Base UI's Drawer and Dialog come in a chunk of their own, not with the first screen. Once it is there
 // a layer renders at once: a lazy component would suspend on its first render even then, and React holds
@@ -188,19 +186,6 @@ export function useScreenSignal(): AbortSignal {
   return overlay?.signal ?? own.signal;
 }
 
-/** Whether the caller's page is the one in front (no route above it; sheets do not count). */
-export function useIsTopScreen(): boolean {
-  return useContext(TopScreenContext);
-}
-
-interface RootState {
-  key: number;
-  render: () => ReactNode;
-  transition: RouteTransition;
-  /** Prepared and not yet shown: rendered inside a hidden Activity, with no effects mounted. */
-  held: boolean;
-}
-
 export interface NavigatorProviderProps {
   /** The first page (the splash). */
   initial: () => ReactNode;
@@ -218,10 +203,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
       [controller],
     ),
   );
-  const [roots, setRoots] = useState<RootState[]>(() => [
-    { key: 0, render: initial, transition: 'none', held: false },
-  ]);
-  const nextRootKey = useRef(1);
+  const { roots, prepareRoot, replaceRoot, dropOldRoots } = useRootPages(initial);
   const reduce = useReduceMotion();
   // Reveal routes whose forward transition is over: only from then on is the page below them hidden
   // (the reveal shows it around the growing circle).
@@ -236,38 +218,10 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     return () => controller.stop();
   }, [controller]);
 
-  const core = useMemo<NavCore>(() => {
-    // The page shown stays until the next one has come in; a held page waits beside it, out of sight.
-    const show = (key: number) =>
-      setRoots((prev) => {
-        const next = prev.find((r) => r.key === key);
-        if (!next?.held) return prev;
-        const top = prev.filter((r) => !r.held).pop();
-        return top ? [top, { ...next, held: false }] : [{ ...next, held: false }];
-      });
-    const prepareRoot = (render: () => ReactNode, options?: RootOptions): PreparedRoot => {
-      const key = nextRootKey.current++;
-      const root: RootState = { key, render, transition: options?.transition ?? 'fade', held: true };
-      // A transition, so that nothing shown waits for it; a hidden Activity renders at the lowest
-      // priority anyway. A newer prepared page takes the place of one not yet shown.
-      startTransition(() => setRoots((prev) => [...prev.filter((r) => !r.held), root]));
-      return {
-        show: () => show(key),
-        cancel: () => setRoots((prev) => prev.filter((r) => r.key !== key || !r.held)),
-      };
-    };
-    return {
-      controller,
-      prepareRoot,
-      replaceRoot: (render, options) => {
-        const key = nextRootKey.current++;
-        setRoots((prev) => {
-          const top = prev.filter((r) => !r.held).pop() ?? prev[prev.length - 1];
-          return [top, { key, render, transition: options?.transition ?? 'fade', held: false }];
-        });
-      },
-    };
-  }, [controller]);
+  const core = useMemo<NavCore>(
+    () => ({ controller, prepareRoot, replaceRoot }),
+    [controller, prepareRoot, replaceRoot],
+  );
 
   // A step has no exit to play: it goes as soon as it starts closing.
   useEffect(() => {
@@ -279,8 +233,6 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   const slots = useRef(new Map<number, HTMLElement>());
   const heldKey = roots.find((r) => r.held)?.key;
   useWarmFontsOutOfSight(heldKey, (key) => slots.current.get(key) ?? null);
-
-  const dropOldRoots = useCallback((key: number) => setRoots((prev) => prev.filter((r) => r.key >= key)), []);
 
   const entries = [...controller.entries];
   const routes = entries.filter((e) => e.kind === 'route');
@@ -362,260 +314,3 @@ function SheetEntry({ entry, controller }: LayerProps) {
 }
 
 const isLayered = (e: NavEntry) => e.kind === 'sheet' || e.kind === 'dialog';
-const isReveal = (t: RouteTransition) => t === 'reveal' || t === 'revealBrand';
-const routeTransition = (e: NavEntry): RouteTransition =>
-  (e.payload as Payload).options.transition ?? 'slide';
-
-/**
- * The options of a RevealRoute: the brand reveal (default) or the plain one, optionally presented as a
- * full-screen dialog. Forward 820 ms (brand) or 700 ms (plain), back a 320 ms fade.
- */
-export function RevealRoute(options: { brand?: boolean; fullScreenDialog?: boolean } = {}): RouteOptions {
-  return {
-    transition: options.brand === false ? 'reveal' : 'revealBrand',
-    fullScreenDialog: options.fullScreenDialog ?? false,
-  };
-}
-
-// The lengths of the CSS animations in navigator.module.css.
-const enterMs: Record<RouteTransition, number> = {
-  slide: 300,
-  fade: 250,
-  reveal: 700,
-  revealBrand: 820,
-  none: 0,
-};
-const exitMs = 320;
-
-function transitionClass(t: RouteTransition, reduce: boolean): string {
-  if (reduce || t === 'none' || isReveal(t)) return '';
-  return styles[`enter-${t}`] ?? '';
-}
-
-function RootLayer(props: {
-  root: RootState;
-  entering: boolean;
-  reduce: boolean;
-  covered: boolean;
-  onEntered: () => void;
-}) {
-  const { root, entering, reduce, covered, onEntered } = props;
-  const m = useMessages();
-  const animated = entering && !reduce && root.transition !== 'none';
-  const entered = useRef(onEntered);
-  entered.current = onEntered;
-  useEffect(() => {
-    if (!entering) return;
-    if (!animated) {
-      entered.current();
-      return;
-    }
-    // On the app's clock as well as on the animation's end, whichever comes first.
-    const timer = setTimeout(() => entered.current(), enterMs[root.transition] + 50);
-    return () => clearTimeout(timer);
-  }, [entering, animated, root.transition]);
-  // Made once per root: the navigator renders again at every sheet, dialog or route that comes or goes,
-  // and that alone must not render the page again (its own state and the contexts it reads still do).
-  const page = useMemo(() => root.render(), [root]);
-  const content = (
-    <ShownScope shown={!covered}>
-      <TopScreenContext.Provider value={!covered}>
-        <SnackBarScope active={!covered}>{page}</SnackBarScope>
-      </TopScreenContext.Provider>
-    </ShownScope>
-  );
-  const revealing = animated && isReveal(root.transition);
-  return (
-    <div
-      className={`${styles.layer} ${entering ? transitionClass(root.transition, reduce) : ''}`}
-      inert={covered || undefined}
-      aria-hidden={covered || undefined}
-      data-covered={covered || undefined}
-      data-revealing={revealing || undefined}
-      onAnimationEnd={(ev) => {
-        if (ev.target === ev.currentTarget && entering) onEntered();
-      }}
-    >
-      {isReveal(root.transition) ? (
-        <RevealTransition
-          brand={root.transition === 'revealBrand'}
-          entering={revealing}
-          onEntered={onEntered}
-          loadingLabel={m.common.loading}
-        >
-          {content}
-        </RevealTransition>
-      ) : (
-        content
-      )}
-    </div>
-  );
-}
-
-function RouteLayer(props: {
-  entry: NavEntry;
-  controller: NavigatorController;
-  reduce: boolean;
-  covered: boolean;
-  onEntered: (id: number) => void;
-}) {
-  const { entry, controller, reduce, covered, onEntered } = props;
-  const m = useMessages();
-  const payload = entry.payload as Payload;
-  const transition = routeTransition(entry);
-  const animated = !reduce && transition !== 'none';
-  const reveal = isReveal(transition);
-  const ctx = useOverlayContext(controller, entry, 'route');
-  // Made again only when the route starts closing (a new context), as in the root layer.
-  const page = useMemo(() => payload.render(ctx), [payload, ctx]);
-  const [settled, setSettled] = useState(!animated);
-  const settle = useCallback(() => {
-    setSettled(true);
-    onEntered(entry.id);
-  }, [onEntered, entry.id]);
-  // The forward transition ends with its animation, or on the app's clock when none reports its end.
-  useEffect(() => {
-    if (settled) {
-      onEntered(entry.id);
-      return;
-    }
-    const timer = setTimeout(settle, enterMs[transition] + 50);
-    return () => clearTimeout(timer);
-  }, [settled, settle, onEntered, entry.id, transition]);
-  const revealing = reveal && animated && entry.open && !settled;
-  useEffect(() => {
-    if (entry.open) return;
-    if (!animated) {
-      controller.finish(entry);
-      return;
-    }
-    // The exit ends with its animation, or on the app's clock when no animation event comes (a page in
-    // the background, or a test that moves the clock on its own).
-    const timer = setTimeout(() => controller.finish(entry), exitMs + 50);
-    return () => clearTimeout(timer);
-  }, [entry.open, animated, controller, entry]);
-  // A reveal closes with its own fade: the curve taken on the falling value.
-  const exit = reveal ? styles.exitReveal : styles.exit;
-  const cls = entry.open ? transitionClass(transition, reduce) : animated ? exit : '';
-  // A full-screen dialog is named by the title its page shows (useOverlayTitleId).
-  const dialog = payload.options.fullScreenDialog === true;
-  const titleId = useId();
-  const content = (
-    <OverlayCtx.Provider value={ctx}>
-      <OverlayTitleId.Provider value={dialog ? titleId : undefined}>
-        <ShownScope shown={!covered}>
-          <TopScreenContext.Provider value={!covered && entry.open}>
-            <SnackBarScope active={!covered && entry.open} bottomOffset={payload.options.snackBarOffset}>
-              {page}
-            </SnackBarScope>
-          </TopScreenContext.Provider>
-        </ShownScope>
-      </OverlayTitleId.Provider>
-    </OverlayCtx.Provider>
-  );
-  return (
-    <div
-      className={`${styles.layer} ${styles.route} ${cls}`}
-      inert={covered || !entry.open || undefined}
-      aria-hidden={covered || undefined}
-      data-covered={covered || undefined}
-      data-revealing={revealing || undefined}
-      {...(dialog ? { role: 'dialog', 'aria-labelledby': titleId } : {})}
-      onAnimationEnd={(ev) => {
-        if (ev.target !== ev.currentTarget) return;
-        if (!entry.open) controller.finish(entry);
-        else if (!settled) settle();
-      }}
-    >
-      {reveal ? (
-        <RevealTransition
-          brand={transition === 'revealBrand'}
-          entering={revealing}
-          onEntered={settle}
-          loadingLabel={m.common.loading}
-        >
-          {content}
-        </RevealTransition>
-      ) : (
-        content
-      )}
-    </div>
-  );
-}
-
-export interface SheetLayoutProps {
-  /** Shown at the top of the body, and the sheet's accessible name. */
-  title?: ReactNode;
-  /** The scrolling body. */
-  children: ReactNode;
-  /** Pinned below the body, above the on-screen keyboard and the system inset. */
-  footer?: ReactNode;
-  bodyClassName?: string;
-}
-
-/** The id the title of a sheet, dialog or full-screen dialog carries, so that it names its overlay. */
-export function useOverlayTitleId(): string | undefined {
-  return useContext(OverlayTitleId);
-}
-
-/** The two-region sheet layout: a scrolling body and a pinned footer. */
-export function SheetLayout({ title, children, footer, bodyClassName }: SheetLayoutProps) {
-  const titleId = useContext(OverlayTitleId);
-  const footerRef = useRef<HTMLDivElement>(null);
-  useSheetFooterInset(footerRef);
-  return (
-    <>
-      <div className={`${styles.sheetBody} ${bodyClassName ?? ''}`}>
-        {title !== undefined && (
-          <h2 id={titleId} className={styles.sheetTitle}>
-            {title}
-          </h2>
-        )}
-        {children}
-      </div>
-      {footer !== undefined && (
-        <div ref={footerRef} className={styles.sheetFooter}>
-          {footer}
-        </div>
-      )}
-    </>
-  );
-}
-
-/** Tells the snack bars the height of an open sheet's pinned footer, so that they float above its buttons. */
-function useSheetFooterInset(ref: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const publish = () => sheetFooterInset.set(el.getBoundingClientRect().height);
-    const observer = new ResizeObserver(publish);
-    observer.observe(el);
-    publish();
-    return () => {
-      observer.disconnect();
-      sheetFooterInset.set(null);
-    };
-  }, [ref]);
-}
-
-export interface DialogLayoutProps {
-  title?: ReactNode;
-  children?: ReactNode;
-  /** Buttons, laid out at the end. */
-  actions?: ReactNode;
-}
-
-export function DialogLayout({ title, children, actions }: DialogLayoutProps) {
-  const titleId = useContext(OverlayTitleId);
-  return (
-    <>
-      {title !== undefined && (
-        <h2 id={titleId} className={styles.dialogTitle}>
-          {title}
-        </h2>
-      )}
-      {children !== undefined && <div className={styles.dialogBody}>{children}</div>}
-      {actions !== undefined && <div className={styles.dialogActions}>{actions}</div>}
-    </>
-  );
-}
