@@ -15,7 +15,7 @@ import { StoreUnavailable } from './storeFailure';
 export type { PurchaseStatusWire } from '../src/core/purchaseWire';
 
 /** A purchase as the create route has checked it: the offer snapshot and both numbers. */
-export interface Order {
+export interface NewPurchase {
   deviceId: string;
   offerId: string;
   title: string;
@@ -27,12 +27,12 @@ export interface Order {
   payerPhone: string;
   recipientPhone: string;
   peakRate: boolean;
-  /** The moment the order was taken (its peak rate was judged at this time). */
+  /** The moment the purchase was taken (its peak rate was judged at this time). */
   createdAt: number;
 }
 
-/** An order once taken: its code, and where it has got to since. */
-export interface StoredPurchase extends Order {
+/** A new purchase once taken: its code, and where it has got to since. */
+export interface StoredPurchase extends NewPurchase {
   id: string;
   status: PurchaseStatusWire;
   /** Why a payment ended without money taken, for the operator; null otherwise. */
@@ -252,7 +252,7 @@ const BATCH_TURNS = 8;
 
 /** A create call already carried out under an idempotency key. */
 export interface KeptKey {
-  /** What was ordered, in the form `orderFingerprint` gives; the same key with another order is refused. */
+  /** What was ordered, in the form `purchaseFingerprint` gives; the same key with another order is refused. */
   request: string;
   purchaseId: string;
 }

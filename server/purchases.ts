@@ -23,7 +23,7 @@ import {
 import type {
   KeptKey,
   ListKey,
-  Order,
+  NewPurchase,
   PurchaseProgress,
   PurchaseSearch,
   PurchaseStore,
@@ -139,8 +139,8 @@ const IDEMPOTENCY_KEY_RETENTION_MS = 24 * 3600_000;
  * What makes two create calls the same order: the offer and both numbers in international form, and
  * the till payment's code for one paid at the till.
  */
-function orderFingerprint(order: Order, till?: TillClaim): string {
-  const fields = [order.offerId, order.payerPhone, order.recipientPhone];
+function purchaseFingerprint(newPurchase: NewPurchase, till?: TillClaim): string {
+  const fields = [newPurchase.offerId, newPurchase.payerPhone, newPurchase.recipientPhone];
   return JSON.stringify(till ? [...fields, till.receipt] : fields);
 }
 
@@ -177,13 +177,13 @@ function progressAfter(outcome: PaymentOutcome): PurchaseProgress {
   };
 }
 
-function paymentRequest(purchaseId: string, order: Order): PaymentRequest {
+function paymentRequest(purchaseId: string, newPurchase: NewPurchase): PaymentRequest {
   return {
     purchaseId,
-    payerPhone: order.payerPhone,
-    amount: order.amount,
-    description: order.title,
-    createdAt: order.createdAt,
+    payerPhone: newPurchase.payerPhone,
+    amount: newPurchase.amount,
+    description: newPurchase.title,
+    createdAt: newPurchase.createdAt,
   };
 }
 
@@ -313,16 +313,16 @@ export class PurchaseBook implements PaymentEvents {
    * waiting for the PIN, whatever the gateway's timing; a prompt that could not be sent ends it
    * "failed" at once.
    */
-  async create(order: Order, idempotencyKey?: string, till?: TillClaim): Promise<CreateResult> {
-    const request = orderFingerprint(order, till);
-    const keptSince = order.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
+  async create(newPurchase: NewPurchase, idempotencyKey?: string, till?: TillClaim): Promise<CreateResult> {
+    const request = purchaseFingerprint(newPurchase, till);
+    const keptSince = newPurchase.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
     if (till) {
       // A repeat of this create gets its purchase, which claims the code itself.
       const kept =
         idempotencyKey === undefined
           ? undefined
-          : this.store.keptKey(order.deviceId, idempotencyKey, keptSince);
-      if (kept) return this.replay(order.deviceId, kept, request);
+          : this.store.keptKey(newPurchase.deviceId, idempotencyKey, keptSince);
+      if (kept) return this.replay(newPurchase.deviceId, kept, request);
       const user = this.receiptUser(till.receipt);
       if (user !== null) return { kind: 'receipt_used', purchaseId: user };
     }
@@ -330,22 +330,22 @@ export class PurchaseBook implements PaymentEvents {
     // A till purchase sends no prompt: it keeps the code it claims, and waits for that payment.
     const local = till
       ? { reference: null, data: { receipt: till.receipt, amount: till.amount } }
-      : this.gateway.promptAtOnce?.(paymentRequest(id, order));
+      : this.gateway.promptAtOnce?.(paymentRequest(id, newPurchase));
     // Every field by name: V8 builds an object that starts with a spread and goes on with a dozen
     // fields the spread did not have some fifty times slower (16 µs, a tenth of a create).
     const purchase: StoredPurchase = {
-      deviceId: order.deviceId,
-      offerId: order.offerId,
-      title: order.title,
-      validity: order.validity,
-      extras: order.extras,
-      category: order.category,
-      categoryName: order.categoryName,
-      amount: order.amount,
-      payerPhone: order.payerPhone,
-      recipientPhone: order.recipientPhone,
-      peakRate: order.peakRate,
-      createdAt: order.createdAt,
+      deviceId: newPurchase.deviceId,
+      offerId: newPurchase.offerId,
+      title: newPurchase.title,
+      validity: newPurchase.validity,
+      extras: newPurchase.extras,
+      category: newPurchase.category,
+      categoryName: newPurchase.categoryName,
+      amount: newPurchase.amount,
+      payerPhone: newPurchase.payerPhone,
+      recipientPhone: newPurchase.recipientPhone,
+      peakRate: newPurchase.peakRate,
+      createdAt: newPurchase.createdAt,
       id,
       status: 'awaiting_payment',
       reason: null,
@@ -362,7 +362,7 @@ export class PurchaseBook implements PaymentEvents {
     if (idempotencyKey === undefined) this.store.insert(purchase);
     else {
       const kept = this.store.insertUnderKey(purchase, { key: idempotencyKey, request, keptSince });
-      if (kept) return this.replay(order.deviceId, kept, request);
+      if (kept) return this.replay(newPurchase.deviceId, kept, request);
     }
     if (till) {
       this.tillClaimed?.(purchase);

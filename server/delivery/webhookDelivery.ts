@@ -42,7 +42,7 @@ export class WebhookDelivery implements BundleDelivery {
   private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
-  private ledger: PaymentEvents | null = null;
+  private events: PaymentEvents | null = null;
   private readonly outbox: DueWork;
   private readonly statements: {
     insert: Database.Statement;
@@ -90,8 +90,8 @@ export class WebhookDelivery implements BundleDelivery {
   }
 
   /** Starts the outbox, which first picks up whatever a restart left in it. */
-  start(ledger: PaymentEvents): void {
-    this.ledger = ledger;
+  start(events: PaymentEvents): void {
+    this.events = events;
     this.outbox.start(this.options.autoDeliver !== false);
   }
 
@@ -177,7 +177,7 @@ export class WebhookDelivery implements BundleDelivery {
 
   /** POST /delivery/answer: their system's signed word on one order. */
   routes(events: PaymentEvents): Hono {
-    this.ledger = events;
+    this.events = events;
     const app = new Hono();
     app.post(
       '/delivery/answer',
@@ -199,15 +199,15 @@ export class WebhookDelivery implements BundleDelivery {
           return c.json({ error: 'send orderId and a status of delivered or failed' }, 400);
         if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > 300))
           return c.json({ error: 'note must be a text of at most 300 characters' }, 400);
-        const ledger = this.ledger;
-        if (!ledger || !this.outboxState(orderId)) return c.json({ error: 'unknown order' }, 404);
+        const events = this.events;
+        if (!events || !this.outboxState(orderId)) return c.json({ error: 'unknown order' }, 404);
         const now = this.now();
         const text = typeof note === 'string' && note.trim() !== '' ? note.trim() : null;
         const moved =
           status === 'delivered'
-            ? ledger.settleDelivery(orderId, now, text)
-            : ledger.failDelivery(orderId, now, text ?? 'delivery failed');
-        const current = ledger.statusOf(orderId);
+            ? events.settleDelivery(orderId, now, text)
+            : events.failDelivery(orderId, now, text ?? 'delivery failed');
+        const current = events.statusOf(orderId);
         // The same answer twice is fine; a different one after the order has ended is a conflict.
         if (!moved && current !== status)
           return c.json({ error: 'order already ended', status: current }, 409);

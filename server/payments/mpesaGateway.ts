@@ -76,7 +76,7 @@ export class MpesaGateway implements PaymentGateway {
   }
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private ledger: PaymentEvents | null = null;
+  private events: PaymentEvents | null = null;
   /** Each waiting purchase's question timetable, by purchase id. */
   private readonly plans = new Map<string, QueryPlan>();
   /** The questions on their way, by purchase id. */
@@ -112,7 +112,7 @@ export class MpesaGateway implements PaymentGateway {
       queryOutcome: (code, description, at, payment) => this.endOutcome(code, description, at, payment),
       // Plans are kept by purchase: the one this reference belongs to needs no more questions.
       settled: (reference) => {
-        const payment = this.ledger?.findPayment(GATEWAY_NAME, reference);
+        const payment = this.events?.findPayment(GATEWAY_NAME, reference);
         if (payment) this.plans.delete(payment.purchaseId);
       },
     });
@@ -173,12 +173,12 @@ export class MpesaGateway implements PaymentGateway {
    * Refused: the prompt never reached the phone after all, and the purchase fails as it would have.
    */
   private lateAnswer(request: PaymentRequest, result: PushResult): void {
-    const ledger = this.ledger;
-    if (!ledger || this.stopped) return;
+    const events = this.events;
+    if (!events || this.stopped) return;
     const id = request.purchaseId;
     if (result.kind === 'accepted') {
       const { checkoutRequestId, merchantRequestId } = result;
-      if (ledger.bindPayment(GATEWAY_NAME, id, checkoutRequestId, { merchantRequestId, checkoutRequestId })) {
+      if (events.bindPayment(GATEWAY_NAME, id, checkoutRequestId, { merchantRequestId, checkoutRequestId })) {
         this.log(
           `mpesa: the answer to the prompt for ${id} came late (${checkoutRequestId}); it is asked about`,
         );
@@ -188,7 +188,7 @@ export class MpesaGateway implements PaymentGateway {
     }
     if (result.kind === 'unanswered') return;
     // A payment that found the purchase meanwhile says otherwise: it is left to that.
-    const waiting = ledger.awaitingPayments(GATEWAY_NAME).find((payment) => payment.purchaseId === id);
+    const waiting = events.awaitingPayments(GATEWAY_NAME).find((payment) => payment.purchaseId === id);
     if (!waiting || waiting.reference) return;
     const reason = result.kind === 'refused' ? refusalReason(result.code) : 'payments_off';
     const detail = result.kind === 'refused' ? `${result.code} ${result.description}` : result.description;
@@ -213,7 +213,7 @@ export class MpesaGateway implements PaymentGateway {
 
   /** Starts the query loop, which first picks up every purchase a restart left waiting. */
   start(events: PaymentEvents): void {
-    this.ledger = events;
+    this.events = events;
     this.callbacks.attach(events);
     const warning = callbackUrlWarning(this.settings.callbackUrl);
     if (warning !== null) this.log(warning);
@@ -230,7 +230,7 @@ export class MpesaGateway implements PaymentGateway {
 
   /** The callback route: the path of MPESA_CALLBACK_URL, its last segment the secret. */
   routes(events: PaymentEvents): Hono {
-    this.ledger = events;
+    this.events = events;
     this.callbacks.attach(events);
     const app = new Hono();
     const rightPath = (secret: string) => sameSecret(secret, this.settings.callbackSecret);
@@ -310,13 +310,13 @@ export class MpesaGateway implements PaymentGateway {
 
   private settle(payment: PaymentState, outcome: PaymentOutcome, source: string): void {
     this.plans.delete(payment.purchaseId);
-    const ledger = this.ledger;
+    const events = this.events;
     const moved =
-      ledger === null
+      events === null
         ? false
         : payment.reference
-          ? ledger.settlePayment(GATEWAY_NAME, payment.reference, outcome)
-          : ledger.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome);
+          ? events.settlePayment(GATEWAY_NAME, payment.reference, outcome)
+          : events.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome);
     if (moved) this.log(`mpesa: ${payment.purchaseId} ${outcome.status} (${source})`);
   }
 
@@ -342,11 +342,11 @@ export class MpesaGateway implements PaymentGateway {
    * fills the slots that have come free.
    */
   private async reconcile(): Promise<void> {
-    const ledger = this.ledger;
-    if (!ledger) return;
+    const events = this.events;
+    if (!events) return;
     await this.callbacks.runDue();
     const now = this.now();
-    const waiting = ledger.awaitingPayments(GATEWAY_NAME);
+    const waiting = events.awaitingPayments(GATEWAY_NAME);
     const live = new Set(waiting.map((payment) => payment.purchaseId));
     for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
     const due: Array<{ payment: PaymentState; reference: string; plan: QueryPlan }> = [];
@@ -396,7 +396,7 @@ export class MpesaGateway implements PaymentGateway {
     const result = await this.client.stkQuery(reference);
     const now = this.now();
     // A callback may have settled it while the question was on its way.
-    const current = this.ledger?.findPayment(GATEWAY_NAME, reference);
+    const current = this.events?.findPayment(GATEWAY_NAME, reference);
     if (current?.status !== 'awaiting_payment') return;
     if (result.kind === 'final') {
       const outcome = this.endOutcome(result.resultCode, result.resultDesc, now, current);

@@ -1,7 +1,7 @@
 // The operator's part in till payments, on the book itself: attaching an unmatched till payment to
 // an order, and closing one (refunded, or nothing to settle), with what each refuses.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Order } from '../purchaseStore';
+import type { NewPurchase } from '../purchaseStore';
 import { PurchaseStore } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
 import { SimulatedDelivery, SimulatedGateway } from '../simulatedGateway';
@@ -14,7 +14,7 @@ const clock = manualClock(MORNING);
 let book: PurchaseBook;
 let till: TillPaymentBook;
 
-const order = (changes: Partial<Order> = {}): Order => ({
+const order = (changes: Partial<NewPurchase> = {}): NewPurchase => ({
   deviceId: 'device-0123456789abcdef',
   offerId: 'data-1gb',
   title: '1GB',
@@ -51,7 +51,7 @@ beforeEach(() => {
   book.tillClaimed = (purchase) => till.claimed(purchase);
 });
 
-async function tillOrder(receipt: string, changes: Partial<Order> = {}): Promise<string> {
+async function tillOrder(receipt: string, changes: Partial<NewPurchase> = {}): Promise<string> {
   const made = await book.create(order(changes), undefined, { receipt, amount: null });
   if (made.kind !== 'created') throw new Error(made.kind);
   return made.purchase.id;
