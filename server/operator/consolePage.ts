@@ -688,7 +688,7 @@ input{font:inherit;padding:9px 10px;border:1px solid #D9E4F7;border-radius:10px;
 .row input{width:auto}
 button,a.button{font:inherit;font-weight:700;padding:9px 14px;border:0;border-radius:10px;background:#1546C9;color:#fff;cursor:pointer;text-decoration:none;display:inline-block;text-align:center}
 button.danger,a.button.danger{background:#B42318;color:#fff}
-button.plain{background:transparent;border:1px solid #fff}
+button.plain{background:transparent;border:1px solid #fff;white-space:nowrap}
 .order{margin-bottom:10px}
 .order.waiting{border-color:#B54708;box-shadow:0 0 0 1px #B54708}
 .order header{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
