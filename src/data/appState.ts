@@ -4,95 +4,40 @@
 // the outside world (storage, asset, backend client, random source, clock) is handed in, so the whole
 // object runs in Node tests.
 
-import type { CatalogFetchResult, PurchasePage } from '../api/apiClient';
+import type { PurchasePage } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
 import { type Catalog, type Offer, readCatalog, readOfferJson } from '../core/catalog';
 import { type Language, readLanguage } from '../core/i18n/language';
 import { formatLocalIso, parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
 import { PhoneNumber } from '../core/phoneNumber';
-import { type Purchase, PurchaseStatus } from '../core/purchase';
+import type { Purchase } from '../core/purchase';
 import type { TillPayment } from '../core/tillMessage';
+import type { AppStateOptions, BackendClient, Listener } from './appStateOptions';
 import { LocalStore, MemoryPreferenceStore, type PreferenceStore } from './localStore';
+import {
+  type OpenOrder,
+  openOrderLifeMs,
+  openOrderWriteWaitMs,
+  promptWindowMs,
+  readOpenOrder,
+  settledWithin,
+} from './openOrder';
+import { PurchaseFollower } from './purchaseFollower';
 import { StoredPurchases } from './storedPurchases';
 
-/** The backend calls AppState makes; `ApiClient` is the real one. */
-export interface BackendClient {
-  fetchCatalog(etag: string | null): Promise<CatalogFetchResult>;
-  listPurchases(): Promise<Purchase[]>;
-  /**
-   * A page of the purchases that changed after a cursor (`ApiClient.listPurchaseChanges`); without
-   * it every refresh asks for the whole list.
-   */
-  listPurchaseChanges?(since: string | null, limit: number): Promise<PurchasePage>;
-  /** `signal`: the asking screen's; once it aborts, the exchange ends with an AbortError. */
-  fetchPurchase(id: string, signal?: AbortSignal): Promise<Purchase>;
-  /**
-   * `idempotencyKey`: the same for every retry of one order, so that the backend makes it only once.
-   * `price`: the whole shillings the customer was shown. `tillPayment`: only for a payment made at the
-   * till, which the backend matches instead of sending a prompt.
-   */
-  postPurchase(
-    offerId: string,
-    payerPhone: string,
-    recipientPhone: string,
-    idempotencyKey: string,
-    price: number,
-    tillPayment?: TillPayment,
-  ): Promise<Purchase>;
-}
-
-/** Whether the app is on screen (the purchase follower runs only then). */
-export interface AppVisibility {
-  visible(): boolean;
-  subscribe(listener: () => void): () => void;
-}
-
-/** Word between the tabs of one browser profile. */
-export interface AppTabChannel {
-  post(topic: string): void;
-  subscribe(listener: (topic: string) => void): () => void;
-}
-
-export type Listener = () => void;
-
-export interface AppStateOptions {
-  /** Opens the platform preference store, with every entry loaded into memory. */
-  openStore: () => Promise<PreferenceStore>;
-  /** The text of the built-in catalog asset. */
-  assetLoader: () => Promise<string>;
-  /** Makes the backend client for the installation's device id. */
-  apiFactory: (deviceId: string) => BackendClient;
-  /** Fills a buffer from a cryptographically secure random source. */
-  randomBytes: (count: number) => Uint8Array;
-  /** The till number a catalog gets when it names none (the app's build setting). */
-  defaultTill: string;
-  /** The current time; the phone's clock unless a test gives another. */
-  now?: () => Date;
-  /** Where storage write failures are reported (never to the customer). */
-  onStorageError?: (error: unknown) => void;
-  /** Whether the app is visible; without it purchases are not followed in the background. */
-  visibility?: AppVisibility;
-  /** Tells the other tabs of the profile about stored purchase changes, and hears theirs. */
-  tabChannel?: AppTabChannel;
-}
+export type {
+  AppStateOptions,
+  AppTabChannel,
+  AppVisibility,
+  BackendClient,
+  Listener,
+} from './appStateOptions';
 
 /** How many gift recipients are remembered. */
 const recentRecipientLimit = 5;
 /** The least time between two refreshes that are not forced (foreground returns). */
 const refreshThrottleMs = 120_000;
-
-/** How often a purchase waiting for the PIN is asked after, while the app is visible. */
-const followAwaitingMs = 5_000;
-/**
- * How often a paid purchase is asked after until it is delivered: often in its first two minutes, when
- * nearly every bundle arrives and the customer is watching for it, then seldom.
- */
-const followPaidFastMs = 3_000;
-const followPaidFastForMs = 2 * 60_000;
-const followPaidMs = 15_000;
-/** Purchases older than this are no longer followed: their prompt is long over. */
-const followAgeLimitMs = 10 * 60_000;
 
 const deviceIdBytes = 24;
 const shortestKeptDeviceId = 16;
@@ -117,70 +62,6 @@ function readPurchaseCursor(text: string | null, deviceId: string): string | nul
   } catch {
     return null;
   }
-}
-
-/**
- * An order the customer has tapped Pay for and that has not brought a purchase back yet: what was
- * ordered (numbers in international form, the price shown), its key, and when it was first sent (ms).
- */
-interface OpenOrder {
-  offerId: string;
-  payer: string;
-  recipient: string;
-  price: number;
-  key: string;
-  at: number;
-  /** The M‑PESA code of a till payment the order names; absent for an order paid by prompt. */
-  receipt?: string;
-}
-
-/**
- * How long an open order's key is worth reusing: the backend keeps keys a day; after that a repeat is
- * a new order anyway, so the entry is dropped rather than sent.
- */
-const openOrderLifeMs = 24 * 3600_000;
-
-/** The longest a Pay waits for its open order to be stored before the order goes out regardless. */
-const openOrderWriteWaitMs = 1_000;
-
-/** Waits for `work`, or `ms`, whichever ends first. */
-function settledWithin(work: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** A purchase still waiting for the PIN younger than this has a prompt that may still be answered. */
-const promptWindowMs = 10 * 60_000;
-
-/** The stored open order, or null for anything this app did not write (or that is past its life). */
-function readOpenOrder(text: string | null, nowMs: number): OpenOrder | null {
-  if (text === null) return null;
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(json)) return null;
-  const { offerId, payer, recipient, price, key, at, receipt } = json;
-  if (
-    typeof offerId !== 'string' ||
-    typeof payer !== 'string' ||
-    typeof recipient !== 'string' ||
-    typeof key !== 'string' ||
-    key === '' ||
-    typeof price !== 'number' ||
-    typeof at !== 'number'
-  )
-    return null;
-  const age = nowMs - at;
-  if (age < 0 || age >= openOrderLifeMs) return null;
-  const order: OpenOrder = { offerId, payer, recipient, price, key, at };
-  if (typeof receipt === 'string') order.receipt = receipt;
-  return order;
 }
 
 export class AppState {
@@ -213,18 +94,20 @@ export class AppState {
   private queuedPurchaseWrite: Promise<void> | null = null;
   /** What this tab knows of the stored purchases, and what each write must store of its list. */
   private readonly storedPurchases: StoredPurchases;
-  private followTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the pending follow timer fires (phone time in ms); infinite while none is pending. */
-  private followDueAt = Number.POSITIVE_INFINITY;
-  /** Per purchase, when this run first saw it paid. */
-  private readonly paidSince = new Map<string, number>();
-  private readonly followInFlight = new Set<string>();
-  private readonly lastFollowed = new Map<string, number>();
+  /** Asks after the purchases in progress while the app is visible. */
+  private readonly follower: PurchaseFollower;
 
   constructor(options: AppStateOptions) {
     this.options = options;
     this.now = options.now ?? (() => new Date());
     this.storedPurchases = new StoredPurchases(this.now);
+    this.follower = new PurchaseFollower({
+      now: this.now,
+      visibility: options.visibility,
+      loaded: () => this._api !== null,
+      purchases: () => this._purchases,
+      refreshPurchase: (id) => this.refreshPurchase(id),
+    });
   }
 
   // ---- fields (read-only for screens; lists are replaced, never changed in place) ----
@@ -311,7 +194,7 @@ export class AppState {
         console.error('AppState listener failed', error);
       }
     }
-    this.follow();
+    this.follower.follow();
   }
 
   // ---- start-up ----
@@ -370,7 +253,7 @@ export class AppState {
     this.options.tabChannel?.subscribe((topic) => {
       if (topic === purchasesTopic) void this.readOtherTabsPurchases();
     });
-    this.options.visibility?.subscribe(() => this.follow());
+    this.options.visibility?.subscribe(() => this.follower.follow());
     this.notify();
   }
 
@@ -709,7 +592,7 @@ export class AppState {
   async refreshPurchase(id: string, signal?: AbortSignal): Promise<Purchase | null> {
     const api = this.requireApi();
     // Whoever asks (the progress screen's own polling, say), the follower need not ask again so soon.
-    this.lastFollowed.set(id, this.now().getTime());
+    this.follower.askedAfter(id, this.now().getTime());
     try {
       const purchase = await api.fetchPurchase(id, signal);
       const wasOnline = this._online;
@@ -861,78 +744,6 @@ export class AppState {
       if (found === null || p.createdAt > found.createdAt) found = p;
     }
     return found;
-  }
-
-  // ---- following purchases in progress ----
-  //
-  // A purchase whose prompt is still open (or whose bundle is on its way) is asked after while the app
-  // is visible, wherever the customer is: a restart during "Check your phone" would otherwise leave
-  // it "Waiting for PIN" until a pull. One timer serves them all.
-
-  private followable(nowMs: number): Purchase[] {
-    return this._purchases.filter(
-      (p) =>
-        (p.status === PurchaseStatus.awaitingPayment || p.status === PurchaseStatus.paid) &&
-        nowMs - p.createdAt.getTime() < followAgeLimitMs,
-    );
-  }
-
-  /** How long after its last ask the purchase is due again. */
-  private followEvery(p: Purchase, nowMs: number): number {
-    if (p.status !== PurchaseStatus.paid) return followAwaitingMs;
-    const since = this.paidSince.get(p.id) ?? nowMs;
-    return nowMs - since < followPaidFastForMs ? followPaidFastMs : followPaidMs;
-  }
-
-  /**
-   * Sets the follow timer for the next purchase due, when something is to be followed and the app is
-   * visible; else stops it. A purchase first seen here is due one interval later; one that was asked
-   * after meanwhile (the progress screen's polling) counts from that ask.
-   */
-  private follow(): void {
-    const visibility = this.options.visibility;
-    if (!visibility || this._api === null) return;
-    const nowMs = this.now().getTime();
-    const list = visibility.visible() ? this.followable(nowMs) : [];
-    let due = Number.POSITIVE_INFINITY;
-    for (const p of list) {
-      if (!this.lastFollowed.has(p.id)) this.lastFollowed.set(p.id, nowMs);
-      // Phone time, not the backend's paidAt: a phone clock a few minutes off must not skip the fast asks.
-      if (p.status === PurchaseStatus.paid && !this.paidSince.has(p.id)) this.paidSince.set(p.id, nowMs);
-      // One already being asked is due again only once its answer is in (which calls this again).
-      if (this.followInFlight.has(p.id)) continue;
-      due = Math.min(due, (this.lastFollowed.get(p.id) ?? nowMs) + this.followEvery(p, nowMs));
-    }
-    if (this.followTimer !== null) {
-      if (due >= this.followDueAt && due !== Number.POSITIVE_INFINITY) return;
-      clearTimeout(this.followTimer);
-      this.followTimer = null;
-      this.followDueAt = Number.POSITIVE_INFINITY;
-    }
-    if (due === Number.POSITIVE_INFINITY) return;
-    this.followDueAt = due;
-    this.followTimer = setTimeout(() => this.followTick(), Math.max(0, due - nowMs));
-  }
-
-  private followTick(): void {
-    this.followTimer = null;
-    this.followDueAt = Number.POSITIVE_INFINITY;
-    const nowMs = this.now().getTime();
-    for (const p of this.followable(nowMs)) {
-      if (this.followInFlight.has(p.id)) continue;
-      const last = this.lastFollowed.get(p.id) ?? nowMs;
-      if (nowMs - last < this.followEvery(p, nowMs)) continue;
-      this.followInFlight.add(p.id);
-      this.refreshPurchase(p.id)
-        .catch(() => {
-          // An answer that is not a purchase: the next tick asks again.
-        })
-        .finally(() => {
-          this.followInFlight.delete(p.id);
-          this.follow();
-        });
-    }
-    this.follow();
   }
 
   private requireApi(): BackendClient {
