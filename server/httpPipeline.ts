@@ -1,0 +1,163 @@
+// What every request passes through before and after its route: the request log (and the turning
+// away of requests during a shutdown), the security headers, the wait for the writes an answer
+// reports, the health checks, and the guard on M‑PESA's callback routes.
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { DarajaSettings } from './deploySettings';
+import { callbackPathPrefix } from './deploySettings';
+import type { PurchaseStore } from './purchaseStore';
+import { Messages, validDeviceId } from './routes';
+import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
+import type { RequestLogEntry } from './serverOptions';
+
+/** How many entries the in-memory request log keeps (the oldest go first). */
+const REQUEST_LOG_LIMIT = 10_000;
+/** How far the in-memory log may run past its limit before the oldest entries go. */
+const REQUEST_LOG_SLACK = 1_000;
+
+/** The path as logged: the secret segment of the callback's route (or the till's) never is. */
+export function loggedPath(path: string, secretPrefixes: readonly string[]): string {
+  const prefix = secretPrefixes.find((p) => path.startsWith(p));
+  return prefix === undefined ? path : `${prefix}…`;
+}
+
+/** Enough of the device id to follow one phone through the log, never the id itself. */
+function maskDevice(id: string | undefined): string | null {
+  if (id === undefined || id === '') return null;
+  return validDeviceId(id) ? `${id.slice(0, 6)}…` : '(invalid)';
+}
+
+export function isApiPath(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {}
+  return /^\/+api(\/|$)/i.test(decoded);
+}
+
+/** Whether the server is on its way out (a shutdown has begun). */
+export interface Draining {
+  draining: boolean;
+}
+
+/** Logs every request (into `requests` and to `log`); during a shutdown, turns it away first. */
+export function requestLogging(
+  requests: RequestLogEntry[],
+  state: Draining,
+  secretPrefixes: readonly string[],
+  callerOf: (c: Context) => string,
+  log: ((line: string) => void) | null,
+): MiddlewareHandler {
+  return async (c, next) => {
+    const started = performance.now();
+    const at = Date.now();
+    try {
+      // A request on a connection kept open from before the shutdown began is turned away, and the
+      // connection closed, so that a load balancer sends it elsewhere.
+      if (state.draining) {
+        c.res = new Response(
+          JSON.stringify({ error: { code: 'server_busy', message: Messages.restarting } }),
+          {
+            status: 503,
+            headers: { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' },
+          },
+        );
+        return;
+      }
+      await next();
+    } finally {
+      const durationMs = Math.round((performance.now() - started) * 10) / 10;
+      const device = maskDevice(c.req.header('X-Device-Id'));
+      const path = loggedPath(c.req.path, secretPrefixes);
+      const client = callerOf(c);
+      const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device, client };
+      requests.push(entry);
+      // A long `npm start` session must not grow without end; tests never come near the limit. Cut in
+      // batches: moving ten thousand entries on every request would cost more than answering it.
+      if (requests.length >= REQUEST_LOG_LIMIT + REQUEST_LOG_SLACK)
+        requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
+      log?.(
+        `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''} from=${client}`,
+      );
+    }
+  };
+}
+
+/** The policy of the app's pages, of their subresources, and of the console's forms, on each answer. */
+export function securityHeaderMiddleware(
+  indexHtml: string | null,
+  apiBaseUrl: string | undefined,
+): MiddlewareHandler {
+  const headerOptions = { indexHtml, apiBaseUrl };
+  const appHeaders = Object.entries(securityHeaders(headerOptions));
+  const assetHeaders = Object.entries(subresourceHeaders(securityHeaders(headerOptions)));
+  const consoleHeaders = Object.entries(securityHeaders(headerOptions, { forms: true }));
+  return async (c, next) => {
+    await next();
+    const headers = /^\/operator(\/|$)/.test(c.req.path)
+      ? consoleHeaders
+      : isSubresource(c.req.path, c.res.headers.get('content-type'))
+        ? assetHeaders
+        : appHeaders;
+    for (const [name, value] of headers) c.res.headers.set(name, value);
+  };
+}
+
+/**
+ * For a process manager or a load balancer: alive (the process answers), and ready (the database
+ * answers and is set up, and the server is not on its way out).
+ */
+export function healthRoutes(app: Hono, store: PurchaseStore, state: Draining): void {
+  app.get('/healthz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ status: 'ok' });
+  });
+  app.get('/readyz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    let problem: string | null = state.draining ? 'shutting down' : null;
+    if (problem === null) {
+      try {
+        const tables = store.database
+          .prepare(
+            "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('purchases', 'idempotency_keys')",
+          )
+          .pluck()
+          .get();
+        if (tables !== 2) problem = 'database not set up';
+      } catch (error) {
+        problem = `database unreachable: ${(error as Error).message}`;
+      }
+    }
+    if (problem === null) return c.json({ status: 'ready' });
+    c.header('Retry-After', '5');
+    return c.json({ status: 'not_ready', reason: problem }, 503);
+  });
+}
+
+/**
+ * With MPESA_CALLBACK_SOURCES, a post to the callback's route from any other address is refused
+ * before the gateway reads it: it changes nothing and leaves a log line. Null without that setting.
+ */
+export function callbackSourceGuard(
+  daraja: DarajaSettings | null,
+  callerOf: (c: Context) => string,
+  log: ((line: string) => void) | null,
+): MiddlewareHandler | null {
+  const sources = daraja?.callbackSources;
+  if (!daraja || !sources) return null;
+  const callbackPath = new URL(daraja.callbackUrl).pathname;
+  // The route and its neighbours (a post on a wrong secret is refused here too), never the root.
+  const folder = callbackPathPrefix(daraja.callbackUrl);
+  // The till's notices come from the same M‑PESA systems.
+  const c2bFolder = daraja.c2bUrl === undefined ? null : callbackPathPrefix(daraja.c2bUrl);
+  const isCallback = (path: string) =>
+    path === callbackPath ||
+    (folder !== '/' && path.startsWith(folder)) ||
+    (c2bFolder !== null && path.startsWith(c2bFolder));
+  return async (c, next) => {
+    if (c.req.method !== 'POST' || !isCallback(c.req.path)) return next();
+    const caller = callerOf(c);
+    if (sources.has(caller)) return next();
+    log?.(`mpesa: callback from ${caller} refused (not in MPESA_CALLBACK_SOURCES)`);
+    return c.text('Forbidden', 403);
+  };
+}

@@ -1,0 +1,172 @@
+// The parts behind the HTTP routes, each made from the options: the store, the catalog, the payment
+// gateway, the delivery, the purchase book over them, the till's payments and the console's sign-in.
+import { PhoneNumber } from '../src/core/phoneNumber';
+import { CatalogFile } from './catalogFile';
+import { ManualDelivery } from './delivery/manualDelivery';
+import { WebhookDelivery } from './delivery/webhookDelivery';
+import { c2bUrlWarning, callbackPathPrefix, type DarajaSettings } from './deploySettings';
+import { OperatorAuth } from './operator/operatorAuth';
+import type { BundleDelivery, PaymentGateway } from './paymentGateway';
+import { CallbackRecords } from './payments/callbackRecords';
+import { MpesaGateway } from './payments/mpesaGateway';
+import { TillPaymentRecords } from './payments/tillPayments';
+import { TillPaymentBook } from './payments/tillPaymentsBook';
+import { TillPull } from './payments/tillPaymentsPull';
+import { PurchaseStore } from './purchaseStore';
+import { PurchaseBook } from './purchases';
+import {
+  DEFAULT_CATALOG_PATH,
+  DEFAULT_DELIVERY_DELAY_MS,
+  DEFAULT_EXPIRY_DELAY_MS,
+  DEFAULT_PROMPT_DELAY_MS,
+  type StartServerOptions,
+} from './serverOptions';
+import {
+  DEFAULT_RESERVED_PAYERS,
+  OUTCOMES,
+  type Outcome,
+  SimulatedDelivery,
+  SimulatedGateway,
+} from './simulatedGateway';
+
+/** How the simulation answers, as GET /__standin/state shows it. */
+export interface SimulationSettings {
+  promptDelayMs: number;
+  deliveryDelayMs: number;
+  expiryDelayMs: number;
+  reserved: ReadonlyMap<string, Outcome>;
+}
+
+export interface Services {
+  store: PurchaseStore;
+  callbackRecords: CallbackRecords;
+  catalog: CatalogFile;
+  gateway: PaymentGateway;
+  delivery: BundleDelivery;
+  book: PurchaseBook;
+  till: TillPaymentBook;
+  /** Null without an operator password: no console. */
+  operatorAuth: OperatorAuth | null;
+  /** The M‑PESA settings, when payments are real. */
+  daraja: DarajaSettings | null;
+  /** The path prefixes whose rest is a secret (the callback's and the till's routes), never logged. */
+  secretPrefixes: string[];
+  simulation: SimulationSettings;
+}
+
+export interface ServiceContext {
+  now: () => number;
+  log: ((line: string) => void) | null;
+  warn: (message: string) => void;
+}
+
+function simulationSettings(options: StartServerOptions): SimulationSettings {
+  const reserved = new Map(Object.entries(options.reservedPayers ?? DEFAULT_RESERVED_PAYERS));
+  for (const [number, outcome] of reserved) {
+    if (PhoneNumber.normalize(number) !== number)
+      throw new Error(`reserved payer ${number} is not in international form`);
+    if (!OUTCOMES.includes(outcome)) throw new Error(`reserved payer ${number}: unknown outcome ${outcome}`);
+  }
+  return {
+    promptDelayMs: options.promptDelayMs ?? DEFAULT_PROMPT_DELAY_MS,
+    deliveryDelayMs: options.deliveryDelayMs ?? DEFAULT_DELIVERY_DELAY_MS,
+    expiryDelayMs: options.expiryDelayMs ?? DEFAULT_EXPIRY_DELAY_MS,
+    reserved,
+  };
+}
+
+export async function assembleServices(
+  options: StartServerOptions,
+  { now, log, warn }: ServiceContext,
+): Promise<Services> {
+  const simulation = simulationSettings(options);
+  const { promptDelayMs, deliveryDelayMs, expiryDelayMs, reserved } = simulation;
+  const store = options.store ?? new PurchaseStore(options.databasePath ?? ':memory:', warn);
+  const callbackRecords = new CallbackRecords(store.database);
+  const catalog = new CatalogFile(options.catalogPath ?? DEFAULT_CATALOG_PATH, warn);
+  const simulated = new SimulatedGateway({ promptDelayMs, expiryDelayMs, reservedPayers: reserved });
+  const deploy = options.deploy;
+  const background = options.backgroundTimers ?? true;
+  const outbound = { now, log: (line: string) => log?.(line), fetch: options.outboundFetch };
+  const daraja = deploy?.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
+  const secretPrefixes = [daraja?.callbackUrl, daraja?.c2bUrl]
+    .filter((url) => url !== undefined)
+    .map(callbackPathPrefix);
+  const gateway: PaymentGateway =
+    options.gateway ??
+    (deploy?.payments.kind === 'mpesa'
+      ? new MpesaGateway(deploy.payments.daraja, {
+          ...outbound,
+          autoReconcile: background,
+          callbackRecords,
+          timeoutMs: options.darajaTimeoutMs,
+        })
+      : simulated);
+  const deliverySetting = deploy?.delivery ?? { kind: 'simulated' };
+  const delivery: BundleDelivery =
+    options.delivery ??
+    (deliverySetting.kind === 'manual'
+      ? new ManualDelivery()
+      : deliverySetting.kind === 'webhook'
+        ? new WebhookDelivery({
+            ...outbound,
+            url: deliverySetting.url,
+            secret: deliverySetting.secret,
+            db: store.database,
+            autoDeliver: background,
+          })
+        : new SimulatedDelivery(deliveryDelayMs));
+  const book = new PurchaseBook({
+    store,
+    gateway,
+    // Purchases prompted by the simulation before another gateway was set up still end on its timetable.
+    otherGateways: gateway === simulated ? [] : [simulated],
+    delivery,
+    now,
+    warn,
+  });
+  // Payments at the till, and the purchases that claim them ("I've paid").
+  const tillRecords = new TillPaymentRecords(store.database);
+  const till = new TillPaymentBook({
+    records: tillRecords,
+    book,
+    now,
+    log: (line) => log?.(line),
+    // Simulated, a till payment comes from the switch or the console.
+    notices: daraja === null || daraja.c2bUrl !== undefined || daraja.pull === true,
+    autoRun: background,
+  });
+  book.tillClaimed = (purchase) => till.claimed(purchase);
+  const c2bWarning = daraja?.c2bUrl === undefined ? null : c2bUrlWarning(daraja.c2bUrl);
+  if (c2bWarning !== null) log?.(c2bWarning);
+  // MPESA_PULL=on: the till's own transactions fill in what its notices missed, on the till's timer.
+  const client = gateway instanceof MpesaGateway ? gateway.daraja : null;
+  if (daraja?.pull && client !== null) {
+    const pull = new TillPull({
+      pull: (from, to, offset) => client.pullTransactions(from, to, offset),
+      till,
+      records: tillRecords,
+      book,
+      callbacks: callbackRecords,
+      now,
+      log: (line) => log?.(line),
+    });
+    till.alsoRun(() => pull.runDue());
+  }
+  const operatorAuth = deploy?.operatorPassword
+    ? await OperatorAuth.create(deploy.operatorPassword, now)
+    : null;
+  return {
+    store,
+    callbackRecords,
+    catalog,
+    gateway,
+    delivery,
+    book,
+    till,
+    operatorAuth,
+    daraja,
+    secretPrefixes,
+    simulation,
+  };
+}
