@@ -16,17 +16,13 @@ import {
   callbackSourceGuard,
   type Draining,
   healthRoutes,
-  isApiPath,
   loggedPath,
   requestLogging,
   securityHeaderMiddleware,
 } from './httpPipeline';
-import { DEFAULT_CREATE_LIMITS } from './limits';
-import { operatorBook } from './operator/operatorBook';
-import { operatorRoutes } from './operator/operatorRoutes';
-import { c2bRoutes } from './payments/c2bRoutes';
+import { mountRoutes } from './mountRoutes';
 import { batchedLines } from './requestLog';
-import { adminRoutes, apiRoutes, fail, failedAnswer, Messages, type TestSwitches } from './routes';
+import { failedAnswer, type TestSwitches } from './routes';
 import {
   type BackendServer,
   DEFAULT_STATIC_DIR,
@@ -34,7 +30,6 @@ import {
   type StartServerOptions,
 } from './serverOptions';
 import { assembleServices } from './services';
-import { staticFiles } from './staticFiles';
 
 export { MAX_BODY_BYTES, type StandInSwitches, type TestSwitches } from './routes';
 export {
@@ -80,9 +75,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
   const requests: RequestLogEntry[] = [];
   const closing = new AbortController();
   const services = await assembleServices(options, { now, log, warn });
-  const { store, callbackRecords, catalog, gateway, delivery, book, till, operatorAuth, daraja } = services;
-  const { secretPrefixes, simulation } = services;
-  const deploy = options.deploy;
+  const { store, catalog, gateway, delivery, book, till, daraja, secretPrefixes } = services;
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   const indexPath = staticDir === null ? null : join(staticDir, 'index.html');
@@ -117,86 +110,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
   healthRoutes(app, store, state);
   const guard = callbackSourceGuard(daraja, callerOf, log);
   if (guard !== null) app.use('*', guard);
-  // A gateway's own routes (a provider's callback) come before the API's catch-all for unknown paths.
-  if (gateway.routes) app.route('/', gateway.routes(book));
-  if (delivery.routes) app.route('/', delivery.routes(book));
-  if (daraja?.c2bUrl !== undefined && daraja.c2bSecret !== undefined)
-    app.route(
-      '/',
-      c2bRoutes({
-        c2bUrl: daraja.c2bUrl,
-        secret: daraja.c2bSecret,
-        till,
-        callbacks: callbackRecords,
-        now,
-        log: (line) => log?.(line),
-      }),
-    );
-  if (operatorAuth) {
-    app.route(
-      '/',
-      operatorRoutes({
-        auth: operatorAuth,
-        // Simulated, the console can make a till payment, as the switch can.
-        book: operatorBook(book, store, callbackRecords, till, {
-          canRecordTill: deploy?.payments.kind !== 'mpesa',
-        }),
-        now,
-        paymentsOff: () => switches.paymentsOff,
-        setPaymentsOff: (off) => setSwitches({ paymentsOff: off }),
-        gateway: gateway.name,
-        delivery: delivery.name,
-        log: (line) => log?.(line),
-        clientAddress: callerOf,
-      }),
-    );
-  }
-  app.route(
-    '/',
-    apiRoutes({
-      book,
-      catalog,
-      switches,
-      now,
-      slow: (ms) => sleep(ms, closing.signal),
-      clientAddress: callerOf,
-      limits: { ...DEFAULT_CREATE_LIMITS, ...options.createLimits },
-      promptsReachPhones: gateway.promptAtOnce === undefined,
-    }),
-  );
-
-  if (options.adminRoutes ?? deploy?.payments.kind !== 'mpesa') {
-    app.route(
-      '/',
-      adminRoutes({
-        clientAddress: callerOf,
-        switches,
-        setSwitches,
-        recordTillPayment: (fields, body) => till.record(fields, 'simulated', body),
-        now,
-        settings: () => ({
-          promptDelayMs: simulation.promptDelayMs,
-          deliveryDelayMs: simulation.deliveryDelayMs,
-          expiryDelayMs: simulation.expiryDelayMs,
-          reservedPayers: Object.fromEntries(simulation.reserved),
-        }),
-      }),
-    );
-  }
-
-  // Whatever its letter case or encoding, a path under /api belongs to the API: one it does not
-  // know gets the API's error, never the app's page.
-  app.all('*', async (c, next) => {
-    if (isApiPath(c.req.path)) return fail(c, 404, 'not_found', Messages.noRoute);
-    await next();
+  mountRoutes(app, services, {
+    options,
+    now,
+    log,
+    callerOf,
+    switches,
+    setSwitches,
+    slow: (ms) => sleep(ms, closing.signal),
+    staticDir,
   });
-
-  if (staticDir !== null) {
-    const files = staticFiles(staticDir);
-    app.on(['GET', 'HEAD'], '*', (c) => files(c));
-  }
-
-  app.notFound((c) => c.text('Not found', 404));
 
   const server = serve({
     fetch: app.fetch,
@@ -231,6 +154,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     options.backup && databaseFile
       ? scheduleBackups(store.database, options.backup, { now, log: (line) => log?.(line) })
       : null;
+  const stopBackground = async () => {
+    backups?.stop();
+    await gateway.stop?.();
+    await till.stop();
+    await delivery.stop?.();
+  };
+  const closeFiles = () => {
+    store.close();
+    catalog.close();
+    stdoutLog?.flush();
+  };
 
   return {
     url: `http://${host}:${address.port}`,
@@ -272,29 +206,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
         ]);
         clearServerTimeout(timer);
       }
-      backups?.stop();
-      await gateway.stop?.();
-      await till.stop();
-      await delivery.stop?.();
+      await stopBackground();
       if ('closeAllConnections' in server) server.closeAllConnections();
       await stopped;
-      store.close();
-      catalog.close();
-      stdoutLog?.flush();
+      closeFiles();
     },
     close: async () => {
       closing.abort();
-      backups?.stop();
-      await gateway.stop?.();
-      await till.stop();
-      await delivery.stop?.();
+      await stopBackground();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
-      store.close();
-      catalog.close();
-      stdoutLog?.flush();
+      closeFiles();
     },
   };
 }
