@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { build } from 'esbuild';
 import { PurchaseStore } from '../server/purchaseStore';
+import { type Recorded, raw } from './recorded';
 import { tableRow } from './table';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -43,30 +44,6 @@ const LIST_DEVICES = Array.from({ length: 200 }, (_, i) =>
 const PER_DEVICE = 50;
 const randomDevice = () => LIST_DEVICES[Math.floor(Math.random() * LIST_DEVICES.length)];
 const ROUNDS = 3;
-
-interface Recorded {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-function raw(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  return new Promise<Recorded>((resolve, reject) => {
-    const req = request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers))
-          if (typeof value === 'string' && !/^(date|connection|keep-alive|transfer-encoding)$/.test(name))
-            headers[name] = value;
-        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
-      });
-    });
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
 
 /** Starts a server process and waits for the address it prints on its first line. */
 async function startProcess(command: string, args: string[], env: Record<string, string>, log: string) {

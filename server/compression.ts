@@ -65,9 +65,9 @@ export function compressAsync(
 export const ASYNC_COMPRESSED_BYTES = 64 * 1024;
 
 /**
- * A body made for one request (a purchase list), compressed as the client accepts at the lighter
- * setting. Small ones are compressed at once (a fraction of a millisecond); larger ones on zlib's
- * threads, so that a long list never blocks the other requests while it is compressed.
+ * A body made for one request (a purchase list), compressed as the client accepts. Small ones are
+ * compressed at once (tens of microseconds); larger ones on zlib's threads at the lighter setting, so
+ * that a long list never blocks the other requests while it is compressed.
  */
 export async function compressFor(
   body: Uint8Array,
@@ -78,8 +78,25 @@ export async function compressFor(
   const bytes =
     body.byteLength >= ASYNC_COMPRESSED_BYTES
       ? await compressAsync(body, encoding, 'often')
-      : compressSync(body, encoding, 'often');
+      : compressSmall(body, encoding);
   return { bytes, encoding };
+}
+
+/**
+ * A small body made for one request, compressed at once: brotli's fastest setting, with a window no
+ * larger than the body. Most of what brotli costs on a few kilobytes is setting up its window and
+ * its search: a tenth more bytes than the lighter 'often' setting, for a quarter of its time.
+ */
+function compressSmall(body: Uint8Array, encoding: Encoding): Buffer {
+  if (encoding === 'gzip') return gzipSync(body, { level: 6 });
+  const window = Math.min(Math.max(Math.ceil(Math.log2(body.byteLength + 1)), 10), 22);
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 1,
+      [constants.BROTLI_PARAM_LGWIN]: window,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+    },
+  });
 }
 
 /** A body with its compressed forms, each made the first time a client asks for it. */
