@@ -164,6 +164,22 @@ export function RecipientChoice(props: {
   );
 }
 
+/** "Save as my number", under a payer number that is not the saved one. */
+export function SaveAsMyNumber({ form }: { form: CheckoutForm }) {
+  const m = useMessages();
+  return (
+    <label className={styles.saveRow}>
+      <input
+        type="checkbox"
+        className={styles.checkbox}
+        checked={form.saveAsMyNumber}
+        onChange={(e) => form.setSaveAsMyNumber(e.target.checked)}
+      />
+      {m.checkout.saveAsMyNumber}
+    </label>
+  );
+}
+
 /** The notice over the buttons (the last failure, a purchase already waiting, no network), Pay and
  *  "Pay manually". */
 export function CheckoutFooter(props: {

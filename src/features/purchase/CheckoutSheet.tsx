@@ -13,7 +13,7 @@ import { useMessages } from '../../ui/language';
 import { SheetLayout, useNavigator, useOverlay, useScreenSignal } from '../../ui/navigator';
 import { PhoneField } from '../../ui/PhoneField';
 import { useCatalog } from '../../ui/useCatalog';
-import { CheckoutFooter, CheckoutHeader, RecipientChoice } from './CheckoutParts';
+import { CheckoutFooter, CheckoutHeader, RecipientChoice, SaveAsMyNumber } from './CheckoutParts';
 import styles from './CheckoutSheet.module.css';
 import { openPaymentProgress } from './openPaymentProgress';
 import { showsSaveAsMyNumber } from './payAction';
@@ -92,17 +92,7 @@ export function CheckoutSheet({ offer, initialRecipient }: CheckoutSheetProps) {
           testId="payer-field"
         />
 
-        {showSave && (
-          <label className={styles.saveRow}>
-            <input
-              type="checkbox"
-              className={styles.checkbox}
-              checked={form.saveAsMyNumber}
-              onChange={(e) => form.setSaveAsMyNumber(e.target.checked)}
-            />
-            {m.checkout.saveAsMyNumber}
-          </label>
-        )}
+        {showSave && <SaveAsMyNumber form={form} />}
 
         <p className={styles.pinNote}>{m.checkout.pinNote}</p>
       </div>
