@@ -8,21 +8,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 // The server's own timers, untouched by a test that fakes the global ones for the client under test.
 import { clearTimeout as clearServerTimeout, setTimeout as serverTimeout } from 'node:timers';
-import { serve } from '@hono/node-server';
-import { type Context, Hono } from 'hono';
-import { scheduleBackups } from './backup';
+import { type ServerType, serve } from '@hono/node-server';
+import type { Context, Hono } from 'hono';
+import { type BackupSchedule, scheduleBackups } from './backup';
 import { clientAddress, TRUST_NO_PROXY } from './clientAddress';
-import {
-  callbackSourceGuard,
-  type Draining,
-  healthRoutes,
-  loggedPath,
-  requestLogging,
-  securityHeaderMiddleware,
-} from './httpPipeline';
+import { type Draining, httpPipeline, requestLogView } from './httpPipeline';
 import { mountRoutes } from './mountRoutes';
+import type { PurchaseStore } from './purchaseStore';
 import { batchedLines } from './requestLog';
-import { failedAnswer, type TestSwitches } from './routes';
+import type { TestSwitches } from './routes';
 import {
   type BackendServer,
   DEFAULT_STATIC_DIR,
@@ -55,72 +49,13 @@ function serverSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-export async function startServer(options: StartServerOptions = {}): Promise<BackendServer> {
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? serverSleep;
-  const stdoutLog = options.log === undefined ? batchedLines() : null;
-  const log = options.log === undefined ? stdoutLog : options.log;
-  const warn = (message: string) => log?.(`lumaro: ${message}`);
-  const switches: TestSwitches = {
-    paymentsOff: options.paymentsOff ?? false,
-    busy: options.busy ?? 0,
-    slowMs: options.slowMs ?? 0,
-  };
-  const setSwitches = (changes: Partial<TestSwitches>): TestSwitches => {
-    if (changes.paymentsOff !== undefined) switches.paymentsOff = changes.paymentsOff;
-    if (changes.busy !== undefined) switches.busy = Math.max(0, Math.trunc(changes.busy));
-    if (changes.slowMs !== undefined) switches.slowMs = Math.max(0, changes.slowMs);
-    return { ...switches };
-  };
-  const requests: RequestLogEntry[] = [];
-  const closing = new AbortController();
-  const services = await assembleServices(options, { now, log, warn });
-  const { store, catalog, gateway, delivery, book, till, daraja, secretPrefixes } = services;
-
-  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
-  const indexPath = staticDir === null ? null : join(staticDir, 'index.html');
-  const indexHtml = indexPath !== null && existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : null;
-  if (staticDir !== null && indexHtml === null)
-    warn(`no built app in ${staticDir} (run npm run build); serving the API only`);
-  const trust = options.trustProxy ?? TRUST_NO_PROXY;
-  const callerOf = (c: Context) => clientAddress(c, trust);
-  const app = new Hono();
+/**
+ * Listens on the options' port and host (the store is closed if that fails), and counts the requests
+ * being answered: a shutdown waits for them.
+ */
+async function listen(app: Hono, options: StartServerOptions, store: PurchaseStore) {
   let inFlight = 0;
-  const state: Draining = { draining: false };
   const whenIdle: Array<() => void> = [];
-
-  app.use('*', requestLogging(requests, state, secretPrefixes, callerOf, log));
-  app.use('*', securityHeaderMiddleware(indexHtml, options.apiBaseUrl));
-
-  // No answer leaves before the writes it reports are stored (they are committed once per turn).
-  app.use('*', async (_, next) => {
-    await next();
-    await store.committed();
-  });
-
-  app.onError((error, c) => {
-    warn(
-      `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}: ${error.stack ?? error.message}`,
-    );
-    // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
-    c.res = undefined;
-    return failedAnswer(error);
-  });
-
-  healthRoutes(app, store, state);
-  const guard = callbackSourceGuard(daraja, callerOf, log);
-  if (guard !== null) app.use('*', guard);
-  mountRoutes(app, services, {
-    options,
-    now,
-    log,
-    callerOf,
-    switches,
-    setSwitches,
-    slow: (ms) => sleep(ms, closing.signal),
-    staticDir,
-  });
-
   const server = serve({
     fetch: app.fetch,
     port: options.port ?? 8080,
@@ -143,63 +78,39 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
       if (inFlight === 0) for (const resolve of whenIdle.splice(0)) resolve();
     });
   });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  // Picks up whatever a restart left waiting: prompts with no outcome yet, posts not yet delivered.
-  gateway.start?.(book);
-  delivery.start?.(book);
-  till.start();
-  const databaseFile = options.databasePath !== undefined && options.databasePath !== ':memory:';
-  const backups =
-    options.backup && databaseFile
-      ? scheduleBackups(store.database, options.backup, { now, log: (line) => log?.(line) })
-      : null;
-  const stopBackground = async () => {
-    backups?.stop();
-    await gateway.stop?.();
-    await till.stop();
-    await delivery.stop?.();
-  };
-  const closeFiles = () => {
-    store.close();
-    catalog.close();
-    stdoutLog?.flush();
-  };
-
   return {
-    url: `http://${host}:${address.port}`,
-    port: address.port,
-    switches,
-    setSwitches,
-    requests,
-    countRequests: (method, path) =>
-      requests.filter(
-        (entry) =>
-          entry.method === method.toUpperCase() &&
-          (typeof path === 'string' ? entry.path === path : path.test(entry.path)),
-      ).length,
-    clearRequests: () => {
-      requests.length = 0;
-    },
-    runDue: async () => {
-      await gateway.runDue?.();
-      await till.runDue();
-      await delivery.runDue?.();
-    },
-    backups,
-    get inFlight() {
-      return inFlight;
-    },
+    server,
+    inFlight: () => inFlight,
+    /** Resolves once no request is being answered (call it while one is). */
+    idle: () => new Promise<void>((resolve) => whenIdle.push(resolve)),
+  };
+}
+
+/** What a stopping server needs: its listener, its shutdown flag, and how its parts stop. */
+interface StoppingParts {
+  server: ServerType;
+  inFlight: () => number;
+  idle: () => Promise<void>;
+  state: Draining;
+  /** Ends the slow switch's waits. */
+  closing: AbortController;
+  stopBackground: () => Promise<void>;
+  closeFiles: () => void;
+}
+
+function stopping(parts: StoppingParts): Pick<BackendServer, 'shutdown' | 'close'> {
+  const { server, inFlight, idle, state, closing, stopBackground, closeFiles } = parts;
+  return {
     shutdown: async (graceMs = 10_000) => {
       state.draining = true;
       // The slow switch's waits end now: nothing in flight should sit out a test's delay.
       closing.abort();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       if ('closeIdleConnections' in server) server.closeIdleConnections();
-      if (inFlight > 0) {
+      if (inFlight() > 0) {
         let timer: ReturnType<typeof serverTimeout> | undefined;
         await Promise.race([
-          new Promise<void>((resolve) => whenIdle.push(resolve)),
+          idle(),
           new Promise<void>((resolve) => {
             timer = serverTimeout(resolve, graceMs);
           }),
@@ -220,5 +131,122 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
       });
       closeFiles();
     },
+  };
+}
+
+/** The switches the options start with, and their setter (which keeps them in range). */
+function initialSwitches(options: StartServerOptions) {
+  const switches: TestSwitches = {
+    paymentsOff: options.paymentsOff ?? false,
+    busy: options.busy ?? 0,
+    slowMs: options.slowMs ?? 0,
+  };
+  const setSwitches = (changes: Partial<TestSwitches>): TestSwitches => {
+    if (changes.paymentsOff !== undefined) switches.paymentsOff = changes.paymentsOff;
+    if (changes.busy !== undefined) switches.busy = Math.max(0, Math.trunc(changes.busy));
+    if (changes.slowMs !== undefined) switches.slowMs = Math.max(0, changes.slowMs);
+    return { ...switches };
+  };
+  return { switches, setSwitches };
+}
+
+/** The folder of the built app to serve (null for none), and its page when there is one. */
+function builtApp(options: StartServerOptions, warn: (message: string) => void) {
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const indexPath = staticDir === null ? null : join(staticDir, 'index.html');
+  const indexHtml = indexPath !== null && existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : null;
+  if (staticDir !== null && indexHtml === null)
+    warn(`no built app in ${staticDir} (run npm run build); serving the API only`);
+  return { staticDir, indexHtml };
+}
+
+/** The backup schedule the options ask for, of a database file (none for one in memory). */
+function backupsOf(
+  options: StartServerOptions,
+  store: PurchaseStore,
+  now: () => number,
+  log: ((line: string) => void) | null,
+): BackupSchedule | null {
+  const databaseFile = options.databasePath !== undefined && options.databasePath !== ':memory:';
+  return options.backup && databaseFile
+    ? scheduleBackups(store.database, options.backup, { now, log: (line) => log?.(line) })
+    : null;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<BackendServer> {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? serverSleep;
+  const stdoutLog = options.log === undefined ? batchedLines() : null;
+  const log = options.log === undefined ? stdoutLog : options.log;
+  const warn = (message: string) => log?.(`lumaro: ${message}`);
+  const { switches, setSwitches } = initialSwitches(options);
+  const requests: RequestLogEntry[] = [];
+  const closing = new AbortController();
+  const services = await assembleServices(options, { now, log, warn });
+  const { store, catalog, gateway, delivery, book, till, daraja, secretPrefixes } = services;
+
+  const { staticDir, indexHtml } = builtApp(options, warn);
+  const trust = options.trustProxy ?? TRUST_NO_PROXY;
+  const callerOf = (c: Context) => clientAddress(c, trust);
+  const state: Draining = { draining: false };
+  const app = httpPipeline({
+    requests,
+    state,
+    store,
+    secretPrefixes,
+    daraja,
+    callerOf,
+    log,
+    warn,
+    indexHtml,
+    options,
+  });
+  mountRoutes(app, services, {
+    options,
+    now,
+    log,
+    callerOf,
+    switches,
+    setSwitches,
+    slow: (ms) => sleep(ms, closing.signal),
+    staticDir,
+  });
+
+  const { server, inFlight, idle } = await listen(app, options, store);
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  // Picks up whatever a restart left waiting: prompts with no outcome yet, posts not yet delivered.
+  gateway.start?.(book);
+  delivery.start?.(book);
+  till.start();
+  const backups = backupsOf(options, store, now, log);
+  const stopBackground = async () => {
+    backups?.stop();
+    await gateway.stop?.();
+    await till.stop();
+    await delivery.stop?.();
+  };
+  const closeFiles = () => {
+    store.close();
+    catalog.close();
+    stdoutLog?.flush();
+  };
+
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    switches,
+    setSwitches,
+    ...requestLogView(requests),
+    runDue: async () => {
+      await gateway.runDue?.();
+      await till.runDue();
+      await delivery.runDue?.();
+    },
+    backups,
+    get inFlight() {
+      return inFlight();
+    },
+    ...stopping({ server, inFlight, idle, state, closing, stopBackground, closeFiles }),
   };
 }

@@ -1,13 +1,13 @@
 // What every request passes through before and after its route: the request log (and the turning
 // away of requests during a shutdown), the security headers, the wait for the writes an answer
 // reports, the health checks, and the guard on M‑PESA's callback routes.
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import type { DarajaSettings } from './deploySettings';
 import { callbackPathPrefix } from './deploySettings';
 import type { PurchaseStore } from './purchaseStore';
-import { Messages, validDeviceId } from './routes';
+import { failedAnswer, Messages, validDeviceId } from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
-import type { RequestLogEntry } from './serverOptions';
+import type { BackendServer, RequestLogEntry, StartServerOptions } from './serverOptions';
 
 /** How many entries the in-memory request log keeps (the oldest go first). */
 const REQUEST_LOG_LIMIT = 10_000;
@@ -79,6 +79,24 @@ export function requestLogging(
         `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''} from=${client}`,
       );
     }
+  };
+}
+
+/** The in-memory request log as the server's handle shows it to tests. */
+export function requestLogView(
+  requests: RequestLogEntry[],
+): Pick<BackendServer, 'requests' | 'countRequests' | 'clearRequests'> {
+  return {
+    requests,
+    countRequests: (method, path) =>
+      requests.filter(
+        (entry) =>
+          entry.method === method.toUpperCase() &&
+          (typeof path === 'string' ? entry.path === path : path.test(entry.path)),
+      ).length,
+    clearRequests: () => {
+      requests.length = 0;
+    },
   };
 }
 
@@ -160,4 +178,47 @@ export function callbackSourceGuard(
     log?.(`mpesa: callback from ${caller} refused (not in MPESA_CALLBACK_SOURCES)`);
     return c.text('Forbidden', 403);
   };
+}
+
+export interface PipelineParts {
+  requests: RequestLogEntry[];
+  state: Draining;
+  store: PurchaseStore;
+  secretPrefixes: readonly string[];
+  daraja: DarajaSettings | null;
+  callerOf: (c: Context) => string;
+  log: ((line: string) => void) | null;
+  warn: (message: string) => void;
+  /** The built app's page, whose inline parts the policy allows by their hashes; null without one. */
+  indexHtml: string | null;
+  options: StartServerOptions;
+}
+
+/** The app with everything requests pass through before their routes, in this order. */
+export function httpPipeline(parts: PipelineParts): Hono {
+  const { requests, state, store, secretPrefixes, daraja, callerOf, log, warn, indexHtml, options } = parts;
+  const app = new Hono();
+
+  app.use('*', requestLogging(requests, state, secretPrefixes, callerOf, log));
+  app.use('*', securityHeaderMiddleware(indexHtml, options.apiBaseUrl));
+
+  // No answer leaves before the writes it reports are stored (they are committed once per turn).
+  app.use('*', async (_, next) => {
+    await next();
+    await store.committed();
+  });
+
+  app.onError((error, c) => {
+    warn(
+      `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}: ${error.stack ?? error.message}`,
+    );
+    // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
+    c.res = undefined;
+    return failedAnswer(error);
+  });
+
+  healthRoutes(app, store, state);
+  const guard = callbackSourceGuard(daraja, callerOf, log);
+  if (guard !== null) app.use('*', guard);
+  return app;
 }
