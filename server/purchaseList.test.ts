@@ -131,6 +131,32 @@ describe('pages of a long history', () => {
   });
 });
 
+describe('the whole list, kept ready between reads', () => {
+  it('is read afresh once any writer changed one of its purchases, or a purchase was made', async () => {
+    const path = await seeded('kept.sqlite', [delivered(1), delivered(2)]);
+    await withServer(path, async (url) => {
+      const app = appCalls(() => url);
+      const statuses = async () => (await app.list()).map((p) => [p.id, p.status]);
+      expect(await statuses()).toEqual([
+        [delivered(2).id, 'delivered'],
+        [delivered(1).id, 'delivered'],
+      ]);
+      const outside = new Database(path);
+      try {
+        outside.prepare("UPDATE purchases SET status = 'failed' WHERE id = ?").run(delivered(1).id);
+      } finally {
+        outside.close();
+      }
+      expect(await statuses()).toEqual([
+        [delivered(2).id, 'delivered'],
+        [delivered(1).id, 'failed'],
+      ]);
+      await app.create('254712345678');
+      expect(await app.list()).toHaveLength(3);
+    });
+  });
+});
+
 describe('what changed since a cursor', () => {
   it('names each purchase that moved, was made or had its receipt attached, whoever wrote it, and nothing else', async () => {
     const path = await seeded('changes.sqlite', [

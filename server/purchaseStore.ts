@@ -277,6 +277,7 @@ export class PurchaseStore {
   private readonly selectNewestFirst: Database.Statement<[string, number, number, number, number]>;
   private readonly selectUnsettled: Database.Statement<[string]>;
   private readonly selectChanges: Database.Statement<[]>;
+  private readonly selectLastChange: Database.Statement<[string]>;
   private readonly selectAwaiting: Database.Statement<[string]>;
   private readonly selectBought: Database.Statement<[string, string]>;
   private readonly selectTakings: Database.Statement<[number, number]>;
@@ -382,6 +383,9 @@ export class PurchaseStore {
     this.selectUnsettled = this.db.prepare(
       "SELECT * FROM purchases WHERE device_id = ? AND status IN ('awaiting_payment', 'paid')",
     );
+    this.selectLastChange = this.db
+      .prepare('SELECT max(change_seq) FROM purchases WHERE device_id = ?')
+      .pluck();
     this.selectChanges = this.db.prepare(
       'SELECT (SELECT coalesce(max(change_seq), 0) FROM purchases) AS seq, epoch FROM purchase_changes',
     );
@@ -666,6 +670,11 @@ export class PurchaseStore {
   /** The device's purchases that may still move on their own: waiting for payment, or paid. */
   unsettledOf(deviceId: string): StoredPurchase[] {
     return this.readable(this.selectUnsettled.all(deviceId) as Row[]).map((listed) => listed.purchase);
+  }
+
+  /** The greatest change number among the device's purchases (0 for none): what its list is at. */
+  lastChangeOf(deviceId: string): number {
+    return (this.selectLastChange.get(deviceId) as number | null) ?? 0;
   }
 
   /** The change numbers handed out so far, and the name of their sequence (see CHANGE_SCHEMA). */

@@ -10,6 +10,7 @@ import { setImmediate as serverImmediate } from 'node:timers';
 import type { JsonObject, JsonValue } from '../src/core/jsonReaders';
 import { type PaymentReason, PaymentReasonMessages } from '../src/core/paymentReason';
 import { type PaymentMethod, purchaseWireJson } from '../src/core/purchaseWire';
+import { ASYNC_COMPRESSED_BYTES, Encoded } from './compression';
 import {
   type BundleDelivery,
   type DeliveryRecord,
@@ -230,9 +231,18 @@ export type ListRequest =
   /** `since`: the cursor as sent; null or unreadable for the first page of the whole history. */
   | { kind: 'page'; since: string | null; limit: number };
 
+/**
+ * How many bytes of whole lists (older apps' answer) are kept ready: each is answered again, with its
+ * compressed forms, while the device's greatest change number stays. Bounded by bytes, not devices:
+ * ten-purchase lists of some 14,000 phones fit.
+ */
+const KEPT_WHOLE_LIST_BYTES = 64 * 1024 * 1024;
+
 /** A list answer's body, and the commits it waits for before it may be sent. */
 export interface ListAnswer {
-  body: string;
+  body: Uint8Array;
+  /** The body with its compressed forms, for a whole list kept ready (null: compress it afresh). */
+  encoded: Encoded | null;
   /** Purchases it names that moved while it was made must be on disk before a phone hears of them. */
   committed: Promise<void>;
 }
@@ -283,6 +293,9 @@ export class PurchaseBook implements PaymentEvents {
   private readonly delivery: BundleDelivery;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
+  /** Whole lists by device, the least recently asked first, with the change number each is at. */
+  private readonly wholeLists = new Map<string, { last: number; encoded: Encoded }>();
+  private wholeListBytes = 0;
   /** Set once the till payments are wired up (they need the book first). */
   tillClaimed: ((purchase: StoredPurchase) => void) | null;
 
@@ -514,6 +527,15 @@ export class PurchaseBook implements PaymentEvents {
     const changes = this.store.changes();
     const texts: string[] = [];
     if (request.kind === 'whole') {
+      // A list is what it was while its device's greatest change number stays, whoever wrote: any
+      // write of one of its rows (in this process or another) gives that row a greater one.
+      const last = this.store.lastChangeOf(deviceId);
+      const kept = this.wholeLists.get(deviceId);
+      if (kept?.last === last) {
+        this.wholeLists.delete(deviceId);
+        this.wholeLists.set(deviceId, kept);
+        return { body: kept.encoded.body, encoded: kept.encoded, committed: commits.all() };
+      }
       let from: ListKey | null = null;
       do {
         const piece = this.store.newestFirst(deviceId, from, LIST_SLICE);
@@ -524,7 +546,17 @@ export class PurchaseBook implements PaymentEvents {
         if (from !== null) await nextTurn();
       } while (from !== null);
       // The whole list stays exactly what older apps have always been sent.
-      return { body: `{"purchases":[${texts.join(',')}]}`, committed: commits.all() };
+      const body = Buffer.from(`{"purchases":[${texts.join(',')}]}`);
+      const committed = commits.all();
+      // A long list is compressed afresh, off the event loop; a short one is kept, once its number
+      // is on disk (a number of writes rolled back would be handed out again, to other writes).
+      if (body.byteLength >= ASYNC_COMPRESSED_BYTES) return { body, encoded: null, committed };
+      const encoded = new Encoded(body, 'often');
+      committed.then(
+        () => this.keepWholeList(deviceId, last, encoded),
+        () => {},
+      );
+      return { body, encoded, committed };
     }
     // An unreadable cursor (another database, a restored backup, a damaged one) starts from the
     // beginning: the phone gets its whole history again, never a gap.
@@ -548,9 +580,23 @@ export class PurchaseBook implements PaymentEvents {
     // which comes last, is the one a phone keeps.
     const cursor = JSON.stringify(`${changes.epoch}.${after}`);
     return {
-      body: `{"purchases":[${texts.join(',')}],"cursor":${cursor},"more":${more}}`,
+      body: Buffer.from(`{"purchases":[${texts.join(',')}],"cursor":${cursor},"more":${more}}`),
+      encoded: null,
       committed: commits.all(),
     };
+  }
+
+  private keepWholeList(deviceId: string, last: number, encoded: Encoded): void {
+    const before = this.wholeLists.get(deviceId);
+    if (before) this.wholeListBytes -= before.encoded.body.byteLength;
+    this.wholeLists.delete(deviceId);
+    this.wholeLists.set(deviceId, { last, encoded });
+    this.wholeListBytes += encoded.body.byteLength;
+    for (const [oldest, entry] of this.wholeLists) {
+      if (this.wholeListBytes <= KEPT_WHOLE_LIST_BYTES) break;
+      this.wholeLists.delete(oldest);
+      this.wholeListBytes -= entry.encoded.body.byteLength;
+    }
   }
 
   /** The device's purchases as they stand now, newest first. */

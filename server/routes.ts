@@ -297,7 +297,8 @@ export function apiRoutes({
     );
     await answer.committed;
     c.header('Cache-Control', 'no-store');
-    return sendCompressed(c, Buffer.from(answer.body), 'application/json; charset=utf-8');
+    if (answer.encoded) return sendEncoded(c, answer.encoded, 'application/json; charset=utf-8');
+    return sendCompressed(c, answer.body, 'application/json; charset=utf-8');
   });
 
   app.get('/api/purchases/:id', (c) => {
