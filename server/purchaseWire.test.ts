@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { encodePurchaseList, readPurchase, readPurchaseList, writePurchase } from '../src/core/purchase';
+import { purchaseJson } from './purchaseJson';
 import type { StoredPurchase } from './purchaseStore';
-import { purchaseJson } from './purchases';
 
 interface Fixture {
   base: StoredPurchase;

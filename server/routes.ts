@@ -11,7 +11,8 @@ import { addressKey, type CreateLimitSettings, RateLimit, retryAfterSeconds } fr
 import { PaymentRefused } from './paymentGateway';
 import type { TillPaymentFields } from './payments/tillPayments';
 import { tillPaymentFields } from './payments/tillPaymentsBook';
-import { LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook, purchaseJson, type TillClaim } from './purchases';
+import { purchaseJson, type TillClaim } from './purchaseJson';
+import { LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook } from './purchases';
 import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 /** The largest create body accepted. */

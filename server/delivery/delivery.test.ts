@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
 import type { PaymentGateway } from '../paymentGateway';
-import { DeliveryFailedMessage } from '../purchases';
+import { DeliveryFailedMessage } from '../purchaseJson';
 import { manualClock } from '../testing/manualClock';
 import { appCalls, MORNING, tempFolder, testServer } from '../testSupport';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';

@@ -5,8 +5,9 @@ import { PhoneNumber } from '../../src/core/phoneNumber';
 import type { CallbackRecord, CallbackRecords } from '../payments/callbackRecords';
 import type { TillPayment } from '../payments/tillPayments';
 import { type TillPaymentBook, tillPaymentFields } from '../payments/tillPaymentsBook';
+import { paymentMethodOf, tillClaimOf } from '../purchaseJson';
 import type { PurchaseProgress, PurchaseStore, StoredPurchase } from '../purchaseStore';
-import { type PurchaseBook, paymentMethodOf, tillClaimOf } from '../purchases';
+import type { PurchaseBook } from '../purchases';
 import {
   type OrderView,
   type PaymentView,

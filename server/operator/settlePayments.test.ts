@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type StandIn, startServer } from '../app';
 import { type FakeDaraja, startFakeDaraja } from '../payments/fakeDaraja';
 import { PaymentMessages } from '../payments/mpesaResults';
-import { RefundedMessage } from '../purchases';
+import { RefundedMessage } from '../purchaseJson';
 import { manualClock } from '../testing/manualClock';
 import {
   appCalls,

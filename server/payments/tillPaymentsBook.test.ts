@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentReasonMessages } from '../../src/core/paymentReason';
 import { type StandIn, startServer } from '../app';
-import { TillAwaitingMessage } from '../purchases';
+import { TillAwaitingMessage } from '../purchaseJson';
 import { manualClock } from '../testing/manualClock';
 import { DEVICE, MORNING, tempFolder, testServer } from '../testSupport';
 import { TILL_CONFIRM_WITHIN_MS } from './tillPaymentsBook';

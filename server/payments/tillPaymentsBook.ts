@@ -15,8 +15,9 @@
 // A payment that turns out to be the missing code of a prompt a status query paid goes to that prompt.
 // One M‑PESA code pays one purchase, whether it came as a prompt's receipt or at the till.
 import { DueWork } from '../dueWork';
+import { TILL_GATEWAY, tillClaimOf } from '../purchaseJson';
 import type { StoredPurchase } from '../purchaseStore';
-import { type PurchaseBook, TILL_GATEWAY, tillClaimOf } from '../purchases';
+import type { PurchaseBook } from '../purchases';
 import { darajaTimestamp } from './daraja';
 import { samePhone } from './mpesaCallback';
 import type { TillPayment, TillPaymentFields, TillPaymentRecords, TillPaymentSource } from './tillPayments';
