@@ -1,8 +1,7 @@
 // The one direction of imports (see "Layout" in the README), checked by `npm test`.
 // Each layer of src/ may import only from the layers listed for it; the features reach one another only
 // through a feature's index.ts, and only the features listed before them. Tests and their support (the
-// helpers and fakes in a testing/ folder, and the server's two support files named below) may set up with
-// anything, but nothing else imports them.
+// helpers and fakes in a testing/ folder) may set up with anything, but nothing else imports them.
 
 /** Lowest first: each layer with what it may import besides itself. */
 const layers = [
@@ -20,11 +19,8 @@ const layers = [
 /** Lowest first: a feature may use the index.ts of the features before it, never of those after it. */
 const features = ['purchase', 'offers', 'purchases', 'help', 'home', 'shell', 'splash'];
 
-/** The server's test support that has not moved into a testing/ folder yet, named one by one. */
-const serverTestSupport = ['server/testSupport.ts', 'server/payments/fakeDaraja.ts'];
-
 /** Test support: helpers, fakes and setup that only tests (and other test support) may import. */
-const testSupport = `(^(src|server)/(|.*/)testing/|^(${serverTestSupport.map((p) => p.replace(/[.]/g, '\\$&')).join('|')})$)`;
+const testSupport = '^(src|server)/(|.*/)testing/';
 
 /** Tests and test support: free to set up with anything. */
 const tests = `(\\.test\\.tsx?$|${testSupport})`;
@@ -101,7 +97,7 @@ module.exports = {
       name: 'test-support-for-tests-only',
       severity: 'error',
       comment:
-        'A testing/ folder (and the server test support named in .dependency-cruiser.cjs) holds helpers and fakes for tests: only tests and other test support import it.',
+        'A testing/ folder holds helpers and fakes for tests: only tests and other test support import it.',
       from: { pathNot: tests },
       to: { path: testSupport },
     },

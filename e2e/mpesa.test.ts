@@ -3,9 +3,9 @@
 // the simulated one's. The stand-in's clock and the fake's follow the page's.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeDaraja, startFakeDaraja } from '../server/payments/fakeDaraja';
 import { PaymentMessages } from '../server/payments/mpesaResults';
-import { credentials, mpesaDeploy } from '../server/testSupport';
+import { type FakeDaraja, startFakeDaraja } from '../server/testing/fakeDaraja';
+import { credentials, mpesaDeploy } from '../server/testing/testServer';
 import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
 import { passSplash, StandInClock, screenshot, startApp, type TestApp } from './harness';
 

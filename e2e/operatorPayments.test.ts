@@ -4,8 +4,8 @@
 // and at a desk's. The page stays script-free under its policy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type FakeDaraja, startFakeDaraja } from '../server/payments/fakeDaraja';
-import { CALLBACK_SECRET, credentials, mpesaDeploy, stkCallback } from '../server/testSupport';
+import { type FakeDaraja, startFakeDaraja } from '../server/testing/fakeDaraja';
+import { CALLBACK_SECRET, credentials, mpesaDeploy, stkCallback } from '../server/testing/testServer';
 import { screenshot, startApp, type TestApp } from './harness';
 
 const PASSWORD = 'e2e operator pass phrase';

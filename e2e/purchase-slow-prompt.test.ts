@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeDaraja, startFakeDaraja } from '../server/payments/fakeDaraja';
-import { credentials, mpesaDeploy } from '../server/testSupport';
+import { type FakeDaraja, startFakeDaraja } from '../server/testing/fakeDaraja';
+import { credentials, mpesaDeploy } from '../server/testing/testServer';
 import { sw } from '../src/core/i18n/sw';
 import { PaymentReasonMessages } from '../src/core/paymentReason';
 import { type Advance, openOffer, settleOn } from './checkoutSteps';

@@ -9,7 +9,7 @@ import { startServer } from './app';
 import { listBackups, RestoreError, restoreBackup, scheduleBackups, takeBackup } from './backup';
 import { PurchaseStore } from './purchaseStore';
 import { settingsFromEnv } from './settings';
-import { appCalls, catalogJson, testServer } from './testSupport';
+import { appCalls, catalogJson, testServer } from './testing/testServer';
 
 let dir: string;
 let catalogPath: string;

@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from './app';
 import { parseAddressRanges, parseTrustProxy, resolveClientAddress } from './clientAddress';
-import { type FakeDaraja, startFakeDaraja } from './payments/fakeDaraja';
 import { settingsFromEnv } from './settings';
-import { appCalls, credentials, darajaSettings, MORNING, tempFolder, testServer } from './testSupport';
+import { type FakeDaraja, startFakeDaraja } from './testing/fakeDaraja';
+import { appCalls, credentials, darajaSettings, MORNING, tempFolder, testServer } from './testing/testServer';
 
 describe('the client address', () => {
   const hops = (n: number) => parseTrustProxy(String(n));

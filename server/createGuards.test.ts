@@ -12,7 +12,7 @@ import { RateLimit } from './limits';
 import type { PaymentEvents, PaymentGateway } from './paymentGateway';
 import { PurchaseStore } from './purchaseStore';
 import { manualClock } from './testing/manualClock';
-import { MORNING } from './testSupport';
+import { MORNING } from './testing/testServer';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-guards-'));
 const catalogPath = join(dir, 'catalog.json');

@@ -9,7 +9,7 @@ import { startServer } from './app';
 import type { PaymentGateway } from './paymentGateway';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { manualClock } from './testing/manualClock';
-import { appCalls, DEVICE, MORNING, tempFolder, testServer } from './testSupport';
+import { appCalls, DEVICE, MORNING, tempFolder, testServer } from './testing/testServer';
 
 const folder = tempFolder();
 afterAll(() => folder.remove());

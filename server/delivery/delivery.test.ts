@@ -8,7 +8,7 @@ import { type StandIn, type StartServerOptions, startServer } from '../app';
 import type { PaymentGateway } from '../paymentGateway';
 import { DeliveryFailedMessage } from '../purchaseJson';
 import { manualClock } from '../testing/manualClock';
-import { appCalls, MORNING, tempFolder, testServer } from '../testSupport';
+import { appCalls, MORNING, tempFolder, testServer } from '../testing/testServer';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 import { RETRY_BACKOFF_MS } from './webhookDelivery';
 

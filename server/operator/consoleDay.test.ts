@@ -14,7 +14,7 @@ import {
   signedInConsole,
   tempFolder,
   testServer,
-} from '../testSupport';
+} from '../testing/testServer';
 import { salesBars } from './operatorRoutes';
 
 const PASSWORD = 'console day pass phrase';

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import { manualClock } from '../testing/manualClock';
-import { appCalls, catalogJson, MORNING, tempFolder, testServer } from '../testSupport';
+import { appCalls, catalogJson, MORNING, tempFolder, testServer } from '../testing/testServer';
 import { FAILURES_PER_ADDRESS } from './operatorAuth';
 import { nairobiDayStart, nairobiMonthStart } from './operatorRoutes';
 

@@ -3,9 +3,9 @@
 // order paid with a receipt code, noting refunds (which leave the takings), and the guards on each.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
-import { type FakeDaraja, startFakeDaraja } from '../payments/fakeDaraja';
 import { PaymentMessages } from '../payments/mpesaResults';
 import { RefundedMessage } from '../purchaseJson';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
@@ -18,7 +18,7 @@ import {
   stkCallback,
   tempFolder,
   testServer,
-} from '../testSupport';
+} from '../testing/testServer';
 
 const PASSWORD = 'settle payments pass phrase';
 /** The console's work view, where the forms that take typing are (the live board has buttons only). */

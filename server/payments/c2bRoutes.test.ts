@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { parseAddressRanges } from '../clientAddress';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
 import {
   C2B_SECRET,
@@ -15,9 +16,8 @@ import {
   testServer,
   tillDeploy,
   tillEnv,
-} from '../testSupport';
+} from '../testing/testServer';
 import { register } from './c2bRegister';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 
 const clock = manualClock(MORNING);
 const folder = tempFolder();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PurchaseStore } from '../purchaseStore';
-import { storedPurchase } from '../testSupport';
+import { storedPurchase } from '../testing/testServer';
 import { CallbackRecords } from './callbackRecords';
 
 let dir: string;

@@ -8,9 +8,9 @@ import {
   deploySettingsFromEnv,
   SettingError,
 } from '../deploySettings';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
-import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testing/testServer';
 
 const SECRET = 'n7Hq2Lx9Vb4Kt8Wm3Rp6Zy1C';
 const env = (callbackUrl: string) => ({

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import { parseAddressRanges, parseTrustProxy, type TrustProxy } from '../clientAddress';
 import { deploySettingsFromEnv, SettingError } from '../deploySettings';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
@@ -13,8 +14,7 @@ import {
   mpesaDeploy,
   tempFolder,
   testServer,
-} from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+} from '../testing/testServer';
 
 const clock = manualClock(MORNING);
 const folder = tempFolder();

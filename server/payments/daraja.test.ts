@@ -2,8 +2,8 @@
 // of answer (and no answer) comes out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DarajaSettings } from '../deploySettings';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { CALL_BUDGET_MS, DarajaClient, darajaPassword, darajaTimestamp } from './daraja';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 
 const credentials = {
   consumerKey: 'key-abc',

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import type { DarajaSettings } from '../deploySettings';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
@@ -17,8 +18,7 @@ import {
   stkCallback,
   tempFolder,
   testServer,
-} from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+} from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
-import { credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+import { credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testing/testServer';
 import { PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 

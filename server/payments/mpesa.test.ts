@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
 import {
   appCalls,
@@ -12,8 +13,7 @@ import {
   mpesaDeploy,
   tempFolder,
   testServer,
-} from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+} from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS, PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentGateway, PaymentOutcome } from '../paymentGateway';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
-import { MORNING, stkCallback, storedPurchase } from '../testSupport';
+import { MORNING, stkCallback, storedPurchase } from '../testing/testServer';
 import { CallbackRecords } from './callbackRecords';
 import type { QueryResult } from './daraja';
 import { CONFIRM_FOR_MS, MpesaCallbacks, type StkCallback, samePhone } from './mpesaCallback';

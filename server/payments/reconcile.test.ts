@@ -4,9 +4,17 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
-import { appCalls, credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+import {
+  appCalls,
+  credentials,
+  DEVICE,
+  MORNING,
+  mpesaDeploy,
+  tempFolder,
+  testServer,
+} from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 
 const clock = manualClock(MORNING);

@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentReasonMessages } from '../../src/core/paymentReason';
 import { type StandIn, startServer } from '../app';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
-import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testSupport';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
+import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 

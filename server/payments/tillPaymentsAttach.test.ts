@@ -6,7 +6,7 @@ import { PurchaseStore } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
 import { SimulatedDelivery, SimulatedGateway } from '../simulatedGateway';
 import { manualClock } from '../testing/manualClock';
-import { MORNING } from '../testSupport';
+import { MORNING } from '../testing/testServer';
 import { TillPaymentRecords } from './tillPayments';
 import { TillPaymentBook, tillPaymentFields } from './tillPaymentsBook';
 

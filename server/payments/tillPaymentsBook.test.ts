@@ -5,7 +5,7 @@ import { PaymentReasonMessages } from '../../src/core/paymentReason';
 import { type StandIn, startServer } from '../app';
 import { TillAwaitingMessage } from '../purchaseJson';
 import { manualClock } from '../testing/manualClock';
-import { DEVICE, MORNING, tempFolder, testServer } from '../testSupport';
+import { DEVICE, MORNING, tempFolder, testServer } from '../testing/testServer';
 import { TILL_CONFIRM_WITHIN_MS } from './tillPaymentsBook';
 
 const PAYER = '254712345678';

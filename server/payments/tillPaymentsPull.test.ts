@@ -3,6 +3,7 @@
 // query could not give; what is known already changes nothing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
 import {
   C2B_URL,
@@ -13,9 +14,8 @@ import {
   testServer,
   tillDeploy,
   tillEnv,
-} from '../testSupport';
+} from '../testing/testServer';
 import { register } from './c2bRegister';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 import { PULL_EVERY_MS } from './tillPaymentsPull';
 
 const clock = manualClock(MORNING);

@@ -2,9 +2,9 @@
 // 404.001.03 "Invalid Access Token" once a newer token for the same keys has superseded it. Either
 // way the client fetches one fresh token and tries once more.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credentials, darajaSettings, MORNING } from '../testSupport';
+import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
+import { credentials, darajaSettings, MORNING } from '../testing/testServer';
 import { DarajaClient } from './daraja';
-import { type FakeDaraja, startFakeDaraja } from './fakeDaraja';
 
 const PHONE = '254712300001';
 const now = () => MORNING;

@@ -12,7 +12,7 @@ import {
   darajaTimestamp,
   PULL_QUERY_PATH,
   PULL_REGISTER_PATH,
-} from './daraja';
+} from '../payments/daraja';
 
 /** A "YYYY-MM-DD HH:mm:ss" Nairobi time of a pull's span, in ms since the epoch (NaN if it does not read). */
 function fromPullTime(text: string): number {

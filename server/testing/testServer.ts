@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StartServerOptions } from './app';
-import type { DarajaSettings, DeploySettings } from './deploySettings';
-import type { FakeCredentials } from './payments/fakeDaraja';
-import type { StoredPurchase } from './purchaseStore';
+import type { StartServerOptions } from '../app';
+import type { DarajaSettings, DeploySettings } from '../deploySettings';
+import type { StoredPurchase } from '../purchaseStore';
+import type { FakeCredentials } from './fakeDaraja';
 
 export const DEVICE = 'dddddddddddddddddddddddddddddddddddddddddddddddd';
 export const CALLBACK_SECRET = 'cb_9f2Kq7XvL3mN8pR4tW6yZ1';
