@@ -75,6 +75,59 @@ function simulationSettings(options: StartServerOptions): SimulationSettings {
   };
 }
 
+interface Outbound {
+  now: () => number;
+  log: (line: string) => void;
+  fetch: typeof fetch | undefined;
+}
+
+/** The gateway new purchases are paid through: the options', M‑PESA Express, or the simulation. */
+function gatewayOf(
+  options: StartServerOptions,
+  simulated: SimulatedGateway,
+  callbackRecords: CallbackRecords,
+  outbound: Outbound,
+): PaymentGateway {
+  const deploy = options.deploy;
+  const background = options.backgroundTimers ?? true;
+  return (
+    options.gateway ??
+    (deploy?.payments.kind === 'mpesa'
+      ? new MpesaGateway(deploy.payments.daraja, {
+          ...outbound,
+          autoReconcile: background,
+          callbackRecords,
+          timeoutMs: options.darajaTimeoutMs,
+        })
+      : simulated)
+  );
+}
+
+/** How paid bundles are handed over: the options', the operator by hand, a webhook, or the simulation. */
+function deliveryOf(
+  options: StartServerOptions,
+  store: PurchaseStore,
+  deliveryDelayMs: number,
+  outbound: Outbound,
+): BundleDelivery {
+  const background = options.backgroundTimers ?? true;
+  const deliverySetting = options.deploy?.delivery ?? { kind: 'simulated' };
+  return (
+    options.delivery ??
+    (deliverySetting.kind === 'manual'
+      ? new ManualDelivery()
+      : deliverySetting.kind === 'webhook'
+        ? new WebhookDelivery({
+            ...outbound,
+            url: deliverySetting.url,
+            secret: deliverySetting.secret,
+            db: store.database,
+            autoDeliver: background,
+          })
+        : new SimulatedDelivery(deliveryDelayMs))
+  );
+}
+
 export async function assembleServices(
   options: StartServerOptions,
   { now, log, warn }: ServiceContext,
@@ -87,35 +140,13 @@ export async function assembleServices(
   const simulated = new SimulatedGateway({ promptDelayMs, expiryDelayMs, reservedPayers: reserved });
   const deploy = options.deploy;
   const background = options.backgroundTimers ?? true;
-  const outbound = { now, log: (line: string) => log?.(line), fetch: options.outboundFetch };
+  const outbound: Outbound = { now, log: (line: string) => log?.(line), fetch: options.outboundFetch };
   const daraja = deploy?.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
   const secretPrefixes = [daraja?.callbackUrl, daraja?.c2bUrl]
     .filter((url) => url !== undefined)
     .map(callbackPathPrefix);
-  const gateway: PaymentGateway =
-    options.gateway ??
-    (deploy?.payments.kind === 'mpesa'
-      ? new MpesaGateway(deploy.payments.daraja, {
-          ...outbound,
-          autoReconcile: background,
-          callbackRecords,
-          timeoutMs: options.darajaTimeoutMs,
-        })
-      : simulated);
-  const deliverySetting = deploy?.delivery ?? { kind: 'simulated' };
-  const delivery: BundleDelivery =
-    options.delivery ??
-    (deliverySetting.kind === 'manual'
-      ? new ManualDelivery()
-      : deliverySetting.kind === 'webhook'
-        ? new WebhookDelivery({
-            ...outbound,
-            url: deliverySetting.url,
-            secret: deliverySetting.secret,
-            db: store.database,
-            autoDeliver: background,
-          })
-        : new SimulatedDelivery(deliveryDelayMs));
+  const gateway = gatewayOf(options, simulated, callbackRecords, outbound);
+  const delivery = deliveryOf(options, store, deliveryDelayMs, outbound);
   const book = new PurchaseBook({
     store,
     gateway,
