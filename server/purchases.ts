@@ -145,6 +145,14 @@ export type ListRequest =
  * ten-purchase lists of some 14,000 phones fit.
  */
 const KEPT_WHOLE_LIST_BYTES = 64 * 1024 * 1024;
+/**
+ * What one kept list costs beside its body (its key, its entry, its compressed forms' buffers): an
+ * empty list asked for under made-up device ids must not fill the memory ten bytes at a time.
+ */
+const KEPT_LIST_OVERHEAD_BYTES = 512;
+
+const keptSize = (deviceId: string, encoded: Encoded) =>
+  encoded.body.byteLength + deviceId.length + KEPT_LIST_OVERHEAD_BYTES;
 
 /** A list answer's body, and the commits it waits for before it may be sent. */
 export interface ListAnswer {
@@ -496,14 +504,14 @@ export class PurchaseBook implements PaymentEvents {
 
   private keepWholeList(deviceId: string, last: number, encoded: Encoded): void {
     const before = this.wholeLists.get(deviceId);
-    if (before) this.wholeListBytes -= before.encoded.body.byteLength;
+    if (before) this.wholeListBytes -= keptSize(deviceId, before.encoded);
     this.wholeLists.delete(deviceId);
     this.wholeLists.set(deviceId, { last, encoded });
-    this.wholeListBytes += encoded.body.byteLength;
+    this.wholeListBytes += keptSize(deviceId, encoded);
     for (const [oldest, entry] of this.wholeLists) {
       if (this.wholeListBytes <= KEPT_WHOLE_LIST_BYTES) break;
       this.wholeLists.delete(oldest);
-      this.wholeListBytes -= entry.encoded.body.byteLength;
+      this.wholeListBytes -= keptSize(oldest, entry.encoded);
     }
   }
 
