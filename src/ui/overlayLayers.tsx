@@ -1,8 +1,9 @@
-// The sheet and dialog layers of the navigator, on Base UI's Drawer and Dialog. Loaded with the first
-// sheet or dialog (see navigator.tsx), so that the first screen does not carry them.
+// The sheet and dialog layers of the navigator: our own bottom sheet (bottomSheet.tsx) and Base UI's
+// Dialog. Loaded with the first sheet or dialog (see navigator.tsx), so that the first screen does not
+// carry them.
 import { Dialog } from '@base-ui/react/dialog';
-import { Drawer } from '@base-ui/react/drawer';
 import { useId, useMemo, useState } from 'react';
+import { BottomSheet } from './bottomSheet';
 import { registerDrawerProperties } from './drawerProperties';
 import styles from './navigator.module.css';
 import type { NavEntry, NavigatorController } from './navigatorController';
@@ -14,54 +15,26 @@ registerDrawerProperties();
 export function SheetLayer({ entry, controller }: { entry: NavEntry; controller: NavigatorController }) {
   const payload = entry.payload as Payload;
   const ctx = useOverlayContext(controller, entry, 'sheet');
-  // Made again only when the sheet starts closing (a new context): the sheet's own state changes (risen,
-  // say) and the navigator's renders leave the content alone.
+  // Made again only when the sheet starts closing (a new context): the sheet's own state changes
+  // (settled, say) and the navigator's renders leave the content alone.
   const content = useMemo(() => payload.render(ctx), [payload, ctx]);
-  const dismissible = payload.options.dismissible !== false;
   const titleId = useId();
-  // A tap outside counts only once the sheet has finished rising: the second tap of a quick double
-  // tap lands on the new backdrop and must not close what the first one opened.
-  const [risen, setRisen] = useState(false);
   return (
-    <Drawer.Root
+    <BottomSheet
       open={entry.open}
-      modal
-      swipeDirection="down"
-      disablePointerDismissal={!dismissible || !risen}
-      onOpenChange={(open, details) => {
-        if (open) return;
-        if ((!dismissible || !risen) && details.reason !== 'escape-key') {
-          details.cancel?.();
-          return;
-        }
-        controller.close(entry);
-      }}
-      onOpenChangeComplete={(open) => {
-        if (open) setRisen(true);
-        else controller.finish(entry);
-      }}
+      dismissible={payload.options.dismissible !== false}
+      label={payload.options.label}
+      labelledBy={titleId}
+      onClose={() => controller.close(entry)}
+      onClosed={() => controller.finish(entry)}
     >
-      <Drawer.Portal>
-        <Drawer.Backdrop className={styles.backdrop} />
-        <Drawer.Viewport className={styles.sheetViewport}>
-          <Drawer.Popup
-            className={styles.sheet}
-            aria-label={payload.options.label}
-            aria-labelledby={payload.options.label ? undefined : titleId}
-            data-testid="sheet"
-          >
-            <Drawer.VirtualKeyboardProvider>
-              <div className="sheet-handle" aria-hidden="true" />
-              <OverlayCtx.Provider value={ctx}>
-                <OverlayTitleId.Provider value={titleId}>
-                  <SnackBarHostProvider host={payload.host}>{content}</SnackBarHostProvider>
-                </OverlayTitleId.Provider>
-              </OverlayCtx.Provider>
-            </Drawer.VirtualKeyboardProvider>
-          </Drawer.Popup>
-        </Drawer.Viewport>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <div className="sheet-handle" aria-hidden="true" />
+      <OverlayCtx.Provider value={ctx}>
+        <OverlayTitleId.Provider value={titleId}>
+          <SnackBarHostProvider host={payload.host}>{content}</SnackBarHostProvider>
+        </OverlayTitleId.Provider>
+      </OverlayCtx.Provider>
+    </BottomSheet>
   );
 }
 
