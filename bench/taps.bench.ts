@@ -86,7 +86,8 @@ const probe = `(() => {
         const sheetUp = () => {
           const popup = document.querySelector('[data-testid=sheet]:not([data-ending-style])');
           if (!popup || popup.hasAttribute('data-starting-style')) return false;
-          const parts = [popup, ...document.querySelectorAll('[data-base-ui-portal] > *')];
+          // What the sheet's layer draws: Base UI's portal, or our sheet's layer.
+          const parts = [popup, ...document.querySelectorAll('[data-base-ui-portal] > *, [data-sheet-layer] > *')];
           return parts.every((el) => el.getAnimations().every((a) => a.playState === 'finished'));
         };
         let seen = false;

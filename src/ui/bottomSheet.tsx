@@ -133,8 +133,9 @@ export function BottomSheet({
   // A tap outside counts once the sheet has settled in: the second touch of a quick double tap lands
   // on the new backdrop and must not close what the first one opened. Held on the browser's animation
   // clock (an empty animation of the sheet's), as the rest of the sheet's motion.
+  // On the layer's own box-less element, so that nothing that draws is held by it.
   useEffect(() => {
-    const el = popup.current;
+    const el = layer.current;
     if (!el || typeof el.animate !== 'function') {
       setSettled(true);
       return;
@@ -212,7 +213,7 @@ export function BottomSheet({
   const canDrag = latest.current.dismissible && open;
   const ending = !open || undefined;
   return createPortal(
-    <div ref={layer}>
+    <div ref={layer} data-sheet-layer="">
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the backdrop is a touch target only; Escape is the keyboard's way out */}
       <div
         ref={backdrop}
