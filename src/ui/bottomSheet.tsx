@@ -15,7 +15,7 @@ const flickVelocity = 0.5;
 /** The shortest drag that closes: half the sheet's height, never less than this. */
 const minCloseDrag = 10;
 /** A sheet takes no tap outside this long after it came in: a quick double tap's second touch. */
-export const settleMs = 300;
+const settleMs = 300;
 /** The exit after a flick lasts between these, by the speed left in it (the drawer's own bounds). */
 const releaseMs = [80, 360] as const;
 /** A drag does not start on what takes taps of its own. */
@@ -131,24 +131,10 @@ export function BottomSheet({
   }, []);
 
   // A tap outside counts once the sheet has settled in: the second touch of a quick double tap lands
-  // on the new backdrop and must not close what the first one opened. Held on the browser's animation
-  // clock (an empty animation of the sheet's), as the rest of the sheet's motion.
-  // On the layer's own box-less element, so that nothing that draws is held by it.
+  // on the new backdrop and must not close what the first one opened. On the app's clock.
   useEffect(() => {
-    const el = layer.current;
-    if (!el || typeof el.animate !== 'function') {
-      setSettled(true);
-      return;
-    }
-    const hold = el.animate([], { duration: settleMs });
-    let live = true;
-    hold.finished.then(
-      () => live && setSettled(true),
-      () => live && setSettled(true),
-    );
-    return () => {
-      live = false;
-    };
+    const timer = setTimeout(() => setSettled(true), settleMs);
+    return () => clearTimeout(timer);
   }, []);
 
   // The exit: the sheet slides down and the backdrop fades (CSS transitions on data-ending-style); the
