@@ -180,8 +180,10 @@ export function BottomSheet({
     setSwiping(false);
     const el = popup.current;
     const height = el?.offsetHeight ?? 0;
-    const recent = ev.timeStamp - d.last.time <= 80;
-    const velocity = recent ? d.velocity : 0;
+    // The speed of the last move, if it was recent; else (and for a drag of one move) that of the
+    // whole drag, counted over 50 ms at least, as the drawer did.
+    const recent = ev.timeStamp - d.last.time <= 80 ? d.velocity : 0;
+    const velocity = recent > 0 ? recent : d.dy / Math.max(ev.timeStamp - d.startTime, 50);
     const closes =
       !cancelled && d.dy > 0 && (velocity >= flickVelocity || d.dy > Math.max(height / 2, minCloseDrag));
     if (closes && el) {
