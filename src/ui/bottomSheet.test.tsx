@@ -147,4 +147,23 @@ describe('the bottom sheet', () => {
       delete proto.getAnimations;
     }
   });
+
+  it('goes all the same when its exit never ends (a page that draws no frames)', async () => {
+    const proto = Element.prototype as { getAnimations?: () => unknown[] };
+    openSheet();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    proto.getAnimations = () => [{ finished: new Promise(() => {}) }];
+    try {
+      await act(async () => {
+        fireEvent.keyDown(screen.getByTestId('sheet'), { key: 'Escape' });
+      });
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(screen.queryByTestId('sheet')).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      expect(log).toEqual(['close', 'closed']);
+      expect(screen.queryByTestId('sheet')).toBeNull();
+    } finally {
+      delete proto.getAnimations;
+    }
+  });
 });

@@ -18,6 +18,8 @@ const minCloseDrag = 10;
 const settleMs = 300;
 /** The exit after a flick lasts between these, by the speed left in it (the drawer's own bounds). */
 const releaseMs = [80, 360] as const;
+/** The longest exit (a slow drag's release) with room to spare. */
+const exitFallbackMs = 600;
 /** A drag does not start on what takes taps of its own. */
 const noDragFrom = 'button,a,input,select,textarea,label,[role="button"]';
 const tabbable =
@@ -144,11 +146,19 @@ export function BottomSheet({
     let live = true;
     const els = [popup.current, backdrop.current].filter((e): e is HTMLDivElement => e !== null);
     const running = els.flatMap((e) => (typeof e.getAnimations === 'function' ? e.getAnimations() : []));
-    Promise.allSettled(running.map((a) => a.finished)).then(() => {
-      if (live) latest.current.onClosed();
-    });
+    const done = () => {
+      if (!live) return;
+      live = false;
+      clearTimeout(fallback);
+      latest.current.onClosed();
+    };
+    // A page that draws no frames (out of sight, its rendering held) ends no transition: the sheet
+    // goes anyway once the longest exit would have run.
+    const fallback = setTimeout(done, exitFallbackMs);
+    Promise.allSettled(running.map((a) => a.finished)).then(done);
     return () => {
       live = false;
+      clearTimeout(fallback);
     };
   }, [open]);
 
