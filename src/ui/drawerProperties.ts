@@ -1,5 +1,6 @@
-// Base UI's Drawer registers its swipe properties as not inherited (CSS.registerProperty) the first time
-// a drawer popup mounts. Registering a property restyles the whole document, so on the first sheet's
+// The sheet's swipe properties (the names Base UI's Drawer gave them, which the stylesheet reads) are
+// registered as not inherited (CSS.registerProperty), as the drawer registered them the first time a
+// drawer popup mounted. Registering a property restyles the whole document, so on the first sheet's
 // open that meant every element of the page under it, in the middle of the open. The overlay layers make
 // the same registrations when their chunk loads, during the splash, when the page holds a few elements;
 // Base UI's own attempt then finds them made and leaves them as they are.

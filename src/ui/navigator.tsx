@@ -1,6 +1,6 @@
 /**
- * The navigator: a stack of full-page routes (each with its transition), modal bottom sheets (Base UI
- * Drawer) and dialogs (Base UI Dialog), all tied to browser history: the phone's Back button closes the
+ * The navigator: a stack of full-page routes (each with its transition), modal bottom sheets (our own,
+ * bottomSheet.tsx) and dialogs (Base UI Dialog), all tied to browser history: the phone's Back button closes the
  * top dialog, sheet or route, and closing from code steps history back as well. The page under a route
  * stays mounted (scroll positions and state survive). Every page gets its own snack-bar host; a sheet or
  * dialog uses the host of the screen it was opened from.
@@ -120,7 +120,7 @@ interface NavCore {
 
 const CoreContext = createContext<NavCore | null>(null);
 
-// Base UI's Drawer and Dialog come in a chunk of their own, not with the first screen. Once it is there
+// The sheet and Base UI's Dialog come in a chunk of their own, not with the first screen. Once it is there
 // a layer renders at once: a lazy component would suspend on its first render even then, and React holds
 // back a boundary's content for 300 ms after its fallback showed, so the first sheet would come late.
 type LayerProps = { entry: NavEntry; controller: NavigatorController };
@@ -239,7 +239,7 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
   const covers = (e: NavEntry) => e.open && (reduce || !isReveal(routeTransition(e)) || entered.has(e.id));
   // From the tap that opens a dialog (before its code and its backdrop are even there) the screens below
   // take no touches, so a quick second tap cannot open another one. A sheet needs no such flag: its
-  // backdrop is there from the tap's own frame (SheetEntry), and the drawer then keeps touches, focus
+  // backdrop is there from the tap's own frame (SheetEntry), and the sheet then keeps touches, focus
   // and assistive technology off the page below itself. (Flipping `inert` on the stack restyles every
   // element of every page: 57 ms of the tap's task at 4x CPU slow-down.)
   const underOverlay = entries.some((e) => e.kind === 'dialog' && e.open);
@@ -296,9 +296,9 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
 
 /**
  * A sheet in two steps. The tap's own frame shows only the backdrop, so that the answer to the tap is
- * painted at once; the sheet itself (Base UI's drawer, which measures the page as it mounts, and the
- * content) comes in the task after that frame. Neither step animates: Base UI's drawer, mounted open,
- * shows its sheet in place with its backdrop, and this backdrop is the same one drawn a frame sooner.
+ * painted at once; the sheet itself and its content come in the task after that frame. Neither step
+ * animates: the sheet is shown in place with its backdrop, and this backdrop is the same one drawn a
+ * frame sooner.
  */
 function SheetEntry({ entry, controller }: LayerProps) {
   const [ready, setReady] = useState(false);
