@@ -7,6 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
+import { storedPurchase } from './testing/testServer';
 
 let dir: string;
 beforeEach(() => {
@@ -14,31 +15,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const purchase = (id: string): StoredPurchase => ({
-  id,
-  deviceId: 'device-0123456789abcdef',
-  offerId: 'data-1gb',
-  title: '1GB',
-  validity: '24 hours',
-  extras: [],
-  category: 'data',
-  categoryName: 'Data bundles',
-  amount: 99,
-  payerPhone: '254712345678',
-  recipientPhone: '254712345678',
-  peakRate: false,
-  createdAt: 1_700_000_000_000,
-  status: 'awaiting_payment',
-  reason: null,
-  statusMessage: null,
-  held: false,
-  mpesaReceipt: null,
-  paidAt: null,
-  deliveredAt: null,
-  gateway: 'simulated',
-  paymentRef: null,
-  paymentData: null,
-});
+const purchase = (id: string): StoredPurchase =>
+  storedPurchase({ id, createdAt: 1_700_000_000_000, gateway: 'simulated' });
 
 it('commits writes together, and says so only once they are on disk', async () => {
   const path = join(dir, 'standin.sqlite');

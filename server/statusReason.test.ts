@@ -9,7 +9,7 @@ import { startServer } from './app';
 import type { PaymentGateway } from './paymentGateway';
 import { PurchaseStore, type StoredPurchase } from './purchaseStore';
 import { manualClock } from './testing/manualClock';
-import { appCalls, DEVICE, MORNING, tempFolder, testServer } from './testing/testServer';
+import { appCalls, DEVICE, MORNING, storedPurchase, tempFolder, testServer } from './testing/testServer';
 
 const folder = tempFolder();
 afterAll(() => folder.remove());
@@ -64,35 +64,15 @@ describe('a gateway that breaks instead of refusing', () => {
 });
 
 describe('a file from before the reason codes', () => {
-  const row = (
-    id: string,
-    status: StoredPurchase['status'],
-    statusMessage: string | null,
-  ): StoredPurchase => ({
-    id,
-    deviceId: DEVICE,
-    offerId: 'data-1gb',
-    title: '1GB',
-    validity: '24 hours',
-    extras: [],
-    category: 'data',
-    categoryName: 'Data bundles',
-    amount: 99,
-    payerPhone: '254712345678',
-    recipientPhone: '254712345678',
-    peakRate: false,
-    createdAt: MORNING,
-    status,
-    reason: 'stored before the codes',
-    statusMessage,
-    held: false,
-    mpesaReceipt: null,
-    paidAt: null,
-    deliveredAt: null,
-    gateway: 'mpesa',
-    paymentRef: `ws_CO_${id}`,
-    paymentData: null,
-  });
+  const row = (id: string, status: StoredPurchase['status'], statusMessage: string | null): StoredPurchase =>
+    storedPurchase({
+      id,
+      deviceId: DEVICE,
+      status,
+      reason: 'stored before the codes',
+      statusMessage,
+      paymentRef: `ws_CO_${id}`,
+    });
 
   it('opens, gains the column, and gives its purchases the codes their messages say', async () => {
     const databasePath = join(folder.dir, 'before-codes.sqlite');

@@ -8,7 +8,15 @@ import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
 import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
 import { manualClock } from '../testing/manualClock';
-import { credentials, DEVICE, MORNING, mpesaDeploy, tempFolder, testServer } from '../testing/testServer';
+import {
+  credentials,
+  DEVICE,
+  MORNING,
+  mpesaDeploy,
+  storedPurchase,
+  tempFolder,
+  testServer,
+} from '../testing/testServer';
 import { PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 
@@ -110,31 +118,12 @@ describe('a prompt M‑PESA took whose answer never came', () => {
   it('after the server died between storing the purchase and the prompt, is not asked about and expires', async () => {
     const databasePath = join(folder.dir, `died-${Date.now()}.sqlite`);
     const store = new PurchaseStore(databasePath);
-    const orphan: StoredPurchase = {
+    const orphan: StoredPurchase = storedPurchase({
       id: 'LCORPHAN0001',
       deviceId: DEVICE,
-      offerId: 'data-1gb',
-      title: '1GB',
-      validity: '24 hours',
-      extras: [],
-      category: 'data',
-      categoryName: 'Data bundles',
-      amount: 99,
       payerPhone: '254711100003',
       recipientPhone: '254711100003',
-      peakRate: false,
-      createdAt: MORNING,
-      status: 'awaiting_payment',
-      reason: null,
-      statusMessage: null,
-      held: false,
-      mpesaReceipt: null,
-      paidAt: null,
-      deliveredAt: null,
-      gateway: 'mpesa',
-      paymentRef: null,
-      paymentData: null,
-    };
+    });
     store.insert(orphan);
     await store.committed();
     store.close();

@@ -12,6 +12,7 @@ import {
   DEVICE,
   MORNING,
   mpesaDeploy,
+  storedPurchase,
   tempFolder,
   testServer,
 } from '../testing/testServer';
@@ -30,31 +31,13 @@ async function fileWithUnreferenced(path: string): Promise<void> {
   const store = new PurchaseStore(path);
   for (let i = 0; i < STUCK; i++) {
     const payer = `2547113${String(i).padStart(5, '0')}`;
-    const purchase: StoredPurchase = {
+    const purchase: StoredPurchase = storedPurchase({
       id: `LCSTUCK${String(i).padStart(5, '0')}`,
       deviceId: DEVICE,
-      offerId: 'data-1gb',
-      title: '1GB',
-      validity: '24 hours',
-      extras: [],
-      category: 'data',
-      categoryName: 'Data bundles',
-      amount: 99,
       payerPhone: payer,
       recipientPhone: payer,
-      peakRate: false,
       createdAt: MORNING - 1_000 + i,
-      status: 'awaiting_payment',
-      reason: null,
-      statusMessage: null,
-      held: false,
-      mpesaReceipt: null,
-      paidAt: null,
-      deliveredAt: null,
-      gateway: 'mpesa',
-      paymentRef: null,
-      paymentData: null,
-    };
+    });
     store.insert(purchase);
   }
   await store.committed();

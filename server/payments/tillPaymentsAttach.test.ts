@@ -6,7 +6,7 @@ import { PurchaseStore } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
 import { SimulatedDelivery, SimulatedGateway } from '../simulatedGateway';
 import { manualClock } from '../testing/manualClock';
-import { MORNING } from '../testing/testServer';
+import { MORNING, newPurchase } from '../testing/testServer';
 import { TillPaymentRecords } from './tillPayments';
 import { TillPaymentBook, tillPaymentFields } from './tillPaymentsBook';
 
@@ -14,21 +14,8 @@ const clock = manualClock(MORNING);
 let book: PurchaseBook;
 let till: TillPaymentBook;
 
-const order = (changes: Partial<NewPurchase> = {}): NewPurchase => ({
-  deviceId: 'device-0123456789abcdef',
-  offerId: 'data-1gb',
-  title: '1GB',
-  validity: '24 hours',
-  extras: [],
-  category: 'data',
-  categoryName: 'Data bundles',
-  amount: 99,
-  payerPhone: '254712345678',
-  recipientPhone: '254712345678',
-  peakRate: false,
-  createdAt: clock.now(),
-  ...changes,
-});
+const order = (changes: Partial<NewPurchase> = {}): NewPurchase =>
+  newPurchase({ createdAt: clock.now(), ...changes });
 
 beforeEach(() => {
   clock.set(MORNING);

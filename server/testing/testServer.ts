@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StartServerOptions } from '../app';
 import type { DarajaSettings, DeploySettings } from '../deploySettings';
-import type { StoredPurchase } from '../purchaseStore';
+import type { NewPurchase, StoredPurchase } from '../purchaseStore';
 import type { FakeCredentials } from './fakeDaraja';
 
 export const DEVICE = 'dddddddddddddddddddddddddddddddddddddddddddddddd';
@@ -167,10 +167,9 @@ export function stkCallback(fields: {
   return JSON.stringify({ Body: { stkCallback: callback } });
 }
 
-/** A purchase as the store keeps it: Ksh 99 for 1GB, paid for by and sent to 0712 345 678, not yet paid. */
-export function storedPurchase(changes: Partial<StoredPurchase> = {}): StoredPurchase {
+/** A new order as the book hands it to the store: Ksh 99 for 1GB, paid for by and sent to 0712 345 678. */
+export function newPurchase(changes: Partial<NewPurchase> = {}): NewPurchase {
   return {
-    id: 'LCTEST000000',
     deviceId: 'device-0123456789abcdef',
     offerId: 'data-1gb',
     title: '1GB',
@@ -183,6 +182,15 @@ export function storedPurchase(changes: Partial<StoredPurchase> = {}): StoredPur
     recipientPhone: '254712345678',
     peakRate: false,
     createdAt: MORNING,
+    ...changes,
+  };
+}
+
+/** A purchase as the store keeps it: the order of newPurchase(), not yet paid. */
+export function storedPurchase(changes: Partial<StoredPurchase> = {}): StoredPurchase {
+  return {
+    ...newPurchase(),
+    id: 'LCTEST000000',
     status: 'awaiting_payment',
     reason: null,
     statusMessage: null,
