@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { type Browser, chromium } from 'playwright-core';
-import { chromiumPath, phone } from '../e2e/harness';
+import { chromiumPath, phoneDevice } from '../e2e/harness';
 import { startServer } from '../server/app';
 import { type Median, medianOfValid, tableRow } from './table';
 
@@ -127,11 +127,7 @@ const paintRecorder = () => {
 
 async function realLoad(browser: Browser, url: string, app: boolean): Promise<RealLoad> {
   const context = await browser.newContext({
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
     serviceWorkers: 'block',
   });
   try {

@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { listenOnLoopback, phone, startApp, type TestApp } from '../e2e/harness';
+import { listenOnLoopback, phoneDevice, startApp, type TestApp } from '../e2e/harness';
 import { medianOfValid, tableRow } from './table';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,11 +72,7 @@ async function visit(app: TestApp, worker: boolean): Promise<Visit> {
   const answers: Answer[] = [];
   const proxy = await countingProxy(app.url, answers);
   const context = await app.browser.newContext({
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
     serviceWorkers: worker ? 'allow' : 'block',
   });
   try {

@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { phone, startApp, type TestApp } from '../e2e/harness';
+import { phone, phoneDevice, startApp, type TestApp } from '../e2e/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const frameMs = 1000 / 60;
@@ -70,11 +70,7 @@ async function openShell(
 ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const context = await app.browser.newContext({
     reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
   });
   // tsx compiles named inner functions with a `__name` helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');

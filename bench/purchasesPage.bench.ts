@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { phone, startApp, type TestApp, writeStored } from '../e2e/harness';
+import { phoneDevice, startApp, type TestApp, writeStored } from '../e2e/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const purchaseCount = 10_000;
@@ -174,11 +174,7 @@ async function measure(app: TestApp, count: number, cpuSlowdown: number): Promis
   // The browser tests' phone, on the real clock. Not app.newPage: under tsx its recorder script calls
   // the `__name` helper (below) before a script of ours could define it, and fails in every page.
   const context = await app.browser.newContext({
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
   });
   // tsx compiles named inner functions with a `__name` helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');

@@ -17,34 +17,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { phone, startApp, type TestApp, writeStored } from '../e2e/harness';
+import { phoneDevice, startApp, type TestApp, writeStored } from '../e2e/harness';
 import { MIN_COMPRESSED_BYTES } from '../server/compression';
+import { storedPurchases } from './storedPurchases';
 import { tableRow } from './table';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_SHELL_RUNS ?? 3);
 const frameMs = 1000 / 60;
-
-function storedPurchases(count: number, now: number): string {
-  const statuses = ['delivered', 'delivered', 'paid', 'failed', 'awaiting_payment', 'cancelled'];
-  return JSON.stringify(
-    Array.from({ length: count }, (_, i) => ({
-      id: `LC-${100000 + count - i}`,
-      offerId: 'data-1gb-24h',
-      offer: { title: '1GB', validity: '24 hours', extras: [], category: 'data', categoryName: 'Data' },
-      amount: 99,
-      payerPhone: '254712345678',
-      recipientPhone: i % 4 === 0 ? '254798765432' : '254712345678',
-      peakRate: false,
-      status: statuses[i % statuses.length],
-      statusMessage: null,
-      mpesaReceipt: i % 3 === 0 ? `SLK${String(i).padStart(7, '0')}` : null,
-      createdAt: new Date(now - (i + 1) * 5 * 3600_000).toISOString(),
-      paidAt: null,
-      deliveredAt: null,
-    })),
-  );
-}
 
 interface Fetched {
   url: string;
@@ -345,11 +325,7 @@ interface Run {
 
 async function run(app: TestApp): Promise<Run> {
   const context = await app.browser.newContext({
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
     serviceWorkers: 'block',
   });
   // tsx compiles named inner functions with a `__name` helper that the page does not have.

@@ -17,8 +17,9 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { chromiumPath, phone, writeStored } from '../e2e/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, phoneDevice, writeStored } from '../e2e/harness';
+import { storedPurchases } from './storedPurchases';
 import { tableRow } from './table';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -250,35 +251,9 @@ interface Measured {
   reference: TapRecord;
 }
 
-function storedPurchases(count: number, now: number): string {
-  const statuses = ['delivered', 'delivered', 'paid', 'failed', 'awaiting_payment', 'cancelled'];
-  return JSON.stringify(
-    Array.from({ length: count }, (_, i) => ({
-      id: `LC-${100000 + count - i}`,
-      offerId: 'data-1gb-24h',
-      offer: { title: '1GB', validity: '24 hours', extras: [], category: 'data', categoryName: 'Data' },
-      amount: 99,
-      payerPhone: '254712345678',
-      recipientPhone: i % 4 === 0 ? '254798765432' : '254712345678',
-      peakRate: false,
-      // All made hours ago, too long ago to be followed: no poll lands inside a measured tap.
-      status: statuses[i % statuses.length],
-      statusMessage: null,
-      mpesaReceipt: i % 3 === 0 ? `SLK${String(i).padStart(7, '0')}` : null,
-      createdAt: new Date(now - (i + 1) * 5 * 3600_000).toISOString(),
-      paidAt: null,
-      deliveredAt: null,
-    })),
-  );
-}
-
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
     locale: 'en-KE',
     timezoneId: 'Africa/Nairobi',
     serviceWorkers: 'block',
@@ -357,15 +332,7 @@ async function main(): Promise<void> {
   const server = spawnSync('npm', ['run', 'build:server', '--silent'], { cwd: root, stdio: 'inherit' });
   if (server.status !== 0) throw new Error('the server build failed');
   const standIn = await startBuiltServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const results: Map<string, Measured>[] = [];
   try {
     for (let r = 0; r < rounds; r++) {

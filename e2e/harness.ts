@@ -49,6 +49,28 @@ export const screenshotDir = join(root, 'e2e', 'screenshots');
 
 export const phone = { width: 400, height: 800 } as const;
 
+/** A touch phone of `phone`'s size at twice its pixels: what every browser context here stands for. */
+export const phoneDevice = {
+  viewport: phone,
+  screen: phone,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** Debian's Chromium, kept from fetching updates and its own services while it is measured or tested. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
 export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
@@ -229,15 +251,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     });
   const url = standIn?.url ?? staticOnly?.url ?? '';
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
 
   return {
