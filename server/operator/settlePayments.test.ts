@@ -1,31 +1,27 @@
 // The console's payments to settle, over HTTP, with the M‑PESA gateway against the local Daraja fake:
 // the list of unmatched, held and unreadable callbacks, attaching one to an order, marking a failed
 // order paid with a receipt code, noting refunds (which leave the takings), and the guards on each.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import { PaymentMessages } from '../payments/mpesaResults';
 import { RefundedMessage } from '../purchaseJson';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
+import { darajaFakeForFile } from '../testing/darajaFake';
 import {
   appCalls,
   CALLBACK_SECRET,
-  credentials,
   MORNING,
   mpesaDeploy,
   type SignedInConsole,
   signedInConsole,
   stkCallback,
-  tempFolder,
   testServer,
 } from '../testing/testServer';
 
 const PASSWORD = 'settle payments pass phrase';
 /** The console's work view, where the forms that take typing are (the live board has buttons only). */
 const WORK = '/operator?q=';
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder } = rig;
 let standIn: StandIn;
 let operator: SignedInConsole;
 const app = appCalls(() => standIn.url);
@@ -39,11 +35,11 @@ const callback = (body: string) =>
 
 /** A purchase whose prompt M‑PESA ends at once with this result code (0 paid, 1 failed…). */
 async function ended(payer: string, resultCode: number, offerId = 'data-1gb'): Promise<string> {
-  fake.plan(payer, { resultCode, answerAfterMs: 1_000 });
+  rig.fake.plan(payer, { resultCode, answerAfterMs: 1_000 });
   const response = await app.create(payer, offerId);
   const { id } = ((await response.json()) as { purchase: { id: string } }).purchase;
   clock.advance(1_000);
-  await fake.sendDueCallbacks();
+  await rig.fake.sendDueCallbacks();
   await standIn.runDue();
   return id;
 }
@@ -62,22 +58,15 @@ const takingsToday = (html: string) =>
 const unmatched = (receipt: string, amount = 99, phone = '254733200009') =>
   stkCallback({ checkoutRequestId: `ws_CO_stray_${receipt}`, amount, receipt, phone });
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(async () => {
   clock.set(MORNING);
   standIn = await startServer(
     testServer(folder.catalogPath, {
       now: clock.now,
-      deploy: mpesaDeploy(fake.url, { delivery: { kind: 'manual' }, operatorPassword: PASSWORD }),
+      deploy: mpesaDeploy(rig.fake.url, { delivery: { kind: 'manual' }, operatorPassword: PASSWORD }),
     }),
   );
-  fake.callbackOrigin = standIn.url;
+  rig.fake.callbackOrigin = standIn.url;
   operator = await signedInConsole(standIn.url, PASSWORD);
 });
 afterEach(() => standIn.close());
@@ -182,11 +171,11 @@ describe('orders paid or refunded by the operator', () => {
   });
 
   it('a held payment after a cancel can be delivered by hand like any waiting order', async () => {
-    fake.plan('254733200010', { resultCode: 1032, answerAfterMs: 1_000, thenPaidAfterMs: 20_000 });
+    rig.fake.plan('254733200010', { resultCode: 1032, answerAfterMs: 1_000, thenPaidAfterMs: 20_000 });
     const { id } = ((await (await app.create('254733200010')).json()) as { purchase: { id: string } })
       .purchase;
     clock.advance(21_000);
-    await fake.sendDueCallbacks();
+    await rig.fake.sendDueCallbacks();
     await standIn.runDue();
     expect(await app.purchase(id)).toMatchObject({ status: 'paid', statusMessage: PaymentMessages.held });
     expect(await operator.html()).toMatch(new RegExp(`Order ${id}"[^]*?chip held">Held`));

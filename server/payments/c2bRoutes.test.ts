@@ -1,46 +1,42 @@
 // The till's own notices end to end against the local Daraja fake: the registration command, the
 // fake's validation and confirmation posts, and one M‑PESA code paying one purchase whether it came
 // through a prompt or at the till.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { parseAddressRanges } from '../clientAddress';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
+import { darajaFakeForFile } from '../testing/darajaFake';
 import {
   C2B_SECRET,
   C2B_URL,
   credentials,
   DEVICE,
   MORNING,
-  tempFolder,
   testServer,
   tillDeploy,
   tillEnv,
 } from '../testing/testServer';
 import { register } from './c2bRegister';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-const logLines: string[] = [];
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder, logLines } = rig;
 let server: StandIn | null = null;
 
 const PAYER = '254712345678';
 const headers = { 'X-Device-Id': DEVICE, Accept: 'application/json', 'Content-Type': 'application/json' };
 
 /** The settings the shop owner sets, as the registration command reads them. */
-const env = (changes: Record<string, string> = {}) => tillEnv(fake.url, changes);
+const env = (changes: Record<string, string> = {}) => tillEnv(rig.fake.url, changes);
 
 async function start(options: StartServerOptions = {}): Promise<StandIn> {
   server = await startServer(
     testServer(folder.catalogPath, {
       now: clock.now,
       log: (line) => logLines.push(line),
-      deploy: tillDeploy(fake.url),
+      deploy: tillDeploy(rig.fake.url),
       ...options,
     }),
   );
-  fake.callbackOrigin = server.url;
+  rig.fake.callbackOrigin = server.url;
   return server;
 }
 
@@ -67,13 +63,6 @@ async function claimed(mpesaReceipt: string): Promise<Record<string, unknown>> {
   return ((await response.json()) as { purchase: Record<string, unknown> }).purchase;
 }
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(() => {
   clock.set(MORNING);
   logLines.length = 0;
@@ -86,9 +75,9 @@ afterEach(async () => {
 describe('npm run mpesa:register-urls', () => {
   it("registers the till's two URLs and prints Daraja's answer, never the secret", async () => {
     const lines: string[] = [];
-    const before = fake.c2bRegistrations.length;
+    const before = rig.fake.c2bRegistrations.length;
     expect(await register('urls', env(), { print: (line) => lines.push(line) })).toBe(0);
-    expect(fake.c2bRegistrations.slice(before)).toEqual([
+    expect(rig.fake.c2bRegistrations.slice(before)).toEqual([
       {
         ShortCode: credentials.shortcode,
         ResponseType: 'Completed',
@@ -118,7 +107,7 @@ describe("the till's confirmations", () => {
   it('are stored as sent and answered at once; the claim that names one is paid and delivered', async () => {
     await start();
     await registered();
-    const paid = await fake.payAtTill({ transId: 'QAB1CD2EF3', amount: 99, msisdn: '2547****5678' });
+    const paid = await rig.fake.payAtTill({ transId: 'QAB1CD2EF3', amount: 99, msisdn: '2547****5678' });
     expect(JSON.parse(paid.validation?.body ?? '')).toEqual({ ResultCode: '0', ResultDesc: 'Accepted' });
     expect(paid.confirmation?.status).toBe(200);
     expect(JSON.parse(paid.confirmation?.body ?? '')).toEqual({ ResultCode: '0', ResultDesc: 'Accepted' });
@@ -138,8 +127,8 @@ describe("the till's confirmations", () => {
     await start();
     await registered();
     const made = await claimed('QAB1CD2EF4');
-    await fake.payAtTill({ transId: 'QAB1CD2EF4', amount: 99 });
-    await fake.payAtTill({ transId: 'QAB1CD2EF4', amount: 10 });
+    await rig.fake.payAtTill({ transId: 'QAB1CD2EF4', amount: 99 });
+    await rig.fake.payAtTill({ transId: 'QAB1CD2EF4', amount: 10 });
     expect(await purchase(made.id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QAB1CD2EF4' });
     expect(logLines.join('\n')).toContain(
       'till: payment QAB1CD2EF4 heard again (confirmation); nothing changed',
@@ -151,7 +140,7 @@ describe("the till's confirmations", () => {
     ['a body without TransID', `/payments/till/${C2B_SECRET}/confirmation`, '{"TransAmount":"99"}', 200],
     ['a body that is not JSON', `/payments/till/${C2B_SECRET}/confirmation`, 'TransID=QAB1CD2EF5', 200],
   ])('%s: nothing is paid, and what is M‑PESA’s is kept for the operator', async (_, path, body, status) => {
-    const server = await start({ deploy: { ...tillDeploy(fake.url), operatorPassword: null } });
+    const server = await start({ deploy: { ...tillDeploy(rig.fake.url), operatorPassword: null } });
     const response = await fetch(server.url + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -164,19 +153,19 @@ describe("the till's confirmations", () => {
   });
 
   it('from an address outside MPESA_CALLBACK_SOURCES is refused before it is read', async () => {
-    const deploy = tillDeploy(fake.url);
+    const deploy = tillDeploy(rig.fake.url);
     if (deploy.payments.kind === 'mpesa')
       deploy.payments.daraja.callbackSources = parseAddressRanges('196.201.214.0/24');
     await start({ deploy });
     await registered();
     const made = await claimed('QAB1CD2EF6');
-    const paid = await fake.payAtTill({ transId: 'QAB1CD2EF6', amount: 99 });
+    const paid = await rig.fake.payAtTill({ transId: 'QAB1CD2EF6', amount: 99 });
     expect(paid.confirmation?.status).toBe(403);
     expect((await purchase(made.id)).status).toBe('awaiting_payment');
   });
 
   it('without the till notices or pulls set up, a till purchase is held for the operator at once', async () => {
-    await start({ deploy: tillDeploy(fake.url, { c2b: false }) });
+    await start({ deploy: tillDeploy(rig.fake.url, { c2b: false }) });
     const made = await claimed('QAB1CD2EF7');
     expect(made).toMatchObject({ status: 'awaiting_payment', statusReason: 'till_unconfirmed' });
   });
@@ -186,14 +175,14 @@ describe('one M‑PESA code pays one purchase, prompt or till', () => {
   it("a prompt's receipt confirmed at the till too is that purchase's, and no claim can take it", async () => {
     await start();
     await registered();
-    fake.plan('254712000001', { receipt: 'QPR1CD2EF1', answerAfterMs: 5_000 });
+    rig.fake.plan('254712000001', { receipt: 'QPR1CD2EF1', answerAfterMs: 5_000 });
     const prompt = await create({ payerPhone: '254712000001', recipientPhone: '254712000001' });
     const { id } = ((await prompt.json()) as { purchase: { id: string } }).purchase;
     clock.advance(5_000);
-    await fake.sendDueCallbacks();
+    await rig.fake.sendDueCallbacks();
     await server?.runDue();
     expect((await purchase(id)).mpesaReceipt).toBe('QPR1CD2EF1');
-    await fake.payAtTill({ transId: 'QPR1CD2EF1', amount: 99 });
+    await rig.fake.payAtTill({ transId: 'QPR1CD2EF1', amount: 99 });
     expect(logLines.join('\n')).toContain('till: payment QPR1CD2EF1 of Ksh 99');
     const refused = await create({ tillPayment: { mpesaReceipt: 'QPR1CD2EF1' } });
     expect(refused.status).toBe(409);
@@ -203,11 +192,11 @@ describe('one M‑PESA code pays one purchase, prompt or till', () => {
   it('a claim whose code then pays a prompt ends receipt_used; a prompt callback with a claimed code is held', async () => {
     await start();
     const claim = await claimed('QPR1CD2EF2');
-    fake.plan('254712000002', { receipt: 'QPR1CD2EF2', answerAfterMs: 5_000 });
+    rig.fake.plan('254712000002', { receipt: 'QPR1CD2EF2', answerAfterMs: 5_000 });
     const prompt = await create({ payerPhone: '254712000002', recipientPhone: '254712000002' });
     const { id } = ((await prompt.json()) as { purchase: { id: string } }).purchase;
     clock.advance(5_000);
-    await fake.sendDueCallbacks();
+    await rig.fake.sendDueCallbacks();
     await server?.runDue();
     expect((await purchase(id)).mpesaReceipt).toBe('QPR1CD2EF2');
     expect(await purchase(claim.id)).toMatchObject({ status: 'failed', statusReason: 'receipt_used' });
@@ -215,13 +204,13 @@ describe('one M‑PESA code pays one purchase, prompt or till', () => {
     // The other way round: the till payment paid the claim, and a prompt's callback then names its code.
     await registered();
     const tillClaim = await claimed('QPR1CD2EF3');
-    await fake.payAtTill({ transId: 'QPR1CD2EF3', amount: 99 });
+    await rig.fake.payAtTill({ transId: 'QPR1CD2EF3', amount: 99 });
     expect((await purchase(tillClaim.id)).status).toBe('paid');
-    fake.plan('254712000003', { receipt: 'QPR1CD2EF3', answerAfterMs: 5_000 });
+    rig.fake.plan('254712000003', { receipt: 'QPR1CD2EF3', answerAfterMs: 5_000 });
     const second = await create({ payerPhone: '254712000003', recipientPhone: '254712000003' });
     const other = ((await second.json()) as { purchase: { id: string } }).purchase.id;
     clock.advance(5_000);
-    await fake.sendDueCallbacks();
+    await rig.fake.sendDueCallbacks();
     await server?.runDue();
     expect((await purchase(other)).mpesaReceipt).not.toBe('QPR1CD2EF3');
     expect(logLines.join('\n')).toContain(`receipt QPR1CD2EF3 already paid order ${tillClaim.id}`);

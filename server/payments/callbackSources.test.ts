@@ -1,30 +1,26 @@
 // MPESA_CALLBACK_SOURCES: callbacks are taken only from the listed addresses (Safaricom's), read as
 // TRUST_PROXY says; a callback from anywhere else changes nothing and leaves a log line.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import { parseAddressRanges, parseTrustProxy, type TrustProxy } from '../clientAddress';
 import { deploySettingsFromEnv, SettingError } from '../deploySettings';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
+import { darajaFakeForFile } from '../testing/darajaFake';
 import {
   appCalls,
   CALLBACK_SECRET,
   credentials,
   MORNING,
   mpesaDeploy,
-  tempFolder,
   testServer,
 } from '../testing/testServer';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-const logLines: string[] = [];
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder, logLines } = rig;
 let standIn: StandIn;
 const app = appCalls(() => standIn.url);
 
 async function start(sources: string, trustProxy?: TrustProxy, callbackUrl?: string): Promise<StandIn> {
-  const deploy = mpesaDeploy(fake.url);
+  const deploy = mpesaDeploy(rig.fake.url);
   if (deploy.payments.kind === 'mpesa') {
     deploy.payments.daraja.callbackSources = parseAddressRanges(sources);
     if (callbackUrl) deploy.payments.daraja.callbackUrl = callbackUrl;
@@ -37,26 +33,22 @@ async function start(sources: string, trustProxy?: TrustProxy, callbackUrl?: str
       trustProxy,
     }),
   );
-  fake.callbackOrigin = server.url;
+  rig.fake.callbackOrigin = server.url;
   return server;
 }
 
 /** A cancelled prompt: its callback needs no status query to take effect. */
 async function prompted(payer: string) {
-  fake.plan(payer, { resultCode: 1032, answerAfterMs: 5_000 });
+  rig.fake.plan(payer, { resultCode: 1032, answerAfterMs: 5_000 });
   const response = await app.create(payer);
   expect(response.status).toBe(201);
   const { purchase } = (await response.json()) as { purchase: { id: string } };
-  return { id: purchase.id, push: fake.pushes.at(-1) as NonNullable<(typeof fake.pushes)[number]> };
+  return {
+    id: purchase.id,
+    push: rig.fake.pushes.at(-1) as NonNullable<(typeof rig.fake.pushes)[number]>,
+  };
 }
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 afterEach(async () => {
   logLines.length = 0;
   clock.set(MORNING);
@@ -73,7 +65,7 @@ describe('callback sources', () => {
       standIn = await start(sources);
       const { id } = await prompted('254711000021');
       clock.advance(5_000);
-      const [answer] = await fake.sendDueCallbacks();
+      const [answer] = await rig.fake.sendDueCallbacks();
       expect(answer?.status).toBe(status);
       expect((await app.purchase(id)).status).toBe(after);
       expect(logLines.some((line) => line.includes('callback from 127.0.0.1 refused'))).toBe(status === 403);
@@ -120,7 +112,7 @@ describe('callback sources', () => {
     standIn = await start('196.201.214.0/24', undefined, url);
     const { id, push } = await prompted('254711000023');
     clock.advance(5_000);
-    expect((await fake.resend(push.checkoutRequestId)).status).toBe(403);
+    expect((await rig.fake.resend(push.checkoutRequestId)).status).toBe(403);
     expect((await app.purchase(id)).status).toBe('awaiting_payment');
     // The app's calls from the same address go through.
     expect((await app.create('254711000024')).status).toBe(201);

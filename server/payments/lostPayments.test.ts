@@ -4,27 +4,23 @@
 // status query that confirms a success before it counts. Every callback is kept in the database.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import type { DarajaSettings } from '../deploySettings';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
+import { darajaFakeForFile } from '../testing/darajaFake';
 import {
   appCalls,
   CALLBACK_SECRET,
-  credentials,
   MORNING,
   mpesaDeploy,
   stkCallback,
-  tempFolder,
   testServer,
 } from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder } = rig;
 let standIn: StandIn;
 let databasePath: string;
 let serial = 0;
@@ -33,24 +29,24 @@ const app = appCalls(() => standIn.url);
 /** A server on a database file of its own, or on the last one (a restart). */
 async function start(daraja: Partial<DarajaSettings> = {}, restart = false) {
   if (!restart) databasePath = join(folder.dir, `lost-${++serial}.sqlite`);
-  const deploy = mpesaDeploy(fake.url);
+  const deploy = mpesaDeploy(rig.fake.url);
   if (deploy.payments.kind === 'mpesa') Object.assign(deploy.payments.daraja, daraja);
   standIn = await startServer(
     testServer(folder.catalogPath, { now: clock.now, deliveryDelayMs: 5_000, databasePath, deploy }),
   );
-  fake.callbackOrigin = standIn.url;
+  rig.fake.callbackOrigin = standIn.url;
 }
 
 async function prompted(payer: string) {
   const response = await app.create(payer);
   expect(response.status).toBe(201);
   const { purchase } = (await response.json()) as { purchase: { id: string } };
-  return { id: purchase.id, push: fake.pushes.at(-1) as (typeof fake.pushes)[number] };
+  return { id: purchase.id, push: rig.fake.pushes.at(-1) as (typeof rig.fake.pushes)[number] };
 }
 
 async function advance(ms: number) {
   clock.advance(ms);
-  const answers = await fake.sendDueCallbacks();
+  const answers = await rig.fake.sendDueCallbacks();
   await standIn.runDue();
   return answers;
 }
@@ -77,7 +73,7 @@ const post = (body: unknown) =>
   });
 
 /** A success callback for a prompt, as M‑PESA would send it, with the receipt code a test picks. */
-const success = (push: (typeof fake.pushes)[number], receipt: string) =>
+const success = (push: (typeof rig.fake.pushes)[number], receipt: string) =>
   stkCallback({
     checkoutRequestId: push.checkoutRequestId,
     merchantRequestId: push.merchantRequestId,
@@ -86,13 +82,6 @@ const success = (push: (typeof fake.pushes)[number], receipt: string) =>
     phone: String(push.body.PhoneNumber),
   });
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(async () => {
   clock.set(MORNING);
   await start();
@@ -101,7 +90,7 @@ afterEach(() => standIn.close());
 
 describe('money that comes in late', () => {
   it('a success after the purchase was cancelled makes it paid, held for the operator, not delivered', async () => {
-    fake.plan('254733100001', { resultCode: 1032, answerAfterMs: 5_000, thenPaidAfterMs: 40_000 });
+    rig.fake.plan('254733100001', { resultCode: 1032, answerAfterMs: 5_000, thenPaidAfterMs: 40_000 });
     const { id, push } = await prompted('254733100001');
     await advance(5_000);
     expect((await app.purchase(id)).status).toBe('cancelled');
@@ -120,7 +109,7 @@ describe('money that comes in late', () => {
   });
 
   it('a callback after a status query found the payment gives the purchase its receipt code', async () => {
-    fake.plan('254733100002', { answerAfterMs: 10_000, callbackAfterMs: 60_000 });
+    rig.fake.plan('254733100002', { answerAfterMs: 10_000, callbackAfterMs: 60_000 });
     const { id, push } = await prompted('254733100002');
     await advance(FIRST_QUERY_AFTER_MS);
     expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: null });
@@ -140,13 +129,13 @@ describe('money that comes in late', () => {
     'a callback that comes before the prompt is answered is applied once its CheckoutRequestID is known (%s)',
     async (_name, resultCode, expected) => {
       const payer = `25473310010${resultCode === 0 ? 3 : 4}`;
-      fake.plan(payer, { prompt: 'callbackFirst', resultCode });
-      const queries = fake.count('query');
+      rig.fake.plan(payer, { prompt: 'callbackFirst', resultCode });
+      const queries = rig.fake.count('query');
       const { id } = await prompted(payer);
       await advance(0);
       expect(await app.purchase(id)).toMatchObject(expected);
       // Well before the first status query: the callback did it (a success after one confirming query).
-      expect(fake.count('query') - queries).toBe(resultCode === 0 ? 1 : 0);
+      expect(rig.fake.count('query') - queries).toBe(resultCode === 0 ? 1 : 0);
     },
   );
 });
@@ -154,11 +143,11 @@ describe('money that comes in late', () => {
 describe('a payment for a prompt whose answer was lost', () => {
   /** A purchase whose prompt M‑PESA took but whose answer (its CheckoutRequestID) never came back. */
   async function unanswered(payer: string, answerAfterMs: number) {
-    fake.plan(payer, { prompt: 'lost', answerAfterMs });
+    rig.fake.plan(payer, { prompt: 'lost', answerAfterMs });
     const response = await app.create(payer);
     expect(response.status).toBe(201);
     const { purchase } = (await response.json()) as { purchase: { id: string } };
-    return { id: purchase.id, push: fake.pushes.at(-1) as (typeof fake.pushes)[number] };
+    return { id: purchase.id, push: rig.fake.pushes.at(-1) as (typeof rig.fake.pushes)[number] };
   }
 
   it('is matched to its purchase by the payer number and amount', async () => {
@@ -192,11 +181,11 @@ describe('a payment for a prompt whose answer was lost', () => {
 
 describe('a receipt code that already paid an order', () => {
   it('is refused for a second purchase and held for the operator', async () => {
-    fake.plan('254733100005', { answerAfterMs: 5_000 });
+    rig.fake.plan('254733100005', { answerAfterMs: 5_000 });
     const first = await prompted('254733100005');
     await advance(5_000);
     expect((await app.purchase(first.id)).mpesaReceipt).toBe(first.push.receipt);
-    fake.plan('254733100006', { answerAfterMs: 5_000, receipt: first.push.receipt, callback: 'once' });
+    rig.fake.plan('254733100006', { answerAfterMs: 5_000, receipt: first.push.receipt, callback: 'once' });
     const second = await prompted('254733100006');
     await advance(5_000);
     expect(await app.purchase(second.id)).toMatchObject({ status: 'awaiting_payment', mpesaReceipt: null });
@@ -216,20 +205,20 @@ describe('confirming a success', () => {
     async (confirmSuccess, status, outcome) => {
       await standIn.close();
       await start({ confirmSuccess });
-      fake.plan('254733100007', { resultCode: 1032, answerAfterMs: 5_000, callback: 'lost' });
+      rig.fake.plan('254733100007', { resultCode: 1032, answerAfterMs: 5_000, callback: 'lost' });
       const { id, push } = await prompted('254733100007');
       clock.advance(5_000);
-      const queries = fake.count('query');
+      const queries = rig.fake.count('query');
       expect((await post(success(push, 'FORGED1234'))).status).toBe(200);
       await standIn.runDue();
       expect((await app.purchase(id)).status).toBe(status);
-      expect(fake.count('query') - queries).toBe(confirmSuccess === 'query' ? 1 : 0);
+      expect(rig.fake.count('query') - queries).toBe(confirmSuccess === 'query' ? 1 : 0);
       expect(kept().map((row) => row.outcome)).toEqual([outcome]);
     },
   );
 
   it('asks again while M‑PESA is still processing, and pays once it confirms', async () => {
-    fake.plan('254733100008', { answerAfterMs: 20_000, callback: 'lost' });
+    rig.fake.plan('254733100008', { answerAfterMs: 20_000, callback: 'lost' });
     const { id, push } = await prompted('254733100008');
     clock.advance(2_000);
     await post(success(push, push.receipt));
@@ -246,7 +235,7 @@ describe('confirming a success', () => {
 
 describe('a restart', () => {
   it('goes on confirming a payment it had stored when it stopped', async () => {
-    fake.plan('254733100014', { answerAfterMs: 20_000, callback: 'lost' });
+    rig.fake.plan('254733100014', { answerAfterMs: 20_000, callback: 'lost' });
     const { id, push } = await prompted('254733100014');
     clock.advance(2_000);
     await post(success(push, push.receipt)); // M‑PESA is still processing it: not confirmed yet
@@ -261,7 +250,7 @@ describe('a restart', () => {
 
 describe('every callback is kept', () => {
   it('stores each one as it came, with the time, before it is answered, whatever it was', async () => {
-    fake.plan('254733100009', { answerAfterMs: 5_000, callback: 'twice' });
+    rig.fake.plan('254733100009', { answerAfterMs: 5_000, callback: 'twice' });
     const { id } = await prompted('254733100009');
     await advance(5_000);
     const unknown = {

@@ -3,27 +3,16 @@
 // usual, its key bound to it), is never asked about, and expires at 10 minutes. A prompt that surely
 // never left still ends as before.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
-import {
-  credentials,
-  DEVICE,
-  MORNING,
-  mpesaDeploy,
-  storedPurchase,
-  tempFolder,
-  testServer,
-} from '../testing/testServer';
+import { darajaFakeForFile } from '../testing/darajaFake';
+import { DEVICE, MORNING, mpesaDeploy, storedPurchase, testServer } from '../testing/testServer';
 import { PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-const logLines: string[] = [];
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder, logLines } = rig;
 let standIn: StandIn | null = null;
 
 async function start(options: StartServerOptions = {}): Promise<StandIn> {
@@ -31,11 +20,11 @@ async function start(options: StartServerOptions = {}): Promise<StandIn> {
     testServer(folder.catalogPath, {
       now: clock.now,
       log: (line) => logLines.push(line),
-      deploy: mpesaDeploy(fake.url),
+      deploy: mpesaDeploy(rig.fake.url),
       ...options,
     }),
   );
-  fake.callbackOrigin = server.url;
+  rig.fake.callbackOrigin = server.url;
   standIn = server;
   return server;
 }
@@ -69,13 +58,6 @@ async function waitOutExpiry(server: StandIn, id: string): Promise<string[]> {
   return [...seen];
 }
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(() => {
   clock.set(MORNING);
   logLines.length = 0;
@@ -88,25 +70,25 @@ afterEach(async () => {
 describe('a prompt M‑PESA took whose answer never came', () => {
   it('(its connection dropped) leaves the purchase waiting, bound to its key, never asked about, expired at 10 minutes', async () => {
     const payer = '254711100001';
-    fake.plan(payer, { prompt: 'lost', callback: 'lost' });
+    rig.fake.plan(payer, { prompt: 'lost', callback: 'lost' });
     const server = await start();
-    const pushes = fake.count('push');
-    const queried = fake.queried.length;
+    const pushes = rig.fake.count('push');
+    const queried = rig.fake.queried.length;
 
     const first = await create(server, payer, `key-${payer}`);
     expect(first.status).toBe(201);
     const { purchase } = (await first.json()) as { purchase: Record<string, unknown> };
     expect(purchase).toMatchObject({ status: 'awaiting_payment' });
-    expect(fake.count('push')).toBe(pushes + 1);
+    expect(rig.fake.count('push')).toBe(pushes + 1);
 
     // The customer taps again: the same purchase, and no second prompt on their phone.
     const again = await create(server, payer, `key-${payer}`);
     expect(again.status).toBe(201);
     expect(((await again.json()) as { purchase: { id: string } }).purchase.id).toBe(purchase.id);
-    expect(fake.count('push')).toBe(pushes + 1);
+    expect(rig.fake.count('push')).toBe(pushes + 1);
 
     expect(await waitOutExpiry(server, purchase.id as string)).toEqual(['awaiting_payment', 'expired']);
-    expect(fake.queried.length).toBe(queried);
+    expect(rig.fake.queried.length).toBe(queried);
     expect(await purchaseOf(server, purchase.id as string)).toMatchObject({
       status: 'expired',
       statusReason: 'no_answer',
@@ -128,9 +110,9 @@ describe('a prompt M‑PESA took whose answer never came', () => {
     await store.committed();
     store.close();
     const server = await start({ databasePath });
-    const queried = fake.queried.length;
+    const queried = rig.fake.queried.length;
     expect(await waitOutExpiry(server, orphan.id)).toEqual(['awaiting_payment', 'expired']);
-    expect(fake.queried.length).toBe(queried);
+    expect(rig.fake.queried.length).toBe(queried);
   });
 });
 
@@ -162,7 +144,7 @@ describe('a prompt whose answer comes after the create has answered', () => {
   ] as const)(
     '(%s) settles the waiting purchase as the answer says',
     async (_name, payer, prompt, status, reason) => {
-      fake.plan(payer, { prompt, callback: 'lost', answerAfterMs: 20_000 });
+      rig.fake.plan(payer, { prompt, callback: 'lost', answerAfterMs: 20_000 });
       // The server's limit is shortened so that the fake's answer comes after it.
       const server = await start({ darajaTimeoutMs: 100 });
       const first = await create(server, payer, `late-${payer}`);
@@ -200,18 +182,18 @@ describe('a prompt that surely never left', () => {
     '(%s) fails the purchase, and a retry under its key sends a new prompt',
     async (_name, unreachable, prompt, status, code) => {
       const payer = `254711100${status}`;
-      fake.plan(payer, prompt === undefined ? {} : { prompt });
+      rig.fake.plan(payer, prompt === undefined ? {} : { prompt });
       refuse = unreachable;
       const server = await start({ outboundFetch });
       const first = await create(server, payer, `retry-${payer}`);
       expect(first.status).toBe(status);
       expect(((await first.json()) as { error: { code: string } }).error.code).toBe(code);
-      fake.plan(payer, {});
+      rig.fake.plan(payer, {});
       refuse = false;
-      const pushes = fake.count('push');
+      const pushes = rig.fake.count('push');
       const retry = await create(server, payer, `retry-${payer}`);
       expect(retry.status).toBe(201);
-      expect(fake.count('push')).toBe(pushes + 1);
+      expect(rig.fake.count('push')).toBe(pushes + 1);
     },
   );
 });

@@ -1,26 +1,22 @@
 // The stand-in with the M‑PESA Express gateway, end to end against the local Daraja fake: prompts,
 // callbacks, status queries and expiry on one test clock, and a restart in the middle.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
+import { darajaFakeForFile } from '../testing/darajaFake';
 import {
   appCalls,
   CALLBACK_SECRET,
   credentials,
   MORNING,
   mpesaDeploy,
-  tempFolder,
   testServer,
 } from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS, PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-const logLines: string[] = [];
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder, logLines } = rig;
 let standIn: StandIn;
 const app = appCalls(() => standIn.url);
 
@@ -30,12 +26,12 @@ async function start(options: StartServerOptions = {}): Promise<StandIn> {
       now: clock.now,
       deliveryDelayMs: 5_000,
       log: (line) => logLines.push(line),
-      deploy: mpesaDeploy(fake.url),
+      deploy: mpesaDeploy(rig.fake.url),
       ...options,
     }),
   );
   // As a tunnel would: M‑PESA calls the public URL, which reaches this server.
-  fake.callbackOrigin = server.url;
+  rig.fake.callbackOrigin = server.url;
   return server;
 }
 
@@ -45,7 +41,7 @@ async function prompted(payer: string, offerId = 'data-1gb') {
   expect(response.status).toBe(201);
   const { purchase } = (await response.json()) as { purchase: Record<string, unknown> };
   expect(purchase.status).toBe('awaiting_payment');
-  const push = fake.pushes.at(-1);
+  const push = rig.fake.pushes.at(-1);
   expect(push?.body.AccountReference).toBe(purchase.id);
   return { id: purchase.id as string, checkout: push?.checkoutRequestId as string };
 }
@@ -53,18 +49,11 @@ async function prompted(payer: string, offerId = 'data-1gb') {
 /** Moves the clock, lets the fake send what is due and the server ask what is due. */
 async function advance(ms: number) {
   clock.advance(ms);
-  const answers = await fake.sendDueCallbacks();
+  const answers = await rig.fake.sendDueCallbacks();
   await standIn.runDue();
   return answers;
 }
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(async () => {
   clock.set(MORNING);
   logLines.length = 0;
@@ -74,7 +63,7 @@ afterEach(() => standIn.close());
 
 describe('a prompt the customer answers', () => {
   it('is paid by its callback, answered at once, then delivered', async () => {
-    fake.plan('254711000001', { answerAfterMs: 12_000 });
+    rig.fake.plan('254711000001', { answerAfterMs: 12_000 });
     const { id } = await prompted('0711 000 001');
     const answers = await advance(12_000);
     expect(answers).toEqual([
@@ -106,7 +95,7 @@ describe('a prompt the customer answers', () => {
     ['a code we do not know', 9999, 'failed', PaymentMessages.general],
   ])('%s (result %i) ends %s with its message', async (_name, resultCode, status, message) => {
     const payer = `2547220${String(resultCode).padStart(5, '0')}`;
-    fake.plan(payer, { resultCode, answerAfterMs: 8_000 });
+    rig.fake.plan(payer, { resultCode, answerAfterMs: 8_000 });
     const { id } = await prompted(payer);
     await advance(8_000);
     expect(await app.purchase(id)).toMatchObject({ status, statusMessage: message, mpesaReceipt: null });
@@ -115,15 +104,15 @@ describe('a prompt the customer answers', () => {
 
 describe('callbacks that must change nothing', () => {
   it('a duplicate callback, and a contrary one after it, leave the paid purchase as it was', async () => {
-    fake.plan('254711000002', { callback: 'twice', answerAfterMs: 5_000 });
+    rig.fake.plan('254711000002', { callback: 'twice', answerAfterMs: 5_000 });
     const { id, checkout } = await prompted('254711000002');
     const answers = await advance(5_000);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     const paid = await app.purchase(id);
-    fake.plan('254711000002', { resultCode: 1032 });
-    const push = fake.pushes.find((p) => p.checkoutRequestId === checkout);
+    rig.fake.plan('254711000002', { resultCode: 1032 });
+    const push = rig.fake.pushes.find((p) => p.checkoutRequestId === checkout);
     if (push) push.plan = { resultCode: 1032 };
-    expect((await fake.resend(checkout)).status).toBe(200);
+    expect((await rig.fake.resend(checkout)).status).toBe(200);
     expect(await app.purchase(id)).toEqual(paid);
     expect(logLines.filter((line) => line.includes(`repeated callback for ${id}`))).toHaveLength(2);
   });
@@ -157,7 +146,7 @@ describe('callbacks that must change nothing', () => {
 
 describe('amount check', () => {
   it('holds a payment of the wrong amount for the operator instead of delivering it', async () => {
-    fake.plan('254711000003', { paidAmount: 1, answerAfterMs: 5_000 });
+    rig.fake.plan('254711000003', { paidAmount: 1, answerAfterMs: 5_000 });
     const { id } = await prompted('254711000003', 'data-5gb');
     await advance(5_000);
     await advance(60_000); // long past the delivery delay
@@ -167,31 +156,31 @@ describe('amount check', () => {
 
 describe('reconciliation', () => {
   it('finds a lost callback with a status query at 45 s, not before', async () => {
-    fake.plan('254711000004', { callback: 'lost', answerAfterMs: 20_000 });
+    rig.fake.plan('254711000004', { callback: 'lost', answerAfterMs: 20_000 });
     const { id } = await prompted('254711000004');
-    const queries = fake.count('query');
+    const queries = rig.fake.count('query');
     await advance(FIRST_QUERY_AFTER_MS - 1);
-    expect(fake.count('query')).toBe(queries);
+    expect(rig.fake.count('query')).toBe(queries);
     expect((await app.purchase(id)).status).toBe('awaiting_payment');
     await advance(1);
-    expect(fake.count('query')).toBe(queries + 1);
+    expect(rig.fake.count('query')).toBe(queries + 1);
     // The query gives no receipt code; the purchase is paid and goes on to delivery all the same.
     expect(await app.purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: null });
   });
 
   it('keeps asking, backing off, while M‑PESA says "being processed", and expires at 10 minutes', async () => {
-    fake.plan('254711000005', { callback: 'lost', answerAfterMs: 3_600_000 });
+    rig.fake.plan('254711000005', { callback: 'lost', answerAfterMs: 3_600_000 });
     const { id } = await prompted('254711000005');
-    const queries = fake.count('query');
+    const queries = rig.fake.count('query');
     const askedAt: number[] = [];
     for (let t = 0; t <= PAYMENT_EXPIRY_MS; t += 5_000) {
-      const before = fake.count('query');
+      const before = rig.fake.count('query');
       await advance(t === 0 ? 0 : 5_000);
-      if (fake.count('query') > before) askedAt.push(t / 1000);
+      if (rig.fake.count('query') > before) askedAt.push(t / 1000);
       if (t < PAYMENT_EXPIRY_MS) expect((await app.purchase(id)).status).toBe('awaiting_payment');
     }
     expect(askedAt).toEqual([45, 75, 135, 255, 375, 495, 600]);
-    expect(fake.count('query') - queries).toBe(7);
+    expect(rig.fake.count('query') - queries).toBe(7);
     expect(await app.purchase(id)).toMatchObject({
       status: 'expired',
       statusMessage: PaymentMessages.noAnswer,
@@ -199,7 +188,7 @@ describe('reconciliation', () => {
   });
 
   it('holds for the operator a payment whose callback comes after the purchase expired', async () => {
-    fake.plan('254711000011', { answerAfterMs: PAYMENT_EXPIRY_MS + 60_000 });
+    rig.fake.plan('254711000011', { answerAfterMs: PAYMENT_EXPIRY_MS + 60_000 });
     const { id } = await prompted('254711000011');
     for (let t = 0; t < PAYMENT_EXPIRY_MS; t += 15_000) await advance(15_000);
     expect((await app.purchase(id)).status).toBe('expired');
@@ -216,8 +205,8 @@ describe('reconciliation', () => {
     const databasePath = join(folder.dir, `restart-${Date.now()}.sqlite`);
     await standIn.close();
     standIn = await start({ databasePath });
-    fake.plan('254711000006', { callback: 'lost', answerAfterMs: 30_000 });
-    fake.plan('254711000007', { answerAfterMs: 90_000, resultCode: 1032 });
+    rig.fake.plan('254711000006', { callback: 'lost', answerAfterMs: 30_000 });
+    rig.fake.plan('254711000007', { answerAfterMs: 90_000, resultCode: 1032 });
     const lost = await prompted('254711000006');
     const late = await prompted('254711000007');
     await advance(20_000);
@@ -236,10 +225,10 @@ describe('reconciliation', () => {
 describe('a prompt that cannot be sent', () => {
   it('renews an expired token once and goes on', async () => {
     await prompted('254711000008');
-    const tokens = fake.count('token');
-    fake.expireTokens();
+    const tokens = rig.fake.count('token');
+    rig.fake.expireTokens();
     await prompted('254711000008');
-    expect(fake.count('token')).toBe(tokens + 1);
+    expect(rig.fake.count('token')).toBe(tokens + 1);
   });
 
   it.each([
@@ -261,7 +250,7 @@ describe('a prompt that cannot be sent', () => {
   ])(
     'answers %s with its error, and keeps the purchase as failed with its reason',
     async (_name, prompt, status, code, message) => {
-      fake.plan('254711000009', { prompt });
+      rig.fake.plan('254711000009', { prompt });
       const response = await app.create('254711000009');
       expect(response.status).toBe(status);
       expect(await response.json()).toEqual({ error: { code, message } });
@@ -272,7 +261,7 @@ describe('a prompt that cannot be sent', () => {
 
   // A prompt with no answer in time may be on the payer's phone all the same: it is not a failure.
   it('never holds the app: a hung prompt leaves the other calls answering, and ends in its time limit still waiting', async () => {
-    fake.plan('254711000010', { prompt: 'hang' });
+    rig.fake.plan('254711000010', { prompt: 'hang' });
     const limit = new AbortController();
     await standIn.close();
     standIn = await start({
@@ -280,10 +269,10 @@ describe('a prompt that cannot be sent', () => {
       outboundFetch: (input, init) =>
         fetch(input, String(input).includes('processrequest') ? { ...init, signal: limit.signal } : init),
     });
-    const pushes = fake.count('push');
+    const pushes = rig.fake.count('push');
     const creating = app.create('254711000010');
     // While the prompt hangs, the purchase is on record, waiting, and the app's reads answer.
-    while (fake.count('push') === pushes) await new Promise((r) => setTimeout(r, 1));
+    while (rig.fake.count('push') === pushes) await new Promise((r) => setTimeout(r, 1));
     const during = await app.list();
     expect(during[0]).toMatchObject({ status: 'awaiting_payment' });
     limit.abort(new DOMException('time limit', 'TimeoutError'));

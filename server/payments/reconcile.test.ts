@@ -1,26 +1,15 @@
 // Status queries are asked per purchase, each on its own timetable: purchases that cannot be asked
 // about (no CheckoutRequestID) or whose questions fail never hold up a purchase whose callback was lost.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
-import {
-  appCalls,
-  credentials,
-  DEVICE,
-  MORNING,
-  mpesaDeploy,
-  storedPurchase,
-  tempFolder,
-  testServer,
-} from '../testing/testServer';
+import { darajaFakeForFile } from '../testing/darajaFake';
+import { appCalls, DEVICE, MORNING, mpesaDeploy, storedPurchase, testServer } from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder } = rig;
 let standIn: StandIn | null = null;
 const app = appCalls(() => standIn?.url ?? '');
 
@@ -48,20 +37,13 @@ async function fileWithUnreferenced(path: string): Promise<void> {
 async function failingQueries(): Promise<void> {
   for (let i = 0; i < STUCK; i++) {
     const payer = `2547114${String(i).padStart(5, '0')}`;
-    fake.plan(payer, { callback: 'lost', answerAfterMs: 3_600_000, query: { status: 500, body: {} } });
+    rig.fake.plan(payer, { callback: 'lost', answerAfterMs: 3_600_000, query: { status: 500, body: {} } });
     // Each from a phone of its own, as twenty customers would be.
     const device = appCalls(() => standIn?.url ?? '', `device-stuck-${String(i).padStart(8, '0')}`);
     expect((await device.create(payer)).status).toBe(201);
   }
 }
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 afterEach(async () => {
   await standIn?.close();
   standIn = null;
@@ -76,13 +58,13 @@ describe('twenty stuck purchases and one lost callback', () => {
     const databasePath = join(folder.dir, `stuck-${kind}.sqlite`);
     if (kind === 'file') await fileWithUnreferenced(databasePath);
     standIn = await startServer(
-      testServer(folder.catalogPath, { now: clock.now, deploy: mpesaDeploy(fake.url), databasePath }),
+      testServer(folder.catalogPath, { now: clock.now, deploy: mpesaDeploy(rig.fake.url), databasePath }),
     );
-    fake.callbackOrigin = standIn.url;
+    rig.fake.callbackOrigin = standIn.url;
     if (kind === 'queries') await failingQueries();
-    const queried = fake.queried.length;
+    const queried = rig.fake.queried.length;
 
-    fake.plan('254711500001', { callback: 'lost', answerAfterMs: 20_000 });
+    rig.fake.plan('254711500001', { callback: 'lost', answerAfterMs: 20_000 });
     const response = await app.create('254711500001');
     const { purchase } = (await response.json()) as { purchase: { id: string } };
 
@@ -98,7 +80,7 @@ describe('twenty stuck purchases and one lost callback', () => {
 
     // Nothing is asked without a CheckoutRequestID, and no stuck purchase is asked more often than its
     // back-off allows (45 s, then 30 s, 60 s, 120 s…): at most three times in its first two and a half minutes.
-    const asked = fake.queried.slice(queried);
+    const asked = rig.fake.queried.slice(queried);
     expect(asked).not.toContain('');
     const perPurchase = new Map<string, number>();
     for (const id of asked) perPurchase.set(id, (perPurchase.get(id) ?? 0) + 1);

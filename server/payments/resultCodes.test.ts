@@ -1,28 +1,18 @@
 // Result codes the happy path never meets: M‑PESA's own system codes (not numbers), Daraja's
 // 500.001.1001 that is about the shop's setup rather than the payer's phone, and rules 17 and 2028.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentReasonMessages } from '../../src/core/paymentReason';
 import { type StandIn, startServer } from '../app';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
-import { appCalls, credentials, MORNING, mpesaDeploy, tempFolder, testServer } from '../testing/testServer';
+import { darajaFakeForFile } from '../testing/darajaFake';
+import { appCalls, MORNING, mpesaDeploy, testServer } from '../testing/testServer';
 import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-const logLines: string[] = [];
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder, logLines } = rig;
 let standIn: StandIn;
 const app = appCalls(() => standIn.url);
 
-beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-});
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(async () => {
   clock.set(MORNING);
   logLines.length = 0;
@@ -30,10 +20,10 @@ beforeEach(async () => {
     testServer(folder.catalogPath, {
       now: clock.now,
       log: (line) => logLines.push(line),
-      deploy: mpesaDeploy(fake.url),
+      deploy: mpesaDeploy(rig.fake.url),
     }),
   );
-  fake.callbackOrigin = standIn.url;
+  rig.fake.callbackOrigin = standIn.url;
 });
 afterEach(() => standIn.close());
 
@@ -45,7 +35,7 @@ async function prompted(payer: string): Promise<string> {
 
 async function advance(ms: number): Promise<void> {
   clock.advance(ms);
-  await fake.sendDueCallbacks();
+  await rig.fake.sendDueCallbacks();
   await standIn.runDue();
 }
 
@@ -59,7 +49,7 @@ describe('final result codes', () => {
   ] as const)(
     '%s: the purchase fails at once with its own reason',
     async (_name, payer, resultCode, callback, after, reason) => {
-      fake.plan(payer, { resultCode, callback, answerAfterMs: 8_000 });
+      rig.fake.plan(payer, { resultCode, callback, answerAfterMs: 8_000 });
       const id = await prompted(payer);
       await advance(after);
       expect(await app.purchase(id)).toMatchObject({
@@ -72,7 +62,7 @@ describe('final result codes', () => {
   );
 
   it('tells the operator what a system code means for the setup', async () => {
-    fake.plan('254712300099', { resultCode: 'SFC_IC0003', answerAfterMs: 8_000 });
+    rig.fake.plan('254712300099', { resultCode: 'SFC_IC0003', answerAfterMs: 8_000 });
     const id = await prompted('254712300099');
     await advance(8_000);
     const line = logLines.find((l) => l.includes('SFC_IC0003'));
@@ -102,7 +92,7 @@ describe("Daraja's 500.001.1001 to a prompt", () => {
     ],
   ])('%s', async (_name, errorMessage, status, code, message, reason) => {
     const payer = `25471230${status}0`;
-    fake.plan(payer, { prompt: { status: 500, body: { errorCode: '500.001.1001', errorMessage } } });
+    rig.fake.plan(payer, { prompt: { status: 500, body: { errorCode: '500.001.1001', errorMessage } } });
     const response = await app.create(payer);
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error: { code, message } });

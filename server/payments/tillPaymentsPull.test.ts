@@ -1,16 +1,14 @@
 // Reconciliation by pull against the local Daraja fake: every 15 minutes on the till's own timer, the
 // till's transactions fill in till payments whose confirmations were lost and receipt codes a status
 // query could not give; what is known already changes nothing.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from '../app';
-import { type FakeDaraja, startFakeDaraja } from '../testing/fakeDaraja';
-import { manualClock } from '../testing/manualClock';
+import { darajaFakeForFile } from '../testing/darajaFake';
 import {
   C2B_URL,
   credentials,
   DEVICE,
   MORNING,
-  tempFolder,
   testServer,
   tillDeploy,
   tillEnv,
@@ -18,20 +16,17 @@ import {
 import { register } from './c2bRegister';
 import { PULL_EVERY_MS } from './tillPaymentsPull';
 
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-const logLines: string[] = [];
-let fake: FakeDaraja;
+const rig = darajaFakeForFile();
+const { clock, folder, logLines } = rig;
 let server: StandIn;
 
 const headers = { 'X-Device-Id': DEVICE, Accept: 'application/json', 'Content-Type': 'application/json' };
 
 beforeAll(async () => {
-  fake = await startFakeDaraja(credentials, clock.now);
-  const env = tillEnv(fake.url, { MPESA_PULL: 'on', MPESA_PULL_NUMBER: '0712 345 678' });
+  const env = tillEnv(rig.fake.url, { MPESA_PULL: 'on', MPESA_PULL_NUMBER: '0712 345 678' });
   // npm run mpesa:register-pull, as the shop owner runs it once.
   expect(await register('pull', env, { print: () => {} })).toBe(0);
-  expect(fake.pullRegistrations).toEqual([
+  expect(rig.fake.pullRegistrations).toEqual([
     {
       ShortCode: credentials.shortcode,
       RequestType: 'Pull',
@@ -40,22 +35,18 @@ beforeAll(async () => {
     },
   ]);
 });
-afterAll(async () => {
-  await fake.close();
-  folder.remove();
-});
 beforeEach(async () => {
   clock.set(MORNING);
   logLines.length = 0;
-  fake.pullPageSize = 1000;
+  rig.fake.pullPageSize = 1000;
   server = await startServer(
     testServer(folder.catalogPath, {
       now: clock.now,
       log: (line) => logLines.push(line),
-      deploy: tillDeploy(fake.url, { c2b: false, pull: true }),
+      deploy: tillDeploy(rig.fake.url, { c2b: false, pull: true }),
     }),
   );
-  fake.callbackOrigin = server.url;
+  rig.fake.callbackOrigin = server.url;
 });
 afterEach(() => server.close());
 
@@ -86,7 +77,12 @@ describe('the pull of the till’s transactions', () => {
     });
     // With pulls on, the purchase waits for one instead of going to the operator at once.
     expect((await purchase(id)).statusReason).toBeUndefined();
-    await fake.payAtTill({ transId: 'QPL1CD2EF1', amount: 99, msisdn: '2547****0001', notice: 'lost' });
+    await rig.fake.payAtTill({
+      transId: 'QPL1CD2EF1',
+      amount: 99,
+      msisdn: '2547****0001',
+      notice: 'lost',
+    });
     await server.runDue();
     expect(await purchase(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QPL1CD2EF1' });
     expect(pullLines().at(-1)).toMatch(
@@ -96,7 +92,7 @@ describe('the pull of the till’s transactions', () => {
 
   it('gives a prompt paid by a status query its receipt code', async () => {
     const payer = '254712100002';
-    fake.plan(payer, { callback: 'lost', answerAfterMs: 20_000, receipt: 'QPL1CD2EF2' });
+    rig.fake.plan(payer, { callback: 'lost', answerAfterMs: 20_000, receipt: 'QPL1CD2EF2' });
     // The first pull after the start, before the prompt.
     await server.runDue();
     const id = await create({ payerPhone: payer, recipientPhone: payer });
@@ -112,30 +108,30 @@ describe('the pull of the till’s transactions', () => {
   });
 
   it('pulls every 15 minutes, reads every page, and changes nothing for what it knows', async () => {
-    fake.pullPageSize = 2;
+    rig.fake.pullPageSize = 2;
     const codes = ['QPL2CD2EF1', 'QPL2CD2EF2', 'QPL2CD2EF3', 'QPL2CD2EF4', 'QPL2CD2EF5'];
-    for (const transId of codes) await fake.payAtTill({ transId, amount: 50, notice: 'lost' });
-    const pulls = fake.count('pull');
+    for (const transId of codes) await rig.fake.payAtTill({ transId, amount: 50, notice: 'lost' });
+    const pulls = rig.fake.count('pull');
     await server.runDue();
     const first = pullLines().at(-1) ?? '';
     const total = Number(/: (\d+) transactions/.exec(first)?.[1]);
-    expect(total).toBe(fake.statement().filter((e) => e.at >= MORNING - 24 * 3_600_000).length);
+    expect(total).toBe(rig.fake.statement().filter((e) => e.at >= MORNING - 24 * 3_600_000).length);
     for (const code of codes) expect(logLines.join('\n')).toContain(`till: payment ${code} of Ksh 50`);
     expect(first).toContain(`${total} new till payments (0 matched)`);
     // Pages of two, and one more that comes back empty.
-    expect(fake.count('pull') - pulls).toBe(Math.ceil(total / 2) + (total % 2 === 0 ? 1 : 0));
+    expect(rig.fake.count('pull') - pulls).toBe(Math.ceil(total / 2) + (total % 2 === 0 ? 1 : 0));
 
     clock.advance(PULL_EVERY_MS - 1_000);
-    const before = fake.count('pull');
+    const before = rig.fake.count('pull');
     await server.runDue();
-    expect(fake.count('pull')).toBe(before);
+    expect(rig.fake.count('pull')).toBe(before);
     clock.advance(1_000);
     await server.runDue();
-    expect(fake.count('pull')).toBeGreaterThan(before);
+    expect(rig.fake.count('pull')).toBeGreaterThan(before);
     // The five are known by now: none is recorded twice.
     expect(pullLines().at(-1)).toMatch(/, [5-9] known$/);
     expect(logLines.filter((line) => /^till: payment QPL2\S+ of Ksh 50/.test(line))).toHaveLength(5);
     // Each later pull looks three hours back, not a day.
-    expect(fake.pulls.at(-1)?.StartDate).toBe('2026-03-10 09:15:00');
+    expect(rig.fake.pulls.at(-1)?.StartDate).toBe('2026-03-10 09:15:00');
   });
 });
