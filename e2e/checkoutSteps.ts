@@ -1,10 +1,27 @@
 // Steps the purchase browser tests share: waiting for a screen on the page's clock, and opening the
 // checkout for an offer from the Offers tab.
 import type { Locator, Page } from 'playwright-core';
-import { showTab } from './harness';
+import { type StandInClock, showTab, type TestApp } from './harness';
 
 /** Moves time on for the page (and, where a test keeps it in step, for the stand-in too). */
 export type Advance = (page: Page, ms: number) => Promise<void>;
+
+/**
+ * Moves the page's clock and the stand-in's together; the M‑PESA fake then sends the callbacks now due
+ * and the stand-in runs the work now due.
+ */
+export async function advanceWithGateway(
+  page: Page,
+  ms: number,
+  clock: StandInClock,
+  gateway: { sendDueCallbacks(): Promise<unknown> },
+  app: TestApp,
+): Promise<void> {
+  clock.jump(ms);
+  await page.clock.runFor(ms);
+  await gateway.sendDueCallbacks();
+  await app.standIn?.runDue();
+}
 
 const pageClockOnly: Advance = (page, ms) => page.clock.runFor(ms);
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PaymentMessages } from '../server/payments/mpesaResults';
 import { type FakeDaraja, startFakeDaraja } from '../server/testing/fakeDaraja';
 import { credentials, mpesaDeploy } from '../server/testing/testServer';
-import { type Advance, openOffer as openOfferWith, settleOn } from './checkoutSteps';
+import { type Advance, advanceWithGateway, openOffer as openOfferWith, settleOn } from './checkoutSteps';
 import { passSplash, StandInClock, screenshot, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
@@ -27,12 +27,7 @@ afterAll(async () => {
 });
 
 /** The page's clock and the server's move together; M‑PESA then sends what is due. */
-const advance: Advance = async (page, ms) => {
-  serverClock.jump(ms);
-  await page.clock.runFor(ms);
-  await fake.sendDueCallbacks();
-  await app.standIn?.runDue();
-};
+const advance: Advance = (page, ms) => advanceWithGateway(page, ms, serverClock, fake, app);
 
 async function openApp(): Promise<Page> {
   serverClock.startAt(startTime);

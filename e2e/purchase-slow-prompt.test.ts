@@ -10,7 +10,7 @@ import { type FakeDaraja, startFakeDaraja } from '../server/testing/fakeDaraja';
 import { credentials, mpesaDeploy } from '../server/testing/testServer';
 import { sw } from '../src/core/i18n/sw';
 import { PaymentReasonMessages } from '../src/core/paymentReason';
-import { type Advance, openOffer, settleOn } from './checkoutSteps';
+import { type Advance, advanceWithGateway, openOffer, settleOn } from './checkoutSteps';
 import { passSplash, StandInClock, screenshot, showTab, startApp, type TestApp } from './harness';
 
 const startTime = Date.parse('2026-01-15T10:00:00+03:00');
@@ -37,12 +37,7 @@ afterAll(async () => {
 });
 
 /** The page's clock and the server's move together; M‑PESA then sends what is due. */
-const advance: Advance = async (page, ms) => {
-  serverClock.jump(ms);
-  await page.clock.runFor(ms);
-  await fake.sendDueCallbacks();
-  await app.standIn?.runDue();
-};
+const advance: Advance = (page, ms) => advanceWithGateway(page, ms, serverClock, fake, app);
 
 async function openApp(locale?: string): Promise<Page> {
   serverClock.startAt(startTime);
