@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deploySettingsFromEnv, MPESA_SANDBOX_URL, SettingError } from './deploySettings';
+import { deploySettingsFromEnv, MPESA_SANDBOX_URL } from './deploySettings';
+import { mpesaEnv, SETTING_SECRET, settingErrorOf } from './testing/deployEnv';
 
-const SECRET = 'k3J9xQ2mV8pL5nR7tW1yZ4bC';
-const mpesa = {
-  PAYMENTS: 'mpesa',
-  MPESA_CONSUMER_KEY: 'consumer-key-value',
-  MPESA_CONSUMER_SECRET: 'consumer-secret-value',
-  MPESA_SHORTCODE: '174379',
-  MPESA_TILL: '5274119',
-  MPESA_PASSKEY: 'passkey-value-very-secret',
-  MPESA_CALLBACK_URL: `https://shop.example.co.ke/mpesa/callback/${SECRET}`,
-};
-
-function errorOf(env: Record<string, string | undefined>): string {
-  try {
-    deploySettingsFromEnv(env);
-  } catch (error) {
-    if (error instanceof SettingError) return error.message;
-    throw error;
-  }
-  throw new Error('no SettingError');
-}
+const SECRET = SETTING_SECRET;
+const mpesa = mpesaEnv('/mpesa/callback');
+const errorOf = settingErrorOf;
 
 describe('deploy settings', () => {
   it('is the simulated gateway and delivery with no console when nothing is set', () => {

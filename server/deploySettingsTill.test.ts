@@ -2,18 +2,10 @@
 // and the registration command's MPESA_PULL_NUMBER.
 import { describe, expect, it } from 'vitest';
 import { c2bUrlWarning, deploySettingsFromEnv, pullNominatedNumber, SettingError } from './deploySettings';
+import { mpesaEnv, settingErrorOf } from './testing/deployEnv';
 
-const SECRET = 'k3J9xQ2mV8pL5nR7tW1yZ4bC';
 const TILL_SECRET = 'q8Lm2Xv7Rt4Kp9Wn3Bc6Zy1H';
-const mpesa = {
-  PAYMENTS: 'mpesa',
-  MPESA_CONSUMER_KEY: 'consumer-key-value',
-  MPESA_CONSUMER_SECRET: 'consumer-secret-value',
-  MPESA_SHORTCODE: '174379',
-  MPESA_TILL: '5274119',
-  MPESA_PASSKEY: 'passkey-value-very-secret',
-  MPESA_CALLBACK_URL: `https://shop.example.co.ke/payments/notify/${SECRET}`,
-};
+const mpesa = mpesaEnv('/payments/notify');
 
 const daraja = (env: Record<string, string>) => {
   const { payments } = deploySettingsFromEnv({ ...mpesa, ...env });
@@ -21,15 +13,7 @@ const daraja = (env: Record<string, string>) => {
   return payments.daraja;
 };
 
-function errorOf(env: Record<string, string>): string {
-  try {
-    deploySettingsFromEnv({ ...mpesa, ...env });
-  } catch (error) {
-    if (error instanceof SettingError) return error.message;
-    throw error;
-  }
-  throw new Error('no SettingError');
-}
+const errorOf = (env: Record<string, string>): string => settingErrorOf({ ...mpesa, ...env });
 
 describe("the till's settings", () => {
   it('reads the C2B URL and its secret, the shortcode and the pull; none of them set leaves them out', () => {
