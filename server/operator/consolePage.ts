@@ -361,6 +361,27 @@ const PAYMENT_LABELS: Record<string, string> = {
   confirming: 'Confirming',
 };
 
+/**
+ * The folded form that settles a payment no order will take: a refund made (at `path`/refunded), or
+ * nothing to settle (at `path`/`nothingAction`), each with the operator's note.
+ */
+function refundedOrNothingForm(
+  ctx: Context,
+  key: string,
+  path: string,
+  noteId: string,
+  nothingAction: 'dismissed' | 'closed',
+): string {
+  return `<details class="more"${ctx.open === key ? ' open' : ''}><summary>Refunded, or nothing to settle…</summary>
+<form method="post" action="${path}/refunded">
+${hidden(ctx)}
+${noteField(noteId)}
+<div class="buttons"><button type="submit">Refund made</button>
+<button type="submit" formaction="${path}/${nothingAction}" class="quiet">Nothing to settle</button></div>
+</form>
+</details>`;
+}
+
 function paymentCard(payment: PaymentView, ctx: Context): string {
   const path = `/operator/received/${payment.id}`;
   const key = `p-${payment.id}`;
@@ -386,14 +407,7 @@ ${hidden(ctx)}
   const close =
     payment.outcome === 'confirming'
       ? ''
-      : `<details class="more"${ctx.open === key ? ' open' : ''}><summary>Refunded, or nothing to settle…</summary>
-<form method="post" action="${path}/refunded">
-${hidden(ctx)}
-${noteField(`received-note-${payment.id}`)}
-<div class="buttons"><button type="submit">Refund made</button>
-<button type="submit" formaction="${path}/dismissed" class="quiet">Nothing to settle</button></div>
-</form>
-</details>`;
+      : refundedOrNothingForm(ctx, key, path, `received-note-${payment.id}`, 'dismissed');
   const actions = ctx.live
     ? payment.outcome === 'confirming'
       ? ''
@@ -439,14 +453,7 @@ ${hidden(ctx)}
 <div class="row"><input id="till-order-${payment.id}" name="order" required maxlength="20" autocapitalize="characters" placeholder="LC…">
 <button type="submit">Attach to order</button></div>
 </form>
-<details class="more"${ctx.open === key ? ' open' : ''}><summary>Refunded, or nothing to settle…</summary>
-<form method="post" action="${path}/refunded">
-${hidden(ctx)}
-${noteField(`till-note-${payment.id}`)}
-<div class="buttons"><button type="submit">Refund made</button>
-<button type="submit" formaction="${path}/closed" class="quiet">Nothing to settle</button></div>
-</form>
-</details>`;
+${refundedOrNothingForm(ctx, key, path, `till-note-${payment.id}`, 'closed')}`;
   return `<article class="payment till" id="till-${payment.id}" aria-label="Till payment ${name}">
 <header><h2>${escapeHtml(DisplayFormat.money(payment.amount))} · ${name}</h2><span class="chip p-unmatched">Unmatched</span></header>
 <dl>
