@@ -298,7 +298,9 @@ async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<S
 
 async function closeSheet(page: Page): Promise<void> {
   await page.goBack();
-  await page.getByTestId('sheet').waitFor({ state: 'detached' });
+  // Every sheet: one that was leaving as the next one came (the checkout under manual pay) may still
+  // be finishing its exit.
+  await page.waitForFunction(() => document.querySelector('[data-testid=sheet]') === null);
   await page.waitForTimeout(1000);
 }
 
