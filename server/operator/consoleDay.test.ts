@@ -1,60 +1,32 @@
 // The console for a day's work, over HTTP: the live board that reloads itself (with nothing on it to
 // type in) beside the work view that never does, "Mark failed" with its undo, takings that count
 // money received until a refund is noted, offers in full, the sales charts, and the till payments.
-import { writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StandIn, startServer } from '../app';
-import { manualClock } from '../testing/manualClock';
-import {
-  appCalls,
-  catalogJson,
-  DEVICE,
-  MORNING,
-  type SignedInConsole,
-  signedInConsole,
-  tempFolder,
-  testServer,
-} from '../testing/testServer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CONSOLE_PROMPT_MS, consoleForEachTest } from '../testing/consoleServer';
+import { appCalls, DEVICE, MORNING, type SignedInConsole, signedInConsole } from '../testing/testServer';
 import { salesBars } from './operatorRoutes';
 
 const PASSWORD = 'console day pass phrase';
-const PROMPT_MS = 2_000;
+const PROMPT_MS = CONSOLE_PROMPT_MS;
 const WORK = '/operator?q=';
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-let standIn: StandIn;
+// Two bundles of one size that only their validity, extras and price tell apart.
+const rig = consoleForEachTest(PASSWORD, [
+  { id: 'data-2gb-day', category: 'data', price: 150, title: '2GB', validity: '24 hours' },
+  {
+    id: 'data-2gb-week',
+    category: 'data',
+    price: 250,
+    title: '2GB',
+    validity: '7 days',
+    extras: ['100 SMS'],
+  },
+]);
+const { clock } = rig;
 let operator: SignedInConsole;
-const app = appCalls(() => standIn.url);
-
-beforeAll(() => {
-  // Two bundles of one size that only their validity, extras and price tell apart.
-  const offers = [
-    ...catalogJson.offers,
-    { id: 'data-2gb-day', category: 'data', price: 150, title: '2GB', validity: '24 hours' },
-    {
-      id: 'data-2gb-week',
-      category: 'data',
-      price: 250,
-      title: '2GB',
-      validity: '7 days',
-      extras: ['100 SMS'],
-    },
-  ];
-  writeFileSync(folder.catalogPath, JSON.stringify({ ...catalogJson, offers }));
-});
-afterAll(() => folder.remove());
+const app = appCalls(() => rig.standIn.url);
 beforeEach(async () => {
-  clock.set(MORNING);
-  standIn = await startServer(
-    testServer(folder.catalogPath, {
-      now: clock.now,
-      promptDelayMs: PROMPT_MS,
-      deploy: { payments: { kind: 'simulated' }, delivery: { kind: 'manual' }, operatorPassword: PASSWORD },
-    }),
-  );
-  operator = await signedInConsole(standIn.url, PASSWORD);
+  operator = await signedInConsole(rig.standIn.url, PASSWORD);
 });
-afterEach(() => standIn.close());
 
 /** A prompt order, paid (and waiting for delivery) once its prompt's time has passed. */
 async function paidOrder(payer = '254712000001', offerId = 'data-1gb'): Promise<string> {
@@ -67,7 +39,7 @@ async function paidOrder(payer = '254712000001', offerId = 'data-1gb'): Promise<
 
 /** The customer's "I've paid" with the code from their SMS. */
 async function tillOrder(mpesaReceipt: string, payer = '254712000078'): Promise<string> {
-  const response = await fetch(`${standIn.url}/api/purchases`, {
+  const response = await fetch(`${rig.standIn.url}/api/purchases`, {
     method: 'POST',
     headers: { 'X-Device-Id': DEVICE, Accept: 'application/json', 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -83,7 +55,7 @@ async function tillOrder(mpesaReceipt: string, payer = '254712000078'): Promise<
 
 /** A payment at the till, as M‑PESA's confirmation would bring it (the number as sent, maybe masked). */
 async function payTill(mpesaReceipt: string, amount: number, phone: string): Promise<number> {
-  const response = await fetch(`${standIn.url}/__standin/till`, {
+  const response = await fetch(`${rig.standIn.url}/__standin/till`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ mpesaReceipt, amount, phone }),

@@ -1,47 +1,27 @@
 // The operator console over HTTP: sign-in and its cookie, the guards on every change, the order list,
 // search, settling an order, takings, the payments switch and the CSV export.
-import { writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StandIn, startServer } from '../app';
-import { manualClock } from '../testing/manualClock';
-import { appCalls, catalogJson, MORNING, tempFolder, testServer } from '../testing/testServer';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../app';
+import { CONSOLE_PROMPT_MS, consoleForEachTest } from '../testing/consoleServer';
+import { appCalls, MORNING, testServer } from '../testing/testServer';
 import { FAILURES_PER_ADDRESS } from './operatorAuth';
 import { nairobiDayStart, nairobiMonthStart } from './operatorRoutes';
 
 const PASSWORD = 'lumaro operator pass phrase';
-const PROMPT_MS = 2_000;
-const clock = manualClock(MORNING);
-const folder = tempFolder();
-let standIn: StandIn;
-const app = appCalls(() => standIn.url);
-
-beforeAll(() => {
-  // An offer title that a spreadsheet would run as a formula.
-  const offers = [
-    ...catalogJson.offers,
-    { id: 'formula', category: 'data', price: 20, title: '=HYPERLINK("http://x")' },
-  ];
-  writeFileSync(folder.catalogPath, JSON.stringify({ ...catalogJson, offers }));
-});
-afterAll(() => folder.remove());
-beforeEach(async () => {
-  clock.set(MORNING);
-  standIn = await startServer(
-    testServer(folder.catalogPath, {
-      now: clock.now,
-      promptDelayMs: PROMPT_MS,
-      deploy: { payments: { kind: 'simulated' }, delivery: { kind: 'manual' }, operatorPassword: PASSWORD },
-    }),
-  );
-});
-afterEach(() => standIn.close());
+const PROMPT_MS = CONSOLE_PROMPT_MS;
+// An offer title that a spreadsheet would run as a formula.
+const rig = consoleForEachTest(PASSWORD, [
+  { id: 'formula', category: 'data', price: 20, title: '=HYPERLINK("http://x")' },
+]);
+const { clock, folder } = rig;
+const app = appCalls(() => rig.standIn.url);
 
 function form(fields: Record<string, string>): URLSearchParams {
   return new URLSearchParams(fields);
 }
 
 async function signIn(password = PASSWORD, headers: Record<string, string> = {}) {
-  return fetch(`${standIn.url}/operator/sign-in`, {
+  return fetch(`${rig.standIn.url}/operator/sign-in`, {
     method: 'POST',
     body: form({ password }),
     headers,
@@ -55,11 +35,11 @@ async function console_() {
   expect(response.status).toBe(303);
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
   const get = (path = '/operator') =>
-    fetch(standIn.url + path, { headers: { Cookie: cookie }, redirect: 'manual' });
+    fetch(rig.standIn.url + path, { headers: { Cookie: cookie }, redirect: 'manual' });
   const page = await (await get()).text();
   const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
   const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-    fetch(standIn.url + path, {
+    fetch(rig.standIn.url + path, {
       method: 'POST',
       body: form({ csrf, ...fields }),
       headers: { Cookie: cookie, ...headers },
@@ -79,7 +59,7 @@ const ordersOn = (html: string) =>
 
 describe('sign-in', () => {
   it('shows only the sign-in form until the right password, then sets a strict, HttpOnly cookie', async () => {
-    const page = await (await fetch(`${standIn.url}/operator`)).text();
+    const page = await (await fetch(`${rig.standIn.url}/operator`)).text();
     expect(page).toContain('action="/operator/sign-in"');
     expect(page).not.toContain('Orders');
     expect((await signIn('wrong password here')).status).toBe(401);
@@ -112,12 +92,12 @@ describe('guards', () => {
     clock.advance(PROMPT_MS);
     const { post, cookie } = await console_();
     const settle = `/operator/orders/${id}/settle`;
-    const anonymous = await fetch(standIn.url + settle, {
+    const anonymous = await fetch(rig.standIn.url + settle, {
       method: 'POST',
       body: form({ outcome: 'delivered' }),
     });
     expect(anonymous.status).toBe(401);
-    const noToken = await fetch(standIn.url + settle, {
+    const noToken = await fetch(rig.standIn.url + settle, {
       method: 'POST',
       body: form({ outcome: 'delivered' }),
       headers: { Cookie: cookie },
@@ -127,7 +107,7 @@ describe('guards', () => {
       403,
     );
     expect((await app.purchase(id)).status).toBe('paid');
-    const exported = await fetch(`${standIn.url}/operator/export.csv?from=2026-03-01&to=2026-03-31`, {
+    const exported = await fetch(`${rig.standIn.url}/operator/export.csv?from=2026-03-01&to=2026-03-31`, {
       redirect: 'manual',
     });
     expect(exported.status).toBe(303);
@@ -247,8 +227,8 @@ describe('payments switch and export', () => {
 
 describe('without a password', () => {
   it('has no console at all', async () => {
-    await standIn.close();
-    standIn = await startServer(testServer(folder.catalogPath, {}));
-    expect((await fetch(`${standIn.url}/operator`)).status).toBe(404);
+    await rig.standIn.close();
+    rig.standIn = await startServer(testServer(folder.catalogPath, {}));
+    expect((await fetch(`${rig.standIn.url}/operator`)).status).toBe(404);
   });
 });
