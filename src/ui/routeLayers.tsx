@@ -82,7 +82,6 @@ export function RootLayer(props: {
   onEntered: () => void;
 }) {
   const { root, entering, reduce, covered, onEntered } = props;
-  const m = useMessages();
   const animated = entering && !reduce && root.transition !== 'none';
   const entered = useRef(onEntered);
   entered.current = onEntered;
@@ -118,19 +117,31 @@ export function RootLayer(props: {
         if (ev.target === ev.currentTarget && entering) onEntered();
       }}
     >
-      {isReveal(root.transition) ? (
-        <RevealTransition
-          brand={root.transition === 'revealBrand'}
-          entering={revealing}
-          onEntered={onEntered}
-          loadingLabel={m.common.loading}
-        >
-          {content}
-        </RevealTransition>
-      ) : (
-        content
-      )}
+      <RevealedContent transition={root.transition} entering={revealing} onEntered={onEntered}>
+        {content}
+      </RevealedContent>
     </div>
+  );
+}
+
+/** A page's content, inside the reveal when the page comes in by one. */
+function RevealedContent(props: {
+  transition: RouteTransition;
+  entering: boolean;
+  onEntered: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const m = useMessages();
+  if (!isReveal(props.transition)) return props.children;
+  return (
+    <RevealTransition
+      brand={props.transition === 'revealBrand'}
+      entering={props.entering}
+      onEntered={props.onEntered}
+      loadingLabel={m.common.loading}
+    >
+      {props.children}
+    </RevealTransition>
   );
 }
 
@@ -142,7 +153,6 @@ export function RouteLayer(props: {
   onEntered: (id: number) => void;
 }) {
   const { entry, controller, reduce, covered, onEntered } = props;
-  const m = useMessages();
   const payload = entry.payload as Payload;
   const transition = routeTransition(entry);
   const animated = !reduce && transition !== 'none';
@@ -209,18 +219,9 @@ export function RouteLayer(props: {
         else if (!settled) settle();
       }}
     >
-      {reveal ? (
-        <RevealTransition
-          brand={transition === 'revealBrand'}
-          entering={revealing}
-          onEntered={settle}
-          loadingLabel={m.common.loading}
-        >
-          {content}
-        </RevealTransition>
-      ) : (
-        content
-      )}
+      <RevealedContent transition={transition} entering={revealing} onEntered={settle}>
+        {content}
+      </RevealedContent>
     </div>
   );
 }
