@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/apiClient';
-import { encodePurchaseList, PurchaseStatus, readPurchase, readPurchaseList } from '../src/core/purchase';
+import { PurchaseStatus, readPurchase } from '../src/core/purchase';
+import { encodePurchaseList, readPurchaseList } from '../src/core/purchaseList';
 import { AppState, type BackendClient } from '../src/data/appState';
 import { MemoryPreferenceStore, StoreKeys } from '../src/data/localStore';
 import { tableRow } from './table';

@@ -3,7 +3,8 @@
 // (testing/purchaseWire.fixture.json), and the app reading the server's text as the purchase it stores.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodePurchaseList, readPurchase, readPurchaseList, writePurchase } from '../src/core/purchase';
+import { readPurchase, writePurchase } from '../src/core/purchase';
+import { encodePurchaseList, readPurchaseList } from '../src/core/purchaseList';
 import { purchaseJson } from './purchaseJson';
 import type { StoredPurchase } from './purchaseStore';
 

@@ -1,7 +1,8 @@
 // The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
 import { isJsonObject, plainText } from '../core/jsonReaders';
-import { keepAnswerTexts, type Purchase, readPurchase } from '../core/purchase';
+import { type Purchase, readPurchase } from '../core/purchase';
+import { keepAnswerTexts } from '../core/purchaseList';
 import type { TillPayment } from '../core/tillMessage';
 import {
   ApiDataError,

@@ -1,13 +1,8 @@
 // Time conversions: these cases run in Africa/Nairobi and again in America/New_York.
 import { describe, expect, it } from 'vitest';
 import { formatLocalIso, formatUtcIso, parseIsoDateTime } from './isoTime';
-import {
-  encodePurchaseList,
-  PurchaseStatus,
-  readPurchase,
-  readPurchaseList,
-  writePurchase,
-} from './purchase';
+import { PurchaseStatus, readPurchase, writePurchase } from './purchase';
+import { encodePurchaseList, readPurchaseList } from './purchaseList';
 
 const full = {
   id: 'p-42',

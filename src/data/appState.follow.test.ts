@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
 import { readCatalog } from '../core/catalog';
-import { encodePurchaseList, type Purchase, PurchaseStatus } from '../core/purchase';
+import { type Purchase, PurchaseStatus } from '../core/purchase';
+import { encodePurchaseList } from '../core/purchaseList';
 import type { AppVisibility } from './appState';
 import { StoreKeys } from './localStore';
 import { createTestAppState, FakeBackend, wirePurchase } from './testing';

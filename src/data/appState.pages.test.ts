@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PurchasePage } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
-import { encodePurchaseList, type Purchase } from '../core/purchase';
+import type { Purchase } from '../core/purchase';
+import { encodePurchaseList } from '../core/purchaseList';
 import { MemoryPreferenceStore, type StoredValue, StoreKeys } from './localStore';
 import { createTestAppState, FakeBackend, wirePurchase } from './testing';
 

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { readCatalog } from '../core/catalog';
-import { encodePurchaseList, PurchaseStatus } from '../core/purchase';
+import { PurchaseStatus } from '../core/purchase';
+import { encodePurchaseList } from '../core/purchaseList';
 import type { AppState } from './appState';
 import { MemoryPreferenceStore, type PreferenceStore, StoreKeys } from './localStore';
 import { createTestAppState, wirePurchase } from './testing';

@@ -4,13 +4,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/apiClient';
 import { readCatalog } from '../core/catalog';
-import {
-  encodePurchaseList,
-  PurchaseStatus,
-  readPurchase,
-  readPurchaseList,
-  writePurchase,
-} from '../core/purchase';
+import { PurchaseStatus, readPurchase, writePurchase } from '../core/purchase';
+import { encodePurchaseList, readPurchaseList } from '../core/purchaseList';
 import { StoreKeys } from './localStore';
 import { createTestAppState, FakeBackend, testPurchase } from './testing';
 

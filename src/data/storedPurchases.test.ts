@@ -2,7 +2,8 @@
 // journal of changes between its rewrites. Whatever the moment a run stops, and whichever tab or
 // version wrote last, no purchase may go missing, from this app's view or from the list alone.
 import { describe, expect, it } from 'vitest';
-import { encodePurchaseList, type Purchase, PurchaseStatus, readPurchaseList } from '../core/purchase';
+import { type Purchase, PurchaseStatus } from '../core/purchase';
+import { encodePurchaseList, readPurchaseList } from '../core/purchaseList';
 import type { AppState } from './appState';
 import { MemoryPreferenceStore, type PreferenceStore, type StoredValue, StoreKeys } from './localStore';
 import { journalLimit } from './storedPurchases';

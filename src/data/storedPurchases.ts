@@ -9,7 +9,8 @@
 // of them, which the backend corrects; and the journal is folded into `purchases.json` once it grows
 // past a few kilobytes. Both are written in one storage step, so a crash leaves one state or the other.
 
-import { encodePurchaseList, type Purchase, readPurchaseList } from '../core/purchase';
+import type { Purchase } from '../core/purchase';
+import { encodePurchaseList, readPurchaseList } from '../core/purchaseList';
 import { mergePurchaseLists, purchaseProgress } from './purchaseMerge';
 
 /** Past this many characters the journal is folded into the whole list instead of growing. */

@@ -2,7 +2,8 @@
 // one tab stores after the others opened is news to them.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { encodePurchaseList, PurchaseStatus, readPurchase, readPurchaseList } from '../core/purchase';
+import { PurchaseStatus, readPurchase } from '../core/purchase';
+import { encodePurchaseList, readPurchaseList } from '../core/purchaseList';
 import { AppState, type AppTabChannel } from '../data/appState';
 import { StoreKeys } from '../data/localStore';
 import { FakeBackend } from '../data/testing';

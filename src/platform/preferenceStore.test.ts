@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readPurchase, readPurchaseList } from '../core/purchase';
+import { readPurchase } from '../core/purchase';
+import { readPurchaseList } from '../core/purchaseList';
 import { AppState } from '../data/appState';
 import { StoreKeys } from '../data/localStore';
 import { FakeBackend } from '../data/testing';

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/apiException';
-import { encodePurchaseList, type Purchase, type PurchaseFields, PurchaseStatus } from '../../core/purchase';
+import { type Purchase, type PurchaseFields, PurchaseStatus } from '../../core/purchase';
+import { encodePurchaseList } from '../../core/purchaseList';
 import { createTestAppState, FakeBackend, testPurchase } from '../../data/testing';
 import type { HapticLevel } from '../../device/deviceActions';
 import { DeviceScope, type RecordingDevice, recordingDevice } from '../../device/testing/recordingDevice';

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodePurchaseList, type Purchase, PurchaseStatus } from '../../core/purchase';
+import { type Purchase, PurchaseStatus } from '../../core/purchase';
+import { encodePurchaseList } from '../../core/purchaseList';
 import { createTestAppState, FakeBackend, testGift, testPurchase } from '../../data/testing';
 import { AppStateScope } from '../../ui/appStateScope';
 import { NavigatorProvider, preloadOverlays } from '../../ui/navigator';

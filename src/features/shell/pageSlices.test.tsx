@@ -4,7 +4,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodePurchaseList, PurchaseStatus } from '../../core/purchase';
+import { PurchaseStatus } from '../../core/purchase';
+import { encodePurchaseList } from '../../core/purchaseList';
 import { createTestAppState, FakeBackend, testPurchase } from '../../data/testing';
 import { AppStateScope } from '../../ui/appStateScope';
 import { NavigatorProvider, preloadOverlays } from '../../ui/navigator';
