@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient, transportFailure } from './apiClient';
+import { ApiClient } from './apiClient';
 import { ApiDataError, ApiException } from './apiException';
+import { transportFailure } from './transportFailure';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 

@@ -1,16 +1,12 @@
 // The app's only way to the backend: four JSON calls, each bounded in time, the reads retried once
 // while the backend restarts, and every failure a customer can meet turned into an ApiException.
-import { isJsonObject, plainText } from '../core/jsonReaders';
+import { isJsonObject } from '../core/jsonReaders';
 import { type Purchase, readPurchase } from '../core/purchase';
 import { keepAnswerTexts } from '../core/purchaseList';
 import type { TillPayment } from '../core/tillMessage';
-import {
-  ApiDataError,
-  ApiException,
-  ApiMessages,
-  defaultErrorMessage,
-  type OwnApiMessage,
-} from './apiException';
+import { isBusy, judge, judgeWithText, type RawResponse } from './apiAnswer';
+import { ApiDataError, ApiException, ApiMessages } from './apiException';
+import { transportFailure } from './transportFailure';
 
 /** What a catalog fetch found out. */
 export interface CatalogFetchResult {
@@ -51,12 +47,6 @@ export interface ApiClientOptions {
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_RETRY_DELAY_MS = 2_000;
-
-interface RawResponse {
-  status: number;
-  headers: Headers;
-  body: Uint8Array;
-}
 
 export class ApiClient {
   readonly baseUrl: string;
@@ -244,163 +234,6 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 function browserOnline(): boolean {
   // Where the platform has no opinion (Node, some web views) the device counts as online.
   return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-// Socket-level error codes. A browser's fetch hides them (every transport failure is one TypeError),
-// but other HTTP clients, Node's among them, hand them over in the error or its `cause`.
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'EPIPE',
-  'ETIMEDOUT',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-
-function errorCodes(error: unknown): string[] {
-  const codes: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current != null && typeof current === 'object'; depth++) {
-    const { code, cause, errors } = current as { code?: unknown; cause?: unknown; errors?: unknown };
-    if (typeof code === 'string') codes.push(code);
-    // Connecting to a name with several addresses can fail once per address (an AggregateError).
-    if (Array.isArray(errors)) codes.push(...errors.flatMap((inner: unknown) => errorCodes(inner)));
-    current = cause;
-  }
-  return codes;
-}
-
-function isTlsCode(code: string): boolean {
-  return (
-    code.startsWith('ERR_TLS_') ||
-    code.startsWith('ERR_SSL_') ||
-    code.includes('CERT') ||
-    code.startsWith('UNABLE_TO_')
-  );
-}
-
-function isTransportError(error: unknown): boolean {
-  // fetch reports transport failures as TypeError; our own time limit surfaces as an AbortError.
-  return error instanceof TypeError || (error instanceof Error && error.name === 'AbortError');
-}
-
-/** Maps a failed exchange to what the customer is told, in the order: socket, time limit, TLS, other. */
-export function transportFailure(error: unknown, timedOut: boolean, online: boolean): unknown {
-  const codes = errorCodes(error);
-  if (!online || codes.some((code) => SOCKET_CODES.has(code))) {
-    return new ApiException('offline', ApiMessages.offline, { key: 'offline' });
-  }
-  if (timedOut) return new ApiException('offline', ApiMessages.slow, { key: 'slow' });
-  if (codes.some(isTlsCode)) return new ApiException('offline', ApiMessages.insecure, { key: 'insecure' });
-  if (isTransportError(error))
-    return new ApiException('offline', ApiMessages.unreachable, { key: 'unreachable' });
-  return error;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * The body as a JSON object with its text, or a null body for anything else (empty, bad UTF-8, not
- * JSON, array, scalar); the text is null when the body is not UTF-8.
- */
-function readBody(bytes: Uint8Array): { body: Record<string, unknown> | null; text: string | null } {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    return { body: null, text: null };
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return { body: isJsonObject(value) ? value : null, text };
-  } catch {
-    return { body: null, text };
-  }
-}
-
-function objectOrNull(bytes: Uint8Array): Record<string, unknown> | null {
-  return readBody(bytes).body;
-}
-
-function isBusy(response: RawResponse): boolean {
-  if (response.status !== 502 && response.status !== 503 && response.status !== 504) return false;
-  return (objectOrNull(response.body)?.error ?? null) === null;
-}
-
-/**
- * A 2xx answer gives its body as an object (null when the body is not a JSON object); any other
- * status fails with an ApiException, or with ApiDataError when `error` has the wrong kind.
- */
-function judge(response: RawResponse): Record<string, unknown> | null {
-  return judgeWithText(response).body;
-}
-
-/** `judge`, also giving the body's text. */
-function judgeWithText(response: RawResponse): ReturnType<typeof readBody> {
-  const answer = readBody(response.body);
-  const body = answer.body;
-  if (response.status >= 200 && response.status <= 299) return answer;
-  const error = body?.error ?? null;
-  if (error !== null && !isJsonObject(error))
-    throw new ApiDataError('The error answer has an unreadable `error` value');
-  if (error === null && isBusy(response))
-    throw new ApiException(
-      'server_busy',
-      ApiMessages.busy,
-      { key: 'busy' },
-      { retryAfterSeconds: retryAfter(response.headers) },
-    );
-  const code = error?.code ?? null;
-  const message = error?.message ?? null;
-  const codeText = code === null ? `http_${response.status}` : plainText(code);
-  const retryAfterSeconds = retryAfter(response.headers);
-  const own: OwnApiMessage | null =
-    ownWords(codeText, retryAfterSeconds) ??
-    (message === null ? { key: 'httpStatus', status: response.status } : null);
-  throw new ApiException(
-    codeText,
-    message === null ? defaultErrorMessage(response.status) : plainText(message),
-    own,
-    {
-      retryAfterSeconds,
-      offer: codeText === 'price_changed' && isJsonObject(body?.offer) ? body.offer : null,
-    },
-  );
-}
-
-/**
- * The backend codes the app words itself, so that the customer reads them in their own language; the
- * backend's English message still travels in the exception.
- */
-function ownWords(code: string, retryAfterSeconds: number | null): OwnApiMessage | null {
-  switch (code) {
-    case 'server_busy':
-      return { key: 'busy' };
-    case 'rate_limited':
-      return { key: 'rateLimited', retryAfterSeconds };
-    case 'already_bought':
-      return { key: 'alreadyBought' };
-    case 'price_changed':
-      return { key: 'priceChanged' };
-    default:
-      return null;
-  }
-}
-
-/** `Retry-After` as whole seconds from now: a number of seconds, or an HTTP date; null otherwise. */
-function retryAfter(headers: Headers): number | null {
-  const value = headers.get('retry-after')?.trim();
-  if (value === undefined || value === '') return null;
-  if (/^\d{1,9}$/.test(value)) return Number(value);
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }
 
 function purchaseOf(body: Record<string, unknown> | null): Purchase {
