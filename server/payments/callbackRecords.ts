@@ -156,7 +156,7 @@ export class CallbackRecords {
           purchase_id = CASE WHEN @setPurchase THEN @purchaseId ELSE purchase_id END,
           tries = coalesce(@tries, tries),
           next_try_at = CASE WHEN @setNext THEN @nextTryAt ELSE next_try_at END
-        WHERE id = @id`),
+        WHERE id = @id AND (@from IS NULL OR outcome IN (SELECT value FROM json_each(@from)))`),
       byId: db.prepare('SELECT * FROM mpesa_callbacks WHERE id = ?'),
       byOutcome: db.prepare(
         'SELECT * FROM mpesa_callbacks WHERE outcome = ? AND received_at >= ? ORDER BY id LIMIT ?',
@@ -198,8 +198,9 @@ export class CallbackRecords {
     return Number(result.lastInsertRowid);
   }
 
-  change(id: number, at: number, change: CallbackChange): void {
-    this.statements.change.run({
+  /** With `from`, only while its outcome is one of those; whether it changed. */
+  change(id: number, at: number, change: CallbackChange, from?: readonly CallbackOutcome[]): boolean {
+    const result = this.statements.change.run({
       id,
       at,
       outcome: change.outcome,
@@ -209,7 +210,9 @@ export class CallbackRecords {
       tries: change.tries ?? null,
       setNext: change.nextTryAt === undefined ? 0 : 1,
       nextTryAt: change.nextTryAt ?? null,
+      from: from === undefined ? null : JSON.stringify(from),
     });
+    return result.changes === 1;
   }
 
   get(id: number): CallbackRecord | undefined {

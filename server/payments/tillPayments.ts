@@ -145,7 +145,7 @@ export class TillPaymentRecords {
       change: db.prepare(`
         UPDATE till_payments SET outcome = @outcome, note = @note, changed_at = @at,
           purchase_id = CASE WHEN @setPurchase THEN @purchaseId ELSE purchase_id END
-        WHERE id = @id`),
+        WHERE id = @id AND (@from IS NULL OR outcome = @from)`),
       byId: db.prepare('SELECT * FROM till_payments WHERE id = ?'),
       byTransId: db.prepare('SELECT * FROM till_payments WHERE trans_id = ?'),
       byOutcome: db.prepare(
@@ -172,19 +172,23 @@ export class TillPaymentRecords {
     return { payment, added: result.changes === 1 };
   }
 
+  /** With `from`, only while its outcome is still that; whether it changed. */
   change(
     id: number,
     at: number,
     change: { outcome: TillPaymentOutcome; note: string; purchaseId?: string | null },
-  ): void {
-    this.statements.change.run({
+    from?: TillPaymentOutcome,
+  ): boolean {
+    const result = this.statements.change.run({
       id,
       at,
       outcome: change.outcome,
       note: change.note,
       setPurchase: change.purchaseId === undefined ? 0 : 1,
       purchaseId: change.purchaseId ?? null,
+      from: from ?? null,
     });
+    return result.changes === 1;
   }
 
   get(id: number): TillPayment | undefined {
