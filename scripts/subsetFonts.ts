@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import builtInCatalog from '../assets/catalog.json';
-import { defaultTagline } from '../src/core/catalog';
+import { defaultTagline } from '../src/core/catalogJson';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const fontSource = join(root, 'node_modules/@fontsource-variable/roboto/files');

@@ -16,7 +16,8 @@ import {
 import { basename, dirname } from 'node:path';
 // The server's own timers, untouched by a test that fakes the global ones for the client under test.
 import { clearTimeout as clearServerTimeout, setTimeout as serverTimeout } from 'node:timers';
-import { type Catalog, readCatalog } from '../src/core/catalog';
+import type { Catalog } from '../src/core/catalog';
+import { readCatalog } from '../src/core/catalogJson';
 import { isJsonObject } from '../src/core/jsonReaders';
 import { Encoded } from './compression';
 

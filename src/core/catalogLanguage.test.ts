@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCatalog } from './catalog';
+import { readCatalog } from './catalogJson';
 import { catalogIn, wordValidity } from './catalogLanguage';
 
 describe('wordValidity', () => {

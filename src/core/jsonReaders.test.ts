@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readCatalog } from './catalog';
+import { readCatalog } from './catalogJson';
 import {
   JsonReadError,
   jsonArrayElementTexts,

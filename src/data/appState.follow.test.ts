@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
-import { readCatalog } from '../core/catalog';
+import { readCatalog } from '../core/catalogJson';
 import { type Purchase, PurchaseStatus } from '../core/purchase';
 import { encodePurchaseList } from '../core/purchaseList';
 import type { AppVisibility } from './appState';

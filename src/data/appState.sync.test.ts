@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiDataError, ApiException } from '../api/apiException';
-import { readCatalog } from '../core/catalog';
+import { readCatalog } from '../core/catalogJson';
 import { parseIsoDateTime } from '../core/isoTime';
 import { type Purchase, PurchaseStatus } from '../core/purchase';
 import { encodePurchaseList, readPurchaseList } from '../core/purchaseList';

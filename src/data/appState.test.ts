@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { readCatalog } from '../core/catalog';
+import { readCatalog } from '../core/catalogJson';
 import { PurchaseStatus } from '../core/purchase';
 import { encodePurchaseList } from '../core/purchaseList';
 import type { AppState } from './appState';

@@ -8,7 +8,8 @@
 // here are the start-up and the orders.
 
 import { ApiException } from '../api/apiException';
-import { type Catalog, type Offer, readCatalog, readOfferJson } from '../core/catalog';
+import type { Catalog, Offer } from '../core/catalog';
+import { readCatalog, readOfferJson } from '../core/catalogJson';
 import { readLanguage } from '../core/i18n/language';
 import { parseIsoDateTime } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';

@@ -3,7 +3,7 @@
 
 import type { PurchasePage } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
-import { readCatalog } from '../core/catalog';
+import { readCatalog } from '../core/catalogJson';
 import { formatLocalIso } from '../core/isoTime';
 import { isJsonObject } from '../core/jsonReaders';
 import type { Purchase } from '../core/purchase';

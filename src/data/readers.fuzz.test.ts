@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/apiClient';
-import { readCatalog } from '../core/catalog';
+import { readCatalog } from '../core/catalogJson';
 import { PurchaseStatus, readPurchase, writePurchase } from '../core/purchase';
 import { encodePurchaseList, readPurchaseList } from '../core/purchaseList';
 import { StoreKeys } from './localStore';

@@ -17,7 +17,7 @@ import {
   rangesOf,
   rangesWithout,
 } from '../../scripts/subsetFonts';
-import { defaultTagline } from '../core/catalog';
+import { defaultTagline } from '../core/catalogJson';
 import { BrandTexts } from '../ui/BrandLockup';
 
 const css = readFileSync(new URL('./fonts.css', import.meta.url), 'utf8');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readCatalog } from '../core/catalog';
+import { readCatalog } from '../core/catalogJson';
 import type { AppState } from '../data/appState';
 import { AppStateScope } from './appStateScope';
 import { useClockTick } from './clock';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readCatalog } from '../../core/catalog';
+import { readCatalog } from '../../core/catalogJson';
 import { DeviceMessages, deviceActions } from '../../device/deviceActions';
 import { ChannelCard } from './ChannelCard';
 import { SupportCard } from './SupportCard';

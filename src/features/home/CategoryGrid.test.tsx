@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readCatalog } from '../../core/catalog';
+import { readCatalog } from '../../core/catalogJson';
 import { CategoryGrid } from './CategoryGrid';
 import styles from './CategoryGrid.module.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCatalog } from '../../core/catalog';
+import { readCatalog } from '../../core/catalogJson';
 import { freshnessText, listedCategories, offerTags, peakNoticeModel, statusPillText } from './offersModel';
 
 const now = new Date('2026-01-15T10:00:00+03:00');

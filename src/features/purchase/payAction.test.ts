@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/apiException';
-import { readCatalog } from '../../core/catalog';
+import { readCatalog } from '../../core/catalogJson';
 import { en } from '../../core/i18n/en';
 import type { Purchase } from '../../core/purchase';
 import { deferred, testOffer, testPurchase } from '../../data/testing';

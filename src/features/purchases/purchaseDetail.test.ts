@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCatalog } from '../../core/catalog';
+import { readCatalog } from '../../core/catalogJson';
 import { en } from '../../core/i18n/en';
 import { sw } from '../../core/i18n/sw';
 import { PurchaseStatus } from '../../core/purchase';

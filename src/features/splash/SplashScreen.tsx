@@ -6,7 +6,7 @@
 // Its first frame is also painted by index.html before any script runs (the same background and logo,
 // with the entrance block still closed), so the switch from HTML to React shows no seam.
 import { lazy, useEffect, useRef, useState } from 'react';
-import { defaultTagline } from '../../core/catalog';
+import { defaultTagline } from '../../core/catalogJson';
 import { catalogIn } from '../../core/catalogLanguage';
 import type { AppState } from '../../data/appState';
 import { AppColors } from '../../look/appColors';
