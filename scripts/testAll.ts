@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { INSTALL_HINT, postgresBin, startPostgres } from './withPostgres';
 
 interface Totals {
   passed: number;
@@ -96,8 +97,40 @@ if (!only || only === 'deps') {
   }
 }
 
+/**
+ * The store's PostgreSQL cases run against a cluster of their own, started here from Debian's
+ * packages and removed after. Without PostgreSQL they are skipped, loudly; under CI that fails the run.
+ */
+function testDatabase(): { env: Record<string, string>; stop(): void } {
+  const none = { env: {}, stop() {} };
+  if (process.env.TEST_DATABASE_URL)
+    return { ...none, env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL } };
+  if (postgresBin()) {
+    console.log('\n=== starting a throwaway PostgreSQL for the store tests ===');
+    try {
+      const cluster = startPostgres({ database: 'postgres_tests' });
+      return { env: { TEST_DATABASE_URL: cluster.url }, stop: cluster.stop };
+    } catch (error) {
+      console.log(`PostgreSQL did not start: ${(error as Error).message}`);
+      broken = true;
+      return none;
+    }
+  }
+  const line = '!'.repeat(100);
+  console.log(
+    `\n${line}\nPostgreSQL is not installed: the store's PostgreSQL tests are SKIPPED.\nTo run them, ${INSTALL_HINT}\n${line}`,
+  );
+  if (process.env.CI === 'true') {
+    console.log('Under CI the PostgreSQL tests must run: failing.');
+    broken = true;
+  }
+  return none;
+}
+
 if (!only || only === 'unit') {
-  vitest('unit (Africa/Nairobi)', [], { TZ: 'Africa/Nairobi' });
+  const database = testDatabase();
+  vitest('unit (Africa/Nairobi)', [], { TZ: 'Africa/Nairobi', ...database.env });
+  database.stop();
   // Time conversions must hold wherever the phone is: the *.zones.test.ts files run again in a zone
   // with daylight saving and a negative offset.
   vitest('time zones (America/New_York)', ['.zones.test.'], { TZ: 'America/New_York' });
