@@ -12,10 +12,11 @@ import { type ServerType, serve } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { type BackupSchedule, scheduleBackups } from './backup';
 import { clientAddress, TRUST_NO_PROXY } from './clientAddress';
-import { type Draining, httpPipeline, requestLogView } from './httpPipeline';
+import { type Draining, httpPipeline } from './httpPipeline';
+import { createLogger, deploySecrets, type Logger, lineLogger } from './logger';
 import { mountRoutes } from './mountRoutes';
 import type { PurchaseStore } from './purchaseStore';
-import { batchedLines } from './requestLog';
+import { requestLogView } from './requestLog';
 import type { TestSwitches } from './routes';
 import {
   type BackendServer,
@@ -173,12 +174,25 @@ function backupsOf(
     : null;
 }
 
+/**
+ * The options' logger; else one giving `log` each message (null: none); else JSON lines on standard
+ * output, or short lines when that is a terminal.
+ */
+function loggerOf(options: StartServerOptions): Logger {
+  if (options.logger) return options.logger;
+  if (options.log === null) return lineLogger(() => {}, 'silent');
+  if (options.log) return lineLogger(options.log);
+  const format = process.stdout.isTTY ? 'line' : 'json';
+  return createLogger({ format, secrets: deploySecrets(options.deploy) });
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<BackendServer> {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? serverSleep;
-  const stdoutLog = options.log === undefined ? batchedLines() : null;
-  const log = options.log === undefined ? stdoutLog : options.log;
-  const warn = (message: string) => log?.(`lumaro: ${message}`);
+  const logger = loggerOf(options);
+  // The shapes the services log in: a line of what happened, and a warning.
+  const log = (line: string) => logger.info(line);
+  const warn = (message: string) => logger.warn(message);
   const { switches, setSwitches } = initialSwitches(options);
   const requests: RequestLogEntry[] = [];
   const closing = new AbortController();
@@ -196,8 +210,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     secretPrefixes,
     daraja,
     callerOf,
-    log,
-    warn,
+    logger,
     indexHtml,
     options,
   });
@@ -229,7 +242,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
   const closeFiles = () => {
     store.close();
     catalog.close();
-    stdoutLog?.flush();
+    logger.flush();
   };
 
   return {

@@ -4,27 +4,14 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import type { DarajaSettings } from './deploySettings';
 import { callbackPathPrefix } from './deploySettings';
+import type { Logger } from './logger';
 import type { PurchaseStore } from './purchaseStore';
-import { failedAnswer, Messages, validDeviceId } from './routes';
+import { type Draining, loggedPath, requestLogging } from './requestLog';
+import { failedAnswer } from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
-import type { BackendServer, RequestLogEntry, StartServerOptions } from './serverOptions';
+import type { RequestLogEntry, StartServerOptions } from './serverOptions';
 
-/** How many entries the in-memory request log keeps (the oldest go first). */
-const REQUEST_LOG_LIMIT = 10_000;
-/** How far the in-memory log may run past its limit before the oldest entries go. */
-const REQUEST_LOG_SLACK = 1_000;
-
-/** The path as logged: the secret segment of the callback's route (or the till's) never is. */
-export function loggedPath(path: string, secretPrefixes: readonly string[]): string {
-  const prefix = secretPrefixes.find((p) => path.startsWith(p));
-  return prefix === undefined ? path : `${prefix}…`;
-}
-
-/** Enough of the device id to follow one phone through the log, never the id itself. */
-function maskDevice(id: string | undefined): string | null {
-  if (id === undefined || id === '') return null;
-  return validDeviceId(id) ? `${id.slice(0, 6)}…` : '(invalid)';
-}
+export type { Draining } from './requestLog';
 
 export function isApiPath(path: string): boolean {
   let decoded = path;
@@ -32,72 +19,6 @@ export function isApiPath(path: string): boolean {
     decoded = decodeURIComponent(path);
   } catch {}
   return /^\/+api(\/|$)/i.test(decoded);
-}
-
-/** Whether the server is on its way out (a shutdown has begun). */
-export interface Draining {
-  draining: boolean;
-}
-
-/** Logs every request (into `requests` and to `log`); during a shutdown, turns it away first. */
-export function requestLogging(
-  requests: RequestLogEntry[],
-  state: Draining,
-  secretPrefixes: readonly string[],
-  callerOf: (c: Context) => string,
-  log: ((line: string) => void) | null,
-): MiddlewareHandler {
-  return async (c, next) => {
-    const started = performance.now();
-    const at = Date.now();
-    try {
-      // A request on a connection kept open from before the shutdown began is turned away, and the
-      // connection closed, so that a load balancer sends it elsewhere.
-      if (state.draining) {
-        c.res = new Response(
-          JSON.stringify({ error: { code: 'server_busy', message: Messages.restarting } }),
-          {
-            status: 503,
-            headers: { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' },
-          },
-        );
-        return;
-      }
-      await next();
-    } finally {
-      const durationMs = Math.round((performance.now() - started) * 10) / 10;
-      const device = maskDevice(c.req.header('X-Device-Id'));
-      const path = loggedPath(c.req.path, secretPrefixes);
-      const client = callerOf(c);
-      const entry = { at, method: c.req.method, path, status: c.res.status, durationMs, device, client };
-      requests.push(entry);
-      // A long `npm start` session must not grow without end; tests never come near the limit. Cut in
-      // batches: moving ten thousand entries on every request would cost more than answering it.
-      if (requests.length >= REQUEST_LOG_LIMIT + REQUEST_LOG_SLACK)
-        requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
-      log?.(
-        `${entry.method} ${entry.path} ${entry.status} ${durationMs}ms${device ? ` device=${device}` : ''} from=${client}`,
-      );
-    }
-  };
-}
-
-/** The in-memory request log as the server's handle shows it to tests. */
-export function requestLogView(
-  requests: RequestLogEntry[],
-): Pick<BackendServer, 'requests' | 'countRequests' | 'clearRequests'> {
-  return {
-    requests,
-    countRequests: (method, path) =>
-      requests.filter(
-        (entry) =>
-          entry.method === method.toUpperCase() &&
-          (typeof path === 'string' ? entry.path === path : path.test(entry.path)),
-      ).length,
-    clearRequests: () => {
-      requests.length = 0;
-    },
-  };
 }
 
 /** The policy of the app's pages, of their subresources, and of the console's forms, on each answer. */
@@ -187,8 +108,7 @@ export interface PipelineParts {
   secretPrefixes: readonly string[];
   daraja: DarajaSettings | null;
   callerOf: (c: Context) => string;
-  log: ((line: string) => void) | null;
-  warn: (message: string) => void;
+  logger: Logger;
   /** The built app's page, whose inline parts the policy allows by their hashes; null without one. */
   indexHtml: string | null;
   options: StartServerOptions;
@@ -196,10 +116,10 @@ export interface PipelineParts {
 
 /** The app with everything requests pass through before their routes, in this order. */
 export function httpPipeline(parts: PipelineParts): Hono {
-  const { requests, state, store, secretPrefixes, daraja, callerOf, log, warn, indexHtml, options } = parts;
+  const { requests, state, store, secretPrefixes, daraja, callerOf, logger, indexHtml, options } = parts;
   const app = new Hono();
 
-  app.use('*', requestLogging(requests, state, secretPrefixes, callerOf, log));
+  app.use('*', requestLogging({ requests, state, secretPrefixes, callerOf, logger }));
   app.use('*', securityHeaderMiddleware(indexHtml, options.apiBaseUrl));
 
   // No answer leaves before the writes it reports are stored (they are committed once per turn).
@@ -209,8 +129,9 @@ export function httpPipeline(parts: PipelineParts): Hono {
   });
 
   app.onError((error, c) => {
-    warn(
-      `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}: ${error.stack ?? error.message}`,
+    logger.error(
+      { err: error },
+      `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}`,
     );
     // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
     c.res = undefined;
@@ -218,7 +139,7 @@ export function httpPipeline(parts: PipelineParts): Hono {
   });
 
   healthRoutes(app, store, state);
-  const guard = callbackSourceGuard(daraja, callerOf, log);
+  const guard = callbackSourceGuard(daraja, callerOf, (line) => logger.warn(line));
   if (guard !== null) app.use('*', guard);
   return app;
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type StartServerOptions, startServer } from './app';
+import { createLogger, deploySecrets, type Logger, logSettingsFromEnv } from './logger';
 import { SettingError, settingsFromEnv } from './settings';
 
 /** A deployment's settings may sit in .env beside package.json (see .env.example); the environment wins. */
@@ -11,21 +12,34 @@ const envFile = fileURLToPath(new URL('../.env', import.meta.url));
 /** How long requests in flight may take to finish once a stop signal comes. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/** The log, once the settings have been read (before that, problems go to standard error). */
+let logger: Logger | null = null;
+
+/** Ends the process once what the log holds is written. */
+function exit(code: number): never {
+  logger?.flush();
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
   let options: StartServerOptions;
   try {
     if (existsSync(envFile)) process.loadEnvFile(envFile);
     options = settingsFromEnv(process.env);
+    // JSON lines for a log collector; short lines for a person at a terminal (LOG_FORMAT decides).
+    const settings = logSettingsFromEnv(process.env, process.stdout.isTTY === true);
+    logger = createLogger({ ...settings, secrets: deploySecrets(options.deploy) });
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     console.error(`lumaro: ${error.message}`);
     process.exit(2);
   }
-  const server = await startServer(options);
+  const log = logger;
+  const server = await startServer({ ...options, logger: log });
   // The address to open: loopback and the any-address both answer on localhost.
   const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(options.host ?? '127.0.0.1');
   const shown = local ? `http://localhost:${server.port}` : server.url;
-  console.log(`Lumaro Connect is running at ${shown} (database ${options.databasePath})`);
+  log.info(`Lumaro Connect is running at ${shown} (database ${options.databasePath})`);
   // Which way money and bundles go, without a single secret; nothing extra for the default run.
   const { deploy } = options;
   if (
@@ -40,20 +54,20 @@ async function main(): Promise<void> {
     const till = daraja ? `; till payments: ${tillWays.join(' and ') || 'matched by the operator'}` : '';
     const payments = daraja ? `M‑PESA Express at ${daraja.baseUrl}${till}` : 'simulated';
     const console_ = deploy.operatorPassword ? `${shown}/operator` : 'off (no OPERATOR_PASSWORD)';
-    console.log(`payments: ${payments}; delivery: ${deploy.delivery.kind}; operator console: ${console_}`);
+    log.info(`payments: ${payments}; delivery: ${deploy.delivery.kind}; operator console: ${console_}`);
   }
   // A stop signal lets the requests in flight finish and their writes reach the disk before the
   // process ends; a second signal ends it at once.
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) process.exit(1);
+    if (stopping) exit(1);
     stopping = true;
-    console.log(`${signal}: stopping (${server.inFlight} request(s) in flight)`);
+    log.info(`${signal}: stopping (${server.inFlight} request(s) in flight)`);
     server.shutdown(SHUTDOWN_GRACE_MS).then(
-      () => process.exit(0),
+      () => exit(0),
       (error: unknown) => {
-        console.error(error);
-        process.exit(1);
+        log.fatal({ err: error }, 'the shutdown failed');
+        exit(1);
       },
     );
   };
@@ -63,7 +77,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as { code?: string }).code;
-  if (code === 'EADDRINUSE') console.error('lumaro: that port is in use; set PORT to another one');
-  else console.error(error);
-  process.exit(1);
+  const message = code === 'EADDRINUSE' ? 'that port is in use; set PORT to another one' : 'could not start';
+  if (logger) logger.fatal(code === 'EADDRINUSE' ? {} : { err: error }, message);
+  else console.error(`lumaro: ${message}`, error);
+  exit(1);
 });

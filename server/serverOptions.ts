@@ -4,6 +4,7 @@ import type { BackupSchedule, BackupSettings } from './backup';
 import type { TrustProxy } from './clientAddress';
 import type { DeploySettings } from './deploySettings';
 import type { CreateLimitSettings } from './limits';
+import type { Logger } from './logger';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
 import type { PurchaseStore } from './purchaseStore';
 import type { TestSwitches } from './routes';
@@ -78,8 +79,10 @@ export interface StartServerOptions {
   paymentsOff?: boolean;
   busy?: number;
   slowMs?: number;
-  /** One line per request goes here; null for silence. Default: standard output, written after the answer. */
+  /** Each message logged goes here as a line (no time, level or id); null for silence. Default: standard output. */
   log?: ((line: string) => void) | null;
+  /** The structured log (server/logger.ts), as `server/main.ts` makes it from the settings; wins over `log`. */
+  logger?: Logger;
   /** The backend base URL the app was built with (VITE_API_BASE_URL); the app may connect to its origin. */
   apiBaseUrl?: string;
   /**

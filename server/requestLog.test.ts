@@ -1,0 +1,251 @@
+// The log as a deployment writes it: JSON lines with a level and the id of the request being answered
+// (echoed to the caller), filtered by level, and without a secret of the settings in any of them.
+import { setImmediate as serverImmediate } from 'node:timers';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type StandIn, startServer } from './app';
+import type { DeploySettings } from './deploySettings';
+import { SettingError } from './deploySettings';
+import { createLogger, deploySecrets, inRequest, type LogLevel, logSettingsFromEnv } from './logger';
+import { darajaFakeForFile } from './testing/darajaFake';
+import {
+  appCalls,
+  C2B_SECRET,
+  CALLBACK_SECRET,
+  credentials,
+  testServer,
+  tillDeploy,
+} from './testing/testServer';
+
+const rig = darajaFakeForFile();
+const OPERATOR_PASSWORD = 'corr"ect\\horse-battery';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+interface Line {
+  level: string;
+  time: string;
+  msg: string;
+  reqId?: string;
+  [field: string]: unknown;
+}
+
+let server: StandIn | null = null;
+let written: string[] = [];
+let flushLog = () => {};
+
+function deploy(): DeploySettings {
+  return { ...tillDeploy(rig.fake.url), operatorPassword: OPERATOR_PASSWORD };
+}
+
+/** A backend on M‑PESA (the local fake) with the console on, logging JSON at `level` into `written`. */
+async function start(level: LogLevel = 'info', options: { busy?: number; staticDir?: string } = {}) {
+  written = [];
+  const settings = deploy();
+  const logger = createLogger({
+    level,
+    format: 'json',
+    write: (text) => written.push(text),
+    secrets: deploySecrets(settings),
+  });
+  flushLog = () => logger.flush();
+  server = await startServer(
+    testServer(rig.folder.catalogPath, { now: rig.clock.now, deploy: settings, logger, ...options }),
+  );
+  rig.fake.callbackOrigin = server.url;
+  return server;
+}
+
+function lines(): Line[] {
+  flushLog();
+  return written
+    .join('')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Line);
+}
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** A callback M‑PESA would send for a prompt this backend never sent. */
+const strangerCallback = (id: string) =>
+  JSON.stringify({
+    Body: {
+      stkCallback: { MerchantRequestID: 'm', CheckoutRequestID: id, ResultCode: 0, ResultDesc: 'ok' },
+    },
+  });
+
+function post(path: string, body: string, requestId?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (requestId !== undefined) headers['X-Request-Id'] = requestId;
+  return fetch(`${server?.url}${path}`, { method: 'POST', headers, body });
+}
+
+describe('request id', () => {
+  it('is on every line logged while answering, and on the answer', async () => {
+    await start('info', { staticDir: '/nonexistent/lumaro-dist' });
+    const callback = `/mpesa/callback/${CALLBACK_SECRET}`;
+    // Two at once: each line must carry its own request's id, however their awaits interleave.
+    const answers = await Promise.all([
+      post(callback, strangerCallback('ws_CO_first'), 'cb-first'),
+      post(callback, strangerCallback('ws_CO_second'), 'cb-second'),
+    ]);
+    expect(answers.map((answer) => answer.headers.get('X-Request-Id'))).toEqual(['cb-first', 'cb-second']);
+    const all = lines();
+    for (const [id, checkout] of [
+      ['cb-first', 'ws_CO_first'],
+      ['cb-second', 'ws_CO_second'],
+    ]) {
+      const own = all.filter((line) => line.reqId === id).map((line) => line.msg);
+      expect(own).toHaveLength(2);
+      expect(own[0]).toContain(`unknown CheckoutRequestID ${checkout}`);
+      expect(own[1]).toMatch(/^POST \/mpesa\/callback\/… 200 /);
+    }
+    const request = all.find((line) => line.reqId === 'cb-first' && line.msg.startsWith('POST'));
+    expect(request).toMatchObject({ level: 'info', method: 'POST', path: '/mpesa/callback/…', status: 200 });
+    // What the server logs outside any request (its start) names none.
+    const startLine = all.find((line) => line.msg.includes('no built app'));
+    expect(startLine).toMatchObject({ level: 'warn' });
+    expect(startLine?.reqId).toBeUndefined();
+  });
+
+  it.each([
+    ['a UUID', '0f8c2a1e-5b7d-4e3f-9a6b-1c2d3e4f5a6b', true],
+    ["a proxy's trace id", 'Root=1-5759e988-bd862e3fe1be46a994272793', true],
+    ['64 characters', 'a'.repeat(64), true],
+    ['65 characters', 'a'.repeat(65), false],
+    ['a space', 'two words', false],
+    ['a quote', 'id"quoted', false],
+    ['a semicolon', 'a;b', false],
+    ['an empty one', '', false],
+    ['none', undefined, false],
+  ])("takes the caller's %s only when it is a plain short token", async (_, given, kept) => {
+    await start();
+    const send = () =>
+      fetch(`${server?.url}/healthz`, given === undefined ? {} : { headers: { 'X-Request-Id': given } });
+    const [first, second] = [await send(), await send()].map((answer) => answer.headers.get('X-Request-Id'));
+    if (kept) expect([first, second]).toEqual([given, given]);
+    else {
+      expect(first).toMatch(UUID);
+      expect(second).toMatch(UUID);
+      expect(second).not.toBe(first);
+    }
+    const requestLines = lines().filter((line) => line.msg.startsWith('GET /healthz'));
+    expect(requestLines.map((line) => line.reqId)).toEqual([first, second]);
+  });
+});
+
+describe('levels', () => {
+  it.each([
+    ['info', ['info', 'warn']],
+    ['warn', ['warn']],
+    ['silent', []],
+  ] as const)('at %s, the request lines of that level and above', async (level, shown) => {
+    // The first API request is answered 503 (busy), a failed answer: its line is a warning.
+    await start(level, { busy: 1 });
+    const app = appCalls(() => server?.url ?? '');
+    await app.list().catch(() => {});
+    expect((await app.list()).length).toBe(0);
+    const requestLines = lines().filter((line) => line.msg.startsWith('GET /api/purchases'));
+    expect(requestLines.map((line) => [line.level, line.status])).toEqual(
+      [
+        ['warn', 503],
+        ['info', 200],
+      ].filter(([lineLevel]) => (shown as readonly unknown[]).includes(lineLevel)),
+    );
+  });
+
+  it.each([
+    [{}, false, { level: 'info', format: 'json' }],
+    [{}, true, { level: 'info', format: 'line' }],
+    [{ LOG_LEVEL: 'DEBUG' }, false, { level: 'debug', format: 'json' }],
+    [{ LOG_FORMAT: 'json' }, true, { level: 'info', format: 'json' }],
+    [{ LOG_FORMAT: 'line', LOG_LEVEL: 'error' }, false, { level: 'error', format: 'line' }],
+  ])('LOG_LEVEL and LOG_FORMAT %j (terminal: %s)', (env, terminal, settings) => {
+    expect(logSettingsFromEnv(env, terminal)).toEqual(settings);
+  });
+
+  it.each([
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of'],
+    [{ LOG_FORMAT: 'pretty' }, 'LOG_FORMAT must be json or line'],
+  ])('refuses %j', (env, message) => {
+    expect(() => logSettingsFromEnv(env, false)).toThrow(SettingError);
+    expect(() => logSettingsFromEnv(env, false)).toThrow(message);
+  });
+});
+
+describe('secrets', () => {
+  it('none reaches the log: not in paths, sign-ins, prompts or callbacks', async () => {
+    await start('trace');
+    rig.fake.plan('254711000041', { resultCode: 1032, answerAfterMs: 1_000 });
+    const app = appCalls(() => server?.url ?? '');
+    expect((await app.create('254711000041')).status).toBe(201);
+    rig.clock.advance(1_000);
+    await rig.fake.sendDueCallbacks();
+    await post(`/mpesa/callback/${CALLBACK_SECRET}`, '<html>');
+    await post(`/payments/till/${C2B_SECRET}/confirmation`, '{}');
+    for (const password of [OPERATOR_PASSWORD, 'not the password at all']) {
+      const body = new URLSearchParams({ password });
+      await fetch(`${server?.url}/operator/sign-in`, { method: 'POST', body, redirect: 'manual' });
+    }
+    flushLog();
+    const text = written.join('');
+    expect(text).toContain('POST /mpesa/callback/… 200');
+    expect(text).toContain('POST /payments/till/… 200');
+    for (const secret of deploySecrets(deploy())) {
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(JSON.stringify(secret).slice(1, -1));
+    }
+    expect(deploySecrets(deploy())).toEqual(
+      expect.arrayContaining([
+        credentials.consumerSecret,
+        credentials.passkey,
+        CALLBACK_SECRET,
+        C2B_SECRET,
+        OPERATOR_PASSWORD,
+      ]),
+    );
+  });
+
+  it.each(['json', 'line'] as const)(
+    'a secret that a message carries anyway is blotted out (%s)',
+    (format) => {
+      const out: string[] = [];
+      const logger = createLogger({ format, write: (text) => out.push(text), secrets: [OPERATOR_PASSWORD] });
+      logger.warn(`sign-in with ${OPERATOR_PASSWORD} refused`);
+      logger.error({ err: new Error(`token ${OPERATOR_PASSWORD}`) }, 'failed');
+      logger.flush();
+      const text = out.join('');
+      expect(text).not.toContain(OPERATOR_PASSWORD);
+      expect(text).not.toContain(JSON.stringify(OPERATOR_PASSWORD).slice(1, -1));
+      expect(text).toContain('sign-in with [redacted] refused');
+      expect(text).toContain('token [redacted]');
+    },
+  );
+});
+
+describe('output', () => {
+  it('writes the lines of one turn in one write, and what waits at once when flushed', async () => {
+    const out: string[] = [];
+    const logger = createLogger({ format: 'line', write: (text) => out.push(text) });
+    inRequest('r-1', () => {
+      logger.info('first');
+      logger.warn('second');
+    });
+    logger.info('third');
+    expect(out).toEqual([]);
+    await new Promise((resolve) => serverImmediate(resolve));
+    expect(out).toHaveLength(1);
+    expect(out[0]?.split('\n')).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}first {2}req=r-1$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} WARN {2}second {2}req=r-1$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}third$/),
+      '',
+    ]);
+    logger.error({ err: new Error('broke') }, 'while answering');
+    logger.flush();
+    expect(out).toHaveLength(2);
+    expect(out[1]).toMatch(/ERROR while answering\n {2}Error: broke\n {6}at /);
+  });
+});
