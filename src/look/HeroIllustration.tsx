@@ -4,7 +4,7 @@
 // Home sat still. The parts are painted again only when the box or the pixel ratio changes, and once
 // more when the "1GB" label's font has loaded. The loop is held while the hero is off screen, and held
 // at v = 0.25 with animations turned off.
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import styles from './HeroIllustration.module.css';
 import { useOnScreen } from './onScreen';
 import { heroBox, heroPeriodMs, heroPlacement, heroStillV } from './painters/HeroIllustrationPainter';
@@ -130,12 +130,44 @@ export function HeroIllustration({ className }: { className?: string }) {
   const root = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const figure = useRef<HTMLDivElement>(null);
-  const animations = useRef<Animation[]>([]);
   const reduce = useReduceMotion();
   const onScreen = useOnScreen(root);
   const { scene, figure: figureLayers } = sceneLayers();
+  useStagePaint(root, stage, scene, figureLayers);
+  const animations = useLoopAnimations(stage, figure, scene, figureLayers);
+  useLoopClock(animations, reduce, onScreen);
 
-  // Lays the stage out for the box and paints the parts; again when the box or the pixel ratio changes.
+  const size = { width: heroBox.width, height: heroBox.height };
+  return (
+    <div
+      ref={root}
+      className={`${styles.illustration} ${className ?? ''}`}
+      aria-hidden="true"
+      data-testid="hero-illustration"
+    >
+      <div ref={stage} className={styles.stage} style={size}>
+        {scene.map((layer) => (
+          <LayerView key={layer.name} layer={layer} />
+        ))}
+        <div
+          ref={figure}
+          className={styles.figure}
+          style={{ ...size, ...stillStyle(figureMotion(heroStillV)) }}
+        >
+          {figureLayers.map((layer) => (
+            <LayerView key={layer.name} layer={layer} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+type Layers = readonly HeroLayer[];
+type Box = RefObject<HTMLDivElement | null>;
+
+/** Lays the stage out for the box and paints the parts; again when the box or the pixel ratio changes. */
+function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layers): void {
   useEffect(() => {
     const el = root.current;
     const st = stage.current;
@@ -171,9 +203,17 @@ export function HeroIllustration({ className }: { className?: string }) {
       observer?.disconnect();
       ratio?.removeEventListener('change', layout);
     };
-  }, [scene, figureLayers]);
+  }, [root, stage, scene, figureLayers]);
+}
 
-  // The motion: one animation per moving part, all on one start time.
+/** The motion: one paused animation per moving part, all on one start time (see `useLoopClock`). */
+function useLoopAnimations(
+  stage: Box,
+  figure: Box,
+  scene: Layers,
+  figureLayers: Layers,
+): RefObject<Animation[]> {
+  const animations = useRef<Animation[]>([]);
   useEffect(() => {
     const st = stage.current;
     const fig = figure.current;
@@ -200,10 +240,15 @@ export function HeroIllustration({ className }: { className?: string }) {
       for (const a of made) a.cancel();
       animations.current = [];
     };
-  }, [scene, figureLayers]);
+  }, [stage, figure, scene, figureLayers]);
+  return animations;
+}
 
-  // Clock start rule: runs while shown unless animations are off, then held at v = 0.25; off screen
-  // it holds where it stands and goes on from there.
+/**
+ * Clock start rule: runs while shown unless animations are off, then held at v = 0.25; off screen
+ * it holds where it stands and goes on from there.
+ */
+function useLoopClock(animations: RefObject<Animation[]>, reduce: boolean, onScreen: boolean): void {
   useEffect(() => {
     const all = animations.current;
     if (all.length === 0) return;
@@ -228,30 +273,5 @@ export function HeroIllustration({ className }: { className?: string }) {
       if (start === null) a.play();
       else a.startTime = start;
     }
-  }, [reduce, onScreen]);
-
-  const size = { width: heroBox.width, height: heroBox.height };
-  return (
-    <div
-      ref={root}
-      className={`${styles.illustration} ${className ?? ''}`}
-      aria-hidden="true"
-      data-testid="hero-illustration"
-    >
-      <div ref={stage} className={styles.stage} style={size}>
-        {scene.map((layer) => (
-          <LayerView key={layer.name} layer={layer} />
-        ))}
-        <div
-          ref={figure}
-          className={styles.figure}
-          style={{ ...size, ...stillStyle(figureMotion(heroStillV)) }}
-        >
-          {figureLayers.map((layer) => (
-            <LayerView key={layer.name} layer={layer} />
-          ))}
-        </div>
-      </div>
-    </div>
-  );
+  }, [animations, reduce, onScreen]);
 }

@@ -7,33 +7,35 @@
 // sampled from the same functions of v, once per 60 Hz frame of the 1.5 s loop.
 
 import {
-  body,
   cheerAlpha,
-  cheerLines,
   confettiAt,
   confettiPiece,
+  fistDrop,
+  glow,
+  glowAlpha,
+  heroBob,
+  heroPeriodMs,
+  phoneGlowAlpha,
+  waveStage,
+} from './HeroIllustrationPainter';
+import { type ConfettiPiece, heroConfetti } from './heroConfetti';
+import {
+  body,
+  cheerLines,
   fist,
   fistArmPoints,
   fistCuff,
-  fistDrop,
   fistHighlightColour,
   fistHighlightWidth,
   fistSleeveColour,
   fistSleeveWidth,
-  glow,
-  glowAlpha,
   head,
-  heroBob,
-  heroPeriodMs,
   phone,
   phoneGlow,
-  phoneGlowAlpha,
   phoneSleeve,
   signalWave,
   waveCentre,
-  waveStage,
-} from './HeroIllustrationPainter';
-import { type ConfettiPiece, heroConfetti } from './heroConfetti';
+} from './heroFigure';
 import { polyline } from './paintSize';
 
 /** A box in design units: left, top, right, bottom. */
@@ -180,31 +182,6 @@ const waveBounds: Bounds = [waveCentre[0] - 28, waveCentre[1] - 29, waveCentre[0
 
 /** The layers in painting order. */
 export function heroLayers(): HeroLayer[] {
-  const confetti = heroConfetti().map(
-    (p, i): HeroLayer => ({
-      name: `confetti-${i}`,
-      group: 'scene',
-      bounds: [-7, -7, 7, 7],
-      paint: (ctx) => confettiPiece(ctx, p, 1),
-      at: (v) => confettiMotion(p, v),
-      frames: confettiFrames(i),
-    }),
-  );
-  const waves = [0, 1, 2].map(
-    (j): HeroLayer => ({
-      name: `wave-${j}`,
-      group: 'figure',
-      bounds: waveBounds,
-      paint: () => {},
-      strip: {
-        count: waveStrip,
-        paint: (ctx, index) => signalWave(ctx, index / waveStrip),
-        pictureAt: (v) => Math.floor(waveStage(v, j) * waveStrip + 1e-9) % waveStrip,
-      },
-    }),
-  );
-  const upperLength = shortest(upper);
-  const foreLength = shortest(fore);
   return [
     {
       name: 'glow',
@@ -213,7 +190,7 @@ export function heroLayers(): HeroLayer[] {
       paint: (ctx) => glow(ctx, 1),
       at: (v) => ({ opacity: glowAlpha(v) }),
     },
-    ...confetti,
+    ...confettiLayers(),
     {
       name: 'back',
       group: 'figure',
@@ -230,7 +207,7 @@ export function heroLayers(): HeroLayer[] {
       paint: (ctx) => phoneGlow(ctx, 1),
       at: (v) => ({ opacity: phoneGlowAlpha(v) }),
     },
-    ...waves,
+    ...waveLayers(),
     {
       name: 'front',
       group: 'figure',
@@ -240,6 +217,46 @@ export function heroLayers(): HeroLayer[] {
         head(ctx);
       },
     },
+    ...fistArmLayers(),
+  ];
+}
+
+/** One layer per confetti piece, each falling, swaying and turning in its own way. */
+function confettiLayers(): HeroLayer[] {
+  return heroConfetti().map(
+    (p, i): HeroLayer => ({
+      name: `confetti-${i}`,
+      group: 'scene',
+      bounds: [-7, -7, 7, 7],
+      paint: (ctx) => confettiPiece(ctx, p, 1),
+      at: (v) => confettiMotion(p, v),
+      frames: confettiFrames(i),
+    }),
+  );
+}
+
+/** The three signal waves, each a strip of its growth's pictures, a third of a cycle apart. */
+function waveLayers(): HeroLayer[] {
+  return [0, 1, 2].map(
+    (j): HeroLayer => ({
+      name: `wave-${j}`,
+      group: 'figure',
+      bounds: waveBounds,
+      paint: () => {},
+      strip: {
+        count: waveStrip,
+        paint: (ctx, index) => signalWave(ctx, index / waveStrip),
+        pictureAt: (v) => Math.floor(waveStage(v, j) * waveStrip + 1e-9) % waveStrip,
+      },
+    }),
+  );
+}
+
+/** The fist arm: its sleeve in four pieces and its highlight, then the cuff, the fist and the cheer lines. */
+function fistArmLayers(): HeroLayer[] {
+  const upperLength = shortest(upper);
+  const foreLength = shortest(fore);
+  return [
     sleevePiece('sleeve-upper-a', upperLength, upper),
     sleevePiece('sleeve-upper-b', upperLength, reversed(upper)),
     sleevePiece('sleeve-fore-a', foreLength, fore),
