@@ -34,11 +34,42 @@ function problemText(reading: TillMessageReading, m: Messages): string | null {
 }
 
 export function TillConfirmSheet({ offer, payer, recipient, onCreated }: TillConfirmSheetProps) {
+  const t = useMessages().tillConfirm;
+  const form = useTillConfirm(offer, payer, recipient, onCreated);
+  return (
+    <SheetLayout
+      title={t.title}
+      footer={<ConfirmButton sending={form.sending} onConfirm={() => void form.confirm()} />}
+    >
+      <div className={styles.body}>
+        <p className={styles.intro}>{t.intro}</p>
+        <TillMessageField form={form} />
+        {form.error && (
+          <NoticeBanner kind="error" icon={mdiAlertCircleOutline}>
+            {form.error}
+          </NoticeBanner>
+        )}
+      </div>
+    </SheetLayout>
+  );
+}
+
+type TillConfirmForm = ReturnType<typeof useTillConfirm>;
+
+/**
+ * The pasted text, what it reads as, and the sending of the purchase once it holds one code: a refusal
+ * of the code itself goes to the field, any other failure to the banner.
+ */
+function useTillConfirm(
+  offer: Offer,
+  payer: string,
+  recipient: string,
+  onCreated: (purchaseId: string) => void,
+) {
   const m = useMessages();
   const t = m.tillConfirm;
   const reader = useReadAppState();
   const signal = useScreenSignal();
-  const id = useId();
   const [text, setText] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -70,72 +101,74 @@ export function TillConfirmSheet({ offer, payer, recipient, onCreated }: TillCon
     }
   };
 
-  const helper = reading.ok ? t.readAs(reading.receipt, reading.amount) : null;
-  const below = fieldError ?? helper;
+  const edit = (next: string) => {
+    setText(next);
+    setFieldError(null);
+  };
+  return { text, edit, reading, fieldError, error, sending, confirm };
+}
+
+function ConfirmButton({ sending, onConfirm }: { sending: boolean; onConfirm: () => void }) {
+  const t = useMessages().tillConfirm;
   return (
-    <SheetLayout
-      title={t.title}
-      footer={
-        <button
-          type="button"
-          className={`btn-filled ${styles.wide}`}
-          disabled={sending}
-          onClick={() => void confirm()}
-          data-testid="till-confirm"
-        >
-          {sending ? (
-            <>
-              <TypingDots />
-              {t.confirming}
-            </>
-          ) : (
-            <>
-              <Icon path={mdiCheckDecagramOutline} size={20} />
-              {t.confirm}
-            </>
-          )}
-        </button>
-      }
+    <button
+      type="button"
+      className={`btn-filled ${styles.wide}`}
+      disabled={sending}
+      onClick={onConfirm}
+      data-testid="till-confirm"
     >
-      <div className={styles.body}>
-        <p className={styles.intro}>{t.intro}</p>
-        <div className={`text-field ${fieldError ? 'is-error' : ''}`} data-testid="till-message-field">
-          <textarea
-            id={id}
-            className={`text-field-input ${styles.input}`}
-            rows={4}
-            placeholder=" "
-            autoCapitalize="characters"
-            autoComplete="off"
-            spellCheck={false}
-            value={text}
-            disabled={sending}
-            aria-invalid={fieldError ? true : undefined}
-            aria-describedby={below ? `${id}-below` : undefined}
-            onChange={(e) => {
-              setText(e.target.value);
-              setFieldError(null);
-            }}
-          />
-          <label htmlFor={id} className="text-field-label">
-            {t.field}
-          </label>
-        </div>
-        {below && (
-          <div
-            id={`${id}-below`}
-            className={fieldError ? styles.fieldError : styles.fieldHelper}
-            role={fieldError ? 'alert' : undefined}
-          >
-            {below}
-          </div>
-        )}
-        {error && (
-          <NoticeBanner kind="error" icon={mdiAlertCircleOutline}>
-            {error}
-          </NoticeBanner>
-        )}
+      {sending ? (
+        <>
+          <TypingDots />
+          {t.confirming}
+        </>
+      ) : (
+        <>
+          <Icon path={mdiCheckDecagramOutline} size={20} />
+          {t.confirm}
+        </>
+      )}
+    </button>
+  );
+}
+
+/** The confirmation's field, with the code it reads as below it, or what keeps it from reading. */
+function TillMessageField({ form }: { form: TillConfirmForm }) {
+  const t = useMessages().tillConfirm;
+  const id = useId();
+  const { fieldError, reading } = form;
+  const below = fieldError ?? (reading.ok ? t.readAs(reading.receipt, reading.amount) : null);
+  return (
+    <>
+      <div className={`text-field ${fieldError ? 'is-error' : ''}`} data-testid="till-message-field">
+        <textarea
+          id={id}
+          className={`text-field-input ${styles.input}`}
+          rows={4}
+          placeholder=" "
+          autoCapitalize="characters"
+          autoComplete="off"
+          spellCheck={false}
+          value={form.text}
+          disabled={form.sending}
+          aria-invalid={fieldError ? true : undefined}
+          aria-describedby={below ? `${id}-below` : undefined}
+          onChange={(e) => form.edit(e.target.value)}
+        />
+        <label htmlFor={id} className="text-field-label">
+          {t.field}
+        </label>
       </div>
-    </SheetLayout>
+      {below && (
+        <div
+          id={`${id}-below`}
+          className={fieldError ? styles.fieldError : styles.fieldHelper}
+          role={fieldError ? 'alert' : undefined}
+        >
+          {below}
+        </div>
+      )}
+    </>
   );
 }
