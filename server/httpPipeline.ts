@@ -1,15 +1,17 @@
 // What every request passes through before and after its route: the request log (and the turning
 // away of requests during a shutdown), the security headers, the wait for the writes an answer
-// reports, the health checks, and the guard on M‑PESA's callback routes.
+// reports, the answers to failures, the health checks, and the guard on M‑PESA's callback routes.
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { ApiError, errorAnswer } from './apiError';
 import type { DarajaSettings } from './deploySettings';
 import { callbackPathPrefix } from './deploySettings';
 import type { Logger } from './logger';
 import type { PurchaseStore } from './purchaseStore';
 import { type Draining, loggedPath, requestLogging } from './requestLog';
-import { failedAnswer } from './routes';
+import { Messages } from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
 import type { RequestLogEntry, StartServerOptions } from './serverOptions';
+import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 export type { Draining } from './requestLog';
 
@@ -114,6 +116,32 @@ export interface PipelineParts {
   options: StartServerOptions;
 }
 
+/** What a failure is answered with: a refusal as it is; the store out of reach, busy; else internal. */
+export function apiErrorOf(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (isStoreUnavailable(error))
+    return new ApiError(503, 'server_busy', Messages.serverBusy, { retryAfter: STORE_RETRY_AFTER_SECONDS });
+  return new ApiError(500, 'server_error', Messages.internal);
+}
+
+/**
+ * The one place failures become answers: a refusal as the route threw it, anything else as the API's
+ * busy or internal error, and logged (the store out of reach as a warning: it passes).
+ */
+export function answerFailures(app: Hono, logger: Logger, secretPrefixes: readonly string[]): void {
+  app.onError((error, c) => {
+    const refusal = apiErrorOf(error);
+    if (refusal !== error) {
+      const line = `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}`;
+      if (refusal.status === 503) logger.warn({ err: error }, line);
+      else logger.error({ err: error }, line);
+    }
+    // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
+    c.res = undefined;
+    return errorAnswer(refusal);
+  });
+}
+
 /** The app with everything requests pass through before their routes, in this order. */
 export function httpPipeline(parts: PipelineParts): Hono {
   const { requests, state, store, secretPrefixes, daraja, callerOf, logger, indexHtml, options } = parts;
@@ -128,15 +156,7 @@ export function httpPipeline(parts: PipelineParts): Hono {
     await store.committed();
   });
 
-  app.onError((error, c) => {
-    logger.error(
-      { err: error },
-      `error while answering ${c.req.method} ${loggedPath(c.req.path, secretPrefixes)}`,
-    );
-    // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
-    c.res = undefined;
-    return failedAnswer(error);
-  });
+  answerFailures(app, logger, secretPrefixes);
 
   healthRoutes(app, store, state);
   const guard = callbackSourceGuard(daraja, callerOf, (line) => logger.warn(line));

@@ -4,6 +4,7 @@
 // while answering carries it too.
 import { randomUUID } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
+import { ApiError, errorAnswer } from './apiError';
 import { inRequest, type Logger } from './logger';
 import { Messages, validDeviceId } from './routes';
 import type { BackendServer, RequestLogEntry } from './serverOptions';
@@ -69,13 +70,8 @@ export function requestLogging({
         // A request on a connection kept open from before the shutdown began is turned away, and the
         // connection closed, so that a load balancer sends it elsewhere.
         if (state.draining) {
-          c.res = new Response(
-            JSON.stringify({ error: { code: 'server_busy', message: Messages.restarting } }),
-            {
-              status: 503,
-              headers: { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' },
-            },
-          );
+          const details = { retryAfter: 5, headers: { Connection: 'close' } };
+          c.res = errorAnswer(new ApiError(503, 'server_busy', Messages.restarting, details));
           return;
         }
         await next();

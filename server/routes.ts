@@ -4,6 +4,7 @@
 import { type Context, Hono } from 'hono';
 import { isJsonObject, type JsonObject } from '../src/core/jsonReaders';
 import { PhoneNumber } from '../src/core/phoneNumber';
+import { ApiError, type ErrorStatus } from './apiError';
 import type { CatalogFile, CatalogVersion } from './catalogFile';
 import { cameThroughProxy, isLoopbackAddress } from './clientAddress';
 import { compressFor, type Encoded } from './compression';
@@ -13,7 +14,6 @@ import type { TillPaymentFields } from './payments/tillPayments';
 import { tillPaymentFields } from './payments/tillPaymentsBook';
 import { purchaseJson, type TillClaim } from './purchaseJson';
 import { LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook } from './purchases';
-import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -30,32 +30,15 @@ export interface TestSwitches {
   slowMs: number;
 }
 
-type ErrorStatus = 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429 | 500 | 502 | 503;
-
-/** The API's error answer. A header set for a body that is not sent (its encoding) goes with it. */
+/** Refuses the request: the API's error answer, sent by the pipeline's error handler (apiError.ts). */
 export function fail(
-  c: Context,
+  _c: Context,
   status: ErrorStatus,
   code: string,
   message: string,
   extra: Record<string, unknown> = {},
-): Response {
-  c.header('Content-Encoding', undefined);
-  return c.json({ error: { code, message }, ...extra }, status);
-}
-
-/**
- * The error answer for a request that failed part-way: a response of its own, built from nothing,
- * so that no header set for the answer that was being made (its encoding, its ETag) stays on it.
- */
-export function failedAnswer(error: unknown): Response {
-  const busy = isStoreUnavailable(error);
-  const body = busy
-    ? { error: { code: 'server_busy', message: Messages.serverBusy } }
-    : { error: { code: 'server_error', message: Messages.internal } };
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (busy) headers['Retry-After'] = String(STORE_RETRY_AFTER_SECONDS);
-  return new Response(JSON.stringify(body), { status: busy ? 503 : 500, headers });
+): never {
+  throw new ApiError(status, code, message, { fields: extra });
 }
 
 const MPESA = 'M\u2011PESA';
@@ -257,9 +240,8 @@ export function apiRoutes({
   const perAddress = new RateLimit(limits.perAddress);
   /** Creates that came while prompts are off: only a till payment's goes on. */
   const promptsOff = new WeakSet<Request>();
-  const limited = (c: Context, retryAfterMs: number, message: string) => {
-    c.header('Retry-After', retryAfterSeconds(retryAfterMs));
-    return fail(c, 429, 'rate_limited', message);
+  const limited = (_c: Context, retryAfterMs: number, message: string): never => {
+    throw new ApiError(429, 'rate_limited', message, { retryAfter: retryAfterSeconds(retryAfterMs) });
   };
 
   // The switches act on the API only, before anything else: a restarting backend checks nothing.
@@ -408,11 +390,8 @@ export function apiRoutes({
         // The gateway could not send the prompt: "payments_off" while it is down, so the app offers
         // the till, or its own refusal; the purchase is on record as failed either way.
         if (error instanceof PaymentRefused) return fail(c, error.status, error.code, error.customerMessage);
-        // The purchase could not be stored (a full disk): no prompt went out; the app may try again.
-        if (isStoreUnavailable(error)) {
-          c.header('Retry-After', String(STORE_RETRY_AFTER_SECONDS));
-          return fail(c, 503, 'server_busy', Messages.serverBusy);
-        }
+        // The purchase could not be stored (a full disk): no prompt went out, and the error handler
+        // tells the app to try again later.
         throw error;
       }
       if (result.kind === 'conflict') return fail(c, 409, 'idempotency_key_reused', Messages.keyReused);
