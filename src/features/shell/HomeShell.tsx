@@ -80,44 +80,11 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   // The shell shows two slices: the badge count and the refresh bar; the pages watch what they show.
   const waiting = useSelectAppState((s) => s.awaitingPaymentCount);
   const refreshing = useSelectAppState((s) => s.refreshing);
-  const read = useReadAppState();
   const top = useIsTopScreen();
   const [tab, setTab] = useState(initialTab);
   const [selectedCategory] = useState(() => new Observable<string | null>(null));
-  const nav = useNavigator();
-  const backStep = useRef<OverlayHandle<void> | null>(null);
-
-  useEffect(() => {
-    setStatusBarColor(AppColors.canvas);
-    // The first sheet should open at once, also without a connection.
-    void preloadOverlays();
-  }, []);
-
-  useEffect(
-    () =>
-      onForeground(() => {
-        void read.refresh(false).catch(() => {});
-      }),
-    [read],
-  );
-
-  // Away from Home, the phone's Back button first brings Home back instead of leaving the app.
-  useEffect(() => {
-    if (tab === 0) {
-      const step = backStep.current;
-      backStep.current = null;
-      step?.close();
-      return;
-    }
-    if (backStep.current) return;
-    const step = nav.holdBack();
-    backStep.current = step;
-    void step.closed.then(() => {
-      if (backStep.current !== step) return;
-      backStep.current = null;
-      setTab(0);
-    });
-  }, [tab, nav]);
+  useShellStart();
+  useBackToHome(tab, setTab);
 
   const openOffers = useCallback(
     (categoryId: string | null) => {
@@ -158,33 +125,85 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
           <AnimatedTabStack index={tab} pages={pages} loadingLabel={m.common.loading} />
           <RefreshStrip active={refreshing} />
         </div>
-        <div className="nav-bar" role="tablist" aria-label={m.shell.sections}>
-          {shellTabs.map((t, i) => (
-            <button
-              key={t.key}
-              type="button"
-              role="tab"
-              className="nav-item"
-              aria-selected={i === tab}
-              onClick={() => select(i)}
-            >
-              <span className="nav-indicator">
-                <Icon
-                  path={i === tab ? t.icons.filled : t.icons.outlined}
-                  viewBox={symbolViewBox}
-                  size={24}
-                />
-                {i === 2 && waiting > 0 && (
-                  <span className="nav-badge" data-testid="purchases-badge">
-                    {waiting}
-                  </span>
-                )}
-              </span>
-              <span>{m.shell[t.key]}</span>
-            </button>
-          ))}
-        </div>
+        <NavBar tab={tab} waiting={waiting} onSelect={select} />
       </div>
     </SnackBarScope>
+  );
+}
+
+/** What the shell sets going once: the status bar's colour, the overlays' code, the foreground refresh. */
+function useShellStart(): void {
+  const read = useReadAppState();
+  useEffect(() => {
+    setStatusBarColor(AppColors.canvas);
+    // The first sheet should open at once, also without a connection.
+    void preloadOverlays();
+  }, []);
+
+  useEffect(
+    () =>
+      onForeground(() => {
+        void read.refresh(false).catch(() => {});
+      }),
+    [read],
+  );
+}
+
+/** Away from Home, the phone's Back button first brings Home back instead of leaving the app. */
+function useBackToHome(tab: number, setTab: (tab: number) => void): void {
+  const nav = useNavigator();
+  const backStep = useRef<OverlayHandle<void> | null>(null);
+  useEffect(() => {
+    if (tab === 0) {
+      const step = backStep.current;
+      backStep.current = null;
+      step?.close();
+      return;
+    }
+    if (backStep.current) return;
+    const step = nav.holdBack();
+    backStep.current = step;
+    void step.closed.then(() => {
+      if (backStep.current !== step) return;
+      backStep.current = null;
+      setTab(0);
+    });
+  }, [tab, nav, setTab]);
+}
+
+/** The bottom navigation bar: one tab per page, the Purchases tab with the count waiting for the PIN. */
+function NavBar({
+  tab,
+  waiting,
+  onSelect,
+}: {
+  tab: number;
+  waiting: number;
+  onSelect: (tab: number) => void;
+}) {
+  const m = useMessages();
+  return (
+    <div className="nav-bar" role="tablist" aria-label={m.shell.sections}>
+      {shellTabs.map((t, i) => (
+        <button
+          key={t.key}
+          type="button"
+          role="tab"
+          className="nav-item"
+          aria-selected={i === tab}
+          onClick={() => onSelect(i)}
+        >
+          <span className="nav-indicator">
+            <Icon path={i === tab ? t.icons.filled : t.icons.outlined} viewBox={symbolViewBox} size={24} />
+            {i === 2 && waiting > 0 && (
+              <span className="nav-badge" data-testid="purchases-badge">
+                {waiting}
+              </span>
+            )}
+          </span>
+          <span>{m.shell[t.key]}</span>
+        </button>
+      ))}
+    </div>
   );
 }
