@@ -3,50 +3,52 @@ import { describe, expect, it } from 'vitest';
 import { defaultSafaricomPrefixes, PeakWindow } from './catalog';
 import { readCatalog, readOfferJson } from './catalogJson';
 import { PhoneNumber } from './phoneNumber';
-
-const offer = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  category: 'data',
-  price: 50,
-  ...extra,
-});
+import { offerEntry } from './testing/catalogEntries';
 
 describe('derived operations', () => {
   const catalog = (offers: unknown[], extra: Record<string, unknown> = {}) =>
     readCatalog({ offers, ...extra });
 
   it('activeOffers keeps catalog order and leaves inactive ones out', () => {
-    const c = catalog([offer('a'), offer('b', { active: false }), offer('c')]);
+    const c = catalog([offerEntry('a'), offerEntry('b', { active: false }), offerEntry('c')]);
     expect(c.activeOffers().map((o) => o.id)).toEqual(['a', 'c']);
   });
 
   it('offersInCategory sorts by price and keeps equal prices in catalog order', () => {
     const c = catalog([
-      offer('big', { price: 500 }),
-      offer('A', { price: 50 }),
-      offer('other', { price: 10, category: 'sms' }),
-      offer('B', { price: 50 }),
-      offer('off', { price: 1, active: false }),
+      offerEntry('big', { price: 500 }),
+      offerEntry('A', { price: 50 }),
+      offerEntry('other', { price: 10, category: 'sms' }),
+      offerEntry('B', { price: 50 }),
+      offerEntry('off', { price: 1, active: false }),
     ]);
     expect(c.offersInCategory('data').map((o) => o.id)).toEqual(['A', 'B', 'big']);
     expect(c.offersInCategory('Data')).toEqual([]);
   });
 
   it.each([
-    ['three active, none featured: all three', [offer('a'), offer('b'), offer('c')], ['a', 'b', 'c']],
+    [
+      'three active, none featured: all three',
+      [offerEntry('a'), offerEntry('b'), offerEntry('c')],
+      ['a', 'b', 'c'],
+    ],
     [
       'one featured among ten: only that one',
-      Array.from({ length: 10 }, (_, i) => offer(`o${i}`, { featured: i === 6 })),
+      Array.from({ length: 10 }, (_, i) => offerEntry(`o${i}`, { featured: i === 6 })),
       ['o6'],
     ],
     [
       'none featured among six: the first four active',
-      [offer('x', { active: false }), ...['a', 'b', 'c', 'd', 'e'].map((id) => offer(id))],
+      [offerEntry('x', { active: false }), ...['a', 'b', 'c', 'd', 'e'].map((id) => offerEntry(id))],
       ['a', 'b', 'c', 'd'],
     ],
     [
       'an inactive featured offer is never returned',
-      [offer('a', { featured: true, active: false }), offer('b'), offer('c', { featured: true })],
+      [
+        offerEntry('a', { featured: true, active: false }),
+        offerEntry('b'),
+        offerEntry('c', { featured: true }),
+      ],
       ['c'],
     ],
     ['no offers', [], []],
@@ -59,12 +61,15 @@ describe('derived operations', () => {
   });
 
   it('categoryById and offerById give the first exact match, offerById also inactive offers', () => {
-    const c = catalog([offer('a', { active: false, title: 'first' }), offer('a', { title: 'second' })], {
-      categories: [
-        { id: 'data', name: 'Data' },
-        { id: 'data', name: 'Again' },
-      ],
-    });
+    const c = catalog(
+      [offerEntry('a', { active: false, title: 'first' }), offerEntry('a', { title: 'second' })],
+      {
+        categories: [
+          { id: 'data', name: 'Data' },
+          { id: 'data', name: 'Again' },
+        ],
+      },
+    );
     expect(c.offerById('a')?.title).toBe('first');
     expect(c.offerById('A')).toBeNull();
     expect(c.categoryById('data')?.name).toBe('Data');
@@ -90,13 +95,13 @@ describe('derived operations', () => {
     ['in the window, without a peak title', '2025-03-05T17:30:00Z', null, '1GB', false],
     ['outside the window', '2025-03-05T12:00:00Z', '750MB', '1GB', false],
   ])('offerNow %s', (_, at, peakTitle, title, peakRate) => {
-    const c = catalog([offer('a', { title: '1GB', peakTitle })], { peakWindow: {} });
+    const c = catalog([offerEntry('a', { title: '1GB', peakTitle })], { peakWindow: {} });
     const now = c.offerNow(c.offers[0], new Date(at));
     expect(now).toEqual({ title, peakRate, peakWindow: c.peakWindow });
   });
 
   it('offerNow gives the plain title all day without a peak window', () => {
-    const c = catalog([offer('a', { title: '1GB', peakTitle: '750MB' })]);
+    const c = catalog([offerEntry('a', { title: '1GB', peakTitle: '750MB' })]);
     expect(c.offerNow(c.offers[0], new Date('2025-03-05T17:30:00Z'))).toEqual({
       title: '1GB',
       peakRate: false,

@@ -3,13 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Catalog } from './catalog';
 import { defaultTagline, readCatalog } from './catalogJson';
 import { JsonReadError } from './jsonReaders';
-
-const offer = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  category: 'data',
-  price: 50,
-  ...extra,
-});
+import { offerEntry } from './testing/catalogEntries';
 
 describe('readCatalog', () => {
   it('reads an empty object as the default catalog', () => {
@@ -59,7 +53,7 @@ describe('readCatalog', () => {
     ['price as the text 150 is read', { price: '150' }, 150],
     ['a fractional price is truncated', { price: 99.9 }, 99],
   ])('%s', (_, fields, price) => {
-    expect(readCatalog({ offers: [offer('a', fields)] }).offers[0].price).toBe(price);
+    expect(readCatalog({ offers: [offerEntry('a', fields)] }).offers[0].price).toBe(price);
   });
 
   it.each([
@@ -69,12 +63,12 @@ describe('readCatalog', () => {
     ['an empty id', { id: '' }],
     ['no id', { id: null }],
   ])('drops an offer with %s, keeping the others in order', (_, fields) => {
-    const c = readCatalog({ offers: [offer('a'), offer('b', fields), offer('c')] });
+    const c = readCatalog({ offers: [offerEntry('a'), offerEntry('b', fields), offerEntry('c')] });
     expect(c.offers.map((o) => o.id)).toEqual(['a', 'c']);
   });
 
   it('keeps duplicate ids in their order', () => {
-    const c = readCatalog({ offers: [offer('a', { title: '1' }), offer('a', { title: '2' })] });
+    const c = readCatalog({ offers: [offerEntry('a', { title: '1' }), offerEntry('a', { title: '2' })] });
     expect(c.offers.map((o) => o.title)).toEqual(['1', '2']);
   });
 
@@ -86,7 +80,7 @@ describe('readCatalog', () => {
     [true, true],
     [false, false],
   ])('active %j reads as %s', (active, expected) => {
-    expect(readCatalog({ offers: [offer('a', { active })] }).offers[0].active).toBe(expected);
+    expect(readCatalog({ offers: [offerEntry('a', { active })] }).offers[0].active).toBe(expected);
   });
 
   it.each([
@@ -107,8 +101,8 @@ describe('readCatalog', () => {
     ['business is a string', { business: 'Lumaro' }],
     ['business is an array', { business: [] }],
     ['paymentSteps is a string', { business: { paymentSteps: 'Dial *334#' } }],
-    ['an offer’s extras is an object', { offers: [offer('a', { extras: { a: 1 } })] }],
-    ['an offer that is not an object', { offers: [offer('a'), 'b'] }],
+    ['an offer’s extras is an object', { offers: [offerEntry('a', { extras: { a: 1 } })] }],
+    ['an offer that is not an object', { offers: [offerEntry('a'), 'b'] }],
     ['a support element that is null', { support: [null] }],
     ['a channel that is a number', { channels: [1] }],
     ['a category that is an array', { categories: [[]] }],
