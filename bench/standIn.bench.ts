@@ -9,20 +9,18 @@
 // one request at a time on an idle server (what grouping commits must not make worse), beside the
 // bare server's.
 //   BENCH_RUNTIME=tsx     also measures the stand-in under the TypeScript loader, beside the compiled one
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { build } from 'esbuild';
 import { PurchaseStore } from '../server/purchaseStore';
 import { type Recorded, raw } from './recorded';
+import { bundleEntry, root, startProcess, stop, unlimitedEntrySource, writeEntry } from './serverProcess';
 import { tableRow } from './table';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-standin-'));
 const DEVICE = 'bench-device-000000000000000000000000000000000000';
 const POSTING_DEVICE = 'bench-poster-000000000000000000000000000000000000';
@@ -44,33 +42,6 @@ const LIST_DEVICES = Array.from({ length: 200 }, (_, i) =>
 const PER_DEVICE = 50;
 const randomDevice = () => LIST_DEVICES[Math.floor(Math.random() * LIST_DEVICES.length)];
 const ROUNDS = 3;
-
-/** Starts a server process and waits for the address it prints on its first line. */
-async function startProcess(command: string, args: string[], env: Record<string, string>, log: string) {
-  const out = openSync(log, 'w');
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, out],
-  });
-  closeSync(out);
-  for (let i = 0; i < 2000; i++) {
-    const text = readFileSync(log, 'utf8');
-    const found = /http:\/\/[\w.:[\]]+/.exec(text);
-    if (found) return { child, url: found[0].replace('localhost', '127.0.0.1') };
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  child.kill();
-  throw new Error(`${command} did not start: ${readFileSync(log, 'utf8')}`);
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 
 // The reference: answers each recorded request with its recorded bytes, nothing else.
 const BARE = `
@@ -221,40 +192,13 @@ async function seedDatabase(path: string): Promise<void> {
   store.close();
 }
 
-// The stand-in as server/main.ts starts it from the environment, but with the create limits lifted: a
-// load from one address at thousands of creates a second is what they exist to turn away (429), so with
-// them the POST row would measure the limits' answer, not the create. Bundled as `npm run build:server`
-// bundles the stand-in, or run under the TypeScript loader.
-const UNLIMITED_ENTRY = `
-import { startServer } from ${JSON.stringify(join(root, 'server/app.ts'))};
-import { settingsFromEnv } from ${JSON.stringify(join(root, 'server/settings.ts'))};
-const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 1 };
-const standIn = await startServer({
-  ...settingsFromEnv(process.env),
-  createLimits: { perPayer: unlimited, perDevice: unlimited, perAddress: unlimited },
-});
-console.log('stand-in at ' + standIn.url);
-process.on('SIGTERM', () => standIn.shutdown(10_000).then(() => process.exit(0)));
-`;
-
+/** The stand-in with the create limits lifted, bundled as `npm run build:server` bundles it, or as source. */
 async function unlimitedEntry(runtime: 'compiled' | 'tsx'): Promise<string> {
-  const source = join(dir, 'unlimited.ts');
-  writeFileSync(source, UNLIMITED_ENTRY);
+  const source = writeEntry(unlimitedEntrySource(), 'unlimited', dir);
   if (runtime === 'tsx') return source;
-  // Beside the stand-in's own bundle, where Node finds the project's packages from.
-  const out = join(root, 'dist-server', 'bench-unlimited.mjs');
-  cleanups.push(() => rmSync(out, { force: true }));
-  await build({
-    entryPoints: [source],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    target: 'node20',
-    logLevel: 'warning',
-    outfile: out,
-  });
-  return out;
+  const bundle = await bundleEntry(source, 'bench-unlimited');
+  cleanups.push(bundle.remove);
+  return bundle.path;
 }
 
 /** Starts the stand-in (compiled, or under the TypeScript loader) with the list devices' purchases. */
