@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DueWork } from './dueWork';
+import { manualClock } from './testing/manualClock';
+import { type LeaseBook, WorkLeases } from './workLeases';
+
+/** Leases kept as the store keeps them: a claim holds until now + ttl, the holder renews by claiming. */
+function leaseBook(): LeaseBook & { holderOf: (name: string) => string | null } {
+  const leases = new Map<string, { holder: string; until: number }>();
+  let lastNow = 0;
+  return {
+    async claimLease(name, holder, now, ttlMs) {
+      lastNow = now;
+      const lease = leases.get(name);
+      if (lease && lease.holder !== holder && lease.until > now) return false;
+      leases.set(name, { holder, until: now + ttlMs });
+      return true;
+    },
+    async releaseLease(name, holder) {
+      if (leases.get(name)?.holder === holder) leases.delete(name);
+    },
+    holderOf: (name) => {
+      const lease = leases.get(name);
+      return lease && lease.until > lastNow ? lease.holder : null;
+    },
+  };
+}
+
+const TTL = 30_000;
+
+/** Two instances on one store, each with a job under the lease "outbox" that counts its runs. */
+function twoInstances() {
+  const clock = manualClock();
+  const book = leaseBook();
+  const lines: string[] = [];
+  const instance = (holder: string) => {
+    const leases = new WorkLeases(book, { ttlMs: TTL, now: clock.now, log: (l) => lines.push(l), holder });
+    let runs = 0;
+    let hold: Promise<void> | null = null;
+    const work = new DueWork(
+      async () => {
+        runs++;
+        await hold;
+      },
+      5_000,
+      (error) => {
+        throw error;
+      },
+      leases.lease('outbox'),
+    );
+    return {
+      work,
+      runs: () => runs,
+      holdNextRun: (until: Promise<void>) => {
+        hold = until;
+      },
+    };
+  };
+  return { clock, book, lines, a: instance('a'), b: instance('b') };
+}
+
+describe('background work under a lease', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is done by one instance at a time, and moves to another once the holder stops renewing', async () => {
+    const { clock, book, lines, a, b } = twoInstances();
+    await a.work.run();
+    await b.work.run();
+    expect([a.runs(), b.runs()]).toEqual([1, 0]);
+    // The holder renews at each run: the other never gets it while it keeps running.
+    for (let i = 0; i < 10; i++) {
+      clock.advance(5_000);
+      await a.work.run();
+      await b.work.run();
+    }
+    expect([a.runs(), b.runs()]).toEqual([11, 0]);
+    // Then "a" dies: its claim holds out its term, and not a moment longer.
+    clock.advance(TTL - 1);
+    await b.work.run();
+    expect(b.runs()).toBe(0);
+    clock.advance(1);
+    await b.work.run();
+    expect(b.runs()).toBe(1);
+    expect(book.holderOf('outbox')).toBe('b');
+    // Were "a" only slow, its next run finds the work taken and leaves it.
+    await a.work.run();
+    expect(a.runs()).toBe(11);
+    expect(lines).toEqual([
+      'work lease outbox: taken by instance a',
+      'work lease outbox: taken by instance b',
+      'work lease outbox: held by another instance, left to it',
+    ]);
+  });
+
+  it('is renewed while a run goes on past the term, so no one else starts the same work meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { clock, a, b } = twoInstances();
+    let finish = () => {};
+    a.holdNextRun(
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    );
+    const long = a.work.run();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 9; i++) {
+      clock.advance(TTL / 3);
+      await vi.advanceTimersByTimeAsync(TTL / 3);
+    }
+    // Three terms later, the run is still "a"'s.
+    await b.work.run();
+    expect(b.runs()).toBe(0);
+    finish();
+    await long;
+    // Once it ended and stopped renewing, its last claim runs out after one term.
+    clock.advance(TTL);
+    await vi.advanceTimersByTimeAsync(TTL);
+    await b.work.run();
+    expect(b.runs()).toBe(1);
+  });
+
+  it('is given up when its instance stops, so another takes it at once', async () => {
+    const { a, b, book } = twoInstances();
+    await a.work.run();
+    await a.work.stop();
+    expect(book.holderOf('outbox')).toBeNull();
+    await b.work.run();
+    expect(b.runs()).toBe(1);
+  });
+
+  it('runs every time without a lease (one instance)', async () => {
+    let runs = 0;
+    const work = new DueWork(
+      async () => {
+        runs++;
+      },
+      5_000,
+      () => {},
+    );
+    await work.run();
+    await work.run();
+    expect(runs).toBe(2);
+  });
+});
