@@ -230,6 +230,9 @@ describe('shell', () => {
     await page.getByTestId('tab-page-1').getByTestId('offer-row').first().click();
     await settle(page);
     await sheet.waitFor();
+    // A sheet takes a tap outside only once it has settled in, counted from when it came, which may be
+    // after the clock above ran out on a busy machine.
+    await settle(page);
     await page.mouse.click(200, 40);
     await settle(page);
     await sheet.waitFor({ state: 'detached' });

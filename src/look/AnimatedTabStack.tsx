@@ -11,7 +11,17 @@
 // hiding (its restyle and paint; its layout was kept, see the idle warm-up). A page's `inert` flips only
 // while the page is hidden, because the flip restyles every element of the page and a hidden page's
 // restyle waits until it is shown, where it is done together with the restyle of coming out of hiding.
-import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type Dispatch,
+  type ReactNode,
+  type RefObject,
+  type SetStateAction,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import styles from './AnimatedTabStack.module.css';
 import { afterNextPaint } from './afterNextPaint';
 import { inputPending } from './inputPending';
@@ -85,9 +95,6 @@ export function AnimatedTabStack({
   const [state, setState] = useState<StackState>({ current: index, previous: null, run: 0 });
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([index]));
   const sections = useRef<(HTMLElement | null)[]>([]);
-  // Which of the two pages of a run can be seen: the old one until it has faded out (198 ms), the new
-  // one from when it starts to rise (260 ms). The clocks inside a page that cannot be seen stay still.
-  const [phase, setPhase] = useState<RunPhase>(() => runStart(0));
   const flourish = useRef<HTMLDivElement>(null);
 
   let shown = state;
@@ -98,20 +105,118 @@ export function AnimatedTabStack({
     setState(shown);
   }
   if (!mounted.has(shown.current)) setMounted(new Set([...mounted, shown.current]));
+  useIdleMounts(pages.length, mounted, setMounted);
+  useWarmUp(mounted, sections);
 
-  // One hidden page per idle callback: each renders in a task of its own, where all of them in one
-  // render made one long task just after the shell's first frame. As a transition, a page's render is
-  // cut into slices between frames, and a tap on a tab is not kept waiting behind it.
-  const count = pages.length;
+  // Animations turned off during a run: it ends at once.
+  useEffect(() => {
+    if (reduce) setState((s) => (s.previous === null ? s : { ...s, previous: null }));
+  }, [reduce]);
+
+  const { current, previous } = shown;
+  const at = useSwitchRun(shown, sections, flourish, setState);
+  const running = previous !== null;
+  return (
+    <div
+      className={styles.stack}
+      data-testid="tab-stack"
+      data-current={current}
+      data-previous={previous ?? undefined}
+    >
+      {pages.map((page, i) => (
+        <StackPage
+          // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a fixed list, one per tab
+          key={i}
+          index={i}
+          page={page}
+          stack={shown}
+          at={at}
+          mounted={mounted.has(i)}
+          sections={sections}
+        />
+      ))}
+      {/* Always there, so that a tap does not make its canvas; it is transparent between runs and its
+          clock runs only during one. */}
+      <div ref={flourish} className={styles.flourish} data-running={running || undefined} aria-hidden="true">
+        <ShownScope shown={running}>
+          <LoadingMark size={tabFlourishSize} onDark={false} label={loadingLabel} />
+        </ShownScope>
+      </div>
+      {running && <div className={styles.shield} data-testid="tab-stack-shield" />}
+    </div>
+  );
+}
+
+/** One page of the stack: shown, hidden or taking part in a run, its clocks still while out of sight. */
+function StackPage({
+  index: i,
+  page,
+  stack,
+  at,
+  mounted,
+  sections,
+}: {
+  index: number;
+  page: TabStackPage;
+  stack: StackState;
+  at: RunPhase;
+  mounted: boolean;
+  sections: RefObject<(HTMLElement | null)[]>;
+}) {
+  const { current, previous } = stack;
+  const running = previous !== null;
+  const incoming = running && i === current;
+  const outgoing = running && i === previous;
+  // Which of the two pages of a run can be seen: the old one until it has faded out (198 ms), the new
+  // one from when it starts to rise (260 ms). The clocks inside a page that cannot be seen stay still.
+  const visible = i === current ? !incoming || at.incomingShown : i === previous;
+  const clocksRun = incoming ? at.incomingRising : outgoing ? !at.outgoingGone : i === current;
+  // The outgoing page takes `inert` when the run has hidden it (the shield keeps touches off it
+  // until then), so that its restyle waits for its next reveal and is done there with the
+  // reveal's own; the incoming page drops it in that same restyle.
+  const inert = i !== current && !outgoing;
+  return (
+    <section
+      ref={(el) => {
+        sections.current[i] = el;
+      }}
+      className={styles.page}
+      role="tabpanel"
+      aria-label={page.label}
+      data-active={i === current || undefined}
+      data-shown={visible || undefined}
+      aria-hidden={i !== current || undefined}
+      inert={inert || undefined}
+      data-testid={`tab-page-${i}`}
+    >
+      {mounted && <ShownScope shown={clocksRun}>{page.node}</ShownScope>}
+    </section>
+  );
+}
+
+/**
+ * One hidden page per idle callback: each renders in a task of its own, where all of them in one
+ * render made one long task just after the shell's first frame. As a transition, a page's render is
+ * cut into slices between frames, and a tap on a tab is not kept waiting behind it.
+ */
+function useIdleMounts(
+  count: number,
+  mounted: ReadonlySet<number>,
+  setMounted: Dispatch<SetStateAction<ReadonlySet<number>>>,
+): void {
   const waiting = Array.from({ length: count }, (_, i) => i).find((i) => !mounted.has(i));
   useEffect(() => {
     if (waiting === undefined) return;
     return whenIdle(() => startTransition(() => setMounted((m) => new Set([...m, waiting]))));
-  }, [waiting]);
+  }, [waiting, setMounted]);
+}
 
-  // A page mounted while hidden has never been styled or laid out: the first reveal would pay all of
-  // it at once. One per idle moment, each is laid out once with its content on but still invisible,
-  // then hidden again; a hidden page keeps its layout, so later reveals redo only what changed.
+/**
+ * A page mounted while hidden has never been styled or laid out: the first reveal would pay all of
+ * it at once. One per idle moment, each is laid out once with its content on but still invisible,
+ * then hidden again; a hidden page keeps its layout, so later reveals redo only what changed.
+ */
+function useWarmUp(mounted: ReadonlySet<number>, sections: RefObject<(HTMLElement | null)[]>): void {
   const warmed = useRef(new Set<number>());
   useEffect(() => {
     let cancel = () => {};
@@ -137,14 +242,20 @@ export function AnimatedTabStack({
     };
     warmNext();
     return () => cancel();
-  }, [mounted]);
+  }, [mounted, sections]);
+}
 
-  // Animations turned off during a run: it ends at once.
-  useEffect(() => {
-    if (reduce) setState((s) => (s.previous === null ? s : { ...s, previous: null }));
-  }, [reduce]);
-
-  const { current, previous, run } = shown;
+/**
+ * Plays the run from `previous` to `current` (the browser's animations), and says how far it has
+ * come; the stack's state drops `previous` once the incoming page's animation has ended.
+ */
+function useSwitchRun(
+  { current, previous, run }: StackState,
+  sections: RefObject<(HTMLElement | null)[]>,
+  flourish: RefObject<HTMLDivElement | null>,
+  setState: Dispatch<SetStateAction<StackState>>,
+): RunPhase {
+  const [phase, setPhase] = useState<RunPhase>(() => runStart(0));
   useLayoutEffect(() => {
     if (previous === null) return;
     const incoming = sections.current[current];
@@ -164,65 +275,16 @@ export function AnimatedTabStack({
     // restyle and paint, in the task after the tap's frame, which then shows only the bar's answer and
     // the run's start.
     const reveal = afterNextPaint(() => advance({ incomingShown: true }));
-    const frames = keyframes;
     const timing: KeyframeAnimationOptions = { duration: tabSwitchMs, fill: 'both', id: 'tab-switch' };
-    const runs = [incoming.animate(frames.incoming, timing)];
-    if (outgoing) runs.push(outgoing.animate(frames.outgoing, timing));
-    if (flourish.current) runs.push(flourish.current.animate(frames.flourish, timing));
+    const runs = [incoming.animate(keyframes.incoming, timing)];
+    if (outgoing) runs.push(outgoing.animate(keyframes.outgoing, timing));
+    if (flourish.current) runs.push(flourish.current.animate(keyframes.flourish, timing));
     runs[0].finished.then(done, () => {});
     return () => {
       reveal();
       for (const t of timers) clearTimeout(t);
       for (const a of runs) a.cancel();
     };
-  }, [current, previous, run]);
-
-  const running = previous !== null;
-  const at = phase.run === run ? phase : runStart(run);
-  return (
-    <div
-      className={styles.stack}
-      data-testid="tab-stack"
-      data-current={current}
-      data-previous={previous ?? undefined}
-    >
-      {pages.map((page, i) => {
-        const incoming = running && i === current;
-        const outgoing = running && i === previous;
-        const visible = i === current ? !incoming || at.incomingShown : i === previous;
-        const clocksRun = incoming ? at.incomingRising : outgoing ? !at.outgoingGone : i === current;
-        // The outgoing page takes `inert` when the run has hidden it (the shield keeps touches off it
-        // until then), so that its restyle waits for its next reveal and is done there with the
-        // reveal's own; the incoming page drops it in that same restyle.
-        const inert = i !== current && !outgoing;
-        return (
-          <section
-            // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a fixed list, one per tab
-            key={i}
-            ref={(el) => {
-              sections.current[i] = el;
-            }}
-            className={styles.page}
-            role="tabpanel"
-            aria-label={page.label}
-            data-active={i === current || undefined}
-            data-shown={visible || undefined}
-            aria-hidden={i !== current || undefined}
-            inert={inert || undefined}
-            data-testid={`tab-page-${i}`}
-          >
-            {mounted.has(i) && <ShownScope shown={clocksRun}>{page.node}</ShownScope>}
-          </section>
-        );
-      })}
-      {/* Always there, so that a tap does not make its canvas; it is transparent between runs and its
-          clock runs only during one. */}
-      <div ref={flourish} className={styles.flourish} data-running={running || undefined} aria-hidden="true">
-        <ShownScope shown={running}>
-          <LoadingMark size={tabFlourishSize} onDark={false} label={loadingLabel} />
-        </ShownScope>
-      </div>
-      {running && <div className={styles.shield} data-testid="tab-stack-shield" />}
-    </div>
-  );
+  }, [current, previous, run, sections, flourish, setState]);
+  return phase.run === run ? phase : runStart(run);
 }

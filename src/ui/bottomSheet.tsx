@@ -4,24 +4,23 @@
 // down that closes it past half its height or on a quick flick, a tap outside, Escape, focus moved in,
 // kept inside and given back to the opener, the page below hidden from assistive technology. Back is
 // the navigator's: it closes the entry, and the sheet plays its exit.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
+import { useSheetDrag } from './bottomSheetDrag';
 import styles from './navigator.module.css';
 
-/** A drag further than this (CSS px) along either axis decides whether it is the sheet's. */
-const dragSlop = 6;
-/** A drag released at this speed or faster (px/ms, downwards) closes the sheet whatever its length. */
-const flickVelocity = 0.5;
-/** The shortest drag that closes: half the sheet's height, never less than this. */
-const minCloseDrag = 10;
 /** A sheet takes no tap outside this long after it came in: a quick double tap's second touch. */
 const settleMs = 300;
-/** The exit after a flick lasts between these, by the speed left in it (the drawer's own bounds). */
-const releaseMs = [80, 360] as const;
 /** The longest exit (a slow drag's release) with room to spare. */
 const exitFallbackMs = 600;
-/** A drag does not start on what takes taps of its own. */
-const noDragFrom = 'button,a,input,select,textarea,label,[role="button"]';
 const tabbable =
   'a[href],button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
 
@@ -67,16 +66,11 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
-interface Drag {
-  id: number;
-  startX: number;
-  startY: number;
-  startTime: number;
-  /** null while undecided; false once it turned out to be a scroll or a sideways move. */
-  ours: boolean | null;
-  dy: number;
-  last: { y: number; time: number };
-  velocity: number;
+interface Latest {
+  onClose(): void;
+  onClosed(): void;
+  dismissible: boolean;
+  settled: boolean;
 }
 
 export function BottomSheet({
@@ -91,13 +85,64 @@ export function BottomSheet({
   const layer = useRef<HTMLDivElement>(null);
   const popup = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const [settled, setSettled] = useState(false);
-  const [swiping, setSwiping] = useState(false);
-  const latest = useRef({ onClose, onClosed, dismissible, settled });
+  const settled = useSettled();
+  const latest = useRef<Latest>({ onClose, onClosed, dismissible, settled });
   latest.current = { onClose, onClosed, dismissible, settled };
+  useModalLayer(layer, popup, latest);
+  useExitEnd(open, popup, backdrop, latest);
+  const { swiping, handlers } = useSheetDrag(popup, backdrop, dismissible && open, () =>
+    latest.current.onClose(),
+  );
 
-  // Focus in, the page below hidden, Escape: from the sheet's first frame to its removal.
+  const ending = !open || undefined;
+  return createPortal(
+    <div ref={layer} data-sheet-layer="">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the backdrop is a touch target only; Escape is the keyboard's way out */}
+      <div
+        ref={backdrop}
+        className={styles.backdrop}
+        data-open={open || undefined}
+        data-ending-style={ending}
+        data-swiping={swiping || undefined}
+        onClick={() => {
+          if (open && latest.current.dismissible && latest.current.settled) latest.current.onClose();
+        }}
+      />
+      <div className={styles.sheetViewport}>
+        <div
+          ref={popup}
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          aria-labelledby={label ? undefined : labelledBy}
+          tabIndex={-1}
+          className={styles.sheet}
+          data-testid="sheet"
+          data-open={open || undefined}
+          data-ending-style={ending}
+          data-swiping={swiping || undefined}
+          onKeyDown={(ev) => {
+            if (ev.key === 'Tab' && popup.current) keepTabInside(ev, popup.current);
+          }}
+          {...handlers}
+        >
+          {children}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/**
+ * Focus in, the page below hidden, Escape: from the sheet's first frame to its removal; then focus
+ * given back to the opener.
+ */
+function useModalLayer(
+  layer: RefObject<HTMLDivElement | null>,
+  popup: RefObject<HTMLDivElement | null>,
+  latest: RefObject<Latest>,
+): void {
   useLayoutEffect(() => {
     const el = popup.current;
     const box = layer.current;
@@ -130,17 +175,32 @@ export function BottomSheet({
       const focusWasOurs = !active || active === document.body || el.contains(active);
       if (focusWasOurs && opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, []);
+  }, [layer, popup, latest]);
+}
 
-  // A tap outside counts once the sheet has settled in: the second touch of a quick double tap lands
-  // on the new backdrop and must not close what the first one opened. On the app's clock.
+/**
+ * Whether a tap outside counts yet: once the sheet has settled in, since the second touch of a quick
+ * double tap lands on the new backdrop and must not close what the first one opened. On the app's clock.
+ */
+function useSettled(): boolean {
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(true), settleMs);
     return () => clearTimeout(timer);
   }, []);
+  return settled;
+}
 
-  // The exit: the sheet slides down and the backdrop fades (CSS transitions on data-ending-style); the
-  // owner hears once both have run, at once where nothing animates (reduced motion, a test's DOM).
+/**
+ * The exit: the sheet slides down and the backdrop fades (CSS transitions on data-ending-style); the
+ * owner hears once both have run, at once where nothing animates (reduced motion, a test's DOM).
+ */
+function useExitEnd(
+  open: boolean,
+  popup: RefObject<HTMLDivElement | null>,
+  backdrop: RefObject<HTMLDivElement | null>,
+  latest: RefObject<Latest>,
+): void {
   useEffect(() => {
     if (open) return;
     let live = true;
@@ -160,159 +220,27 @@ export function BottomSheet({
       live = false;
       clearTimeout(fallback);
     };
-  }, [open]);
-
-  // While a drag is the sheet's, the touch is not a scroll (the browser would otherwise take it
-  // over and cancel the pointer). Not passive, so not through React's props.
-  useEffect(() => {
-    const el = popup.current;
-    if (!el) return;
-    const onTouchMove = (ev: TouchEvent) => {
-      if (drag.current?.ours && ev.cancelable) ev.preventDefault();
-    };
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    return () => el.removeEventListener('touchmove', onTouchMove);
-  }, []);
-
-  const setMovement = (dy: number) => {
-    const el = popup.current;
-    if (!el) return;
-    el.style.setProperty('--drawer-swipe-movement-y', `${dy}px`);
-    const progress = el.offsetHeight > 0 ? Math.min(1, dy / el.offsetHeight) : 0;
-    backdrop.current?.style.setProperty('--drawer-swipe-progress', `${progress}`);
-  };
-
-  const endDrag = (ev: React.PointerEvent, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.id !== ev.pointerId) return;
-    drag.current = null;
-    if (!d.ours) return;
-    setSwiping(false);
-    const el = popup.current;
-    const height = el?.offsetHeight ?? 0;
-    // The speed of the last move, if it was recent; else (and for a drag of one move) that of the
-    // whole drag, counted over 50 ms at least, as the drawer did.
-    const recent = ev.timeStamp - d.last.time <= 80 ? d.velocity : 0;
-    const velocity = recent > 0 ? recent : d.dy / Math.max(ev.timeStamp - d.startTime, 50);
-    const closes =
-      !cancelled && d.dy > 0 && (velocity >= flickVelocity || d.dy > Math.max(height / 2, minCloseDrag));
-    if (closes && el) {
-      // A flick leaves quicker, by the distance left at the speed it had (clamped as the drawer did).
-      const left = Math.max(0, height - d.dy);
-      const ms = Math.min(releaseMs[1], Math.max(releaseMs[0], left / Math.max(velocity, 0.2)));
-      const strength = 0.1 + ((ms - releaseMs[0]) / (releaseMs[1] - releaseMs[0])) * 0.9;
-      el.style.setProperty('--drawer-swipe-strength', `${strength}`);
-      latest.current.onClose();
-    } else {
-      setMovement(0);
-    }
-  };
-
-  const canDrag = latest.current.dismissible && open;
-  const ending = !open || undefined;
-  return createPortal(
-    <div ref={layer} data-sheet-layer="">
-      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the backdrop is a touch target only; Escape is the keyboard's way out */}
-      <div
-        ref={backdrop}
-        className={styles.backdrop}
-        data-open={open || undefined}
-        data-ending-style={ending}
-        data-swiping={swiping || undefined}
-        onClick={() => {
-          if (open && latest.current.dismissible && latest.current.settled) latest.current.onClose();
-        }}
-      />
-      <div className={styles.sheetViewport}>
-        <div
-          ref={popup}
-          role="dialog"
-          aria-modal="true"
-          aria-label={label}
-          aria-labelledby={label ? undefined : labelledBy}
-          tabIndex={-1}
-          className={styles.sheet}
-          data-testid="sheet"
-          data-open={open || undefined}
-          data-ending-style={ending}
-          data-swiping={swiping || undefined}
-          onKeyDown={(ev) => {
-            if (ev.key !== 'Tab') return;
-            const el = popup.current;
-            if (!el) return;
-            const stops = Array.from(el.querySelectorAll<HTMLElement>(tabbable)).filter(
-              (t) => !t.closest('[hidden],[inert]') && (t.checkVisibility?.() ?? true),
-            );
-            if (stops.length === 0) {
-              ev.preventDefault();
-              el.focus();
-              return;
-            }
-            const first = stops[0];
-            const last = stops[stops.length - 1];
-            const active = document.activeElement;
-            if (ev.shiftKey && (active === first || active === el)) {
-              ev.preventDefault();
-              last.focus();
-            } else if (!ev.shiftKey && active === last) {
-              ev.preventDefault();
-              first.focus();
-            }
-          }}
-          onPointerDown={(ev) => {
-            if (!canDrag || !ev.isPrimary || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
-            if ((ev.target as Element).closest(noDragFrom)) return;
-            drag.current = {
-              id: ev.pointerId,
-              startX: ev.clientX,
-              startY: ev.clientY,
-              startTime: ev.timeStamp,
-              ours: null,
-              dy: 0,
-              last: { y: ev.clientY, time: ev.timeStamp },
-              velocity: 0,
-            };
-          }}
-          onPointerMove={(ev) => {
-            const d = drag.current;
-            if (!d || d.id !== ev.pointerId || d.ours === false) return;
-            const dx = ev.clientX - d.startX;
-            const dy = ev.clientY - d.startY;
-            if (d.ours === null) {
-              if (Math.abs(dx) < dragSlop && Math.abs(dy) < dragSlop) return;
-              // Down, mostly straight, and from a body scrolled to its top; anything else scrolls.
-              const scrolled = scrolledAbove(ev.target as Element, popup.current);
-              if (dy <= 0 || Math.abs(dx) * 2 > dy || scrolled) {
-                d.ours = false;
-                return;
-              }
-              d.ours = true;
-              setSwiping(true);
-              popup.current?.setPointerCapture?.(ev.pointerId);
-            }
-            const elapsed = ev.timeStamp - d.last.time;
-            if (elapsed > 0 && Math.abs(ev.clientY - d.last.y) >= 1) {
-              d.velocity = (ev.clientY - d.last.y) / Math.max(elapsed, 4);
-              d.last = { y: ev.clientY, time: ev.timeStamp };
-            }
-            d.dy = Math.max(0, dy);
-            setMovement(d.dy);
-          }}
-          onPointerUp={(ev) => endDrag(ev, false)}
-          onPointerCancel={(ev) => endDrag(ev, true)}
-        >
-          {children}
-        </div>
-      </div>
-    </div>,
-    document.body,
-  );
+  }, [open, popup, backdrop, latest]);
 }
 
-/** Whether a scrolling box between the touched element and the sheet is scrolled away from its top. */
-function scrolledAbove(target: Element | null, sheet: Element | null): boolean {
-  for (let el = target; el && el !== sheet; el = el.parentElement) {
-    if (el.scrollTop > 0) return true;
+/** Tab and Shift+Tab go round the sheet's own stops (to the sheet itself when it has none). */
+function keepTabInside(ev: ReactKeyboardEvent, el: HTMLElement): void {
+  const stops = Array.from(el.querySelectorAll<HTMLElement>(tabbable)).filter(
+    (t) => !t.closest('[hidden],[inert]') && (t.checkVisibility?.() ?? true),
+  );
+  if (stops.length === 0) {
+    ev.preventDefault();
+    el.focus();
+    return;
   }
-  return false;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (ev.shiftKey && (active === first || active === el)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && active === last) {
+    ev.preventDefault();
+    first.focus();
+  }
 }
