@@ -241,4 +241,38 @@ describe('with the stand-in up', () => {
     expect(await offers.getByTestId('refresh-indicator').isVisible()).toBe(false);
     expect(app.standIn?.countRequests('GET', '/api/catalog')).toBe(before);
   });
+
+  it('listens to the pulled lists passively, so that no scroll waits for the page', async () => {
+    const page = await app.newPage({ time: morning });
+    await page.goto(app.url);
+    await openOffers(page);
+    await showTab(page, 'Purchases');
+    const cdp = await page.context().newCDPSession(page);
+    for (const id of ['home-page', 'offers-list', 'purchases-scroll']) {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `document.querySelector('[data-testid="${id}"]')`,
+      });
+      expect(result.objectId, id).toBeDefined();
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId as string,
+      });
+      const touch = listeners.filter((l) => l.type.startsWith('touch'));
+      expect(touch.map((l) => l.type).sort(), id).toEqual([
+        'touchcancel',
+        'touchend',
+        'touchmove',
+        'touchstart',
+      ]);
+      expect(
+        touch.filter((l) => !l.passive).map((l) => l.type),
+        id,
+      ).toEqual([]);
+      // What the pull draws instead of the browser's own overscroll.
+      const overscroll = await page
+        .getByTestId(id)
+        .evaluate((el) => getComputedStyle(el).overscrollBehaviorY);
+      expect(overscroll, id).toBe('none');
+    }
+    await cdp.detach();
+  });
 });

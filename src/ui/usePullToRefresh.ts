@@ -1,7 +1,8 @@
 // The pull-to-refresh gesture over a scrolling element: a touch drag down while the element is at its
 // top pulls the indicator along; letting go past the threshold starts the refresh, and the state stays
 // "refreshing" until the refresh's promise has ended, whatever its outcome. Touch only: that is the
-// gesture on the phones the app runs on, and a mouse wheel never overscrolls.
+// gesture on the phones the app runs on, and a mouse wheel never overscrolls. The element it listens on
+// must have `overscroll-behavior-y: none`, so that the browser draws no overscroll of its own meanwhile.
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useScreenSignal } from './navigator';
 
@@ -55,8 +56,6 @@ export function usePullToRefresh(
       }
       // Half the finger's travel, so the pull feels weighted; the list itself does not move.
       distance = Math.min(pullMax, dy * 0.5);
-      // Not passive: while pulling, the browser's own overscroll must not move the page.
-      if (ev.cancelable) ev.preventDefault();
       setState({ phase: 'pulling', distance });
     };
     const onEnd = () => {
@@ -82,10 +81,12 @@ export function usePullToRefresh(
         });
     };
 
+    // All passive: a scroll never waits for these. What the browser would draw of its own as the pull
+    // goes past the top, the scrolling element's `overscroll-behavior-y: none` takes away.
     el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
+    el.addEventListener('touchmove', onMove, { passive: true });
+    el.addEventListener('touchend', onEnd, { passive: true });
+    el.addEventListener('touchcancel', onEnd, { passive: true });
     return () => {
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
