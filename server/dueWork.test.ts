@@ -1,28 +1,20 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DueWork } from './dueWork';
+import { SqliteLeases } from './store/sqlite/leases';
 import { manualClock } from './testing/manualClock';
-import { type LeaseBook, WorkLeases } from './workLeases';
+import { WorkLeases } from './workLeases';
 
-/** Leases kept as the store keeps them: a claim holds until now + ttl, the holder renews by claiming. */
-function leaseBook(): LeaseBook & { holderOf: (name: string) => string | null } {
-  const leases = new Map<string, { holder: string; until: number }>();
-  let lastNow = 0;
-  return {
-    async claimLease(name, holder, now, ttlMs) {
-      lastNow = now;
-      const lease = leases.get(name);
-      if (lease && lease.holder !== holder && lease.until > now) return false;
-      leases.set(name, { holder, until: now + ttlMs });
-      return true;
-    },
-    async releaseLease(name, holder) {
-      if (leases.get(name)?.holder === holder) leases.delete(name);
-    },
-    holderOf: (name) => {
-      const lease = leases.get(name);
-      return lease && lease.until > lastNow ? lease.holder : null;
-    },
-  };
+/** The embedded engine's leases, in a database of their own, and who holds one now (null: nobody). */
+function leaseBook() {
+  const db = new Database(':memory:');
+  const leases = new SqliteLeases(db);
+  return Object.assign(leases, {
+    holderOf: (name: string, now: number): string | null =>
+      (db.prepare('SELECT holder FROM leases WHERE name = ? AND expires_at > ?').pluck().get(name, now) as
+        | string
+        | undefined) ?? null,
+  });
 }
 
 const TTL = 30_000;
@@ -82,7 +74,7 @@ describe('background work under a lease', () => {
     clock.advance(1);
     await b.work.run();
     expect(b.runs()).toBe(1);
-    expect(book.holderOf('outbox')).toBe('b');
+    expect(book.holderOf('outbox', clock.now())).toBe('b');
     // Were "a" only slow, its next run finds the work taken and leaves it.
     await a.work.run();
     expect(a.runs()).toBe(11);
@@ -121,10 +113,10 @@ describe('background work under a lease', () => {
   });
 
   it('is given up when its instance stops, so another takes it at once', async () => {
-    const { a, b, book } = twoInstances();
+    const { a, b, book, clock } = twoInstances();
     await a.work.run();
     await a.work.stop();
-    expect(book.holderOf('outbox')).toBeNull();
+    expect(book.holderOf('outbox', clock.now())).toBeNull();
     await b.work.run();
     expect(b.runs()).toBe(1);
   });

@@ -4,12 +4,7 @@
 // renewing (it died, or hangs) loses the lease when its term runs out, and the next instance to
 // claim it carries on with the work, which is all in the database.
 import { randomBytes } from 'node:crypto';
-
-/** The store's side: one atomic claim, true when `holder` now holds the lease until now + ttlMs. */
-export interface LeaseBook {
-  claimLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
-  releaseLease(name: string, holder: string): Promise<void>;
-}
+import type { LeaseStore } from './store/store';
 
 export interface WorkLeaseSettings {
   /** How long a claim holds when it is not renewed. */
@@ -29,7 +24,7 @@ export class WorkLease {
 
   constructor(
     readonly name: string,
-    private readonly book: LeaseBook,
+    private readonly book: LeaseStore,
     private readonly settings: WorkLeaseSettings & { holder: string },
   ) {}
 
@@ -67,7 +62,7 @@ export class WorkLeases {
   private readonly leases = new Map<string, WorkLease>();
 
   constructor(
-    private readonly book: LeaseBook,
+    private readonly book: LeaseStore,
     private readonly settings: WorkLeaseSettings,
   ) {
     this.holder = settings.holder ?? randomBytes(6).toString('hex');
