@@ -75,6 +75,12 @@ export interface StartServerOptions {
    * turn it off and call `runDue` after moving their clock.
    */
   backgroundTimers?: boolean;
+  /**
+   * With several instances on one database: how long the lease on a piece of background work holds
+   * without being renewed, so how soon the others take over the work of an instance that died.
+   * Default 30 s.
+   */
+  workLeaseMs?: number;
   /** Initial switches. */
   paymentsOff?: boolean;
   busy?: number;

@@ -29,6 +29,7 @@ describe('settingsFromEnv', () => {
       STANDIN_PROMPT_DELAY_MS: '0',
       STANDIN_PAYMENTS_OFF: 'yes',
       STANDIN_BUSY: '3',
+      WORK_LEASE_SECONDS: '45',
     });
     expect(options).toMatchObject({
       port: 9090,
@@ -38,6 +39,7 @@ describe('settingsFromEnv', () => {
       promptDelayMs: 0,
       paymentsOff: true,
       busy: 3,
+      workLeaseMs: 45_000,
     });
   });
 
@@ -59,6 +61,8 @@ describe('settingsFromEnv', () => {
     ['STANDIN_SLOW_MS', '-5'],
     ['STANDIN_PAYMENTS_OFF', 'maybe'],
     ['STANDIN_EXPIRED_PAYERS', '0812345678'],
+    ['WORK_LEASE_SECONDS', '0'],
+    ['WORK_LEASE_SECONDS', '30s'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

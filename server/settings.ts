@@ -115,6 +115,14 @@ function backupSettings(env: Env): StartServerOptions['backup'] {
   return { dir: resolve(dir), everyMs: hours * 3600_000, keep };
 }
 
+/** WORK_LEASE_SECONDS: the term of a lease on background work, at least a second. */
+function workLeaseMs(env: Env): number | undefined {
+  const seconds = wholeNumber(env, 'WORK_LEASE_SECONDS');
+  if (seconds === undefined) return undefined;
+  if (seconds < 1) throw new SettingError('WORK_LEASE_SECONDS must be at least 1');
+  return seconds * 1000;
+}
+
 function trustProxy(env: Env): TrustProxy {
   try {
     return parseTrustProxy(env.TRUST_PROXY);
@@ -161,6 +169,7 @@ export function settingsFromEnv(env: Env): StartServerOptions {
     slowMs: wholeNumber(env, 'TEST_SLOW_MS'),
     deploy,
     backup: backupSettings(env),
+    workLeaseMs: workLeaseMs(env),
     adminRoutes: testSwitches(env, deploy),
     trustProxy: trustProxy(env),
     // The same setting the build reads: the app built with it may call that backend.
