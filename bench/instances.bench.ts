@@ -15,12 +15,13 @@
 // without either the PostgreSQL rows say why they were not measured.
 //   BENCH_SECONDS=3    seconds per run
 import type { ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { startPostgres } from '../scripts/withPostgres';
 import { bundleEntry, root, startProcess, stop, unlimitedEntrySource, writeEntry } from './serverProcess';
 import { formatRatio, tableRow } from './table';
 
@@ -204,11 +205,6 @@ async function measureRow(
 /** A PostgreSQL server to make the rows' databases in: DATABASE_URL's, or a throwaway durable one. */
 async function postgresServer(): Promise<string | null> {
   if (process.env.DATABASE_URL) return process.env.DATABASE_URL;
-  const script = join(root, 'scripts', 'withPostgres.ts');
-  if (!existsSync(script)) return null;
-  const { startPostgres } = (await import(script)) as {
-    startPostgres: (options: { durable?: boolean }) => { url: string; stop: () => void };
-  };
   try {
     const cluster = startPostgres({ durable: true });
     cleanups.push(cluster.stop);
@@ -219,21 +215,22 @@ async function postgresServer(): Promise<string | null> {
   }
 }
 
-/** A new empty database on that server, dropped at the end; its URL. */
+/** A new empty database on that server (its name `name` and a random part), dropped at the end; its URL. */
 async function freshDatabase(serverUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  cleanups.push(async () => {
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await c.end();
-  });
+  const database = `${name}_${randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${database}`);
+  cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
   const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  url.pathname = `/${database}`;
   return url.href;
 }
 
