@@ -40,6 +40,8 @@ export interface StartServerOptions {
   host?: string;
   /** SQLite file, or ':memory:' (the default here; `server/main.ts` uses a file under data/). */
   databasePath?: string;
+  /** PostgreSQL (postgres://…) to keep everything in instead of the SQLite file; `databasePath` is then unused. */
+  databaseUrl?: string;
   /** A store the caller opened (a test that makes its file run out of room); `databasePath` is then unused. */
   store?: PurchaseStore;
   /** The catalog JSON file served at /api/catalog. Default: the app's built-in assets/catalog.json. */

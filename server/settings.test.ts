@@ -68,3 +68,32 @@ describe('settingsFromEnv', () => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 });
+
+describe('DATABASE_URL', () => {
+  it.each([
+    ['unset: the SQLite file', undefined, undefined],
+    ['empty: the SQLite file', ' ', undefined],
+    [
+      'a postgres URL',
+      'postgres://shop:s3cret@db.internal:5432/shop',
+      'postgres://shop:s3cret@db.internal:5432/shop',
+    ],
+    [
+      'a postgresql URL through a socket',
+      'postgresql://shop@localhost/shop?host=/run/postgresql',
+      'postgresql://shop@localhost/shop?host=/run/postgresql',
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(settingsFromEnv({ DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ['another kind of database', 'mysql://shop:s3cret@db/shop', /not a mysql URL/],
+    ['no URL at all', 'db.internal/shop?password=s3cret', /does not read as a URL/],
+    ['no database named', 'postgres://shop:s3cret@db:5432/', /names no database/],
+  ])('refuses %s, without quoting the password', (_name, value, problem) => {
+    expect(() => settingsFromEnv({ DATABASE_URL: value })).toThrow(SettingError);
+    expect(() => settingsFromEnv({ DATABASE_URL: value })).toThrow(problem);
+    expect(() => settingsFromEnv({ DATABASE_URL: value })).not.toThrow(/s3cret/);
+  });
+});

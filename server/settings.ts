@@ -99,6 +99,27 @@ export function databasePathFromEnv(env: Env): string {
   return file === ':memory:' ? file : resolve(file);
 }
 
+/**
+ * DATABASE_URL: the PostgreSQL database to keep everything in, instead of the SQLite file; undefined
+ * when unset. It carries the password, so an error never quotes it.
+ */
+export function databaseUrlFromEnv(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  const problem = 'DATABASE_URL must be a postgres://user:password@host:port/database URL';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(`${problem} (the value given does not read as a URL)`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingError(`${problem}, not a ${url.protocol.replace(/:$/, '')} URL`);
+  if (url.pathname.length <= 1 && !url.searchParams.has('dbname'))
+    throw new SettingError(`${problem}: it names no database`);
+  return raw;
+}
+
 function staticDir(setting: string | undefined): string | null {
   if (setting === 'none') return null;
   return setting ? resolve(setting) : DEFAULT_STATIC_DIR;
@@ -158,6 +179,7 @@ export function settingsFromEnv(env: Env): StartServerOptions {
     port: wholeNumber(env, 'PORT') ?? 8080,
     host: env.HOST || '127.0.0.1',
     databasePath: databasePathFromEnv(env),
+    databaseUrl: databaseUrlFromEnv(env),
     catalogPath: catalog ? resolve(catalog) : DEFAULT_CATALOG_PATH,
     staticDir: staticDir(setting(env, 'STATIC_DIR').raw),
     promptDelayMs: wholeNumber(env, 'SIMULATED_PROMPT_DELAY_MS'),

@@ -1,0 +1,460 @@
+// The purchase rows and the create calls' idempotency keys in PostgreSQL. Every write of a purchase
+// row takes its change number from the one-row counter purchase_changes in the same statement, so the
+// counter row stays locked until the write commits: numbers are handed out in commit order, and the
+// counter's committed value is a number below which nothing can be committed later (see `changes`).
+import type pg from 'pg';
+import type { JsonValue } from '../../../src/core/jsonReaders';
+import { paymentReasonFromWire } from '../../../src/core/paymentReason';
+import { PurchaseStatus } from '../../../src/core/purchase';
+import type {
+  IdempotencyKeys,
+  KeptKey,
+  ListedPurchase,
+  ListKey,
+  PurchaseProgress,
+  PurchaseRows,
+  PurchaseSearch,
+  PurchaseStatusWire,
+  StoredPurchase,
+  UnderKey,
+} from '../store';
+import { rows, run, transaction, UNIQUE_VIOLATION } from './connection';
+
+interface Row {
+  id: string;
+  device_id: string;
+  offer_id: string;
+  title: string;
+  validity: string | null;
+  extras: unknown;
+  category: string;
+  category_name: string;
+  amount: number;
+  payer_phone: string;
+  recipient_phone: string;
+  peak_rate: boolean;
+  created_at: number;
+  status: string;
+  reason: string | null;
+  status_message: string | null;
+  held: boolean;
+  receipt: string | null;
+  paid_at: number | null;
+  delivered_at: number | null;
+  gateway: string;
+  payment_ref: string | null;
+  payment_data: JsonValue;
+  status_reason: string | null;
+  change_seq: number;
+  row_key: number;
+}
+
+function textList(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new Error('extras is not a list of texts');
+  return value;
+}
+
+function fromRow(row: Row): StoredPurchase {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    offerId: row.offer_id,
+    title: row.title,
+    validity: row.validity,
+    extras: textList(row.extras),
+    category: row.category,
+    categoryName: row.category_name,
+    amount: row.amount,
+    payerPhone: row.payer_phone,
+    recipientPhone: row.recipient_phone,
+    peakRate: row.peak_rate,
+    createdAt: row.created_at,
+    // A status this version does not know took no money as far as it can tell.
+    status: PurchaseStatus.fromWire(row.status).wire,
+    reason: row.reason,
+    statusMessage: row.status_message,
+    // A code this version does not know is left out: the message still says it.
+    statusReason: paymentReasonFromWire(row.status_reason),
+    held: row.held,
+    mpesaReceipt: row.receipt,
+    paidAt: row.paid_at,
+    deliveredAt: row.delivered_at,
+    gateway: row.gateway,
+    paymentRef: row.payment_ref,
+    paymentData: row.payment_data ?? null,
+  };
+}
+
+/** Takes the next change number; a statement that writes a purchase row starts with it. */
+const NEXT_CHANGE = 'WITH next AS (UPDATE purchase_changes SET seq = seq + 1 WHERE id = 1 RETURNING seq)';
+
+const INSERT = `${NEXT_CHANGE}
+  INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
+    payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
+    paid_at, delivered_at, gateway, payment_ref, payment_data, status_reason, change_seq)
+  SELECT $1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20,
+    $21, $22, $23::jsonb, $24, next.seq FROM next`;
+
+const insertParams = (p: StoredPurchase): unknown[] => [
+  p.id,
+  p.deviceId,
+  p.offerId,
+  p.title,
+  p.validity,
+  JSON.stringify(p.extras),
+  p.category,
+  p.categoryName,
+  p.amount,
+  p.payerPhone,
+  p.recipientPhone,
+  p.peakRate,
+  p.createdAt,
+  p.status,
+  p.reason,
+  p.statusMessage,
+  p.held,
+  p.mpesaReceipt,
+  p.paidAt,
+  p.deliveredAt,
+  p.gateway,
+  p.paymentRef,
+  JSON.stringify(p.paymentData),
+  p.statusReason ?? null,
+];
+
+const ANY_ROW = 'SELECT * FROM purchases';
+
+export class PgPurchases implements PurchaseRows {
+  private readonly reported = new Set<string>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly warn: (message: string) => void,
+  ) {}
+
+  private async all(where: string, params: unknown[]): Promise<StoredPurchase[]> {
+    return (await rows<Row>(this.pool, `${ANY_ROW} ${where}`, params)).map(fromRow);
+  }
+
+  private async one(where: string, params: unknown[]): Promise<StoredPurchase | undefined> {
+    return (await this.all(`${where} LIMIT 1`, params))[0];
+  }
+
+  /** Rows with their change numbers; a row that does not read is left out (and reported once). */
+  private readable(found: Row[]): ListedPurchase[] {
+    const listed: ListedPurchase[] = [];
+    for (const row of found) {
+      try {
+        listed.push({ purchase: fromRow(row), changeSeq: row.change_seq });
+      } catch (error) {
+        if (this.reported.has(row.id)) continue;
+        this.reported.add(row.id);
+        this.warn(`purchase ${row.id} does not read (${(error as Error).message}); left out of lists`);
+      }
+    }
+    return listed;
+  }
+
+  async has(id: string): Promise<boolean> {
+    return (await rows(this.pool, 'SELECT 1 FROM purchases WHERE id = $1', [id])).length > 0;
+  }
+
+  async insert(purchase: StoredPurchase): Promise<void> {
+    await run(this.pool, INSERT, insertParams(purchase));
+  }
+
+  async update(
+    id: string,
+    from: PurchaseStatusWire,
+    progress: PurchaseProgress,
+    payment?: { reference: string | null; data: JsonValue },
+  ): Promise<boolean> {
+    const changed = await run(
+      this.pool,
+      `${NEXT_CHANGE}
+       UPDATE purchases SET status = $3, reason = $4, status_message = $5, status_reason = $6, held = $7,
+         receipt = $8, paid_at = $9, delivered_at = $10, payment_ref = coalesce($11, payment_ref),
+         payment_data = coalesce($12::jsonb, payment_data), change_seq = (SELECT seq FROM next)
+       WHERE id = $1 AND status = $2`,
+      [
+        id,
+        from,
+        progress.status,
+        progress.reason,
+        progress.statusMessage,
+        progress.statusReason ?? null,
+        progress.held,
+        progress.mpesaReceipt,
+        progress.paidAt,
+        progress.deliveredAt,
+        payment?.reference ?? null,
+        payment ? JSON.stringify(payment.data) : null,
+      ],
+    );
+    return changed === 1;
+  }
+
+  find(deviceId: string, id: string): Promise<StoredPurchase | undefined> {
+    return this.one('WHERE device_id = $1 AND id = $2', [deviceId, id]);
+  }
+
+  findById(id: string): Promise<StoredPurchase | undefined> {
+    return this.one('WHERE id = $1', [id]);
+  }
+
+  async findByPayment(gateway: string, reference: string): Promise<StoredPurchase | undefined> {
+    return (
+      (await this.one('WHERE gateway = $1 AND payment_ref = $2 AND payment_ref <> id', [
+        gateway,
+        reference,
+      ])) ?? (await this.one('WHERE id = $1 AND gateway = $2 AND payment_ref = id', [reference, gateway]))
+    );
+  }
+
+  findByReceipt(receipt: string): Promise<StoredPurchase | undefined> {
+    return this.one('WHERE receipt = $1', [receipt]);
+  }
+
+  promptsWithoutCode(from: number, to: number): Promise<StoredPurchase[]> {
+    return this.all(
+      `WHERE status IN ('awaiting_payment', 'paid', 'delivered') AND receipt IS NULL
+         AND created_at >= $1 AND created_at <= $2 AND gateway <> 'till' ORDER BY created_at, row_key`,
+      [from, to],
+    );
+  }
+
+  tillClaims(receipt: string): Promise<StoredPurchase[]> {
+    return this.all(
+      `WHERE gateway = 'till' AND payment_data ->> 'receipt' = $1 ORDER BY created_at, row_key`,
+      [receipt],
+    );
+  }
+
+  unreferenced(gateway: string, since: number): Promise<StoredPurchase[]> {
+    return this.all(
+      `WHERE status IN ('awaiting_payment', 'expired') AND created_at >= $1 AND gateway = $2
+         AND (payment_ref IS NULL OR payment_ref = '') ORDER BY created_at, row_key`,
+      [since, gateway],
+    );
+  }
+
+  async bindPayment(id: string, gateway: string, reference: string, data: JsonValue): Promise<boolean> {
+    try {
+      // The unique index on (gateway, payment_ref) refuses a second purchase with this reference even
+      // when two binds pass the NOT EXISTS at once.
+      const changed = await run(
+        this.pool,
+        `${NEXT_CHANGE}
+         UPDATE purchases SET payment_ref = $3, payment_data = $4::jsonb, change_seq = (SELECT seq FROM next)
+         WHERE id = $1 AND gateway = $2 AND (payment_ref IS NULL OR payment_ref = '')
+           AND NOT EXISTS (SELECT 1 FROM purchases taken WHERE taken.gateway = $2 AND taken.payment_ref = $3)`,
+        [id, gateway, reference, JSON.stringify(data)],
+      );
+      return changed === 1;
+    } catch (error) {
+      if ((error as { code?: string }).code === UNIQUE_VIOLATION) return false;
+      throw error;
+    }
+  }
+
+  async noteRefund(id: string, at: number, note: string | null): Promise<boolean> {
+    const added = await run(
+      this.pool,
+      'INSERT INTO refunds (purchase_id, refunded_at, note) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [id, at, note],
+    );
+    return added === 1;
+  }
+
+  async refundsOf(ids: readonly string[]): Promise<Map<string, { at: number; note: string | null }>> {
+    const found = await rows<{ id: string; at: number; note: string | null }>(
+      this.pool,
+      'SELECT purchase_id AS id, refunded_at AS at, note FROM refunds WHERE purchase_id = ANY($1::text[])',
+      [[...ids]],
+    );
+    return new Map(found.map((row) => [row.id, { at: row.at, note: row.note }]));
+  }
+
+  async listFor(deviceId: string): Promise<StoredPurchase[]> {
+    const found = await rows<Row>(
+      this.pool,
+      `${ANY_ROW} WHERE device_id = $1 ORDER BY created_at DESC, row_key DESC`,
+      [deviceId],
+    );
+    return this.readable(found).map((listed) => listed.purchase);
+  }
+
+  async changedSince(deviceId: string, after: number, limit: number): Promise<ListedPurchase[]> {
+    const found = await rows<Row>(
+      this.pool,
+      `${ANY_ROW} WHERE device_id = $1 AND change_seq > $2 ORDER BY change_seq LIMIT $3`,
+      [deviceId, after, limit],
+    );
+    return this.readable(found);
+  }
+
+  async newestFirst(
+    deviceId: string,
+    from: ListKey | null,
+    limit: number,
+  ): Promise<{ purchases: ListedPurchase[]; next: ListKey | null }> {
+    const [at, row] = from ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const found = await rows<Row>(
+      this.pool,
+      `${ANY_ROW} WHERE device_id = $1 AND (created_at, row_key) < ($2, $3)
+       ORDER BY created_at DESC, row_key DESC LIMIT $4`,
+      [deviceId, at, row, limit],
+    );
+    const last = found.at(-1);
+    return {
+      purchases: this.readable(found),
+      next: found.length < limit || last === undefined ? null : [last.created_at, last.row_key],
+    };
+  }
+
+  async unsettledOf(deviceId: string): Promise<StoredPurchase[]> {
+    const found = await rows<Row>(
+      this.pool,
+      `${ANY_ROW} WHERE device_id = $1 AND status IN ('awaiting_payment', 'paid')`,
+      [deviceId],
+    );
+    return this.readable(found).map((listed) => listed.purchase);
+  }
+
+  async lastChangeOf(deviceId: string): Promise<number> {
+    const [row] = await rows<{ seq: number | null }>(
+      this.pool,
+      'SELECT max(change_seq) AS seq FROM purchases WHERE device_id = $1',
+      [deviceId],
+    );
+    return row?.seq ?? 0;
+  }
+
+  /**
+   * The counter's committed value: every write numbered up to it has committed (its number and its
+   * row were written in one statement), and a write still in flight holds the counter row, so it
+   * commits a greater number than this.
+   */
+  async changes(): Promise<{ seq: number; epoch: string }> {
+    const [row] = await rows<{ seq: number; epoch: string }>(
+      this.pool,
+      'SELECT seq, epoch FROM purchase_changes WHERE id = 1',
+    );
+    if (!row) throw new Error('purchase_changes has no row: the database is not set up');
+    return row;
+  }
+
+  boughtFor(offerId: string, recipientPhone: string): Promise<StoredPurchase[]> {
+    return this.all(
+      `WHERE recipient_phone = $1 AND offer_id = $2 AND status IN ('awaiting_payment', 'paid', 'delivered')`,
+      [recipientPhone, offerId],
+    );
+  }
+
+  awaiting(gateway: string): Promise<StoredPurchase[]> {
+    return this.all(`WHERE status = 'awaiting_payment' AND gateway = $1 ORDER BY created_at, row_key`, [
+      gateway,
+    ]);
+  }
+
+  async search(
+    search: PurchaseSearch,
+    limit: number,
+  ): Promise<{ purchases: StoredPurchase[]; total: number }> {
+    const any = search.phone !== null || search.code !== null;
+    const where = any ? 'WHERE payer_phone = $1 OR recipient_phone = $1 OR id = $2 OR receipt = $2' : '';
+    const params = any ? [search.phone, search.code] : [];
+    const purchases = await this.all(
+      `${where} ORDER BY status = 'paid' DESC, created_at DESC, row_key DESC LIMIT $${params.length + 1}`,
+      [...params, limit],
+    );
+    const [count] = await rows<{ total: number }>(
+      this.pool,
+      `SELECT count(*) AS total FROM purchases ${where}`,
+      params,
+    );
+    return { purchases, total: count?.total ?? 0 };
+  }
+
+  async takings(from: number, to: number): Promise<{ amount: number; count: number }> {
+    // Money received counts until its refund is noted, whatever became of the bundle.
+    const [row] = await rows<{ amount: number; count: number }>(
+      this.pool,
+      `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
+       WHERE paid_at >= $1 AND paid_at < $2 AND NOT EXISTS (SELECT 1 FROM refunds WHERE purchase_id = id)`,
+      [from, to],
+    );
+    return row ?? { amount: 0, count: 0 };
+  }
+
+  receivedBetween(
+    from: number,
+    to: number,
+  ): Promise<{ id: string; paidAt: number; amount: number; gateway: string }[]> {
+    return rows(
+      this.pool,
+      `SELECT id, paid_at AS "paidAt", amount, gateway FROM purchases
+       WHERE paid_at >= $1 AND paid_at < $2 AND NOT EXISTS (SELECT 1 FROM refunds WHERE purchase_id = id)
+       ORDER BY paid_at`,
+      [from, to],
+    );
+  }
+
+  madeBetween(from: number, to: number): Promise<StoredPurchase[]> {
+    return this.all('WHERE created_at >= $1 AND created_at < $2 ORDER BY created_at, row_key', [from, to]);
+  }
+}
+
+/** How often old keys are swept, at most (a delete on every create would cost more than they do). */
+const PURGE_EVERY_MS = 60_000;
+
+export class PgKeys implements IdempotencyKeys {
+  private purgedUpTo = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async keptKey(deviceId: string, key: string, keptSince: number): Promise<KeptKey | undefined> {
+    const [kept] = await rows<KeptKey>(
+      this.pool,
+      `SELECT request, purchase_id AS "purchaseId" FROM idempotency_keys
+       WHERE device_id = $1 AND key = $2 AND created_at >= $3`,
+      [deviceId, key, keptSince],
+    );
+    return kept;
+  }
+
+  async insertUnderKey(purchase: StoredPurchase, key: UnderKey): Promise<KeptKey | null> {
+    if (key.keptSince - this.purgedUpTo >= PURGE_EVERY_MS || key.keptSince < this.purgedUpTo) {
+      this.purgedUpTo = key.keptSince;
+      // On its own, outside the create: two instances sweeping inside their creates could deadlock.
+      await run(this.pool, 'DELETE FROM idempotency_keys WHERE created_at < $1', [key.keptSince]);
+    }
+    return transaction(this.pool, async (client) => {
+      // A second create under the key waits here for the first to commit, then finds its key.
+      const taken = await client.query(
+        `INSERT INTO idempotency_keys (device_id, key, request, purchase_id, created_at)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request,
+           purchase_id = excluded.purchase_id, created_at = excluded.created_at
+         WHERE idempotency_keys.created_at < $6`,
+        [purchase.deviceId, key.key, key.request, purchase.id, purchase.createdAt, key.keptSince],
+      );
+      if (taken.rowCount === 0) {
+        const kept = await client.query<KeptKey>(
+          `SELECT request, purchase_id AS "purchaseId" FROM idempotency_keys WHERE device_id = $1 AND key = $2`,
+          [purchase.deviceId, key.key],
+        );
+        const found = kept.rows[0];
+        if (!found) throw new Error('idempotency key neither stored nor found');
+        return found;
+      }
+      await client.query(INSERT, insertParams(purchase));
+      return null;
+    });
+  }
+
+  async dropKeysOf(purchaseId: string): Promise<void> {
+    await run(this.pool, 'DELETE FROM idempotency_keys WHERE purchase_id = $1', [purchaseId]);
+  }
+}

@@ -1,0 +1,85 @@
+// The PostgreSQL engine: everything the backend keeps, in one database that any number of instances
+// share. Each write is its own committed statement or transaction, so `committed` has nothing to wait
+// for; the schema is brought up to date by the migrations when the store opens.
+import type pg from 'pg';
+import type { Store } from '../store';
+import { describeDatabaseUrl, openPool, rows, storeError } from './connection';
+import { type Migration, migrate, migrated, readMigrations } from './migrate';
+import { PgCallbacks, PgTillPayments } from './pgPayments';
+import { PgKeys, PgPurchases } from './pgPurchases';
+import { PgLeases, PgLimits, PgOutbox, PgSessions } from './pgShared';
+
+export interface PgStoreSettings {
+  /** postgres://… (or postgresql://…). */
+  url: string;
+  /** Connections at most in this instance's pool. */
+  poolSize?: number;
+  warn?: (message: string) => void;
+}
+
+export class PgStore implements Store {
+  readonly engine = 'postgresql';
+  readonly purchases: PgPurchases;
+  readonly keys: PgKeys;
+  readonly outbox: PgOutbox;
+  readonly callbacks: PgCallbacks;
+  readonly tillPayments: PgTillPayments;
+  readonly sessions: PgSessions;
+  readonly limits: PgLimits;
+  readonly leases: PgLeases;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly migrations: Migration[],
+    warn: (message: string) => void,
+  ) {
+    this.purchases = new PgPurchases(pool, warn);
+    this.keys = new PgKeys(pool);
+    this.outbox = new PgOutbox(pool);
+    this.callbacks = new PgCallbacks(pool);
+    this.tillPayments = new PgTillPayments(pool);
+    this.sessions = new PgSessions(pool);
+    this.limits = new PgLimits(pool);
+    this.leases = new PgLeases(pool);
+  }
+
+  /**
+   * Connects and applies the migrations not applied yet (instances starting together apply each one
+   * once). Throws, naming the database without its password, when it cannot.
+   */
+  static async open(settings: PgStoreSettings): Promise<PgStore> {
+    const warn = settings.warn ?? (() => {});
+    const migrations = readMigrations();
+    const pool = openPool({ url: settings.url, max: settings.poolSize, warn });
+    try {
+      await migrate(pool, migrations);
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw new Error(
+        `PostgreSQL at ${describeDatabaseUrl(settings.url)} could not be opened: ${(error as Error).message}`,
+      );
+    }
+    return new PgStore(pool, migrations, warn);
+  }
+
+  async committed(): Promise<void> {}
+
+  async ready(): Promise<void> {
+    try {
+      await rows(this.pool, 'SELECT 1');
+    } catch (error) {
+      throw new Error(`database unreachable: ${(error as Error).message}`);
+    }
+    let done: boolean;
+    try {
+      done = await migrated(this.pool, this.migrations);
+    } catch (error) {
+      throw storeError(error);
+    }
+    if (!done) throw new Error('database migrations not done');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
