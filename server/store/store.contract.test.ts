@@ -2,7 +2,9 @@
 // states it, and the decisions taken under concurrency, raced between two instances on the same data
 // (for PostgreSQL two pools, as two servers would have).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabase, postgresAvailable } from '../testing/pgDatabase';
 import { ENGINES, type OpenedEngine, rawPool } from '../testing/storeEngines';
+import { PgStore } from './pg/pgStore';
 import type { Store, StoredPurchase } from './store';
 
 let serial = 0;
@@ -307,7 +309,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
       ]);
       expect(await store.purchases.changedSince('device-a', before, 1)).toHaveLength(1);
       const { epoch } = await store.purchases.changes();
-      expect(epoch).toMatch(/.+/);
+      // The form the list's cursor carries.
+      expect(epoch).toMatch(/^[0-9a-f]{12}$/);
       expect((await other.purchases.changes()).epoch).toBe(epoch);
     });
 
@@ -746,6 +749,29 @@ describe.skipIf(!ENGINES.some((e) => e.name === 'postgresql' && e.available))(
     });
   },
 );
+
+describe.skipIf(!postgresAvailable())('PostgreSQL change numbers after a restore', () => {
+  it('name another sequence in a copy of the database, so old cursors read as foreign', async () => {
+    const database = await freshDatabase();
+    const copy = await freshDatabase({ template: database });
+    try {
+      const first = await PgStore.open({ url: database.url });
+      await first.purchases.insert(purchase());
+      const before = await first.purchases.changes();
+      await first.close();
+      await copy.fill();
+      const restored = await PgStore.open({ url: copy.url });
+      const after = await restored.purchases.changes();
+      await restored.close();
+      expect(after.seq).toBe(before.seq);
+      expect(after.epoch).toMatch(/^[0-9a-f]{12}$/);
+      expect(after.epoch).not.toBe(before.epoch);
+    } finally {
+      await copy.drop();
+      await database.drop();
+    }
+  });
+});
 
 /** How many statements of this database wait for a lock now. */
 async function waiting(db: { query: (sql: string) => Promise<{ rows: Array<{ n: number }> }> }) {

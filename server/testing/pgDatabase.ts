@@ -11,6 +11,8 @@ export const postgresAvailable = (): boolean =>
 
 export interface TestDatabase {
   url: string;
+  /** Makes the database as a copy of the template's, as it is now (only with `template`). */
+  fill(): Promise<void>;
   /** Drops the database (and stops the file's own cluster, if it made one). */
   drop(): Promise<void>;
 }
@@ -22,32 +24,40 @@ function withDatabase(url: string, database: string): string {
   return parsed.toString();
 }
 
-export async function freshDatabase(): Promise<TestDatabase> {
-  const given = process.env.TEST_DATABASE_URL;
-  const cluster: PostgresCluster | null = given ? null : startPostgres({ database: 'postgres_tests' });
-  const base = given || (cluster as PostgresCluster).url;
-  const name = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
+async function onServer(url: string, sql: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.query(sql);
   } finally {
     await admin.end();
   }
+}
+
+/**
+ * A new empty database; with `template`, one made by `fill` as a copy of that one (whose
+ * connections must all be closed by then), as a restore from its dump would make it.
+ */
+export async function freshDatabase(options: { template?: TestDatabase } = {}): Promise<TestDatabase> {
+  const given = process.env.TEST_DATABASE_URL;
+  const cluster: PostgresCluster | null =
+    given || options.template ? null : startPostgres({ database: 'postgres_tests' });
+  const base = options.template?.url ?? given ?? (cluster as PostgresCluster).url;
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const template = options.template && new URL(options.template.url).pathname.slice(1);
+  if (!template) await onServer(base, `CREATE DATABASE ${name}`);
   return {
     url: withDatabase(base, name),
+    async fill() {
+      if (!template) throw new Error('a database made without a template has nothing to copy');
+      await onServer(base, `CREATE DATABASE ${name} TEMPLATE ${template}`);
+    },
     async drop() {
       if (cluster) {
         cluster.stop();
         return;
       }
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
+      await onServer(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }

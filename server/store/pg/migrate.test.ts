@@ -59,6 +59,21 @@ describe.skipIf(!postgresAvailable())('migrating a PostgreSQL database', () => {
     expect(await migrate(db, all)).toEqual([]);
   });
 
+  it('makes the schema that the search path names, and keeps its tables apart from the others', async () => {
+    const url = new URL(database.url);
+    url.searchParams.set('options', '-c search_path=shop_two');
+    const shop = new pg.Pool({ connectionString: url.toString(), max: 1 });
+    pools.push(shop);
+    const all = readMigrations();
+    expect(await migrate(shop, all)).toEqual(all.map((m) => m.version));
+    const where = await shop.query(
+      "SELECT table_schema AS schema FROM information_schema.tables WHERE table_name = 'purchases' ORDER BY 1",
+    );
+    // The first case's tables in public, this one's in its own schema.
+    expect(where.rows).toEqual([{ schema: 'public' }, { schema: 'shop_two' }]);
+    expect(await migrate(shop, all)).toEqual([]);
+  });
+
   it('rolls a failing file back whole, names it, and applies nothing after it', async () => {
     const db = pool();
     const known = await appliedVersions(db);

@@ -61,6 +61,12 @@ export async function migrate(pool: Pool, migrations: Migration[] = readMigratio
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
+      // A URL whose search_path names a schema not made yet (…?options=-c search_path=shop) gets it.
+      await client.query(`DO $$ BEGIN
+        IF current_schema() IS NULL THEN
+          EXECUTE format('CREATE SCHEMA %I', trim(both ' "' from split_part(current_setting('search_path'), ',', 1)));
+        END IF;
+      END $$`);
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
         version integer PRIMARY KEY,
         name text NOT NULL,

@@ -334,12 +334,17 @@ export class PgPurchases implements PurchaseRows {
   /**
    * The counter's committed value: every write numbered up to it has committed (its number and its
    * row were written in one statement), and a write still in flight holds the counter row, so it
-   * commits a greater number than this.
+   * commits a greater number than this. The sequence's name mixes the stored one with the database's
+   * and the counter table's own ids, which a restore from a dump does not keep (into another
+   * database, or over this one, where it makes the table anew): a cursor handed out before the
+   * restore then reads as foreign, not as a number the restored counter may hand out again.
    */
   async changes(): Promise<{ seq: number; epoch: string }> {
     const [row] = await rows<{ seq: number; epoch: string }>(
       this.pool,
-      'SELECT seq, epoch FROM purchase_changes WHERE id = 1',
+      `SELECT seq, substr(md5(epoch || ':' || (SELECT oid FROM pg_database WHERE datname = current_database())
+         || ':' || 'purchase_changes'::regclass::oid), 1, 12) AS epoch
+       FROM purchase_changes WHERE id = 1`,
     );
     if (!row) throw new Error('purchase_changes has no row: the database is not set up');
     return row;
