@@ -4,6 +4,13 @@
 // caller is to come back later. The answer is built from nothing, so no header set for the answer
 // that was being made (its encoding, its ETag) stays on it.
 
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** The code of the error the request was answered with, for its log line. */
+    errorCode?: string;
+  }
+}
+
 export type ErrorStatus = 400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429 | 500 | 502 | 503;
 
 export interface ApiErrorDetails {

@@ -136,6 +136,7 @@ export function answerFailures(app: Hono, logger: Logger, secretPrefixes: readon
       if (refusal.status === 503) logger.warn({ err: error }, line);
       else logger.error({ err: error }, line);
     }
+    c.set('errorCode', refusal.code);
     // Whatever the failed answer had set (an encoding for a body it will not have) goes with it.
     c.res = undefined;
     return errorAnswer(refusal);

@@ -136,6 +136,23 @@ describe('request id', () => {
   });
 });
 
+describe('request lines', () => {
+  it('name the code an error answer carried, and no code for an answer that is not one', async () => {
+    await start();
+    const headers = { 'X-Device-Id': 'd'.repeat(48) };
+    expect((await fetch(`${server?.url}/api/purchases/LC0000000000`, { headers })).status).toBe(404);
+    expect((await fetch(`${server?.url}/api/purchases`, { headers })).status).toBe(200);
+    const [refused, listed] = lines().filter((line) => line.msg.startsWith('GET /api/purchases'));
+    expect(refused).toMatchObject({ status: 404, code: 'not_found' });
+    expect(refused?.msg).toMatch(
+      /^GET \/api\/purchases\/LC0000000000 404 [0-9.]+ms code=not_found device=dddddd… /,
+    );
+    expect(listed?.status).toBe(200);
+    expect(listed).not.toHaveProperty('code');
+    expect(listed?.msg).not.toContain('code=');
+  });
+});
+
 describe('levels', () => {
   it.each([
     ['info', ['info', 'warn']],

@@ -88,8 +88,10 @@ export function requestLogging({
         if (requests.length >= REQUEST_LOG_LIMIT + REQUEST_LOG_SLACK)
           requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
         const { method, status } = entry;
-        const fields = { method, path, status, durationMs, device, client };
-        const line = `${method} ${path} ${status} ${durationMs}ms${device ? ` device=${device}` : ''} from=${client}`;
+        // The code of an error answer (which refusal a 409 was) is only in the body, and the log's.
+        const code = c.get('errorCode');
+        const fields = { method, path, status, durationMs, code, device, client };
+        const line = `${method} ${path} ${status} ${durationMs}ms${code ? ` code=${code}` : ''}${device ? ` device=${device}` : ''} from=${client}`;
         if (status >= 500) logger.warn(fields, line);
         else logger.info(fields, line);
       }
