@@ -238,3 +238,24 @@ describe('two tabs, and a version of the app that reads the list alone', () => {
     expect(shown((await restartOn(prefs.values)).purchases)).toEqual(['B:paid', 'A:awaiting_payment']);
   });
 });
+
+describe('a journal naming a purchase the list lacks (written by no version of this app)', () => {
+  it('shows it first, and a change of it then rewrites the whole list so that the list names it', async () => {
+    const prefs = new MemoryPreferenceStore({
+      [StoreKeys.purchases]: encodePurchaseList([b, a]),
+      [StoreKeys.purchaseJournal]: encodePurchaseList([c, paid(a)]),
+    });
+    const state = await tabOver(prefs);
+    expect(shown(state.purchases)).toEqual(['C:awaiting_payment', 'B:awaiting_payment', 'A:paid']);
+    const steps = countWrites(prefs);
+    state.upsertPurchase(paid(c));
+    await Promise.resolve();
+    expect(steps.map((s) => [...s.keys()])).toEqual([[StoreKeys.purchases, StoreKeys.purchaseJournal]]);
+    expect(listIds(prefs.values).sort()).toEqual(['A', 'B', 'C']);
+    // After the whole write, a change of a purchase the list names goes to the journal again.
+    state.upsertPurchase(delivered(b));
+    await Promise.resolve();
+    expect([...steps[1].keys()]).toEqual([StoreKeys.purchaseJournal]);
+    expect(shown((await restartOn(prefs.values)).purchases)).toEqual(['C:paid', 'B:delivered', 'A:paid']);
+  });
+});

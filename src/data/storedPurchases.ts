@@ -39,16 +39,34 @@ export class StoredPurchases {
   /** The `purchases.json` text last read whole or written by this tab; `unknown` before. */
   private listText: string | null | typeof unknown = unknown;
   private journalText: string | null | typeof unknown = unknown;
-  /** Ids in `purchases.json` as `listText` holds them. */
-  private listIds = new Set<string>();
+  /** The purchases of `purchases.json` as `listText` holds them. */
+  private listed: readonly Purchase[] = [];
   /** The journal's purchases as `journalText` holds them. */
   private journal: readonly Purchase[] = [];
-  /** Per id, the copy that disk holds once the journal is laid over the list: the object itself. */
-  private onDisk = new Map<string, Purchase>();
+  /** `onDisk` once built; null while it would hold `listed` alone (see `onDisk`). */
+  private index: Map<string, Purchase> | null = null;
+  /** Ids the journal names and `purchases.json` does not (never journaled by this app). */
+  private strays = new Set<string>();
   /** Stored texts that did not read whole and that the next write keeps aside. */
   private toKeep: string[] = [];
 
   constructor(private readonly now: () => Date) {}
+
+  /**
+   * Per id, the copy that disk holds once the journal is laid over the list: the object itself (for a
+   * repeated id, its first copy). Built as a stored list is read, but after a whole write only when
+   * next asked for: a merge that writes the whole list need not index it as well, and the next step
+   * may read another tab's list anyway.
+   */
+  private get onDisk(): Map<string, Purchase> {
+    this.index ??= indexById(this.listed);
+    return this.index;
+  }
+
+  /** Whether `purchases.json` names the purchase. */
+  private listNames(id: string): boolean {
+    return this.onDisk.has(id) && !this.strays.has(id);
+  }
 
   /** The list that the stored entries hold, the journal laid over `purchases.json` (used at start). */
   load(stored: StoredPurchaseEntries): readonly Purchase[] {
@@ -66,12 +84,10 @@ export class StoredPurchases {
     if (stored.list !== this.listText) {
       const read = readPurchaseList(stored.list, this.now());
       listed = read.purchases;
-      this.listIds = new Set();
-      this.onDisk = new Map();
-      for (const p of read.purchases) {
-        this.listIds.add(p.id);
-        if (!this.onDisk.has(p.id)) this.onDisk.set(p.id, p);
-      }
+      this.listed = listed;
+      // Indexed now, with the reading: the next write looks every purchase up in it.
+      this.index = indexById(listed);
+      this.strays = new Set();
       if (read.whole) this.listText = stored.list;
       else {
         this.listText = unknown;
@@ -94,6 +110,7 @@ export class StoredPurchases {
         // A newer list (written by a version of the app that knows no journal) may already carry the
         // purchase further than the journal did.
         if (onDisk === undefined || purchaseProgress(p) >= purchaseProgress(onDisk)) {
+          if (onDisk === undefined) this.strays.add(p.id);
           this.onDisk.set(p.id, p);
           journaled.set(p.id, p);
         }
@@ -101,7 +118,7 @@ export class StoredPurchases {
     }
     if (mine === null) {
       const list = (listed ?? []).map((p) => journaled.get(p.id) ?? p);
-      const strays = [...journaled.values()].filter((p) => !this.listIds.has(p.id));
+      const strays = [...journaled.values()].filter((p) => this.strays.has(p.id));
       return { list: strays.length > 0 ? [...strays, ...list] : list, changed: true };
     }
     if (listed === null && journaled.size === 0) return { list: mine, changed: false };
@@ -120,7 +137,7 @@ export class StoredPurchases {
     const seen = new Set<string>();
     if (!whole) {
       for (const p of list) {
-        if (!this.listIds.has(p.id)) {
+        if (!this.listNames(p.id)) {
           whole = true;
           break;
         }
@@ -151,9 +168,9 @@ export class StoredPurchases {
     this.listText = text;
     this.journalText = null;
     this.journal = [];
-    this.listIds = new Set(list.map((p) => p.id));
-    this.onDisk = new Map();
-    for (const p of list) if (!this.onDisk.has(p.id)) this.onDisk.set(p.id, p);
+    this.listed = list;
+    this.index = null;
+    this.strays = new Set();
     const kept = this.toKeep.filter((t) => !unread.includes(t));
     this.toKeep = [];
     return kept.length > 0
@@ -176,4 +193,11 @@ export class StoredPurchases {
   private keep(text: string | null, unread: readonly string[]): void {
     if (text !== null && !unread.includes(text) && !this.toKeep.includes(text)) this.toKeep.push(text);
   }
+}
+
+/** The purchases by id; of a repeated id, the first. */
+function indexById(list: readonly Purchase[]): Map<string, Purchase> {
+  const index = new Map<string, Purchase>();
+  for (const p of list) if (!index.has(p.id)) index.set(p.id, p);
+  return index;
 }
