@@ -40,6 +40,11 @@ export function openPool(settings: PoolSettings): pg.Pool {
     types,
     application_name: 'lumaro-connect',
     connectionTimeoutMillis: 10_000,
+    // A request never waits on the database for ever: a statement stuck behind a lock, or a
+    // transaction whose instance stopped answering mid-way, is ended and its locks freed.
+    statement_timeout: 15_000,
+    idle_in_transaction_session_timeout: 15_000,
+    keepAlive: true,
   });
   // An idle connection that the server closes (a restart, a failover) is dropped and replaced; it
   // must not take the process down.
@@ -50,9 +55,10 @@ export function openPool(settings: PoolSettings): pg.Pool {
 /**
  * SQLSTATE classes and codes that mean the database cannot serve us now, rather than that the
  * statement is wrong: connection trouble (08), no resources (53: disk full, too many connections),
- * shutting down (57P0x), a serialization failure or deadlock (40), a lock not had in time (55P03).
+ * shutting down (57P0x), a statement that ran out of time (57014), a serialization failure or deadlock
+ * (40), a lock not had in time (55P03).
  */
-const PASSING = /^(08|53|57P0|40|55P03)/;
+const PASSING = /^(08|53|57P0|57014|40|55P03)/;
 const NETWORK = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EPIPE|EHOSTUNREACH|ENOENT|EAI_AGAIN)$/;
 
 /** The error as the store throws it: a StoreUnavailable when it is one of the passing kinds. */
