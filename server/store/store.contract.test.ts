@@ -1,6 +1,7 @@
 // One table of cases that every engine of the store passes: the meaning of each method as store.ts
 // states it, and the decisions taken under concurrency, raced between two instances on the same data
 // (for PostgreSQL two pools, as two servers would have).
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresAvailable } from '../testing/pgDatabase';
 import { ENGINES, type OpenedEngine, rawPool } from '../testing/storeEngines';
@@ -738,10 +739,17 @@ describe.skipIf(!ENGINES.some((e) => e.name === 'postgresql' && e.available))(
         });
         await until(async () => bDone || (await waiting(lock)) === 2);
         const given = (await other.purchases.changes()).seq;
+        // What a list reads meanwhile stops below the write in flight, even where B has committed.
+        const listedMeanwhile = await other.purchases.changedSince('device-a', 0, 10);
         await lock.query('COMMIT');
         expect(await Promise.all([updateA, updateB])).toEqual([true, true]);
-        const numbers = (await other.purchases.changedSince('device-a', 0, 10)).map((l) => l.changeSeq);
-        for (const number of numbers.slice(-2)) expect(number).toBeGreaterThan(given);
+        const numberOf = async (id: string) =>
+          (await other.purchases.changedSince('device-a', 0, 10)).find((l) => l.purchase.id === id)
+            ?.changeSeq;
+        const [numberA, numberB] = [await numberOf(a.id), await numberOf(b.id)];
+        expect(numberA).toBeGreaterThan(given);
+        expect(numberB).toBeGreaterThan(given);
+        for (const listed of listedMeanwhile) expect(listed.changeSeq).toBeLessThan(numberA as number);
       } finally {
         lock.release();
         await opened.close();
@@ -750,10 +758,34 @@ describe.skipIf(!ENGINES.some((e) => e.name === 'postgresql' && e.available))(
   },
 );
 
+describe.skipIf(!postgresAvailable())('PostgreSQL change numbers beside another database', () => {
+  it('are not held back by a transaction running in another database of the server', async () => {
+    const ours = await freshDatabase();
+    const theirs = await freshDatabase({ beside: ours });
+    const store = await PgStore.open({ url: ours.url });
+    const long = new pg.Client({ connectionString: theirs.url });
+    await long.connect();
+    try {
+      await long.query('BEGIN');
+      await long.query('SELECT pg_current_xact_id()');
+      const made = purchase();
+      await store.purchases.insert(made);
+      const [listed] = await store.purchases.changedSince('device-a', 0, 10);
+      expect(listed?.purchase.id).toBe(made.id);
+      expect((await store.purchases.changes()).seq).toBeGreaterThanOrEqual(listed?.changeSeq as number);
+    } finally {
+      await long.end();
+      await store.close();
+      await theirs.drop();
+      await ours.drop();
+    }
+  });
+});
+
 describe.skipIf(!postgresAvailable())('PostgreSQL change numbers after a restore', () => {
   it('name another sequence in a copy of the database, so old cursors read as foreign', async () => {
     const database = await freshDatabase();
-    const copy = await freshDatabase({ template: database });
+    const copy = await freshDatabase({ beside: database, copy: true });
     try {
       const first = await PgStore.open({ url: database.url });
       await first.purchases.insert(purchase());
@@ -763,7 +795,7 @@ describe.skipIf(!postgresAvailable())('PostgreSQL change numbers after a restore
       const restored = await PgStore.open({ url: copy.url });
       const after = await restored.purchases.changes();
       await restored.close();
-      expect(after.seq).toBe(before.seq);
+      expect(after.seq).toBeGreaterThanOrEqual(before.seq);
       expect(after.epoch).toMatch(/^[0-9a-f]{12}$/);
       expect(after.epoch).not.toBe(before.epoch);
     } finally {

@@ -106,7 +106,10 @@ export interface PurchaseRows {
   listFor(deviceId: string): Promise<StoredPurchase[]>;
   /**
    * The device's purchases whose change number is greater than `after`, in ascending change number,
-   * at most `limit`, each with its change number. A row that does not read is left out.
+   * at most `limit`, each with its change number. A row that does not read is left out. An engine
+   * whose `changes()` may report less than the greatest number committed also leaves out the rows
+   * numbered above what it would report now (they come in a later call), so that a cursor taken from
+   * the last row listed never passes a write still in flight.
    */
   changedSince(deviceId: string, after: number, limit: number): Promise<ListedPurchase[]>;
   /**

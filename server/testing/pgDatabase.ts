@@ -11,7 +11,7 @@ export const postgresAvailable = (): boolean =>
 
 export interface TestDatabase {
   url: string;
-  /** Makes the database as a copy of the template's, as it is now (only with `template`). */
+  /** Makes the database as a copy of the one it was made beside, as it is now (only with `copy`). */
   fill(): Promise<void>;
   /** Drops the database (and stops the file's own cluster, if it made one). */
   drop(): Promise<void>;
@@ -35,21 +35,24 @@ async function onServer(url: string, sql: string): Promise<void> {
 }
 
 /**
- * A new empty database; with `template`, one made by `fill` as a copy of that one (whose
- * connections must all be closed by then), as a restore from its dump would make it.
+ * A new empty database: on the server of `beside` when given; with `copy`, one that `fill` makes
+ * as a copy of `beside` (whose connections must all be closed by then), as a restore from its dump
+ * would make it.
  */
-export async function freshDatabase(options: { template?: TestDatabase } = {}): Promise<TestDatabase> {
+export async function freshDatabase(
+  options: { beside?: TestDatabase; copy?: boolean } = {},
+): Promise<TestDatabase> {
   const given = process.env.TEST_DATABASE_URL;
   const cluster: PostgresCluster | null =
-    given || options.template ? null : startPostgres({ database: 'postgres_tests' });
-  const base = options.template?.url ?? given ?? (cluster as PostgresCluster).url;
+    given || options.beside ? null : startPostgres({ database: 'postgres_tests' });
+  const base = options.beside?.url ?? given ?? (cluster as PostgresCluster).url;
   const name = `test_${randomBytes(6).toString('hex')}`;
-  const template = options.template && new URL(options.template.url).pathname.slice(1);
+  const template = options.copy && options.beside && new URL(options.beside.url).pathname.slice(1);
   if (!template) await onServer(base, `CREATE DATABASE ${name}`);
   return {
     url: withDatabase(base, name),
     async fill() {
-      if (!template) throw new Error('a database made without a template has nothing to copy');
+      if (!template) throw new Error('only a copy is filled');
       await onServer(base, `CREATE DATABASE ${name} TEMPLATE ${template}`);
     },
     async drop() {

@@ -1,7 +1,13 @@
-// The purchase rows and the create calls' idempotency keys in PostgreSQL. Every write of a purchase
-// row takes its change number from the one-row counter purchase_changes in the same statement, so the
-// counter row stays locked until the write commits: numbers are handed out in commit order, and the
-// counter's committed value is a number below which nothing can be committed later (see `changes`).
+// The purchase rows and the create calls' idempotency keys in PostgreSQL.
+//
+// A purchase row's change number is the id of the transaction that last wrote it (each write is one
+// statement, its own transaction, and writes one row). PostgreSQL hands transaction ids out in
+// increasing order, so each write is numbered above every one before it; and every transaction below
+// the oldest one still running has ended, so below that id nothing can be committed any more. That is
+// the number `changes` reports, and the one up to which `changedSince` lists: a row written by a later
+// transaction that has already committed waits for the next call, rather than carry a cursor past a
+// write still in flight below it. Writers never wait for one another for a number, so instances commit
+// in parallel (a counter row taken in each write would make every write wait for the previous commit).
 import type pg from 'pg';
 import type { JsonValue } from '../../../src/core/jsonReaders';
 import { paymentReasonFromWire } from '../../../src/core/paymentReason';
@@ -18,7 +24,7 @@ import type {
   StoredPurchase,
   UnderKey,
 } from '../store';
-import { rows, run, transaction, UNIQUE_VIOLATION } from './connection';
+import { rows, run, UNIQUE_VIOLATION } from './connection';
 
 interface Row {
   id: string;
@@ -86,15 +92,39 @@ function fromRow(row: Row): StoredPurchase {
   };
 }
 
-/** Takes the next change number; a statement that writes a purchase row starts with it. */
-const NEXT_CHANGE = 'WITH next AS (UPDATE purchase_changes SET seq = seq + 1 WHERE id = 1 RETURNING seq)';
+/** The change number of a row written now: this transaction's id. */
+const CHANGE = 'pg_current_xact_id()::text::bigint';
 
-const INSERT = `${NEXT_CHANGE}
-  INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
+/**
+ * Below this no change can be committed any more: the oldest id among the transactions that were
+ * running when the statement's snapshot was taken (none: the next id to be handed out). Transaction
+ * ids are the whole server's, so those running in other databases of it are left out (a long one
+ * there would hold every list back); one that cannot be told apart counts, which only holds back.
+ */
+const SETTLED = `coalesce(
+  (SELECT min(x::text::bigint) FROM pg_snapshot_xip(pg_current_snapshot()) AS x
+    WHERE x::xid <> ALL (ARRAY(SELECT backend_xid FROM pg_stat_get_activity(NULL)
+      WHERE backend_xid IS NOT NULL
+        AND datid IS DISTINCT FROM (SELECT oid FROM pg_database WHERE datname = current_database())))),
+  pg_snapshot_xmax(pg_current_snapshot())::text::bigint)`;
+
+/** The new row. */
+const INSERT = `INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
     payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
     paid_at, delivered_at, gateway, payment_ref, payment_data, status_reason, change_seq)
   SELECT $1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20,
-    $21, $22, $23::jsonb, $24, next.seq FROM next`;
+    $21, $22, $23::jsonb, $24, ${CHANGE}`;
+
+/** INSERT with the key ($25, its request $26) taken first, unless kept since $27 under another purchase. */
+const INSERT_UNDER_KEY = `WITH taken AS (
+    INSERT INTO idempotency_keys (device_id, key, request, purchase_id, created_at)
+    VALUES ($2, $25, $26, $1, $13)
+    ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request,
+      purchase_id = excluded.purchase_id, created_at = excluded.created_at
+    WHERE idempotency_keys.created_at < $27
+    RETURNING 1
+  )
+  ${INSERT} WHERE EXISTS (SELECT 1 FROM taken)`;
 
 const insertParams = (p: StoredPurchase): unknown[] => [
   p.id,
@@ -172,10 +202,9 @@ export class PgPurchases implements PurchaseRows {
   ): Promise<boolean> {
     const changed = await run(
       this.pool,
-      `${NEXT_CHANGE}
-       UPDATE purchases SET status = $3, reason = $4, status_message = $5, status_reason = $6, held = $7,
+      `UPDATE purchases SET status = $3, reason = $4, status_message = $5, status_reason = $6, held = $7,
          receipt = $8, paid_at = $9, delivered_at = $10, payment_ref = coalesce($11, payment_ref),
-         payment_data = coalesce($12::jsonb, payment_data), change_seq = (SELECT seq FROM next)
+         payment_data = coalesce($12::jsonb, payment_data), change_seq = ${CHANGE}
        WHERE id = $1 AND status = $2`,
       [
         id,
@@ -245,8 +274,7 @@ export class PgPurchases implements PurchaseRows {
       // when two binds pass the NOT EXISTS at once.
       const changed = await run(
         this.pool,
-        `${NEXT_CHANGE}
-         UPDATE purchases SET payment_ref = $3, payment_data = $4::jsonb, change_seq = (SELECT seq FROM next)
+        `UPDATE purchases SET payment_ref = $3, payment_data = $4::jsonb, change_seq = ${CHANGE}
          WHERE id = $1 AND gateway = $2 AND (payment_ref IS NULL OR payment_ref = '')
            AND NOT EXISTS (SELECT 1 FROM purchases taken WHERE taken.gateway = $2 AND taken.payment_ref = $3)`,
         [id, gateway, reference, JSON.stringify(data)],
@@ -288,7 +316,7 @@ export class PgPurchases implements PurchaseRows {
   async changedSince(deviceId: string, after: number, limit: number): Promise<ListedPurchase[]> {
     const found = await rows<Row>(
       this.pool,
-      `${ANY_ROW} WHERE device_id = $1 AND change_seq > $2 ORDER BY change_seq LIMIT $3`,
+      `${ANY_ROW} WHERE device_id = $1 AND change_seq > $2 AND change_seq < ${SETTLED} ORDER BY change_seq LIMIT $3`,
       [deviceId, after, limit],
     );
     return this.readable(found);
@@ -332,17 +360,17 @@ export class PgPurchases implements PurchaseRows {
   }
 
   /**
-   * The counter's committed value: every write numbered up to it has committed (its number and its
-   * row were written in one statement), and a write still in flight holds the counter row, so it
-   * commits a greater number than this. The sequence's name mixes the stored one with the database's
-   * and the counter table's own ids, which a restore from a dump does not keep (into another
-   * database, or over this one, where it makes the table anew): a cursor handed out before the
-   * restore then reads as foreign, not as a number the restored counter may hand out again.
+   * Just below the oldest transaction still running: every change numbered up to it has ended (and
+   * is visible now when committed), and every later one is numbered above it. The sequence's name
+   * mixes the stored one with the database's and the table's own ids, which a restore from a dump
+   * does not keep (into another database, or over this one, where it makes the table anew): a cursor
+   * handed out before the restore then reads as foreign.
    */
   async changes(): Promise<{ seq: number; epoch: string }> {
     const [row] = await rows<{ seq: number; epoch: string }>(
       this.pool,
-      `SELECT seq, substr(md5(epoch || ':' || (SELECT oid FROM pg_database WHERE datname = current_database())
+      `SELECT ${SETTLED} - 1 AS seq, substr(md5(epoch || ':'
+         || (SELECT oid FROM pg_database WHERE datname = current_database())
          || ':' || 'purchase_changes'::regclass::oid), 1, 12) AS epoch
        FROM purchase_changes WHERE id = 1`,
     );
@@ -435,28 +463,22 @@ export class PgKeys implements IdempotencyKeys {
       // On its own, outside the create: two instances sweeping inside their creates could deadlock.
       await run(this.pool, 'DELETE FROM idempotency_keys WHERE created_at < $1', [key.keptSince]);
     }
-    return transaction(this.pool, async (client) => {
-      // A second create under the key waits here for the first to commit, then finds its key.
-      const taken = await client.query(
-        `INSERT INTO idempotency_keys (device_id, key, request, purchase_id, created_at)
-         VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request,
-           purchase_id = excluded.purchase_id, created_at = excluded.created_at
-         WHERE idempotency_keys.created_at < $6`,
-        [purchase.deviceId, key.key, key.request, purchase.id, purchase.createdAt, key.keptSince],
-      );
-      if (taken.rowCount === 0) {
-        const kept = await client.query<KeptKey>(
-          `SELECT request, purchase_id AS "purchaseId" FROM idempotency_keys WHERE device_id = $1 AND key = $2`,
-          [purchase.deviceId, key.key],
-        );
-        const found = kept.rows[0];
-        if (!found) throw new Error('idempotency key neither stored nor found');
-        return found;
-      }
-      await client.query(INSERT, insertParams(purchase));
-      return null;
-    });
+    // One statement: the key is taken (a second create under it waits for the first to commit, then
+    // finds it), and only then the change number and the purchase.
+    const stored = await run(this.pool, INSERT_UNDER_KEY, [
+      ...insertParams(purchase),
+      key.key,
+      key.request,
+      key.keptSince,
+    ]);
+    if (stored === 1) return null;
+    const kept = await rows<KeptKey>(
+      this.pool,
+      `SELECT request, purchase_id AS "purchaseId" FROM idempotency_keys WHERE device_id = $1 AND key = $2`,
+      [purchase.deviceId, key.key],
+    );
+    if (!kept[0]) throw new Error('idempotency key neither stored nor found');
+    return kept[0];
   }
 
   async dropKeysOf(purchaseId: string): Promise<void> {

@@ -1,5 +1,5 @@
 -- The purchase book: one row per purchase, the refunds noted for them, the create calls kept under
--- their idempotency keys, and the counter that numbers every change of a purchase row.
+-- their idempotency keys, and the name of the sequence that numbers every change of a purchase row.
 -- Times are milliseconds since 1970 (bigint), as the server keeps them.
 
 CREATE TABLE purchases (
@@ -43,16 +43,13 @@ CREATE INDEX purchases_by_created ON purchases (created_at);
 CREATE INDEX purchases_by_paid ON purchases (paid_at) WHERE paid_at IS NOT NULL;
 CREATE INDEX purchases_by_till_claim ON purchases ((payment_data ->> 'receipt')) WHERE gateway = 'till';
 
--- One row: the greatest change number handed out, and the name of the sequence. A write of a purchase
--- takes the next number by updating this row in its own transaction, so the row stays locked until
--- that transaction ends: numbers are handed out in the order the writes commit, and a reader that has
--- seen some number never sees a smaller one committed after it.
+-- The name of the sequence of change numbers (a purchase row's number is the id of the transaction
+-- that last wrote it): a list cursor made in another database is told apart by it.
 CREATE TABLE purchase_changes (
   id integer PRIMARY KEY CHECK (id = 1),
-  seq bigint NOT NULL,
   epoch text NOT NULL
 );
-INSERT INTO purchase_changes (id, seq, epoch) VALUES (1, 0, substr(md5(random()::text || clock_timestamp()::text), 1, 12));
+INSERT INTO purchase_changes (id, epoch) VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 12));
 
 CREATE TABLE refunds (
   purchase_id text PRIMARY KEY,
