@@ -15,7 +15,6 @@ import { clientAddress, TRUST_NO_PROXY } from './clientAddress';
 import { type Draining, httpPipeline } from './httpPipeline';
 import { createLogger, deploySecrets, type Logger, lineLogger } from './logger';
 import { mountRoutes } from './mountRoutes';
-import type { PurchaseStore } from './purchaseStore';
 import { requestLogView } from './requestLog';
 import type { TestSwitches } from './routes';
 import {
@@ -25,6 +24,8 @@ import {
   type StartServerOptions,
 } from './serverOptions';
 import { assembleServices } from './services';
+import { SqliteStore } from './store/sqlite/sqliteStore';
+import type { Store } from './store/store';
 
 export { MAX_BODY_BYTES, type StandInSwitches, type TestSwitches } from './routes';
 export {
@@ -54,7 +55,7 @@ function serverSleep(ms: number, signal: AbortSignal): Promise<void> {
  * Listens on the options' port and host (the store is closed if that fails), and counts the requests
  * being answered: a shutdown waits for them.
  */
-async function listen(app: Hono, options: StartServerOptions, store: PurchaseStore) {
+async function listen(app: Hono, options: StartServerOptions, store: Store) {
   let inFlight = 0;
   const whenIdle: Array<() => void> = [];
   const server = serve({
@@ -66,8 +67,8 @@ async function listen(app: Hono, options: StartServerOptions, store: PurchaseSto
     if (server.listening) resolve();
     server.once('listening', () => resolve());
     server.once('error', reject);
-  }).catch((error) => {
-    store.close();
+  }).catch(async (error) => {
+    await store.close();
     throw error;
   });
   // Counted where Node hands the request over and sees its answer leave: the answer is written to the
@@ -96,7 +97,7 @@ interface StoppingParts {
   /** Ends the slow switch's waits. */
   closing: AbortController;
   stopBackground: () => Promise<void>;
-  closeFiles: () => void;
+  closeFiles: () => Promise<void>;
 }
 
 function stopping(parts: StoppingParts): Pick<BackendServer, 'shutdown' | 'close'> {
@@ -121,7 +122,7 @@ function stopping(parts: StoppingParts): Pick<BackendServer, 'shutdown' | 'close
       await stopBackground();
       if ('closeAllConnections' in server) server.closeAllConnections();
       await stopped;
-      closeFiles();
+      await closeFiles();
     },
     close: async () => {
       closing.abort();
@@ -130,7 +131,7 @@ function stopping(parts: StoppingParts): Pick<BackendServer, 'shutdown' | 'close
         server.close(() => resolve());
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
-      closeFiles();
+      await closeFiles();
     },
   };
 }
@@ -161,15 +162,15 @@ function builtApp(options: StartServerOptions, warn: (message: string) => void) 
   return { staticDir, indexHtml };
 }
 
-/** The backup schedule the options ask for, of a database file (none for one in memory). */
+/** The backup schedule the options ask for, of a SQLite file (none for one in memory, or another engine). */
 function backupsOf(
   options: StartServerOptions,
-  store: PurchaseStore,
+  store: Store,
   now: () => number,
   log: ((line: string) => void) | null,
 ): BackupSchedule | null {
   const databaseFile = options.databasePath !== undefined && options.databasePath !== ':memory:';
-  return options.backup && databaseFile
+  return options.backup && databaseFile && store instanceof SqliteStore
     ? scheduleBackups(store.database, options.backup, { now, log: (line) => log?.(line) })
     : null;
 }
@@ -239,8 +240,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Bac
     await till.stop();
     await delivery.stop?.();
   };
-  const closeFiles = () => {
-    store.close();
+  const closeFiles = async () => {
+    await store.close();
     catalog.close();
     logger.flush();
   };

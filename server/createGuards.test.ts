@@ -11,6 +11,7 @@ import { parseTrustProxy } from './clientAddress';
 import { RateLimit } from './limits';
 import type { PaymentEvents, PaymentGateway } from './paymentGateway';
 import { PurchaseStore } from './purchaseStore';
+import { SqliteStore } from './store/sqlite/sqliteStore';
 import { manualClock } from './testing/manualClock';
 import { MORNING } from './testing/testServer';
 
@@ -263,7 +264,7 @@ describe('a store that cannot write', () => {
 
   it('answers 503 server_busy with Retry-After, and no prompt goes out for a purchase not stored', async () => {
     const databasePath = join(folder(), 'shop.sqlite');
-    const store = new PurchaseStore(databasePath);
+    const store = new SqliteStore(databasePath);
     standIn = await start({ store });
     // The disk is full: the file cannot grow by a single page (SQLite answers SQLITE_FULL).
     const pages = store.database.pragma('page_count', { simple: true }) as number;
@@ -317,7 +318,7 @@ describe('a store that cannot write', () => {
   });
 
   it('an error answer carries no encoding for the body it does not have', async () => {
-    const store = new PurchaseStore(':memory:');
+    const store = new SqliteStore(':memory:');
     standIn = await start({ store, gateway: undefined, promptDelayMs: 1_000 });
     const device = 'list-device-000001';
     for (let i = 0; i < 8; i++)

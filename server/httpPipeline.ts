@@ -6,11 +6,11 @@ import { ApiError, errorAnswer } from './apiError';
 import type { DarajaSettings } from './deploySettings';
 import { callbackPathPrefix } from './deploySettings';
 import type { Logger } from './logger';
-import type { PurchaseStore } from './purchaseStore';
 import { type Draining, loggedPath, requestLogging } from './requestLog';
 import { Messages } from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
 import type { RequestLogEntry, StartServerOptions } from './serverOptions';
+import type { Store } from './store/store';
 import { isStoreUnavailable, STORE_RETRY_AFTER_SECONDS } from './storeFailure';
 
 export type { Draining } from './requestLog';
@@ -47,25 +47,19 @@ export function securityHeaderMiddleware(
  * For a process manager or a load balancer: alive (the process answers), and ready (the database
  * answers and is set up, and the server is not on its way out).
  */
-export function healthRoutes(app: Hono, store: PurchaseStore, state: Draining): void {
+export function healthRoutes(app: Hono, store: Store, state: Draining): void {
   app.get('/healthz', (c) => {
     c.header('Cache-Control', 'no-store');
     return c.json({ status: 'ok' });
   });
-  app.get('/readyz', (c) => {
+  app.get('/readyz', async (c) => {
     c.header('Cache-Control', 'no-store');
     let problem: string | null = state.draining ? 'shutting down' : null;
     if (problem === null) {
       try {
-        const tables = store.database
-          .prepare(
-            "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('purchases', 'idempotency_keys')",
-          )
-          .pluck()
-          .get();
-        if (tables !== 2) problem = 'database not set up';
+        await store.ready();
       } catch (error) {
-        problem = `database unreachable: ${(error as Error).message}`;
+        problem = (error as Error).message;
       }
     }
     if (problem === null) return c.json({ status: 'ready' });
@@ -106,7 +100,7 @@ export function callbackSourceGuard(
 export interface PipelineParts {
   requests: RequestLogEntry[];
   state: Draining;
-  store: PurchaseStore;
+  store: Store;
   secretPrefixes: readonly string[];
   daraja: DarajaSettings | null;
   callerOf: (c: Context) => string;

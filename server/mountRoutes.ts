@@ -26,7 +26,7 @@ export interface MountContext {
 
 /** A gateway's own routes (a provider's callback), the delivery's, and the till's notices. */
 function mountPaymentRoutes(app: Hono, services: Services, { now, log }: MountContext): void {
-  const { gateway, delivery, book, daraja, till, callbackRecords } = services;
+  const { gateway, delivery, book, daraja, till, store } = services;
   if (gateway.routes) app.route('/', gateway.routes(book));
   if (delivery.routes) app.route('/', delivery.routes(book));
   if (daraja?.c2bUrl !== undefined && daraja.c2bSecret !== undefined)
@@ -36,7 +36,7 @@ function mountPaymentRoutes(app: Hono, services: Services, { now, log }: MountCo
         c2bUrl: daraja.c2bUrl,
         secret: daraja.c2bSecret,
         till,
-        callbacks: callbackRecords,
+        callbacks: store.callbacks,
         now,
         log: (line) => log?.(line),
       }),
@@ -44,7 +44,7 @@ function mountPaymentRoutes(app: Hono, services: Services, { now, log }: MountCo
 }
 
 function mountConsole(app: Hono, services: Services, context: MountContext): void {
-  const { operatorAuth, book, store, callbackRecords, till, gateway, delivery } = services;
+  const { operatorAuth, book, store, till, gateway, delivery } = services;
   const { options, now, log, callerOf, switches, setSwitches } = context;
   if (!operatorAuth) return;
   app.route(
@@ -52,7 +52,7 @@ function mountConsole(app: Hono, services: Services, context: MountContext): voi
     operatorRoutes({
       auth: operatorAuth,
       // Simulated, the console can make a till payment, as the switch can.
-      book: operatorBook(book, store, callbackRecords, till, {
+      book: operatorBook(book, store.purchases, store.callbacks, till, {
         canRecordTill: options.deploy?.payments.kind !== 'mpesa',
       }),
       now,
@@ -67,7 +67,7 @@ function mountConsole(app: Hono, services: Services, context: MountContext): voi
 }
 
 export function mountRoutes(app: Hono, services: Services, context: MountContext): void {
-  const { book, catalog, gateway, till, simulation } = services;
+  const { book, catalog, gateway, till, simulation, store } = services;
   const { options, now, callerOf, switches, setSwitches, slow, staticDir } = context;
   // These come before the API's catch-all for unknown paths.
   mountPaymentRoutes(app, services, context);
@@ -82,6 +82,7 @@ export function mountRoutes(app: Hono, services: Services, context: MountContext
       slow,
       clientAddress: callerOf,
       limits: { ...DEFAULT_CREATE_LIMITS, ...options.createLimits },
+      counts: store.limits,
       promptsReachPhones: gateway.promptAtOnce === undefined,
     }),
   );

@@ -50,13 +50,13 @@ describe('payment gateway', () => {
 
     const paidAt = clock.now();
     expect(
-      pushed.events().settlePayment('pushed', 'nope', { status: 'paid', at: paidAt, receipt: 'X' }),
+      await pushed.events().settlePayment('pushed', 'nope', { status: 'paid', at: paidAt, receipt: 'X' }),
     ).toBe(false);
     const paid = { status: 'paid', at: paidAt, receipt: 'RKT0000001' } as const;
-    expect(pushed.events().settlePayment('pushed', `ref-${id}`, paid)).toBe(true);
+    expect(await pushed.events().settlePayment('pushed', `ref-${id}`, paid)).toBe(true);
     // An outcome for a payment that has already ended changes nothing.
     const late = { status: 'failed', at: paidAt, reason: 'late' } as const;
-    expect(pushed.events().settlePayment('pushed', `ref-${id}`, late)).toBe(false);
+    expect(await pushed.events().settlePayment('pushed', `ref-${id}`, late)).toBe(false);
     expect((await read(id as string)).body.purchase).toMatchObject({
       status: 'paid',
       mpesaReceipt: 'RKT0000001',

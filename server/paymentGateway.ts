@@ -169,30 +169,30 @@ export interface PaymentState {
 
 /** What a gateway or delivery may push into the book. Each answers false when nothing changed. */
 export interface PaymentEvents {
-  settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean;
+  settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): Promise<boolean>;
   /** The same for a purchase found by its id (one whose prompt's answer, and so its reference, was lost). */
-  settlePurchase(gateway: string, purchaseId: string, outcome: PaymentOutcome): boolean;
-  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
+  settlePurchase(gateway: string, purchaseId: string, outcome: PaymentOutcome): Promise<boolean>;
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): Promise<boolean>;
   /** A paid purchase whose bundle could not be delivered (the money is the operator's to return). */
-  failDelivery(purchaseId: string, at: number, note: string): boolean;
+  failDelivery(purchaseId: string, at: number, note: string): Promise<boolean>;
   /** The purchase this gateway prompted with this reference. */
-  findPayment(gateway: string, reference: string): PaymentState | undefined;
+  findPayment(gateway: string, reference: string): Promise<PaymentState | undefined>;
   /** Every purchase still awaiting its payment through this gateway, oldest first. */
-  awaitingPayments(gateway: string): PaymentState[];
+  awaitingPayments(gateway: string): Promise<PaymentState[]>;
   /** The status of a purchase, by id. */
-  statusOf(purchaseId: string): string | undefined;
+  statusOf(purchaseId: string): Promise<string | undefined>;
   /** The purchase, of any gateway, that carries this receipt code. */
-  findByReceipt(receipt: string): PaymentState | undefined;
+  findByReceipt(receipt: string): Promise<PaymentState | undefined>;
   /**
    * This gateway's purchases made at `since` or later whose prompt got no reference back (its answer
    * was slow or lost), still waiting or expired: a payment that turns up for one of them is theirs.
    */
-  unreferencedPayments(gateway: string, since: number): PaymentState[];
+  unreferencedPayments(gateway: string, since: number): Promise<PaymentState[]>;
   /** Gives such a purchase the reference its payment came with; false if it has one or it is taken. */
-  bindPayment(gateway: string, purchaseId: string, reference: string, data: JsonValue): boolean;
+  bindPayment(gateway: string, purchaseId: string, reference: string, data: JsonValue): Promise<boolean>;
   /**
    * The receipt code, and a note, for a purchase already paid (or delivered) without one, as a status
    * query leaves it; `hold` keeps a purchase still waiting for delivery from it.
    */
-  attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): boolean;
+  attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): Promise<boolean>;
 }

@@ -90,7 +90,7 @@ describe('the purchase list kept ready', () => {
     await replaceStandIn({ databasePath, gateway: pushed });
     const waiting = await create();
     expect((await list())[0].status).toBe('awaiting_payment');
-    (events as unknown as PaymentEvents).settlePayment('pushed', waiting.id as string, {
+    await (events as unknown as PaymentEvents).settlePayment('pushed', waiting.id as string, {
       status: 'cancelled',
       at: clock.now(),
       reason: null,

@@ -10,6 +10,7 @@ import { setImmediate as serverImmediate } from 'node:timers';
 import type { JsonValue } from '../src/core/jsonReaders';
 import { type PaymentReason, PaymentReasonMessages } from '../src/core/paymentReason';
 import { ASYNC_COMPRESSED_BYTES, Encoded } from './compression';
+import { OneAtATime } from './oneAtATime';
 import {
   type BundleDelivery,
   type DeliveryRecord,
@@ -27,16 +28,17 @@ import {
   TILL_GATEWAY,
   type TillClaim,
 } from './purchaseJson';
+import { randomByte } from './randomPool';
 import type {
   KeptKey,
   ListKey,
   NewPurchase,
   PurchaseProgress,
+  PurchaseRows,
   PurchaseSearch,
-  PurchaseStore,
+  Store,
   StoredPurchase,
-} from './purchaseStore';
-import { randomByte } from './randomPool';
+} from './store/store';
 
 /** The endings that took no money: a payment that turns up after one of them is held, not lost. */
 const ENDED_UNPAID: readonly string[] = ['failed', 'cancelled', 'expired'];
@@ -190,7 +192,7 @@ class Commits {
 const nextTurn = () => new Promise<void>((resolve) => serverImmediate(resolve));
 
 export interface PurchaseBookOptions {
-  store: PurchaseStore;
+  store: Store;
   /** The gateway new purchases are paid through. */
   gateway: PaymentGateway;
   /** Gateways of older purchases, still asked about the payments they prompted. */
@@ -199,11 +201,13 @@ export interface PurchaseBookOptions {
   now: () => number;
   warn: (message: string) => void;
   /** Told of each till purchase just stored, to match it to a till payment already heard of. */
-  tillClaimed?: (purchase: StoredPurchase) => void;
+  tillClaimed?: (purchase: StoredPurchase) => Promise<void>;
 }
 
 export class PurchaseBook implements PaymentEvents {
-  private readonly store: PurchaseStore;
+  private readonly store: Store;
+  private readonly rows: PurchaseRows;
+  private readonly oneAtATime = new OneAtATime();
   private readonly gateway: PaymentGateway;
   private readonly gateways: Map<string, PaymentGateway>;
   private readonly delivery: BundleDelivery;
@@ -213,10 +217,11 @@ export class PurchaseBook implements PaymentEvents {
   private readonly wholeLists = new Map<string, { last: number; encoded: Encoded }>();
   private wholeListBytes = 0;
   /** Set once the till payments are wired up (they need the book first). */
-  tillClaimed: ((purchase: StoredPurchase) => void) | null;
+  tillClaimed: ((purchase: StoredPurchase) => Promise<void>) | null;
 
   constructor(options: PurchaseBookOptions) {
     this.store = options.store;
+    this.rows = options.store.purchases;
     this.gateway = options.gateway;
     this.gateways = new Map([...(options.otherGateways ?? []), options.gateway].map((g) => [g.name, g]));
     this.delivery = options.delivery;
@@ -226,12 +231,12 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /** A fresh order number, short enough to read out to the help line. */
-  private newId(): string {
+  private async newId(): Promise<string> {
     for (;;) {
       let id = 'LC';
       // 32 letters and digits: each random byte picks one without bias (256 is a multiple of 32).
       for (let i = 0; i < 10; i++) id += CODE_ALPHABET[randomByte() % CODE_ALPHABET.length];
-      if (!this.store.has(id)) return id;
+      if (!(await this.rows.has(id))) return id;
     }
   }
 
@@ -242,7 +247,31 @@ export class PurchaseBook implements PaymentEvents {
    * waiting for the PIN, whatever the gateway's timing; a prompt that could not be sent ends it
    * "failed" at once.
    */
-  async create(newPurchase: NewPurchase, idempotencyKey?: string, till?: TillClaim): Promise<CreateResult> {
+  async create(
+    newPurchase: NewPurchase,
+    idempotencyKey?: string,
+    till?: TillClaim,
+    /** Told once the purchase is stored, or once the create has ended without storing one. */
+    stored: () => void = () => {},
+  ): Promise<CreateResult> {
+    try {
+      // Two claims of one till code are checked and stored one after the other, not both let through.
+      if (till)
+        return await this.oneAtATime.run(`till:${till.receipt}`, () =>
+          this.createNow(newPurchase, stored, idempotencyKey, till),
+        );
+      return await this.createNow(newPurchase, stored, idempotencyKey);
+    } finally {
+      stored();
+    }
+  }
+
+  private async createNow(
+    newPurchase: NewPurchase,
+    stored: () => void,
+    idempotencyKey?: string,
+    till?: TillClaim,
+  ): Promise<CreateResult> {
     const request = purchaseFingerprint(newPurchase, till);
     const keptSince = newPurchase.createdAt - IDEMPOTENCY_KEY_RETENTION_MS;
     if (till) {
@@ -250,12 +279,12 @@ export class PurchaseBook implements PaymentEvents {
       const kept =
         idempotencyKey === undefined
           ? undefined
-          : this.store.keptKey(newPurchase.deviceId, idempotencyKey, keptSince);
+          : await this.store.keys.keptKey(newPurchase.deviceId, idempotencyKey, keptSince);
       if (kept) return this.replay(newPurchase.deviceId, kept, request);
-      const user = this.receiptUser(till.receipt);
+      const user = await this.receiptUser(till.receipt);
       if (user !== null) return { kind: 'receipt_used', purchaseId: user };
     }
-    const id = this.newId();
+    const id = await this.newId();
     // A till purchase sends no prompt: it keeps the code it claims, and waits for that payment.
     const local = till
       ? { reference: null, data: { receipt: till.receipt, amount: till.amount } }
@@ -288,14 +317,19 @@ export class PurchaseBook implements PaymentEvents {
       paymentRef: local?.reference ?? null,
       paymentData: local?.data ?? null,
     };
-    if (idempotencyKey === undefined) this.store.insert(purchase);
+    if (idempotencyKey === undefined) await this.rows.insert(purchase);
     else {
-      const kept = this.store.insertUnderKey(purchase, { key: idempotencyKey, request, keptSince });
+      const kept = await this.store.keys.insertUnderKey(purchase, {
+        key: idempotencyKey,
+        request,
+        keptSince,
+      });
       if (kept) return this.replay(newPurchase.deviceId, kept, request);
     }
+    stored();
     if (till) {
-      this.tillClaimed?.(purchase);
-      return { kind: 'created', purchase: this.store.findById(id) ?? purchase };
+      await this.tillClaimed?.(purchase);
+      return { kind: 'created', purchase: (await this.rows.findById(id)) ?? purchase };
     }
     if (local) return { kind: 'created', purchase };
     // A prompt on the payer's phone can be answered with money within seconds: the purchase it pays
@@ -306,9 +340,9 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /** A purchase someone wants to make again under a key it was already made with. */
-  private replay(deviceId: string, kept: KeptKey, request: string): CreateResult {
+  private async replay(deviceId: string, kept: KeptKey, request: string): Promise<CreateResult> {
     if (kept.request !== request) return { kind: 'conflict' };
-    const purchase = this.current(deviceId, kept.purchaseId);
+    const purchase = await this.current(deviceId, kept.purchaseId);
     if (!purchase) throw new Error(`purchase ${kept.purchaseId} of an idempotency key is gone`);
     return { kind: 'replayed', purchase };
   }
@@ -320,7 +354,7 @@ export class PurchaseBook implements PaymentEvents {
   private async prompt(purchase: StoredPurchase): Promise<StoredPurchase> {
     try {
       const prompt = await this.gateway.requestPayment(paymentRequest(purchase.id, purchase));
-      this.store.update(purchase.id, 'awaiting_payment', purchase, prompt);
+      await this.rows.update(purchase.id, 'awaiting_payment', purchase, prompt);
       return {
         ...purchase,
         paymentRef: prompt.reference ?? purchase.paymentRef,
@@ -341,14 +375,14 @@ export class PurchaseBook implements PaymentEvents {
           refused?.customerMessage ?? (statusReason === null ? null : PaymentReasonMessages[statusReason]),
         statusReason,
       };
-      this.store.update(purchase.id, 'awaiting_payment', failed);
+      await this.rows.update(purchase.id, 'awaiting_payment', failed);
       // The create call answers a refusal with its own error; the purchase stays on record as failed.
       // No purchase went back to the app, so its retry under the same key must be a new attempt.
       if (error instanceof PaymentRefused) {
-        this.store.dropKeysOf(purchase.id);
+        await this.store.keys.dropKeysOf(purchase.id);
         throw error;
       }
-      return this.store.findById(purchase.id) ?? failed;
+      return (await this.rows.findById(purchase.id)) ?? failed;
     }
   }
 
@@ -356,69 +390,72 @@ export class PurchaseBook implements PaymentEvents {
    * Whether the recipient already has this offer: a purchase of it for that number, from any device,
    * that is waiting for payment (as it stands now), paid or delivered. For offers sold once per number.
    */
-  boughtOnce(offerId: string, recipientPhone: string): boolean {
-    return this.store
-      .boughtFor(offerId, recipientPhone)
-      .some((purchase) => ['awaiting_payment', 'paid', 'delivered'].includes(this.advance(purchase).status));
+  async boughtOnce(offerId: string, recipientPhone: string): Promise<boolean> {
+    for (const purchase of await this.rows.boughtFor(offerId, recipientPhone))
+      if (['awaiting_payment', 'paid', 'delivered'].includes((await this.advance(purchase)).status))
+        return true;
+    return false;
   }
 
   /**
    * The purchase that has this M‑PESA code: paid with it as its receipt, or a till purchase that
    * claims it and has not ended (one that failed leaves the code free for another claim); null if none.
    */
-  receiptUser(receipt: string, except?: string): string | null {
-    const paid = this.store.findByReceipt(receipt);
+  async receiptUser(receipt: string, except?: string): Promise<string | null> {
+    const paid = await this.rows.findByReceipt(receipt);
     if (paid && paid.id !== except) return paid.id;
-    const claim = this.store
-      .tillClaims(receipt)
-      .find((p) => p.id !== except && ['awaiting_payment', 'paid', 'delivered'].includes(p.status));
+    const claim = (await this.rows.tillClaims(receipt)).find(
+      (p) => p.id !== except && ['awaiting_payment', 'paid', 'delivered'].includes(p.status),
+    );
     return claim?.id ?? null;
   }
 
   /** A purchase by its id, whatever its device (for the operator and the till payments). */
-  byId(id: string): StoredPurchase | undefined {
-    return this.store.findById(id);
+  byId(id: string): Promise<StoredPurchase | undefined> {
+    return this.rows.findById(id);
   }
 
   /** Till purchases waiting for their payment, oldest first. */
-  tillWaiting(): StoredPurchase[] {
-    return this.store.awaiting(TILL_GATEWAY);
+  tillWaiting(): Promise<StoredPurchase[]> {
+    return this.rows.awaiting(TILL_GATEWAY);
   }
 
   /** Prompt purchases made in [from, to] whose payment has no code yet (waiting, or paid without one). */
-  promptsWithoutCode(from: number, to: number): StoredPurchase[] {
-    return this.store.promptsWithoutCode(from, to);
+  promptsWithoutCode(from: number, to: number): Promise<StoredPurchase[]> {
+    return this.rows.promptsWithoutCode(from, to);
   }
 
   /** Till purchases that claim this code, oldest first. */
-  tillClaims(receipt: string): StoredPurchase[] {
-    return this.store.tillClaims(receipt);
+  tillClaims(receipt: string): Promise<StoredPurchase[]> {
+    return this.rows.tillClaims(receipt);
   }
 
   /**
    * A till purchase still waiting, now held for the operator with its reason (the payment was not
    * seen in time): it stays awaiting payment, so the payment paying it later still does.
    */
-  holdTill(purchaseId: string, statusReason: PaymentReason, note: string): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (purchase?.gateway !== TILL_GATEWAY || purchase.status !== 'awaiting_payment' || purchase.held)
-      return false;
-    return this.store.update(purchaseId, 'awaiting_payment', {
-      ...purchase,
-      held: true,
-      statusReason,
-      reason: withNote(purchase.reason, note),
+  holdTill(purchaseId: string, statusReason: PaymentReason, note: string): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (purchase?.gateway !== TILL_GATEWAY || purchase.status !== 'awaiting_payment' || purchase.held)
+        return false;
+      return this.rows.update(purchaseId, 'awaiting_payment', {
+        ...purchase,
+        held: true,
+        statusReason,
+        reason: withNote(purchase.reason, note),
+      });
     });
   }
 
   /** Whether this device made an order under this key within the time keys are kept. */
-  hasKey(deviceId: string, key: string, now: number): boolean {
-    return this.store.keptKey(deviceId, key, now - IDEMPOTENCY_KEY_RETENTION_MS) !== undefined;
+  async hasKey(deviceId: string, key: string, now: number): Promise<boolean> {
+    return (await this.store.keys.keptKey(deviceId, key, now - IDEMPOTENCY_KEY_RETENTION_MS)) !== undefined;
   }
 
   /** The device's purchase as it stands now; another device's purchase is not found. */
-  current(deviceId: string, id: string): StoredPurchase | undefined {
-    const purchase = this.store.find(deviceId, id);
+  async current(deviceId: string, id: string): Promise<StoredPurchase | undefined> {
+    const purchase = await this.rows.find(deviceId, id);
     return purchase && this.advance(purchase);
   }
 
@@ -438,14 +475,14 @@ export class PurchaseBook implements PaymentEvents {
     const commits = new Commits();
     // Whatever moves on its own by now (an outcome due, a bundle delivered) is moved first, so that
     // the move is a change of its own that this answer or a later one carries.
-    for (const purchase of this.store.unsettledOf(deviceId)) this.advance(purchase);
+    for (const purchase of await this.rows.unsettledOf(deviceId)) await this.advance(purchase);
     commits.add(this.store.committed());
-    const changes = this.store.changes();
+    const changes = await this.rows.changes();
     const texts: string[] = [];
     if (request.kind === 'whole') {
       // A list is what it was while its device's greatest change number stays, whoever wrote: any
       // write of one of its rows (in this process or another) gives that row a greater one.
-      const last = this.store.lastChangeOf(deviceId);
+      const last = await this.rows.lastChangeOf(deviceId);
       const kept = this.wholeLists.get(deviceId);
       if (kept?.last === last) {
         this.wholeLists.delete(deviceId);
@@ -454,7 +491,7 @@ export class PurchaseBook implements PaymentEvents {
       }
       let from: ListKey | null = null;
       do {
-        const piece = this.store.newestFirst(deviceId, from, LIST_SLICE);
+        const piece = await this.rows.newestFirst(deviceId, from, LIST_SLICE);
         for (const { purchase } of piece.purchases) texts.push(JSON.stringify(purchaseJson(purchase)));
         // A row read here may belong to writes not committed yet; the answer waits for them.
         commits.add(this.store.committed());
@@ -480,7 +517,7 @@ export class PurchaseBook implements PaymentEvents {
     let left = request.limit;
     let more = false;
     while (left > 0) {
-      const piece = this.store.changedSince(deviceId, after, Math.min(LIST_SLICE, left) + 1);
+      const piece = await this.rows.changedSince(deviceId, after, Math.min(LIST_SLICE, left) + 1);
       const taken = piece.slice(0, Math.min(LIST_SLICE, left));
       // A change number read here may belong to writes not committed yet: were they rolled back,
       // the number would be handed out again, to a change this cursor would then skip.
@@ -516,20 +553,22 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /** The device's purchases as they stand now, newest first. */
-  list(deviceId: string): StoredPurchase[] {
-    return this.store.listFor(deviceId).map((purchase) => this.advance(purchase));
+  async list(deviceId: string): Promise<StoredPurchase[]> {
+    const moved: StoredPurchase[] = [];
+    for (const purchase of await this.rows.listFor(deviceId)) moved.push(await this.advance(purchase));
+    return moved;
   }
 
-  settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): boolean {
-    return this.settle(this.store.findByPayment(gateway, reference), outcome);
+  async settlePayment(gateway: string, reference: string, outcome: PaymentOutcome): Promise<boolean> {
+    return this.settle(await this.rows.findByPayment(gateway, reference), outcome);
   }
 
-  settlePurchase(gateway: string, purchaseId: string, outcome: PaymentOutcome): boolean {
-    const purchase = this.store.findById(purchaseId);
+  async settlePurchase(gateway: string, purchaseId: string, outcome: PaymentOutcome): Promise<boolean> {
+    const purchase = await this.rows.findById(purchaseId);
     return purchase?.gateway === gateway && this.settle(purchase, outcome);
   }
 
-  private settle(purchase: StoredPurchase | undefined, outcome: PaymentOutcome): boolean {
+  private async settle(purchase: StoredPurchase | undefined, outcome: PaymentOutcome): Promise<boolean> {
     if (!purchase) return false;
     // One step back is allowed: a payment that arrives after the purchase ended without money
     // (failed, cancelled, expired), held for the operator.
@@ -539,28 +578,30 @@ export class PurchaseBook implements PaymentEvents {
       outcome.status === 'paid' &&
       outcome.hold === true;
     if (purchase.status !== 'awaiting_payment' && !late) return false;
-    return this.move(purchase, progressAfter(outcome)) !== purchase;
+    return (await this.move(purchase, progressAfter(outcome))) !== purchase;
   }
 
-  findByReceipt(receipt: string): PaymentState | undefined {
-    const purchase = this.store.findByReceipt(receipt);
+  async findByReceipt(receipt: string): Promise<PaymentState | undefined> {
+    const purchase = await this.rows.findByReceipt(receipt);
     return purchase && paymentState(purchase);
   }
 
-  unreferencedPayments(gateway: string, since: number): PaymentState[] {
-    return this.store.unreferenced(gateway, since).map(paymentState);
+  async unreferencedPayments(gateway: string, since: number): Promise<PaymentState[]> {
+    return (await this.rows.unreferenced(gateway, since)).map(paymentState);
   }
 
-  bindPayment(gateway: string, purchaseId: string, reference: string, data: JsonValue): boolean {
-    return this.store.bindPayment(purchaseId, gateway, reference, data);
+  bindPayment(gateway: string, purchaseId: string, reference: string, data: JsonValue): Promise<boolean> {
+    return this.rows.bindPayment(purchaseId, gateway, reference, data);
   }
 
-  attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (!purchase || purchase.mpesaReceipt !== null || purchase.paidAt === null) return false;
-    const held = purchase.held || (hold && purchase.status === 'paid');
-    const reason = withNote(purchase.reason, held && !purchase.held ? `held: ${note}` : note);
-    return this.move(purchase, { ...purchase, mpesaReceipt: receipt, reason, held }) !== purchase;
+  attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (!purchase || purchase.mpesaReceipt !== null || purchase.paidAt === null) return false;
+      const held = purchase.held || (hold && purchase.status === 'paid');
+      const reason = withNote(purchase.reason, held && !purchase.held ? `held: ${note}` : note);
+      return (await this.move(purchase, { ...purchase, mpesaReceipt: receipt, reason, held })) !== purchase;
+    });
   }
 
   /**
@@ -568,54 +609,61 @@ export class PurchaseBook implements PaymentEvents {
    * portal): from waiting, failed, cancelled or expired, never from an order that was paid before.
    * It goes on to delivery.
    */
-  markPaid(purchaseId: string, receipt: string, at: number, note: string): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (!purchase || purchase.paidAt !== null) return false;
-    if (purchase.status !== 'awaiting_payment' && !ENDED_UNPAID.includes(purchase.status)) return false;
-    const paid: PurchaseProgress = {
-      status: 'paid',
-      reason: withNote(purchase.reason, note),
-      statusMessage: null,
-      held: false,
-      mpesaReceipt: receipt,
-      paidAt: at,
-      deliveredAt: null,
-    };
-    return this.move(purchase, paid) !== purchase;
+  markPaid(purchaseId: string, receipt: string, at: number, note: string): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (!purchase || purchase.paidAt !== null) return false;
+      if (purchase.status !== 'awaiting_payment' && !ENDED_UNPAID.includes(purchase.status)) return false;
+      const paid: PurchaseProgress = {
+        status: 'paid',
+        reason: withNote(purchase.reason, note),
+        statusMessage: null,
+        held: false,
+        mpesaReceipt: receipt,
+        paidAt: at,
+        deliveredAt: null,
+      };
+      return (await this.move(purchase, paid)) !== purchase;
+    });
   }
 
   /**
    * A refund the operator made outside the system (in the M‑PESA portal) for an order that took
    * money: it leaves the takings, and an order still waiting for its bundle ends failed instead.
    */
-  noteRefund(purchaseId: string, at: number, note: string): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (!purchase || purchase.paidAt === null || !this.store.noteRefund(purchaseId, at, note)) return false;
-    const reason = withNote(purchase.reason, `refunded: ${note}`);
-    const after: StoredPurchase =
-      purchase.status === 'paid'
-        ? { ...purchase, status: 'failed', reason, statusMessage: RefundedMessage }
-        : { ...purchase, reason };
-    this.move(purchase, after);
-    return true;
+  noteRefund(purchaseId: string, at: number, note: string): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (!purchase || purchase.paidAt === null || !(await this.rows.noteRefund(purchaseId, at, note)))
+        return false;
+      const reason = withNote(purchase.reason, `refunded: ${note}`);
+      const after: StoredPurchase =
+        purchase.status === 'paid'
+          ? { ...purchase, status: 'failed', reason, statusMessage: RefundedMessage }
+          : { ...purchase, reason };
+      await this.move(purchase, after);
+      return true;
+    });
   }
 
   /** When the operator recorded a refund of each of these purchases. */
-  refundsOf(purchaseIds: readonly string[]): Map<string, { at: number; note: string | null }> {
-    return this.store.refundsOf(purchaseIds);
+  refundsOf(purchaseIds: readonly string[]): Promise<Map<string, { at: number; note: string | null }>> {
+    return this.rows.refundsOf(purchaseIds);
   }
 
-  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (purchase?.status !== 'paid') return false;
-    const delivered = {
-      ...purchase,
-      status: 'delivered' as const,
-      deliveredAt,
-      reason: withNote(purchase.reason, note),
-      statusMessage: null,
-    };
-    return this.move(purchase, delivered) !== purchase;
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (purchase?.status !== 'paid') return false;
+      const delivered = {
+        ...purchase,
+        status: 'delivered' as const,
+        deliveredAt,
+        reason: withNote(purchase.reason, note),
+        statusMessage: null,
+      };
+      return (await this.move(purchase, delivered)) !== purchase;
+    });
   }
 
   /**
@@ -623,49 +671,58 @@ export class PurchaseBook implements PaymentEvents {
    * the paid state it was in, provided it is still exactly as `failed` left it (no refund noted, no
    * other move since). Its bundle was handed over when it was paid, so nothing is handed over again.
    */
-  restorePaid(purchaseId: string, before: PurchaseProgress, failed: PurchaseProgress): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (purchase?.status !== 'failed' || before.status !== 'paid') return false;
-    if (purchase.reason !== failed.reason || purchase.paidAt !== before.paidAt) return false;
-    if (this.store.refundsOf([purchaseId]).size > 0) return false;
-    return this.store.update(purchaseId, 'failed', before);
+  restorePaid(purchaseId: string, before: PurchaseProgress, failed: PurchaseProgress): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (purchase?.status !== 'failed' || before.status !== 'paid') return false;
+      if (purchase.reason !== failed.reason || purchase.paidAt !== before.paidAt) return false;
+      if ((await this.rows.refundsOf([purchaseId])).size > 0) return false;
+      return this.rows.update(purchaseId, 'failed', before);
+    });
   }
 
-  failDelivery(purchaseId: string, at: number, note: string): boolean {
-    const purchase = this.store.findById(purchaseId);
-    if (purchase?.status !== 'paid') return false;
-    const reason = withNote(purchase.reason, `delivery failed at ${new Date(at).toISOString()}: ${note}`);
-    const failed = {
-      ...purchase,
-      status: 'failed' as const,
-      reason,
-      statusMessage: DeliveryFailedMessage,
-      statusReason: 'delivery_failed' as const,
-    };
-    return this.move(purchase, failed) !== purchase;
+  failDelivery(purchaseId: string, at: number, note: string): Promise<boolean> {
+    return this.oneAtATime.run(purchaseId, async () => {
+      const purchase = await this.rows.findById(purchaseId);
+      if (purchase?.status !== 'paid') return false;
+      const reason = withNote(purchase.reason, `delivery failed at ${new Date(at).toISOString()}: ${note}`);
+      const failed = {
+        ...purchase,
+        status: 'failed' as const,
+        reason,
+        statusMessage: DeliveryFailedMessage,
+        statusReason: 'delivery_failed' as const,
+      };
+      return (await this.move(purchase, failed)) !== purchase;
+    });
   }
 
-  findPayment(gateway: string, reference: string): PaymentState | undefined {
-    const purchase = this.store.findByPayment(gateway, reference);
+  async findPayment(gateway: string, reference: string): Promise<PaymentState | undefined> {
+    const purchase = await this.rows.findByPayment(gateway, reference);
     return purchase && paymentState(purchase);
   }
 
-  awaitingPayments(gateway: string): PaymentState[] {
-    return this.store.awaiting(gateway).map(paymentState);
+  async awaitingPayments(gateway: string): Promise<PaymentState[]> {
+    return (await this.rows.awaiting(gateway)).map(paymentState);
   }
 
-  statusOf(purchaseId: string): string | undefined {
-    return this.store.findById(purchaseId)?.status;
+  async statusOf(purchaseId: string): Promise<string | undefined> {
+    return (await this.rows.findById(purchaseId))?.status;
   }
 
-  /** Every device's purchases as they stand now, for the operator console (see PurchaseStore.search). */
-  search(search: PurchaseSearch, limit: number): { purchases: StoredPurchase[]; total: number } {
-    const found = this.store.search(search, limit);
-    return { purchases: found.purchases.map((purchase) => this.advance(purchase)), total: found.total };
+  /** Every device's purchases as they stand now, for the operator console (see PurchaseRows.search). */
+  async search(
+    search: PurchaseSearch,
+    limit: number,
+  ): Promise<{ purchases: StoredPurchase[]; total: number }> {
+    const found = await this.rows.search(search, limit);
+    const purchases: StoredPurchase[] = [];
+    for (const purchase of found.purchases) purchases.push(await this.advance(purchase));
+    return { purchases, total: found.total };
   }
 
   /** Asks the gateway and the delivery what they know by now, and stores every step forward. */
-  private advance(purchase: StoredPurchase): StoredPurchase {
+  private async advance(purchase: StoredPurchase): Promise<StoredPurchase> {
     const now = this.now();
     let current = purchase;
     if (current.status === 'awaiting_payment') {
@@ -682,20 +739,20 @@ export class PurchaseBook implements PaymentEvents {
               now,
             )
           : null;
-      if (outcome) current = this.move(current, progressAfter(outcome));
+      if (outcome) current = await this.move(current, progressAfter(outcome));
     }
     if (current.status === 'paid' && !current.held) {
       const deliveredAt = this.delivery.checkDelivery(deliveryRecord(current), now);
       if (deliveredAt !== null)
-        current = this.move(current, { ...current, status: 'delivered', deliveredAt });
+        current = await this.move(current, { ...current, status: 'delivered', deliveredAt });
     }
     return current;
   }
 
   /** One step forward, if nobody moved the purchase first; then whatever the new status starts. */
-  private move(purchase: StoredPurchase, progress: PurchaseProgress): StoredPurchase {
-    if (!this.store.update(purchase.id, purchase.status, progress))
-      return this.store.findById(purchase.id) ?? purchase;
+  private async move(purchase: StoredPurchase, progress: PurchaseProgress): Promise<StoredPurchase> {
+    if (!(await this.rows.update(purchase.id, purchase.status, progress)))
+      return (await this.rows.findById(purchase.id)) ?? purchase;
     const moved = { ...purchase, ...progress };
     // A held payment waits for the operator, who delivers it by hand or marks it failed. A paid
     // purchase that only gains its receipt code was handed over already.

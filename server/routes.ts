@@ -8,12 +8,20 @@ import { ApiError, type ErrorStatus } from './apiError';
 import type { CatalogFile, CatalogVersion } from './catalogFile';
 import { cameThroughProxy, isLoopbackAddress } from './clientAddress';
 import { compressFor, type Encoded } from './compression';
-import { addressKey, type CreateLimitSettings, RateLimit, retryAfterSeconds } from './limits';
+import {
+  addressKey,
+  type CreateLimitSettings,
+  type RateLimitSettings,
+  retryAfterSeconds,
+  type Verdict,
+} from './limits';
+import { OneAtATime } from './oneAtATime';
 import { PaymentRefused } from './paymentGateway';
 import type { TillPaymentFields } from './payments/tillPayments';
 import { tillPaymentFields } from './payments/tillPaymentsBook';
 import { purchaseJson, type TillClaim } from './purchaseJson';
-import { LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook } from './purchases';
+import { type CreateResult, LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook } from './purchases';
+import type { LimitStore } from './store/store';
 
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -175,6 +183,8 @@ export interface ApiDependencies {
   /** The caller's address (clientAddress.ts). */
   clientAddress: (c: Context) => string;
   limits: CreateLimitSettings;
+  /** Where the limits count (the store's). */
+  counts: LimitStore;
   /**
    * Whether the gateway's prompts reach a payer's phone. The limit per payer number guards a phone
    * from a flood of prompts; a simulation sends none, so it has nothing to guard.
@@ -232,12 +242,23 @@ export function apiRoutes({
   slow,
   clientAddress,
   limits,
+  counts,
   promptsReachPhones,
 }: ApiDependencies): Hono {
   const app = new Hono();
-  const perPayer = new RateLimit(limits.perPayer);
-  const perDevice = new RateLimit(limits.perDevice);
-  const perAddress = new RateLimit(limits.perAddress);
+  const counter =
+    (name: string, settings: RateLimitSettings) =>
+    (key: string, at: number): Promise<Verdict> =>
+      counts.take(`create:${name}:${key}`, at, settings.limit, settings.windowMs);
+  const perPayer = counter('payer', limits.perPayer);
+  const perDevice = counter('device', limits.perDevice);
+  const perAddress = counter('address', limits.perAddress);
+  /**
+   * A create's checks and its insert are made one create at a time per device, and per offer and
+   * recipient for an offer sold once: the checks wait for the store, and two creates must not both
+   * pass them before either is stored.
+   */
+  const oneAtATime = new OneAtATime();
   /** Creates that came while prompts are off: only a till payment's goes on. */
   const promptsOff = new WeakSet<Request>();
   const limited = (_c: Context, retryAfterMs: number, message: string): never => {
@@ -284,11 +305,11 @@ export function apiRoutes({
     return sendCompressed(c, answer.body, 'application/json; charset=utf-8');
   });
 
-  app.get('/api/purchases/:id', (c) => {
+  app.get('/api/purchases/:id', async (c) => {
     const deviceId = c.req.header('X-Device-Id') as string;
     const id = c.req.param('id');
     // Another device's purchase is answered exactly like one that does not exist.
-    const purchase = id.length <= 64 ? book.current(deviceId, id) : undefined;
+    const purchase = id.length <= 64 ? await book.current(deviceId, id) : undefined;
     if (!purchase) return fail(c, 404, 'not_found', Messages.notFound);
     c.header('Cache-Control', 'no-store');
     return c.json({ purchase: purchaseJson(purchase) });
@@ -298,14 +319,14 @@ export function apiRoutes({
     '/api/purchases',
     async (c, next) => {
       // A flood from one address is turned away before anything is read.
-      const flood = perAddress.take(addressKey(clientAddress(c)), now());
+      const flood = await perAddress(addressKey(clientAddress(c)), now());
       if (!flood.ok) return limited(c, flood.retryAfterMs, Messages.rateLimited);
       const key = readIdempotencyKey(c);
       // A retry of an order already carried out is answered even while payments are off, and so is
       // a till payment the customer made (it sends no prompt): that one is told apart once read.
       const paymentsOff =
         switches.paymentsOff &&
-        !(typeof key === 'string' && book.hasKey(c.req.header('X-Device-Id') as string, key, now()));
+        !(typeof key === 'string' && (await book.hasKey(c.req.header('X-Device-Id') as string, key, now())));
       if (paymentsOff && !c.req.header('Content-Type')?.includes('json'))
         return fail(c, 503, 'payments_off', Messages.paymentsOff);
       if (jsonBodyType(c) !== 'json') return fail(c, 415, 'unsupported_media_type', Messages.mediaType);
@@ -346,44 +367,58 @@ export function apiRoutes({
       const key = readIdempotencyKey(c) ?? undefined;
       const createdAt = now();
       // A repeat of an order already carried out gets its purchase, whatever has changed since: the
-      // checks below are for new orders only. (From here to the insert nothing waits, so no other
-      // create can come in between a check and the purchase it lets through.)
-      if (key === undefined || !book.hasKey(deviceId, key, createdAt)) {
-        const fromDevice = perDevice.take(deviceId, createdAt);
-        if (!fromDevice.ok) return limited(c, fromDevice.retryAfterMs, Messages.rateLimited);
-        if (shownPrice !== undefined && shownPrice !== offer.price)
-          return fail(c, 409, 'price_changed', Messages.priceChanged, {
-            offer: offerAsServed(version, offer.id),
-          });
-        if (offer.buyOnce && book.boughtOnce(offer.id, recipient))
-          return fail(c, 409, 'already_bought', Messages.alreadyBought);
-        // Counted last: only an order that goes on to prompt the payer uses up one of the payer's prompts.
-        const toPayer =
-          promptsReachPhones && tillPayment === undefined
-            ? perPayer.take(payer, createdAt)
-            : { ok: true as const };
-        if (!toPayer.ok) return limited(c, toPayer.retryAfterMs, Messages.payerLimited);
+      // checks below are for new orders only. No other create of this device (or of this offer for
+      // this recipient, when it is sold once) comes in between a check and the purchase it lets
+      // through: the next one waits until this one is stored, not while its prompt goes out.
+      const holds = [await oneAtATime.hold(`device:${deviceId}`)];
+      if (offer.buyOnce) holds.push(await oneAtATime.hold(`once:${offer.id}:${recipient}`));
+      const release = () => {
+        for (const done of holds.splice(0).reverse()) done();
+      };
+      let ordered: Promise<CreateResult> | undefined;
+      try {
+        if (key === undefined || !(await book.hasKey(deviceId, key, createdAt))) {
+          const fromDevice = await perDevice(deviceId, createdAt);
+          if (!fromDevice.ok) return limited(c, fromDevice.retryAfterMs, Messages.rateLimited);
+          if (shownPrice !== undefined && shownPrice !== offer.price)
+            return fail(c, 409, 'price_changed', Messages.priceChanged, {
+              offer: offerAsServed(version, offer.id),
+            });
+          if (offer.buyOnce && (await book.boughtOnce(offer.id, recipient)))
+            return fail(c, 409, 'already_bought', Messages.alreadyBought);
+          // Counted last: only an order that goes on to prompt the payer uses up one of the payer's prompts.
+          const toPayer =
+            promptsReachPhones && tillPayment === undefined
+              ? await perPayer(payer, createdAt)
+              : { ok: true as const };
+          if (!toPayer.ok) return limited(c, toPayer.retryAfterMs, Messages.payerLimited);
+        }
+        const { title, peakRate } = sale.offerNow(offer, new Date(createdAt));
+        ordered = book.create(
+          {
+            deviceId,
+            offerId,
+            title,
+            validity: offer.validity,
+            extras: [...offer.extras],
+            category: offer.category,
+            categoryName: sale.categoryById(offer.category)?.name ?? '',
+            amount: offer.price,
+            payerPhone: payer,
+            recipientPhone: recipient,
+            peakRate,
+            createdAt,
+          },
+          key,
+          tillPayment,
+          // The next one comes in once this purchase is stored (or its create has failed).
+          release,
+        );
+      } finally {
+        // A check that refused the create lets the next one in at once.
+        if (ordered === undefined) release();
       }
-      const { title, peakRate } = sale.offerNow(offer, new Date(createdAt));
-      const ordered = book.create(
-        {
-          deviceId,
-          offerId,
-          title,
-          validity: offer.validity,
-          extras: [...offer.extras],
-          category: offer.category,
-          categoryName: sale.categoryById(offer.category)?.name ?? '',
-          amount: offer.price,
-          payerPhone: payer,
-          recipientPhone: recipient,
-          peakRate,
-          createdAt,
-        },
-        key,
-        tillPayment,
-      );
-      let result: Awaited<typeof ordered>;
+      let result: CreateResult;
       try {
         result = await ordered;
       } catch (error) {
@@ -418,7 +453,7 @@ export interface AdminDependencies {
   recordTillPayment?: (
     fields: TillPaymentFields,
     body: string,
-  ) => { payment: { id: number; outcome: string; purchaseId: string | null }; added: boolean };
+  ) => Promise<{ payment: { id: number; outcome: string; purchaseId: string | null }; added: boolean }>;
   now?: () => number;
 }
 
@@ -508,7 +543,10 @@ export function adminRoutes({
     const phone = typeof body.phone === 'string' && body.phone.trim() !== '' ? body.phone.trim() : null;
     if (phone !== null && !/^[0-9*+ a-fA-F]{4,64}$/.test(phone))
       return fail(c, 400, 'invalid_phone', 'phone must be the payer number as M‑PESA sends it.');
-    const { payment, added } = recordTillPayment(tillPaymentFields(receipt, amount, phone, now()), text);
+    const { payment, added } = await recordTillPayment(
+      tillPaymentFields(receipt, amount, phone, now()),
+      text,
+    );
     return c.json({ tillPayment: payment, added }, added ? 201 : 200);
   });
   app.all('/__standin/*', (c) =>

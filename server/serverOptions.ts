@@ -6,9 +6,9 @@ import type { DeploySettings } from './deploySettings';
 import type { CreateLimitSettings } from './limits';
 import type { Logger } from './logger';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
-import type { PurchaseStore } from './purchaseStore';
 import type { TestSwitches } from './routes';
 import type { Outcome } from './simulatedGateway';
+import type { Store } from './store/store';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -43,7 +43,7 @@ export interface StartServerOptions {
   /** PostgreSQL (postgres://…) to keep everything in instead of the SQLite file; `databasePath` is then unused. */
   databaseUrl?: string;
   /** A store the caller opened (a test that makes its file run out of room); `databasePath` is then unused. */
-  store?: PurchaseStore;
+  store?: Store;
   /** The catalog JSON file served at /api/catalog. Default: the app's built-in assets/catalog.json. */
   catalogPath?: string;
   /** Folder of the built app to serve beside the API, or null for the API alone. Default: dist/. */

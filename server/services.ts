@@ -7,12 +7,9 @@ import { WebhookDelivery } from './delivery/webhookDelivery';
 import { c2bUrlWarning, callbackPathPrefix, type DarajaSettings } from './deploySettings';
 import { OperatorAuth } from './operator/operatorAuth';
 import type { BundleDelivery, PaymentGateway } from './paymentGateway';
-import { CallbackRecords } from './payments/callbackRecords';
 import { MpesaGateway } from './payments/mpesaGateway';
-import { TillPaymentRecords } from './payments/tillPayments';
 import { TillPaymentBook } from './payments/tillPaymentsBook';
 import { TillPull } from './payments/tillPaymentsPull';
-import { PurchaseStore } from './purchaseStore';
 import { PurchaseBook } from './purchases';
 import {
   DEFAULT_CATALOG_PATH,
@@ -28,6 +25,8 @@ import {
   SimulatedDelivery,
   SimulatedGateway,
 } from './simulatedGateway';
+import { openStore } from './store/openStore';
+import type { CallbackStore, Store } from './store/store';
 
 /** How the simulation answers, as GET /__standin/state shows it. */
 export interface SimulationSettings {
@@ -38,8 +37,7 @@ export interface SimulationSettings {
 }
 
 export interface Services {
-  store: PurchaseStore;
-  callbackRecords: CallbackRecords;
+  store: Store;
   catalog: CatalogFile;
   gateway: PaymentGateway;
   delivery: BundleDelivery;
@@ -85,7 +83,7 @@ interface Outbound {
 function gatewayOf(
   options: StartServerOptions,
   simulated: SimulatedGateway,
-  callbackRecords: CallbackRecords,
+  callbackRecords: CallbackStore,
   outbound: Outbound,
 ): PaymentGateway {
   const deploy = options.deploy;
@@ -106,7 +104,7 @@ function gatewayOf(
 /** How paid bundles are handed over: the options', the operator by hand, a webhook, or the simulation. */
 function deliveryOf(
   options: StartServerOptions,
-  store: PurchaseStore,
+  store: Store,
   deliveryDelayMs: number,
   outbound: Outbound,
 ): BundleDelivery {
@@ -121,7 +119,7 @@ function deliveryOf(
             ...outbound,
             url: deliverySetting.url,
             secret: deliverySetting.secret,
-            db: store.database,
+            outbox: store.outbox,
             autoDeliver: background,
           })
         : new SimulatedDelivery(deliveryDelayMs))
@@ -134,8 +132,14 @@ export async function assembleServices(
 ): Promise<Services> {
   const simulation = simulationSettings(options);
   const { promptDelayMs, deliveryDelayMs, expiryDelayMs, reserved } = simulation;
-  const store = options.store ?? new PurchaseStore(options.databasePath ?? ':memory:', warn);
-  const callbackRecords = new CallbackRecords(store.database);
+  const store =
+    options.store ??
+    (await openStore({
+      databasePath: options.databasePath ?? ':memory:',
+      databaseUrl: options.databaseUrl,
+      warn,
+    }));
+  const callbackRecords = store.callbacks;
   const catalog = new CatalogFile(options.catalogPath ?? DEFAULT_CATALOG_PATH, warn);
   const simulated = new SimulatedGateway({ promptDelayMs, expiryDelayMs, reservedPayers: reserved });
   const deploy = options.deploy;
@@ -157,7 +161,7 @@ export async function assembleServices(
     warn,
   });
   // Payments at the till, and the purchases that claim them ("I've paid").
-  const tillRecords = new TillPaymentRecords(store.database);
+  const tillRecords = store.tillPayments;
   const till = new TillPaymentBook({
     records: tillRecords,
     book,
@@ -185,11 +189,10 @@ export async function assembleServices(
     till.alsoRun(() => pull.runDue());
   }
   const operatorAuth = deploy?.operatorPassword
-    ? await OperatorAuth.create(deploy.operatorPassword, now)
+    ? await OperatorAuth.create(deploy.operatorPassword, now, undefined, store)
     : null;
   return {
     store,
-    callbackRecords,
     catalog,
     gateway,
     delivery,

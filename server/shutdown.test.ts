@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { PurchaseStore } from './purchaseStore';
+import { SqliteStore } from './store/sqlite/sqliteStore';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-shutdown-'));
 const catalogPath = join(dir, 'catalog.json');
@@ -24,7 +25,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('health checks', () => {
   it('/healthz answers while the process lives; /readyz only while the database answers', async () => {
-    const store = new PurchaseStore(':memory:');
+    const store = new SqliteStore(':memory:');
     const standIn = await startServer({ port: 0, store, catalogPath, staticDir: null, log: null });
     try {
       for (const [path, body] of [

@@ -3,11 +3,11 @@
 // posts wait in an outbox table, so retries with back-off survive a restart; an order enters the
 // outbox once, leaves it at the first 2xx, and carries its order number as Idempotency-Key, so that
 // a post whose answer we lost cannot deliver twice on their side either.
-import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { DueWork } from '../dueWork';
 import type { BundleDelivery, DeliveryRecord, PaymentEvents } from '../paymentGateway';
+import type { DeliveryOutbox, OutboxEntry } from '../store/store';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 
 /** Waits after the first, second… failed post; the last repeats until MAX_ATTEMPTS. */
@@ -21,19 +21,14 @@ const DELIVER_EVERY_MS = 5_000;
 export interface WebhookDeliveryOptions {
   url: string;
   secret: string;
-  db: Database.Database;
+  /** Where the posts wait (the store's outbox). */
+  outbox: DeliveryOutbox;
   now?: () => number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
   /** Run the outbox on a timer (default); tests turn it off and call `runDue`. */
   autoDeliver?: boolean;
   timeoutSignal?: (ms: number) => AbortSignal;
-}
-
-interface OutboxRow {
-  purchase_id: string;
-  body: string;
-  attempts: number;
 }
 
 export class WebhookDelivery implements BundleDelivery {
@@ -44,13 +39,6 @@ export class WebhookDelivery implements BundleDelivery {
   private readonly timeoutSignal: (ms: number) => AbortSignal;
   private events: PaymentEvents | null = null;
   private readonly outbox: DueWork;
-  private readonly statements: {
-    insert: Database.Statement;
-    due: Database.Statement;
-    sent: Database.Statement;
-    retry: Database.Statement;
-    known: Database.Statement;
-  };
 
   constructor(private readonly options: WebhookDeliveryOptions) {
     this.now = options.now ?? Date.now;
@@ -62,31 +50,6 @@ export class WebhookDelivery implements BundleDelivery {
       DELIVER_EVERY_MS,
       (error) => this.log(`delivery: outbox run stopped short: ${(error as Error).message}`),
     );
-    const { db } = options;
-    db.exec(`CREATE TABLE IF NOT EXISTS delivery_outbox (
-      purchase_id TEXT PRIMARY KEY,
-      body TEXT NOT NULL,
-      state TEXT NOT NULL,
-      attempts INTEGER NOT NULL,
-      next_at INTEGER NOT NULL,
-      last_error TEXT,
-      sent_at INTEGER
-    )`);
-    this.statements = {
-      insert: db.prepare(
-        `INSERT OR IGNORE INTO delivery_outbox (purchase_id, body, state, attempts, next_at) VALUES (?, ?, 'pending', 0, ?)`,
-      ),
-      due: db.prepare(
-        `SELECT purchase_id, body, attempts FROM delivery_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY next_at LIMIT ?`,
-      ),
-      sent: db.prepare(
-        `UPDATE delivery_outbox SET state = 'sent', sent_at = ?, last_error = NULL WHERE purchase_id = ?`,
-      ),
-      retry: db.prepare(
-        'UPDATE delivery_outbox SET state = ?, attempts = attempts + 1, next_at = ?, last_error = ? WHERE purchase_id = ?',
-      ),
-      known: db.prepare('SELECT state, attempts, last_error FROM delivery_outbox WHERE purchase_id = ?'),
-    };
   }
 
   /** Starts the outbox, which first picks up whatever a restart left in it. */
@@ -99,7 +62,7 @@ export class WebhookDelivery implements BundleDelivery {
     return this.outbox.stop();
   }
 
-  handOff(purchase: DeliveryRecord): void {
+  async handOff(purchase: DeliveryRecord): Promise<void> {
     const body = JSON.stringify({
       orderId: purchase.purchaseId,
       offerId: purchase.offerId,
@@ -109,7 +72,7 @@ export class WebhookDelivery implements BundleDelivery {
       mpesaReceipt: purchase.mpesaReceipt,
       paidAt: new Date(purchase.paidAt).toISOString(),
     });
-    this.statements.insert.run(purchase.purchaseId, body, this.now());
+    await this.options.outbox.add(purchase.purchaseId, body, this.now());
     if (this.outbox.started) void this.runDue();
   }
 
@@ -119,11 +82,10 @@ export class WebhookDelivery implements BundleDelivery {
   }
 
   /** Where an order stands in the outbox, for the console. */
-  outboxState(purchaseId: string): { state: string; attempts: number; lastError: string | null } | undefined {
-    const row = this.statements.known.get(purchaseId) as
-      | { state: string; attempts: number; last_error: string | null }
-      | undefined;
-    return row && { state: row.state, attempts: row.attempts, lastError: row.last_error };
+  outboxState(
+    purchaseId: string,
+  ): Promise<{ state: string; attempts: number; lastError: string | null } | undefined> {
+    return this.options.outbox.state(purchaseId);
   }
 
   /** Posts every order that is due; one run at a time, so no order is ever posted twice at once. */
@@ -132,18 +94,18 @@ export class WebhookDelivery implements BundleDelivery {
   }
 
   private async deliver(): Promise<void> {
-    const rows = this.statements.due.all(this.now(), POSTS_AT_ONCE) as OutboxRow[];
+    const rows = await this.options.outbox.due(this.now(), POSTS_AT_ONCE);
     await Promise.all(rows.map((row) => this.post(row)));
   }
 
-  private async post(row: OutboxRow): Promise<void> {
+  private async post(row: OutboxEntry): Promise<void> {
     let error: string;
     try {
       const response = await this.fetch(this.options.url, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          'Idempotency-Key': row.purchase_id,
+          'Idempotency-Key': row.purchaseId,
           [SIGNATURE_HEADER]: signBody(this.options.secret, row.body, this.now()),
         },
         body: row.body,
@@ -152,8 +114,8 @@ export class WebhookDelivery implements BundleDelivery {
       });
       await response.body?.cancel();
       if (response.ok) {
-        this.statements.sent.run(this.now(), row.purchase_id);
-        this.log(`delivery: ${row.purchase_id} handed to the webhook`);
+        await this.options.outbox.sent(row.purchaseId, this.now());
+        this.log(`delivery: ${row.purchaseId} handed to the webhook`);
         return;
       }
       error = `HTTP ${response.status}`;
@@ -167,11 +129,16 @@ export class WebhookDelivery implements BundleDelivery {
     const attempts = row.attempts + 1;
     const givingUp = attempts >= MAX_ATTEMPTS;
     const wait = RETRY_BACKOFF_MS[Math.min(row.attempts, RETRY_BACKOFF_MS.length - 1)];
-    this.statements.retry.run(givingUp ? 'gave_up' : 'pending', this.now() + wait, error, row.purchase_id);
+    await this.options.outbox.failed(
+      row.purchaseId,
+      givingUp ? 'gave_up' : 'pending',
+      this.now() + wait,
+      error,
+    );
     this.log(
       givingUp
-        ? `delivery: ${row.purchase_id} not handed over after ${attempts} tries (${error}); it waits in the console`
-        : `delivery: ${row.purchase_id} post failed (${error}); trying again in ${Math.round(wait / 1000)} s`,
+        ? `delivery: ${row.purchaseId} not handed over after ${attempts} tries (${error}); it waits in the console`
+        : `delivery: ${row.purchaseId} post failed (${error}); trying again in ${Math.round(wait / 1000)} s`,
     );
   }
 
@@ -200,14 +167,14 @@ export class WebhookDelivery implements BundleDelivery {
         if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > 300))
           return c.json({ error: 'note must be a text of at most 300 characters' }, 400);
         const events = this.events;
-        if (!events || !this.outboxState(orderId)) return c.json({ error: 'unknown order' }, 404);
+        if (!events || !(await this.outboxState(orderId))) return c.json({ error: 'unknown order' }, 404);
         const now = this.now();
         const text = typeof note === 'string' && note.trim() !== '' ? note.trim() : null;
         const moved =
           status === 'delivered'
-            ? events.settleDelivery(orderId, now, text)
-            : events.failDelivery(orderId, now, text ?? 'delivery failed');
-        const current = events.statusOf(orderId);
+            ? await events.settleDelivery(orderId, now, text)
+            : await events.failDelivery(orderId, now, text ?? 'delivery failed');
+        const current = await events.statusOf(orderId);
         // The same answer twice is fine; a different one after the order has ended is a conflict.
         if (!moved && current !== status)
           return c.json({ error: 'order already ended', status: current }, 409);

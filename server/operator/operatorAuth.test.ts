@@ -17,20 +17,20 @@ describe('operator sign-in', () => {
     if (!result.ok) throw new Error(result.reason);
     const { token, csrf } = result.session;
     expect(token).not.toBe(csrf);
-    expect(auth.session(token)).toBe(result.session);
+    expect(await auth.session(token)).toBe(result.session);
     expect(OperatorAuth.csrfMatches(result.session, csrf)).toBe(true);
     expect(OperatorAuth.csrfMatches(result.session, `${csrf.slice(0, -1)}x`)).toBe(false);
     expect(OperatorAuth.csrfMatches(result.session, undefined)).toBe(false);
 
     time += SESSION_IDLE_MS - 1;
-    expect(auth.session(token)).not.toBeNull(); // a visit keeps it alive
+    expect(await auth.session(token)).not.toBeNull(); // a visit keeps it alive
     time += SESSION_IDLE_MS + 1;
-    expect(auth.session(token)).toBeNull();
+    expect(await auth.session(token)).toBeNull();
 
     const again = await auth.signIn(PASSWORD, '10.0.0.1');
     if (!again.ok) throw new Error(again.reason);
-    auth.signOut(again.session.token);
-    expect(auth.session(again.session.token)).toBeNull();
+    await auth.signOut(again.session.token);
+    expect(await auth.session(again.session.token)).toBeNull();
   });
 
   it('refuses a wrong password, then every try from that address for the window', async () => {

@@ -2,12 +2,13 @@
 // M‑PESA callbacks: the orders, the payments that found no order (or were refused one), and the
 // operator's ways of settling them. Each action answers with the one line the console shows after it.
 import { PhoneNumber } from '../../src/core/phoneNumber';
-import type { CallbackRecord, CallbackRecords } from '../payments/callbackRecords';
+import { OneAtATime } from '../oneAtATime';
+import { type CallbackRecord, OPEN_OUTCOMES } from '../payments/callbackRecords';
 import type { TillPayment } from '../payments/tillPayments';
 import { type TillPaymentBook, tillPaymentFields } from '../payments/tillPaymentsBook';
 import { paymentMethodOf, tillClaimOf } from '../purchaseJson';
-import type { PurchaseProgress, PurchaseStore, StoredPurchase } from '../purchaseStore';
 import type { PurchaseBook } from '../purchases';
+import type { CallbackStore, PurchaseProgress, PurchaseRows, StoredPurchase } from '../store/store';
 import {
   type OrderView,
   type PaymentView,
@@ -108,21 +109,22 @@ function paymentView(record: CallbackRecord): PaymentView {
 
 export function operatorBook(
   book: PurchaseBook,
-  store: PurchaseStore,
-  records: CallbackRecords,
+  store: PurchaseRows,
+  records: CallbackStore,
   till: TillPaymentBook,
   { canRecordTill }: { canRecordTill: boolean },
 ): OperatorBook {
   /** The orders the operator marked failed, as they were before, while that can be taken back. */
   const undoable = new Map<string, { before: PurchaseProgress; failed: PurchaseProgress; until: number }>();
   /** A till purchase, or an order paid with a till payment the operator attached to it. */
-  const methodOf = (purchase: Pick<StoredPurchase, 'id' | 'gateway' | 'paidAt'>) =>
-    paymentMethodOf(purchase) === 'till' || (purchase.paidAt !== null && till.paidAtTill(purchase.id))
-      ? 'till'
-      : 'prompt';
-  const views = (purchases: StoredPurchase[]): OrderView[] => {
-    const refunds = book.refundsOf(purchases.map((p) => p.id));
-    return purchases.map((purchase) => ({
+  const methodOf = async (purchase: Pick<StoredPurchase, 'id' | 'gateway' | 'paidAt'>) =>
+    paymentMethodOf(purchase) === 'till' || (purchase.paidAt !== null && (await till.paidAtTill(purchase.id)))
+      ? ('till' as const)
+      : ('prompt' as const);
+  const views = async (purchases: StoredPurchase[]): Promise<OrderView[]> => {
+    const refunds = await book.refundsOf(purchases.map((p) => p.id));
+    const methods = await Promise.all(purchases.map(methodOf));
+    return purchases.map((purchase, index) => ({
       id: purchase.id,
       title: purchase.title,
       validity: purchase.validity,
@@ -132,7 +134,7 @@ export function operatorBook(
       peakRate: purchase.peakRate,
       status: purchase.status,
       amount: purchase.amount,
-      paymentMethod: methodOf(purchase),
+      paymentMethod: methods[index] as 'till' | 'prompt',
       payerPhone: purchase.payerPhone,
       recipientPhone: purchase.recipientPhone,
       receipt: purchase.mpesaReceipt,
@@ -147,31 +149,35 @@ export function operatorBook(
   };
   const refused = (message: string): ActionResult => ({ ok: false, message });
   /** The order, other than `orderId`, that a receipt code already paid. */
-  const paidElsewhere = (receipt: string, orderId: string) => {
-    const owner = store.findByReceipt(receipt);
+  const paidElsewhere = async (receipt: string, orderId: string) => {
+    const owner = await store.findByReceipt(receipt);
     return owner && owner.id !== orderId ? owner : undefined;
   };
-  const openRecord = (id: number) => {
-    const record = records.get(id);
-    return record && ['unmatched', 'held', 'unreadable', 'confirming'].includes(record.outcome)
-      ? record
-      : undefined;
+  const openRecord = async (id: number) => {
+    const record = await records.get(id);
+    return record && OPEN_OUTCOMES.includes(record.outcome) ? record : undefined;
   };
+  /**
+   * The operator's actions on kept payments run one at a time: each checks that a code is free and
+   * then uses it.
+   */
+  const oneAtATime = new OneAtATime();
+  const one = <T>(step: () => Promise<T>) => oneAtATime.run('console', step);
 
   return {
-    orders: ({ phone, text }, limit) => {
-      const found = book.search({ phone, code: text }, limit);
-      return { orders: views(found.purchases), total: found.total };
+    orders: async ({ phone, text }, limit) => {
+      const found = await book.search({ phone, code: text }, limit);
+      return { orders: await views(found.purchases), total: found.total };
     },
     takings: (from, to) => store.takings(from, to),
-    ordersMadeBetween: (from, to) => views(store.madeBetween(from, to)),
+    ordersMadeBetween: async (from, to) => views(await store.madeBetween(from, to)),
     settleDelivery: (id, at, note) => book.settleDelivery(id, at, note),
-    failDelivery: (id, at, note) => {
-      const before = store.findById(id);
-      if (!before || !book.failDelivery(id, at, note)) return false;
+    failDelivery: async (id, at, note) => {
+      const before = await store.findById(id);
+      if (!before || !(await book.failDelivery(id, at, note))) return false;
       // Windows that closed are forgotten, so the map holds only the last few seconds' failures.
       for (const [key, kept] of undoable) if (kept.until < at) undoable.delete(key);
-      const failed = store.findById(id);
+      const failed = await store.findById(id);
       if (failed)
         undoable.set(id, {
           before: progressOf(before),
@@ -181,12 +187,12 @@ export function operatorBook(
       return true;
     },
 
-    undoFailure: (id, at) => {
+    undoFailure: async (id, at) => {
       const kept = undoable.get(id);
       undoable.delete(id);
       if (!kept || at > kept.until)
         return refused(`Too late to undo: order ${id} stays failed; note its refund once you have made it.`);
-      if (!book.restorePaid(id, kept.before, kept.failed))
+      if (!(await book.restorePaid(id, kept.before, kept.failed)))
         return refused(`Order ${id} has changed since it was marked failed; nothing was undone.`);
       return {
         ok: true,
@@ -194,37 +200,39 @@ export function operatorBook(
       };
     },
 
-    sales: (from, to) =>
-      store.receivedBetween(from, to).map((r) => ({
-        paidAt: r.paidAt,
-        amount: r.amount,
-        method: methodOf(r),
-      })),
+    sales: async (from, to) => {
+      const sales: { paidAt: number; amount: number; method: 'prompt' | 'till' }[] = [];
+      for (const r of await store.receivedBetween(from, to))
+        sales.push({ paidAt: r.paidAt, amount: r.amount, method: await methodOf(r) });
+      return sales;
+    },
 
-    till: (since): TillView => {
-      const unmatched = till.unmatched();
+    till: async (since): Promise<TillView> => {
+      const unmatched = await till.unmatched();
+      const waiting: TillView['waiting'] = [];
+      for (const purchase of await till.waiting()) {
+        const claim = tillClaimOf(purchase);
+        waiting.push({
+          order: (await views([purchase]))[0] as OrderView,
+          claimedCode: claim?.receipt ?? null,
+          claimedAmount: claim?.amount ?? null,
+          held: purchase.statusReason === 'till_unconfirmed',
+          candidates: tillCandidates(purchase, unmatched).map(tillView),
+        });
+      }
       return {
         unmatched: unmatched.map(tillView),
-        matched: till.matched(since).map(tillView),
-        waiting: till.waiting().map((purchase) => {
-          const claim = tillClaimOf(purchase);
-          return {
-            order: views([purchase])[0],
-            claimedCode: claim?.receipt ?? null,
-            claimedAmount: claim?.amount ?? null,
-            held: purchase.statusReason === 'till_unconfirmed',
-            candidates: tillCandidates(purchase, unmatched).map(tillView),
-          };
-        }),
+        matched: (await till.matched(since)).map(tillView),
+        waiting,
         canRecord: canRecordTill,
       };
     },
 
-    tillPaymentsBetween: (from, to) => till.receivedBetween(from, to).map(tillView),
+    tillPaymentsBetween: async (from, to) => (await till.receivedBetween(from, to)).map(tillView),
 
     attachTill: (paymentId, orderText, at) => till.attach(paymentId, orderCode(orderText), at),
     closeTill: (paymentId, how, note, at) => till.close(paymentId, how, note, at),
-    recordTill: (codeText, amountText, phoneText, at) => {
+    recordTill: async (codeText, amountText, phoneText, at) => {
       if (!canRecordTill) return refused('Till payments come from M‑PESA here; the console makes none.');
       const code = orderCode(codeText);
       if (!/^[A-Z][A-Z0-9]{9}$/.test(code))
@@ -233,57 +241,68 @@ export function operatorBook(
       if (!Number.isSafeInteger(amount) || amount <= 0) return refused('Give the amount in whole shillings.');
       const phone = PhoneNumber.normalize(String(phoneText ?? ''));
       const body = JSON.stringify({ TransID: code, TransAmount: amount, MSISDN: phone, source: 'console' });
-      const { added } = till.record(tillPaymentFields(code, amount, phone, at), 'console', body);
+      const { added } = await till.record(tillPaymentFields(code, amount, phone, at), 'console', body);
       return added
         ? { ok: true, message: `Till payment ${code} of Ksh ${amount} made.` }
         : refused(`Till payment ${code} was made before; nothing changed.`);
     },
-    payments: (limit) => records.open(limit).map(paymentView),
+    payments: async (limit) => (await records.open(limit)).map(paymentView),
 
-    attachPayment: (recordId, orderText, at) => {
-      const record = openRecord(recordId);
-      if (record?.resultCode !== 0) return refused('That payment is not waiting to be settled.');
-      if (record.receipt === null)
-        return refused(
-          `That payment came without its ${MPESA} code: find it in the ${MPESA} portal and mark the order paid with it.`,
-        );
-      const orderId = orderCode(orderText);
-      const purchase = store.findById(orderId);
-      if (!purchase) return refused(`There is no order ${orderId || '(none given)'}.`);
-      const owner = paidElsewhere(record.receipt, orderId);
-      if (owner)
-        return refused(`${MPESA} code ${record.receipt} already paid order ${owner.id}; nothing changed.`);
-      const note = `operator: payment ${record.receipt} (Ksh ${record.amount ?? '?'} from ${record.phone ?? '?'}) attached`;
-      const done =
-        purchase.paidAt === null
-          ? book.markPaid(orderId, record.receipt, at, note)
-          : purchase.mpesaReceipt === null && book.attachReceipt(orderId, record.receipt, note, false);
-      if (!done)
-        return refused(
-          `Order ${orderId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
-        );
-      records.change(recordId, at, {
-        outcome: 'settled',
-        note: `attached to order ${orderId} by the operator`,
-        purchaseId: orderId,
-        nextTryAt: null,
-      });
-      const differs =
-        record.amount !== purchase.amount
-          ? ` It paid Ksh ${record.amount}, the order's price is Ksh ${purchase.amount}.`
-          : '';
-      return { ok: true, message: `Payment ${record.receipt} attached to order ${orderId}.${differs}` };
-    },
+    attachPayment: (recordId, orderText, at) =>
+      one(async () => {
+        const record = await openRecord(recordId);
+        if (record?.resultCode !== 0) return refused('That payment is not waiting to be settled.');
+        if (record.receipt === null)
+          return refused(
+            `That payment came without its ${MPESA} code: find it in the ${MPESA} portal and mark the order paid with it.`,
+          );
+        const orderId = orderCode(orderText);
+        const purchase = await store.findById(orderId);
+        if (!purchase) return refused(`There is no order ${orderId || '(none given)'}.`);
+        const owner = await paidElsewhere(record.receipt, orderId);
+        if (owner)
+          return refused(`${MPESA} code ${record.receipt} already paid order ${owner.id}; nothing changed.`);
+        const note = `operator: payment ${record.receipt} (Ksh ${record.amount ?? '?'} from ${record.phone ?? '?'}) attached`;
+        const done =
+          purchase.paidAt === null
+            ? await book.markPaid(orderId, record.receipt, at, note)
+            : purchase.mpesaReceipt === null &&
+              (await book.attachReceipt(orderId, record.receipt, note, false));
+        if (!done)
+          return refused(
+            `Order ${orderId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
+          );
+        await records.change(recordId, at, {
+          outcome: 'settled',
+          note: `attached to order ${orderId} by the operator`,
+          purchaseId: orderId,
+          nextTryAt: null,
+        });
+        const differs =
+          record.amount !== purchase.amount
+            ? ` It paid Ksh ${record.amount}, the order's price is Ksh ${purchase.amount}.`
+            : '';
+        return { ok: true, message: `Payment ${record.receipt} attached to order ${orderId}.${differs}` };
+      }),
 
-    closePayment: (recordId, how, note, at) => {
-      const record = openRecord(recordId);
-      if (!record) return refused('That payment is not waiting to be settled.');
+    closePayment: async (recordId, how, note, at) => {
+      const record = await records.get(recordId);
       const said = note === '' ? '' : `: ${note}`;
-      records.change(recordId, at, {
-        outcome: 'settled',
-        note: how === 'refunded' ? `refund noted by the operator${said}` : `closed by the operator${said}`,
-        nextTryAt: null,
-      });
+      // Closed only from where it was open: a callback settled meanwhile is not closed over.
+      const closed =
+        record !== undefined &&
+        (await records.change(
+          recordId,
+          at,
+          {
+            outcome: 'settled',
+            note:
+              how === 'refunded' ? `refund noted by the operator${said}` : `closed by the operator${said}`,
+            nextTryAt: null,
+          },
+          OPEN_OUTCOMES,
+        ));
+      if (!record || !closed) return refused('That payment is not waiting to be settled.');
       const name = record.receipt ?? `received ${new Date(record.receivedAt).toISOString()}`;
       return {
         ok: true,
@@ -291,31 +310,37 @@ export function operatorBook(
       };
     },
 
-    markPaid: (orderId, receiptText, note, at) => {
-      const receipt = receiptCode(receiptText);
-      if (receipt === null)
-        return refused(`Give the ${MPESA} code of the payment (6 to 20 letters and digits).`);
-      const owner = paidElsewhere(receipt, orderId);
-      if (owner) return refused(`${MPESA} code ${receipt} already paid order ${owner.id}; nothing changed.`);
-      const said = `operator: marked paid with ${receipt}${note === '' ? '' : `: ${note}`}`;
-      if (!book.markPaid(orderId, receipt, at, said))
-        return refused(
-          `Order ${orderId} was not waiting, failed or expired without payment; nothing changed.`,
-        );
-      // A kept payment with this code is settled by it.
-      for (const record of records.withReceipt(receipt))
-        if (openRecord(record.id))
-          records.change(record.id, at, {
-            outcome: 'settled',
-            note: `order ${orderId} marked paid with it by the operator`,
-            purchaseId: orderId,
-            nextTryAt: null,
-          });
-      return { ok: true, message: `Order ${orderId} marked paid with ${receipt}.` };
-    },
+    markPaid: (orderId, receiptText, note, at) =>
+      one(async () => {
+        const receipt = receiptCode(receiptText);
+        if (receipt === null)
+          return refused(`Give the ${MPESA} code of the payment (6 to 20 letters and digits).`);
+        const owner = await paidElsewhere(receipt, orderId);
+        if (owner)
+          return refused(`${MPESA} code ${receipt} already paid order ${owner.id}; nothing changed.`);
+        const said = `operator: marked paid with ${receipt}${note === '' ? '' : `: ${note}`}`;
+        if (!(await book.markPaid(orderId, receipt, at, said)))
+          return refused(
+            `Order ${orderId} was not waiting, failed or expired without payment; nothing changed.`,
+          );
+        // A kept payment with this code is settled by it.
+        for (const record of await records.withReceipt(receipt))
+          await records.change(
+            record.id,
+            at,
+            {
+              outcome: 'settled',
+              note: `order ${orderId} marked paid with it by the operator`,
+              purchaseId: orderId,
+              nextTryAt: null,
+            },
+            OPEN_OUTCOMES,
+          );
+        return { ok: true, message: `Order ${orderId} marked paid with ${receipt}.` };
+      }),
 
-    noteRefund: (orderId, note, at) =>
-      book.noteRefund(orderId, at, `operator: ${note === '' ? 'refunded outside the system' : note}`)
+    noteRefund: async (orderId, note, at) =>
+      (await book.noteRefund(orderId, at, `operator: ${note === '' ? 'refunded outside the system' : note}`))
         ? { ok: true, message: `Refund of order ${orderId} noted; it is left out of the takings.` }
         : refused(`Order ${orderId} took no money or its refund is noted already; nothing changed.`),
   };

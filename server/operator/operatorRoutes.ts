@@ -47,36 +47,41 @@ export interface OperatorBook {
   orders(
     search: { phone: string | null; text: string | null },
     limit: number,
-  ): { orders: OrderView[]; total: number };
+  ): Promise<{ orders: OrderView[]; total: number }>;
   /** Sum and count of payments received (paid or delivered) in [from, to). */
-  takings(from: number, to: number): { amount: number; count: number };
+  takings(from: number, to: number): Promise<{ amount: number; count: number }>;
   /** Every order made in [from, to), oldest first. */
-  ordersMadeBetween(from: number, to: number): OrderView[];
-  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): boolean;
-  failDelivery(purchaseId: string, at: number, note: string): boolean;
+  ordersMadeBetween(from: number, to: number): Promise<OrderView[]>;
+  settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): Promise<boolean>;
+  failDelivery(purchaseId: string, at: number, note: string): Promise<boolean>;
   /** Payments that found no order or were refused one, and callbacks that did not read, newest first. */
-  payments(limit: number): PaymentView[];
+  payments(limit: number): Promise<PaymentView[]>;
   /** Puts a kept payment on an order: its receipt code pays the order (or completes one paid without it). */
-  attachPayment(paymentId: number, orderId: string, at: number): ActionResult;
+  attachPayment(paymentId: number, orderId: string, at: number): Promise<ActionResult>;
   /** Closes a kept payment: the operator refunded it outside the system, or found nothing to settle. */
-  closePayment(paymentId: number, how: 'refunded' | 'dismissed', note: string, at: number): ActionResult;
+  closePayment(
+    paymentId: number,
+    how: 'refunded' | 'dismissed',
+    note: string,
+    at: number,
+  ): Promise<ActionResult>;
   /** A waiting, failed, cancelled or expired order paid after all, with the receipt code the operator found. */
-  markPaid(orderId: string, receipt: string, note: string, at: number): ActionResult;
+  markPaid(orderId: string, receipt: string, note: string, at: number): Promise<ActionResult>;
   /** A refund of an order made outside the system: the takings leave it out. */
-  noteRefund(orderId: string, note: string, at: number): ActionResult;
+  noteRefund(orderId: string, note: string, at: number): Promise<ActionResult>;
   /** Takes back a "Mark failed" made in the last few seconds: the order is paid and waiting again. */
-  undoFailure(orderId: string, at: number): ActionResult;
+  undoFailure(orderId: string, at: number): Promise<ActionResult>;
   /** The money received in [from, to) and not refunded, with how each order was paid. */
-  sales(from: number, to: number): { paidAt: number; amount: number; method: 'prompt' | 'till' }[];
+  sales(from: number, to: number): Promise<{ paidAt: number; amount: number; method: 'prompt' | 'till' }[]>;
   /** The till payments: unmatched, matched since `since`, and the till orders waiting for one. */
-  till(since: number): TillView;
+  till(since: number): Promise<TillView>;
   /** Till payments received in [from, to), oldest first: matched, unmatched or closed. */
-  tillPaymentsBetween(from: number, to: number): TillPaymentView[];
+  tillPaymentsBetween(from: number, to: number): Promise<TillPaymentView[]>;
   /** Puts an unmatched till payment on an order: it pays the order with its code. */
-  attachTill(paymentId: number, orderId: string, at: number): ActionResult;
-  closeTill(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): ActionResult;
+  attachTill(paymentId: number, orderId: string, at: number): Promise<ActionResult>;
+  closeTill(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): Promise<ActionResult>;
   /** The simulation's till payment, made from the console. */
-  recordTill(code: unknown, amount: unknown, phone: unknown, at: number): ActionResult;
+  recordTill(code: unknown, amount: unknown, phone: unknown, at: number): Promise<ActionResult>;
 }
 
 /** Whether an action changed something, and the line the console shows about it. */
@@ -267,15 +272,15 @@ export function operatorRoutes(options: OperatorOptions): Hono {
 
   const signedIn = (c: Context) => auth.session(getCookie(c, SESSION_COOKIE));
 
-  app.get('/operator', (c) => {
-    const session = signedIn(c);
+  app.get('/operator', async (c) => {
+    const session = await signedIn(c);
     if (!session) return c.html(signInPage(null));
     // Any search, even an empty one, is the work view: every form, and no reload under the fingers.
     const rawQuery = c.req.query('q');
     const live = rawQuery === undefined;
     const query = (rawQuery ?? '').trim().slice(0, 64);
     const phone = query === '' ? null : PhoneNumber.normalize(query);
-    const { orders, total } = book.orders(
+    const { orders, total } = await book.orders(
       { phone, text: query === '' ? null : query.toUpperCase() },
       CONSOLE_PAGE_SIZE,
     );
@@ -295,22 +300,26 @@ export function operatorRoutes(options: OperatorOptions): Hono {
       ? Math.min(REFRESH_SECONDS, Math.ceil(undoLeft / 1000) + 1)
       : REFRESH_SECONDS;
     const open = (c.req.query('open') ?? '').trim().slice(0, 32);
+    const [payments, till, todayTakings, month, sales] = await Promise.all([
+      book.payments(PAYMENTS_SHOWN),
+      book.till(today),
+      book.takings(today, today + DAY_MS),
+      book.takings(nairobiMonthStart(at), today + DAY_MS),
+      book.sales(today - (DAYS_CHARTED - 1) * DAY_MS, today + DAY_MS),
+    ]);
     return c.html(
       consolePage({
         csrf: session.csrf,
         live,
         refreshSeconds,
         open: open === '' ? null : open,
-        payments: book.payments(PAYMENTS_SHOWN),
-        till: book.till(today),
+        payments,
+        till,
         orders,
         total,
         query,
-        takings: {
-          today: book.takings(today, today + DAY_MS),
-          month: book.takings(nairobiMonthStart(at), today + DAY_MS),
-        },
-        charts: salesBars(book.sales(today - (DAYS_CHARTED - 1) * DAY_MS, today + DAY_MS), at),
+        takings: { today: todayTakings, month },
+        charts: salesBars(sales, at),
         paymentsOff: options.paymentsOff(),
         gateway: options.gateway,
         delivery: options.delivery,
@@ -332,7 +341,7 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     if (!result.ok) {
       log(`operator: sign-in refused (${result.reason}) from ${address}`);
       if (result.reason === 'wrong') return c.html(signInPage('That password is not right.'), 401);
-      const wait = auth.waitFor(address, browser);
+      const wait = await auth.waitFor(address, browser);
       c.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       return c.html(signInPage(`Too many tries. Wait ${waitText(wait)}, then sign in again.`), 429);
     }
@@ -356,7 +365,7 @@ export function operatorRoutes(options: OperatorOptions): Hono {
   // Everything below needs a session and, for a change, the session's CSRF token.
   const guarded = new Hono<{ Variables: { session: Session } }>();
   guarded.use('*', async (c, next) => {
-    const session = signedIn(c);
+    const session = await signedIn(c);
     if (!session) return c.req.method === 'GET' ? c.redirect('/operator', 303) : c.text('Sign in first', 401);
     if (c.req.method === 'POST') {
       const form = await c.req.parseBody();
@@ -366,8 +375,8 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     await next();
   });
 
-  guarded.post('/sign-out', (c) => {
-    auth.signOut(c.var.session.token);
+  guarded.post('/sign-out', async (c) => {
+    await auth.signOut(c.var.session.token);
     deleteCookie(c, SESSION_COOKIE, { path: '/operator', secure: overHttps(c) });
     return c.redirect('/operator', 303);
   });
@@ -380,14 +389,15 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     );
   const noteOf = (form: Record<string, unknown>) =>
     typeof form.note === 'string' ? form.note.trim().slice(0, NOTE_MAX) : '';
-  const done = (
+  const done = async (
     c: Context<{ Variables: { session: Session } }>,
     form: Record<string, unknown>,
     what: string,
-    result: ActionResult,
+    result: Promise<ActionResult>,
   ) => {
-    log(`operator: ${what}: ${result.ok ? 'done' : 'refused'}`);
-    notices.set(c.var.session.token, { message: result.message });
+    const { ok, message } = await result;
+    log(`operator: ${what}: ${ok ? 'done' : 'refused'}`);
+    notices.set(c.var.session.token, { message });
     return back(c, form);
   };
 
@@ -398,9 +408,9 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     const note = noteOf(form);
     let changed = false;
     if (outcome === 'delivered')
-      changed = book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
+      changed = await book.settleDelivery(id, now(), note === '' ? null : `operator: ${note}`);
     else if (outcome === 'failed')
-      changed = book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
+      changed = await book.failDelivery(id, now(), `operator: ${note === '' ? 'marked failed' : note}`);
     else return c.text('Choose delivered or failed', 400);
     log(`operator: ${id} ${changed ? `marked ${outcome}` : `not changed (asked ${String(outcome)})`}`);
     notices.set(c.var.session.token, {
@@ -490,13 +500,13 @@ export function operatorRoutes(options: OperatorOptions): Hono {
     return back(c, form);
   });
 
-  guarded.get('/export.csv', (c) => {
+  guarded.get('/export.csv', async (c) => {
     const from = dayStart(c.req.query('from'));
     const to = dayStart(c.req.query('to'));
     if (from === null || to === null || to < from || to - from > 366 * DAY_MS)
       return c.text('Give a from and a to date (YYYY-MM-DD), at most a year apart.', 400);
-    const orders = book.ordersMadeBetween(from, to + DAY_MS);
-    const tillPayments = book.tillPaymentsBetween(from, to + DAY_MS);
+    const orders = await book.ordersMadeBetween(from, to + DAY_MS);
+    const tillPayments = await book.tillPaymentsBetween(from, to + DAY_MS);
     // Times in Nairobi, as the console shows them, and numbers in their display form.
     const time = (ms: number | null) => (ms === null ? null : nairobiDateTime(ms));
     const rows = csvRows(orders, tillPayments, time);

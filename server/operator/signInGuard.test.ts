@@ -39,7 +39,7 @@ describe('sign-in tries', () => {
     expect(await auth.signIn(PASSWORD, '192.168.1.1')).toEqual({ ok: false, reason: 'limited' });
     time += OVERALL_SPACING_MS;
     expect((await auth.signIn(PASSWORD, '192.168.1.1')).ok).toBe(true);
-    expect(auth.waitFor('10.1.0.9')).toBe(SIGN_IN_WINDOW_MS - time);
+    expect(await auth.waitFor('10.1.0.9')).toBe(SIGN_IN_WINDOW_MS - time);
   });
 
   it('a spread attack past the budget gets one guess per slot, each from an address never used before', async () => {
@@ -57,7 +57,7 @@ describe('sign-in tries', () => {
     expect(guesses).toBeLessThanOrEqual(60_000 / OVERALL_SPACING_MS);
     expect(guesses).toBeGreaterThan(0);
     // The owner, from an address of its own, waits at most one slot.
-    const wait = auth.waitFor('198.51.100.4');
+    const wait = await auth.waitFor('198.51.100.4');
     expect(wait).toBeLessThanOrEqual(OVERALL_SPACING_MS);
     time += wait;
     expect((await auth.signIn(PASSWORD, '198.51.100.4')).ok).toBe(true);
@@ -72,8 +72,8 @@ describe('sign-in tries', () => {
     time += 1;
     // The budget is spent and the slot just taken: a stranger waits, the known browser does not,
     // even from an address that has failed; a made-up token is no help.
-    expect(auth.waitFor('198.51.100.4')).toBeGreaterThan(0);
-    expect(auth.waitFor('198.51.100.4', 'made-up-token')).toBeGreaterThan(0);
+    expect(await auth.waitFor('198.51.100.4')).toBeGreaterThan(0);
+    expect(await auth.waitFor('198.51.100.4', 'made-up-token')).toBeGreaterThan(0);
     const again = await auth.signIn(PASSWORD, '10.4.0.1', first.browser);
     expect(again.ok).toBe(true);
     expect(again.ok && again.browser).toBe(first.browser);
@@ -91,17 +91,17 @@ describe('sign-in tries', () => {
       let time = 0;
       const auth = await OperatorAuth.create(PASSWORD, () => time, CHEAP);
       for (let i = 0; i < wrong; i++) {
-        time += auth.waitFor('10.0.0.1');
+        time += await auth.waitFor('10.0.0.1');
         expect(await auth.signIn('mistyped', '10.0.0.1')).toEqual({ ok: false, reason: 'wrong' });
       }
-      expect(auth.waitFor('10.0.0.1')).toBe(wait);
+      expect(await auth.waitFor('10.0.0.1')).toBe(wait);
       if (wait > 0) {
         expect(await auth.signIn(PASSWORD, '10.0.0.1')).toEqual({ ok: false, reason: 'limited' });
         time += wait;
       }
       expect((await auth.signIn(PASSWORD, '10.0.0.1')).ok).toBe(true);
       // Signing in clears the address.
-      expect(auth.waitFor('10.0.0.1')).toBe(0);
+      expect(await auth.waitFor('10.0.0.1')).toBe(0);
     },
   );
 
@@ -110,7 +110,7 @@ describe('sign-in tries', () => {
     const auth = await OperatorAuth.create(PASSWORD, () => time, CHEAP);
     let guesses = 0;
     while (time < 3_600_000) {
-      time += Math.max(auth.waitFor('10.0.0.1'), 100);
+      time += Math.max(await auth.waitFor('10.0.0.1'), 100);
       if (time >= 3_600_000) break;
       const result = await auth.signIn('guess', '10.0.0.1');
       if (!result.ok && result.reason === 'wrong') guesses++;

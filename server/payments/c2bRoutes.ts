@@ -7,7 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { callbackPathPrefix } from '../deploySettings';
-import type { CallbackRecords } from './callbackRecords';
+import type { CallbackStore } from '../store/store';
 import { noticeAmount, noticeCode, noticeText, type TillPaymentFields } from './tillPayments';
 import type { TillPaymentBook } from './tillPaymentsBook';
 
@@ -75,7 +75,7 @@ export interface C2bRouteOptions {
   secret: string;
   till: TillPaymentBook;
   /** Where a notice that does not read is kept (the M‑PESA callbacks the console lists). */
-  callbacks: CallbackRecords;
+  callbacks: CallbackStore;
   now: () => number;
   log: (line: string) => void;
 }
@@ -87,8 +87,8 @@ export function c2bRoutes({ c2bUrl, secret, till, callbacks, now, log }: C2bRout
   const app = new Hono();
   const base = `${c2bPathPrefix(c2bUrl)}:secret`;
   const rightPath = (given: string | undefined) => sameSecret(given ?? '', secret);
-  const keepUnread = (body: string, why: string) => {
-    callbacks.add(now(), body, null, 'unreadable', `a till confirmation that does not read: ${why}`);
+  const keepUnread = async (body: string, why: string) => {
+    await callbacks.add(now(), body, null, 'unreadable', `a till confirmation that does not read: ${why}`);
     log(`till: a confirmation that does not read kept for the operator (${why})`);
   };
 
@@ -96,8 +96,8 @@ export function c2bRoutes({ c2bUrl, secret, till, callbacks, now, log }: C2bRout
     `${base}/confirmation`,
     bodyLimit({
       maxSize: MAX_NOTICE_BYTES,
-      onError: (c) => {
-        if (rightPath(c.req.param('secret'))) keepUnread('', 'body over 64 KiB, not read');
+      onError: async (c) => {
+        if (rightPath(c.req.param('secret'))) await keepUnread('', 'body over 64 KiB, not read');
         return c.json(ACCEPTED);
       },
     }),
@@ -108,8 +108,8 @@ export function c2bRoutes({ c2bUrl, secret, till, callbacks, now, log }: C2bRout
       }
       const body = await c.req.text();
       const fields = readC2bNotice(parse(body));
-      if ('error' in fields) keepUnread(body, fields.error);
-      else till.record(fields, 'confirmation', body);
+      if ('error' in fields) await keepUnread(body, fields.error);
+      else await till.record(fields, 'confirmation', body);
       // The answer leaves once the record is committed (the server's own middleware waits for it).
       return c.json(ACCEPTED);
     },

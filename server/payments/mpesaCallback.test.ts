@@ -4,15 +4,17 @@
 // are real; the gateway's part (result codes, status queries) is stood in for.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentGateway, PaymentOutcome } from '../paymentGateway';
-import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
+import type { PurchaseStore, StoredPurchase } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { MORNING, stkCallback, storedPurchase } from '../testing/testServer';
-import { CallbackRecords } from './callbackRecords';
+import type { CallbackRecords } from './callbackRecords';
 import type { QueryResult } from './daraja';
 import { CONFIRM_FOR_MS, MpesaCallbacks, type StkCallback, samePhone } from './mpesaCallback';
 
 const PAYER = '254711000001';
 let time = MORNING;
+let sqlite: SqliteStore;
 let store: PurchaseStore;
 let book: PurchaseBook;
 let records: CallbackRecords;
@@ -29,7 +31,7 @@ const gateway: PaymentGateway = {
 function desk(confirm: 'query' | 'off' = 'off'): MpesaCallbacks {
   const callbacks = new MpesaCallbacks({
     gateway: 'mpesa',
-    records,
+    records: sqlite.callbacks,
     confirm,
     now: () => time,
     log: () => {},
@@ -44,7 +46,7 @@ function desk(confirm: 'query' | 'off' = 'off'): MpesaCallbacks {
         ? { status: 'paid', at: time, receipt: callback.metadata?.receipt ?? null, reason: 'paid' }
         : { status: 'cancelled', at: time, reason: `result ${callback.resultCode}` },
     queryOutcome: (code, description, at) => ({ status: 'failed', at, reason: `${code} ${description}` }),
-    settled: () => {},
+    settled: async () => {},
   });
   callbacks.attach(book);
   return callbacks;
@@ -74,9 +76,10 @@ const lastRecord = () => records.withOutcome('unmatched').concat(records.withOut
 
 beforeEach(() => {
   time = MORNING;
-  store = new PurchaseStore(':memory:');
+  sqlite = new SqliteStore(':memory:');
+  store = sqlite.rows;
   book = new PurchaseBook({
-    store,
+    store: sqlite,
     gateway,
     delivery: {
       name: 'counted',
@@ -86,7 +89,7 @@ beforeEach(() => {
     now: () => time,
     warn: () => {},
   });
-  records = new CallbackRecords(store.database);
+  records = sqlite.callbackRecords;
   answers = [];
   asked = [];
   handedOff = [];
@@ -118,9 +121,9 @@ describe('a payment for a CheckoutRequestID no purchase has', () => {
     ['none: its prompt left over 10 minutes ago', [{ minutesAgo: 11 }], PAYER, 'unmatched', null],
     ['none: it has an id of its own', [{ paymentRef: 'ws_CO_other' }], PAYER, 'unmatched', null],
     ['none: two agree', [{}, { minutesAgo: 2 }], PAYER, 'unmatched', null],
-  ])('is matched to %s', (_name, setups, phone, expected, paidIndex) => {
+  ])('is matched to %s', async (_name, setups, phone, expected, paidIndex) => {
     const ids = setups.map((setup) => other(setup)());
-    desk().receive(body('ws_CO_new', 0, { amount: 99, phone }));
+    await desk().receive(body('ws_CO_new', 0, { amount: 99, phone }));
     const after = ids.map((id) => store.findById(id));
     if (paidIndex === null) {
       expect(after.every((p) => p?.mpesaReceipt === null)).toBe(true);
@@ -144,7 +147,7 @@ describe('a payment for a CheckoutRequestID no purchase has', () => {
   it('without money waits, and is applied once a purchase gets its CheckoutRequestID', async () => {
     const id = purchase();
     const callbacks = desk();
-    callbacks.receive(body('ws_CO_late', 1032));
+    await callbacks.receive(body('ws_CO_late', 1032));
     await callbacks.runDue();
     expect(store.findById(id)?.status).toBe('awaiting_payment');
     // The prompt's answer comes in and is stored.
@@ -166,7 +169,7 @@ describe('a late callback for a purchase a status query paid', () => {
     'paid %s gives it its receipt code, held if the amount differs, and never hands it over again',
     async (_name, amount, held) => {
       const id = purchase({ paymentRef: 'ws_CO_asked' });
-      book.settlePayment('mpesa', 'ws_CO_asked', {
+      await book.settlePayment('mpesa', 'ws_CO_asked', {
         status: 'paid',
         at: time,
         receipt: null,
@@ -174,7 +177,7 @@ describe('a late callback for a purchase a status query paid', () => {
       });
       await Promise.resolve();
       expect(handedOff).toEqual([id]);
-      desk().receive(body('ws_CO_asked', 0, { amount, phone: PAYER }));
+      await desk().receive(body('ws_CO_asked', 0, { amount, phone: PAYER }));
       await Promise.resolve();
       expect(store.findById(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'RCPT000001', held });
       expect(store.findById(id)?.reason).toContain(`Ksh ${amount} from ${PAYER}`);
@@ -196,7 +199,7 @@ describe('after a crash or without a confirmation', () => {
     const id = purchase({ paymentRef: 'ws_CO_slow' });
     answers = [new Error('network down')];
     const callbacks = desk('query');
-    callbacks.receive(body('ws_CO_slow', 0, { amount: 99, phone: PAYER }));
+    await callbacks.receive(body('ws_CO_slow', 0, { amount: 99, phone: PAYER }));
     await callbacks.runDue();
     const askedAt: number[] = [];
     for (let t = 0; t <= CONFIRM_FOR_MS + 120_000; t += 5_000) {

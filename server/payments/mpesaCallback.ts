@@ -5,8 +5,10 @@
 // query, waits for its purchase, or is kept for the operator, but money is never dropped.
 import { PhoneNumber } from '../../src/core/phoneNumber';
 import { DueWork } from '../dueWork';
+import { OneAtATime } from '../oneAtATime';
 import type { PaymentEvents, PaymentOutcome, PaymentState } from '../paymentGateway';
-import type { CallbackFields, CallbackRecord, CallbackRecords } from './callbackRecords';
+import type { CallbackStore } from '../store/store';
+import type { CallbackFields, CallbackRecord } from './callbackRecords';
 import type { QueryResult } from './daraja';
 import { PaymentMessages } from './mpesaResults';
 
@@ -101,7 +103,7 @@ export type ConfirmSuccess = 'query' | 'off';
 
 export interface MpesaCallbacksOptions {
   gateway: string;
-  records: CallbackRecords;
+  records: CallbackStore;
   confirm: ConfirmSuccess;
   now: () => number;
   log: (line: string) => void;
@@ -117,7 +119,7 @@ export interface MpesaCallbacksOptions {
     payment: PaymentState,
   ) => PaymentOutcome;
   /** Told when a purchase's payment is settled, so that its own queries about it stop. */
-  settled: (reference: string) => void;
+  settled: (reference: string) => Promise<void>;
 }
 
 type Decision =
@@ -160,6 +162,11 @@ function readBody(text: string): StkCallback | { error: string } {
 export class MpesaCallbacks {
   private events: PaymentEvents | null = null;
   private readonly confirmations: DueWork;
+  /**
+   * Callbacks are decided and applied one at a time: what one decides (a receipt code paid this
+   * order) is what the next one is checked against.
+   */
+  private readonly oneAtATime = new OneAtATime();
 
   constructor(private readonly options: MpesaCallbacksOptions) {
     this.confirmations = new DueWork(
@@ -187,22 +194,22 @@ export class MpesaCallbacks {
    * One callback as it came (null: a body too large to read). It is stored first, then dealt with;
    * the caller answers M‑PESA once this returns, whatever became of it.
    */
-  receive(text: string | null): void {
+  async receive(text: string | null): Promise<void> {
     const at = this.now;
     const { records } = this.options;
     if (text === null) {
-      records.add(at, '', null, 'unreadable', 'body over 64 KiB, not read');
+      await records.add(at, '', null, 'unreadable', 'body over 64 KiB, not read');
       this.log('mpesa: callback too large to read; noted for the operator');
       return;
     }
     const callback = readBody(text);
     if ('error' in callback) {
-      records.add(at, text, null, 'unreadable', `does not read: ${callback.error}`);
+      await records.add(at, text, null, 'unreadable', `does not read: ${callback.error}`);
       this.log(`mpesa: unreadable callback kept for the operator (${callback.error})`);
       return;
     }
-    const id = records.add(at, text, fieldsOf(callback), 'received', null);
-    this.process(id, callback, false);
+    const id = await records.add(at, text, fieldsOf(callback), 'received', null);
+    await this.process(id, callback, false);
   }
 
   /**
@@ -213,10 +220,11 @@ export class MpesaCallbacks {
     const events = this.events;
     if (!events) return;
     const { records } = this.options;
-    for (const record of records.withOutcome('received')) this.processStored(record);
-    for (const record of records.withOutcome('unmatched', this.now - UNMATCHED_RETRY_MS)) {
+    for (const record of await records.withOutcome('received')) await this.processStored(record);
+    for (const record of await records.withOutcome('unmatched', this.now - UNMATCHED_RETRY_MS)) {
       const id = record.checkoutRequestId;
-      if (id !== null && events.findPayment(this.options.gateway, id)) this.processStored(record);
+      if (id !== null && (await events.findPayment(this.options.gateway, id)))
+        await this.processStored(record);
     }
     // A run under way may have picked its payments before the latest came in: the second run gets it.
     await this.confirmations.run();
@@ -227,16 +235,20 @@ export class MpesaCallbacks {
     return this.confirmations.stop();
   }
 
-  private processStored(record: CallbackRecord): void {
+  private async processStored(record: CallbackRecord): Promise<void> {
     const callback = readBody(record.body);
     if ('error' in callback) return;
-    this.process(record.id, callback, false);
+    await this.process(record.id, callback, false);
   }
 
-  private process(id: number, callback: StkCallback, confirmed: boolean): void {
-    const decision = this.decide(callback, id);
+  private process(id: number, callback: StkCallback, confirmed: boolean): Promise<void> {
+    return this.oneAtATime.run('callbacks', () => this.processNow(id, callback, confirmed));
+  }
+
+  private async processNow(id: number, callback: StkCallback, confirmed: boolean): Promise<void> {
+    const decision = await this.decide(callback, id);
     if (!confirmed && this.options.confirm === 'query' && needsConfirming(decision)) {
-      this.options.records.change(id, this.now, {
+      await this.options.records.change(id, this.now, {
         outcome: 'confirming',
         note: `waiting for ${MPESA}'s status query to confirm it`,
         purchaseId: decision.payment?.purchaseId ?? null,
@@ -245,11 +257,11 @@ export class MpesaCallbacks {
       void this.confirmations.run();
       return;
     }
-    this.apply(id, callback, decision);
+    await this.apply(id, callback, decision);
   }
 
   /** What this callback should do, given where its purchase (or the purchases it may be for) stand now. */
-  private decide(callback: StkCallback, recordId: number): Decision {
+  private async decide(callback: StkCallback, recordId: number): Promise<Decision> {
     const events = this.events as PaymentEvents;
     const { gateway, records } = this.options;
     const keep = (
@@ -257,7 +269,7 @@ export class MpesaCallbacks {
       payment: PaymentState | null,
       note: string,
     ): Decision => ({ kind: 'keep', outcome, payment, note });
-    const own = events.findPayment(gateway, callback.checkoutRequestId);
+    const own = await events.findPayment(gateway, callback.checkoutRequestId);
     const merchantId = own ? merchantIdOf(own.data) : null;
     if (own && merchantId !== null && callback.merchantRequestId !== merchantId)
       return keep('held', null, `its MerchantRequestID is not the one of order ${own.purchaseId}'s prompt`);
@@ -265,7 +277,7 @@ export class MpesaCallbacks {
     const receipt = paid ? (callback.metadata?.receipt ?? null) : null;
     if (receipt !== null) {
       // One M‑PESA payment pays one order: a code that paid another is refused, whatever it claims.
-      const owner = events.findByReceipt(receipt);
+      const owner = await events.findByReceipt(receipt);
       if (owner && owner.purchaseId !== own?.purchaseId)
         return keep(
           'held',
@@ -274,7 +286,7 @@ export class MpesaCallbacks {
         );
       const earlier = owner
         ? undefined
-        : records.sameReceiptElsewhere(receipt, callback.checkoutRequestId, recordId);
+        : await records.sameReceiptElsewhere(receipt, callback.checkoutRequestId, recordId);
       if (earlier)
         return keep(
           'held',
@@ -287,15 +299,13 @@ export class MpesaCallbacks {
       if (!paid) return keep('unmatched', null, `${unknown} yet; it is applied once one has`);
       const meta = callback.metadata;
       const now = this.now;
-      const candidates = events
-        .unreferencedPayments(gateway, now - LATE_MATCH_WINDOW_MS)
-        .filter(
-          (p) =>
-            (p.status === 'expired' || p.createdAt >= now - MATCH_WINDOW_MS) &&
-            meta !== null &&
-            meta.amount === p.amount &&
-            samePhone(meta.phone, p.payerPhone),
-        );
+      const candidates = (await events.unreferencedPayments(gateway, now - LATE_MATCH_WINDOW_MS)).filter(
+        (p) =>
+          (p.status === 'expired' || p.createdAt >= now - MATCH_WINDOW_MS) &&
+          meta !== null &&
+          meta.amount === p.amount &&
+          samePhone(meta.phone, p.payerPhone),
+      );
       if (candidates.length === 1) return this.settling(candidates[0], callback, true);
       return keep(
         'unmatched',
@@ -353,13 +363,18 @@ export class MpesaCallbacks {
     };
   }
 
-  private apply(id: number, callback: StkCallback, decision: Decision): void {
+  private async apply(id: number, callback: StkCallback, decision: Decision): Promise<void> {
     const events = this.events as PaymentEvents;
     const { gateway, records } = this.options;
     const at = this.now;
     const purchaseId = decision.payment?.purchaseId ?? null;
     if (decision.kind === 'keep') {
-      records.change(id, at, { outcome: decision.outcome, note: decision.note, purchaseId, nextTryAt: null });
+      await records.change(id, at, {
+        outcome: decision.outcome,
+        note: decision.note,
+        purchaseId,
+        nextTryAt: null,
+      });
       this.log(
         decision.outcome === 'repeated'
           ? `mpesa: repeated callback for ${purchaseId} ${decision.note}`
@@ -370,13 +385,13 @@ export class MpesaCallbacks {
       return;
     }
     if (decision.kind === 'attach') {
-      const done = events.attachReceipt(
+      const done = await events.attachReceipt(
         decision.payment.purchaseId,
         decision.receipt,
         decision.note,
         decision.hold,
       );
-      records.change(id, at, {
+      await records.change(id, at, {
         outcome: done ? 'attached' : 'held',
         note: done ? `receipt attached: ${decision.note}` : `could not attach receipt ${decision.receipt}`,
         purchaseId,
@@ -388,21 +403,21 @@ export class MpesaCallbacks {
     const reference = callback.checkoutRequestId;
     if (
       decision.bind &&
-      !events.bindPayment(gateway, decision.payment.purchaseId, reference, {
+      !(await events.bindPayment(gateway, decision.payment.purchaseId, reference, {
         merchantRequestId: callback.merchantRequestId,
         checkoutRequestId: reference,
-      })
+      }))
     ) {
-      records.change(id, at, {
+      await records.change(id, at, {
         outcome: 'unmatched',
         note: `order ${purchaseId} could not take it`,
         nextTryAt: null,
       });
       return;
     }
-    const moved = events.settlePayment(gateway, reference, decision.outcome);
-    this.options.settled(reference);
-    records.change(id, at, {
+    const moved = await events.settlePayment(gateway, reference, decision.outcome);
+    await this.options.settled(reference);
+    await records.change(id, at, {
       outcome: moved ? 'applied' : 'repeated',
       note: moved ? decision.note : 'changes nothing (its order had moved on)',
       purchaseId,
@@ -414,7 +429,9 @@ export class MpesaCallbacks {
   /** Asks M‑PESA about every payment waiting for its confirmation that is due. */
   private async confirmDue(): Promise<void> {
     const now = this.now;
-    const due = this.options.records.withOutcome('confirming').filter((r) => (r.nextTryAt ?? 0) <= now);
+    const due = (await this.options.records.withOutcome('confirming')).filter(
+      (r) => (r.nextTryAt ?? 0) <= now,
+    );
     for (const record of due) await this.confirm(record);
   }
 
@@ -423,8 +440,13 @@ export class MpesaCallbacks {
     const callback = readBody(record.body);
     if ('error' in callback) return;
     // Its purchase may have moved while it waited (a status query, a repeat): decide afresh.
-    const decision = this.decide(callback, record.id);
-    if (!needsConfirming(decision)) return this.apply(record.id, callback, decision);
+    const confirming = await this.oneAtATime.run('callbacks', async () => {
+      const decision = await this.decide(callback, record.id);
+      if (needsConfirming(decision)) return true;
+      await this.apply(record.id, callback, decision);
+      return false;
+    });
+    if (!confirming) return;
     let result: QueryResult;
     try {
       result = await this.options.query(callback.checkoutRequestId);
@@ -432,33 +454,33 @@ export class MpesaCallbacks {
       result = { kind: 'pending', description: (error as Error).message };
     }
     const now = this.now;
-    if (records.get(record.id)?.outcome !== 'confirming') return;
+    if ((await records.get(record.id))?.outcome !== 'confirming') return;
     if (result.kind === 'final' && result.resultCode === 0) return this.process(record.id, callback, true);
     if (result.kind === 'final') {
       // M‑PESA says this payment did not go through: its purchase ends as M‑PESA says, and the
       // callback that claimed otherwise waits for the operator.
-      const own = this.events?.findPayment(gateway, callback.checkoutRequestId);
+      const own = await this.events?.findPayment(gateway, callback.checkoutRequestId);
       if (own?.status === 'awaiting_payment') {
-        this.events?.settlePayment(
+        await this.events?.settlePayment(
           gateway,
           callback.checkoutRequestId,
           this.options.queryOutcome(result.resultCode, result.resultDesc, now, own),
         );
-        this.options.settled(callback.checkoutRequestId);
+        await this.options.settled(callback.checkoutRequestId);
       }
       const note = `not confirmed: the status query answered ${result.resultCode} ${result.resultDesc}`;
-      records.change(record.id, now, { outcome: 'held', note, nextTryAt: null });
+      await records.change(record.id, now, { outcome: 'held', note, nextTryAt: null });
       this.log(`mpesa: callback for ${callback.checkoutRequestId} held for the operator: ${note}`);
       return;
     }
     const tries = record.tries + 1;
     if (now - record.receivedAt >= CONFIRM_FOR_MS) {
       const note = `${MPESA} did not confirm it within an hour (last: ${result.description})`;
-      records.change(record.id, now, { outcome: 'held', note, tries, nextTryAt: null });
+      await records.change(record.id, now, { outcome: 'held', note, tries, nextTryAt: null });
       this.log(`mpesa: callback for ${callback.checkoutRequestId} held for the operator: ${note}`);
       return;
     }
-    records.change(record.id, now, {
+    await records.change(record.id, now, {
       outcome: 'confirming',
       note: `waiting for ${MPESA} to confirm it (last: ${result.description})`,
       tries,

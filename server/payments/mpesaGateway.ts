@@ -22,7 +22,7 @@ import {
   type PaymentRequest,
   type PaymentState,
 } from '../paymentGateway';
-import type { CallbackRecords } from './callbackRecords';
+import type { CallbackStore } from '../store/store';
 import { DarajaClient, type DarajaOptions, type PushResult } from './daraja';
 import { MpesaCallbacks, type StkCallback } from './mpesaCallback';
 import { isSystemResultCode, PaymentMessages, refusalReason, resultMeaning } from './mpesaResults';
@@ -52,7 +52,7 @@ export interface MpesaGatewayOptions extends DarajaOptions {
   /** Run the query loop on a timer (the default); tests turn it off and call `runDue`. */
   autoReconcile?: boolean;
   /** Where every callback is kept as it came (in the purchases' database). */
-  callbackRecords: CallbackRecords;
+  callbackRecords: CallbackStore;
 }
 
 interface QueryPlan {
@@ -111,8 +111,8 @@ export class MpesaGateway implements PaymentGateway {
       outcomeOf: (callback, payment) => this.callbackOutcome(callback, payment),
       queryOutcome: (code, description, at, payment) => this.endOutcome(code, description, at, payment),
       // Plans are kept by purchase: the one this reference belongs to needs no more questions.
-      settled: (reference) => {
-        const payment = this.events?.findPayment(GATEWAY_NAME, reference);
+      settled: async (reference) => {
+        const payment = await this.events?.findPayment(GATEWAY_NAME, reference);
         if (payment) this.plans.delete(payment.purchaseId);
       },
     });
@@ -121,7 +121,12 @@ export class MpesaGateway implements PaymentGateway {
   async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
     const result = await this.client.stkPush(
       { orderId: request.purchaseId, amount: request.amount, phone: request.payerPhone },
-      (late) => this.lateAnswer(request, late),
+      (late) =>
+        void this.lateAnswer(request, late).catch((error: unknown) =>
+          this.log(
+            `mpesa: the late answer for ${request.purchaseId} was not taken: ${(error as Error).message}`,
+          ),
+        ),
     );
     if (result.kind === 'unanswered') {
       this.log(
@@ -172,13 +177,18 @@ export class MpesaGateway implements PaymentGateway {
    * learns its CheckoutRequestID (unless its payment found it first), and is asked about from then on.
    * Refused: the prompt never reached the phone after all, and the purchase fails as it would have.
    */
-  private lateAnswer(request: PaymentRequest, result: PushResult): void {
+  private async lateAnswer(request: PaymentRequest, result: PushResult): Promise<void> {
     const events = this.events;
     if (!events || this.stopped) return;
     const id = request.purchaseId;
     if (result.kind === 'accepted') {
       const { checkoutRequestId, merchantRequestId } = result;
-      if (events.bindPayment(GATEWAY_NAME, id, checkoutRequestId, { merchantRequestId, checkoutRequestId })) {
+      if (
+        await events.bindPayment(GATEWAY_NAME, id, checkoutRequestId, {
+          merchantRequestId,
+          checkoutRequestId,
+        })
+      ) {
         this.log(
           `mpesa: the answer to the prompt for ${id} came late (${checkoutRequestId}); it is asked about`,
         );
@@ -188,12 +198,14 @@ export class MpesaGateway implements PaymentGateway {
     }
     if (result.kind === 'unanswered') return;
     // A payment that found the purchase meanwhile says otherwise: it is left to that.
-    const waiting = events.awaitingPayments(GATEWAY_NAME).find((payment) => payment.purchaseId === id);
+    const waiting = (await events.awaitingPayments(GATEWAY_NAME)).find(
+      (payment) => payment.purchaseId === id,
+    );
     if (!waiting || waiting.reference) return;
     const reason = result.kind === 'refused' ? refusalReason(result.code) : 'payments_off';
     const detail = result.kind === 'refused' ? `${result.code} ${result.description}` : result.description;
     this.log(`mpesa: the answer to the prompt for ${id} came late: not sent (${detail})`);
-    this.settle(
+    await this.settle(
       waiting,
       {
         status: 'failed',
@@ -240,8 +252,8 @@ export class MpesaGateway implements PaymentGateway {
       `${this.callbackPrefix}:secret`,
       bodyLimit({
         maxSize: 64 * 1024,
-        onError: (c) => {
-          if (rightPath(c.req.param('secret') ?? '')) this.callbacks.receive(null);
+        onError: async (c) => {
+          if (rightPath(c.req.param('secret') ?? '')) await this.callbacks.receive(null);
           return c.json(ACCEPTED);
         },
       }),
@@ -250,7 +262,7 @@ export class MpesaGateway implements PaymentGateway {
           this.log('mpesa: callback on a wrong secret path ignored');
           return c.text('Not found', 404);
         }
-        this.callbacks.receive(await c.req.text());
+        await this.callbacks.receive(await c.req.text());
         return c.json(ACCEPTED);
       },
     );
@@ -308,15 +320,15 @@ export class MpesaGateway implements PaymentGateway {
       : { status: meaning.status, at, reason, statusReason: meaning.reason, message: meaning.message };
   }
 
-  private settle(payment: PaymentState, outcome: PaymentOutcome, source: string): void {
+  private async settle(payment: PaymentState, outcome: PaymentOutcome, source: string): Promise<void> {
     this.plans.delete(payment.purchaseId);
     const events = this.events;
     const moved =
       events === null
         ? false
         : payment.reference
-          ? events.settlePayment(GATEWAY_NAME, payment.reference, outcome)
-          : events.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome);
+          ? await events.settlePayment(GATEWAY_NAME, payment.reference, outcome)
+          : await events.settlePurchase(GATEWAY_NAME, payment.purchaseId, outcome);
     if (moved) this.log(`mpesa: ${payment.purchaseId} ${outcome.status} (${source})`);
   }
 
@@ -346,7 +358,7 @@ export class MpesaGateway implements PaymentGateway {
     if (!events) return;
     await this.callbacks.runDue();
     const now = this.now();
-    const waiting = events.awaitingPayments(GATEWAY_NAME);
+    const waiting = await events.awaitingPayments(GATEWAY_NAME);
     const live = new Set(waiting.map((payment) => payment.purchaseId));
     for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
     const due: Array<{ payment: PaymentState; reference: string; plan: QueryPlan }> = [];
@@ -354,7 +366,11 @@ export class MpesaGateway implements PaymentGateway {
       if (!payment.reference) {
         // Nothing to ask about without its CheckoutRequestID: its callback may still name it.
         if (now >= payment.createdAt + PAYMENT_EXPIRY_MS)
-          this.settle(payment, this.expiryOutcome(now, 'no answer to the prompt, and no callback'), 'expiry');
+          await this.settle(
+            payment,
+            this.expiryOutcome(now, 'no answer to the prompt, and no callback'),
+            'expiry',
+          );
         continue;
       }
       const plan = this.planFor(payment);
@@ -396,14 +412,14 @@ export class MpesaGateway implements PaymentGateway {
     const result = await this.client.stkQuery(reference);
     const now = this.now();
     // A callback may have settled it while the question was on its way.
-    const current = this.events?.findPayment(GATEWAY_NAME, reference);
+    const current = await this.events?.findPayment(GATEWAY_NAME, reference);
     if (current?.status !== 'awaiting_payment') return;
     if (result.kind === 'final') {
       const outcome = this.endOutcome(result.resultCode, result.resultDesc, now, current);
-      this.settle(current, outcome, 'status query');
+      await this.settle(current, outcome, 'status query');
       return;
     }
     if (now >= payment.createdAt + PAYMENT_EXPIRY_MS)
-      this.settle(current, this.expiryOutcome(now, result.description), 'expiry');
+      await this.settle(current, this.expiryOutcome(now, result.description), 'expiry');
   }
 }

@@ -2,12 +2,11 @@
 // an order, and closing one (refunded, or nothing to settle), with what each refuses.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NewPurchase } from '../purchaseStore';
-import { PurchaseStore } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
 import { SimulatedDelivery, SimulatedGateway } from '../simulatedGateway';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { manualClock } from '../testing/manualClock';
 import { MORNING, newPurchase } from '../testing/testServer';
-import { TillPaymentRecords } from './tillPayments';
 import { TillPaymentBook, tillPaymentFields } from './tillPaymentsBook';
 
 const clock = manualClock(MORNING);
@@ -19,7 +18,7 @@ const order = (changes: Partial<NewPurchase> = {}): NewPurchase =>
 
 beforeEach(() => {
   clock.set(MORNING);
-  const store = new PurchaseStore(':memory:');
+  const store = new SqliteStore(':memory:');
   book = new PurchaseBook({
     store,
     gateway: new SimulatedGateway({ promptDelayMs: 8_000, expiryDelayMs: 30_000, reservedPayers: new Map() }),
@@ -28,7 +27,7 @@ beforeEach(() => {
     warn: () => {},
   });
   till = new TillPaymentBook({
-    records: new TillPaymentRecords(store.database),
+    records: store.tillPayments,
     book,
     now: clock.now,
     log: () => {},
@@ -44,22 +43,22 @@ async function tillOrder(receipt: string, changes: Partial<NewPurchase> = {}): P
   return made.purchase.id;
 }
 
-const pay = (code: string, amount: number) =>
-  till.record(tillPaymentFields(code, amount, '2547****5678', clock.now()), 'console', '{}').payment;
+const pay = async (code: string, amount: number) =>
+  (await till.record(tillPaymentFields(code, amount, '2547****5678', clock.now()), 'console', '{}')).payment;
 
 describe("the operator's attach", () => {
   it('pays a waiting order with an unmatched till payment, and says when the amounts differ', async () => {
     const id = await tillOrder('QAB1CD2EF3');
-    const payment = pay('QZZ9YY8XX7', 100);
-    const result = till.attach(payment.id, id, clock.now());
+    const payment = await pay('QZZ9YY8XX7', 100);
+    const result = await till.attach(payment.id, id, clock.now());
     expect(result).toEqual({
       ok: true,
       message: `Till payment QZZ9YY8XX7 attached to order ${id}. It paid Ksh 100, the order's price is Ksh 99.`,
     });
-    expect(book.byId(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QZZ9YY8XX7' });
-    expect(till.get(payment.id)).toMatchObject({ outcome: 'matched', purchaseId: id });
-    expect(till.unmatched()).toEqual([]);
-    expect(till.matched().map((p) => p.transId)).toEqual(['QZZ9YY8XX7']);
+    expect(await book.byId(id)).toMatchObject({ status: 'paid', mpesaReceipt: 'QZZ9YY8XX7' });
+    expect(await till.get(payment.id)).toMatchObject({ outcome: 'matched', purchaseId: id });
+    expect(await till.unmatched()).toEqual([]);
+    expect((await till.matched()).map((p) => p.transId)).toEqual(['QZZ9YY8XX7']);
   });
 
   it.each([
@@ -68,15 +67,15 @@ describe("the operator's attach", () => {
     ['a payment matched already', 'matched', /not waiting to be matched/],
   ])('refuses %s', async (_, target, message) => {
     const paidId = await tillOrder('QAB1CD2EF3');
-    const matched = pay('QAB1CD2EF3', 99);
-    const loose = pay('QZZ9YY8XX7', 99);
+    const matched = await pay('QAB1CD2EF3', 99);
+    const loose = await pay('QZZ9YY8XX7', 99);
     const result =
       target === 'matched'
-        ? till.attach(matched.id, paidId, clock.now())
-        : till.attach(loose.id, target === 'paid' ? paidId : target, clock.now());
+        ? await till.attach(matched.id, paidId, clock.now())
+        : await till.attach(loose.id, target === 'paid' ? paidId : target, clock.now());
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(message);
-    expect(till.get(loose.id)?.outcome).toBe('unmatched');
+    expect((await till.get(loose.id))?.outcome).toBe('unmatched');
   });
 
   it("makes the code the order's it was attached to: a new claim of it is refused", async () => {
@@ -85,10 +84,10 @@ describe("the operator's attach", () => {
       payerPhone: '254712000009',
       recipientPhone: '254712000009',
     });
-    const payment = pay('QAB1CD2EF3', 50);
+    const payment = await pay('QAB1CD2EF3', 50);
     // Short of the claim's price, so it stays unmatched; the operator gives it to the other order.
-    expect(book.byId(claim)?.statusReason).toBe('till_amount_short');
-    expect(till.attach(payment.id, other, clock.now()).ok).toBe(true);
+    expect((await book.byId(claim))?.statusReason).toBe('till_amount_short');
+    expect((await till.attach(payment.id, other, clock.now())).ok).toBe(true);
     const again = await book.create(order(), undefined, { receipt: 'QAB1CD2EF3', amount: null });
     expect(again).toMatchObject({ kind: 'receipt_used', purchaseId: other });
   });
@@ -96,17 +95,17 @@ describe("the operator's attach", () => {
 
 describe("the operator's close", () => {
   it('settles an unmatched payment, which then pays no claim', async () => {
-    const payment = pay('QAB1CD2EF3', 99);
-    expect(till.close(payment.id, 'refunded', 'sent back', clock.now())).toEqual({
+    const payment = await pay('QAB1CD2EF3', 99);
+    expect(await till.close(payment.id, 'refunded', 'sent back', clock.now())).toEqual({
       ok: true,
       message: 'Refund of till payment QAB1CD2EF3 noted.',
     });
-    expect(till.get(payment.id)).toMatchObject({
+    expect(await till.get(payment.id)).toMatchObject({
       outcome: 'settled',
       note: 'refund noted by the operator: sent back',
     });
-    expect(till.close(payment.id, 'closed', '', clock.now()).ok).toBe(false);
+    expect((await till.close(payment.id, 'closed', '', clock.now())).ok).toBe(false);
     const id = await tillOrder('QAB1CD2EF3');
-    expect(book.byId(id)).toMatchObject({ status: 'failed', statusReason: 'receipt_used' });
+    expect(await book.byId(id)).toMatchObject({ status: 'failed', statusReason: 'receipt_used' });
   });
 });

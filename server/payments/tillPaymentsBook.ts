@@ -15,12 +15,13 @@
 // A payment that turns out to be the missing code of a prompt a status query paid goes to that prompt.
 // One M‑PESA code pays one purchase, whether it came as a prompt's receipt or at the till.
 import { DueWork } from '../dueWork';
+import { OneAtATime } from '../oneAtATime';
 import { TILL_GATEWAY, tillClaimOf } from '../purchaseJson';
-import type { StoredPurchase } from '../purchaseStore';
 import type { PurchaseBook } from '../purchases';
+import type { StoredPurchase, TillPaymentStore } from '../store/store';
 import { darajaTimestamp } from './daraja';
 import { samePhone } from './mpesaCallback';
-import type { TillPayment, TillPaymentFields, TillPaymentRecords, TillPaymentSource } from './tillPayments';
+import type { TillPayment, TillPaymentFields, TillPaymentSource } from './tillPayments';
 
 const MPESA = 'M\u2011PESA';
 
@@ -51,7 +52,7 @@ export interface TillActionResult {
 }
 
 export interface TillPaymentBookOptions {
-  records: TillPaymentRecords;
+  records: TillPaymentStore;
   book: PurchaseBook;
   now: () => number;
   log: (line: string) => void;
@@ -77,7 +78,12 @@ export function tillPaymentFields(
 const ksh = (amount: number) => `Ksh ${amount}`;
 
 export class TillPaymentBook {
-  private readonly records: TillPaymentRecords;
+  private readonly records: TillPaymentStore;
+  /**
+   * What matches payments to purchases runs one piece at a time: each looks at which codes are taken
+   * and then takes one, and two at once could both find the same one free.
+   */
+  private readonly oneAtATime = new OneAtATime();
   private readonly book: PurchaseBook;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -110,9 +116,17 @@ export class TillPaymentBook {
     fields: TillPaymentFields,
     source: TillPaymentSource,
     body: string,
-  ): { payment: TillPayment; added: boolean; receiptOf?: string } {
+  ): Promise<{ payment: TillPayment; added: boolean; receiptOf?: string }> {
+    return this.oneAtATime.run('till', () => this.recordNow(fields, source, body));
+  }
+
+  private async recordNow(
+    fields: TillPaymentFields,
+    source: TillPaymentSource,
+    body: string,
+  ): Promise<{ payment: TillPayment; added: boolean; receiptOf?: string }> {
     const at = this.now();
-    const { payment, added } = this.records.add(fields, source, at, body);
+    const { payment, added } = await this.records.add(fields, source, at, body);
     if (!added) {
       this.log(`till: payment ${fields.transId} heard again (${source}); nothing changed`);
       return { payment, added };
@@ -120,51 +134,58 @@ export class TillPaymentBook {
     this.log(
       `till: payment ${fields.transId} of ${ksh(fields.amount)} from ${fields.msisdn ?? '?'} recorded (${source})`,
     );
-    const receiptOf = this.place(payment, at);
-    return { payment: this.records.get(payment.id) ?? payment, added, ...(receiptOf ? { receiptOf } : {}) };
+    const receiptOf = await this.place(payment, at);
+    return {
+      payment: (await this.records.get(payment.id)) ?? payment,
+      added,
+      ...(receiptOf ? { receiptOf } : {}),
+    };
   }
 
   /** A till purchase just made: paid at once by a payment already heard of, or waiting for one. */
-  claimed(purchase: StoredPurchase): void {
-    const at = this.now();
-    this.match(purchase, at);
-    if (!this.notices && this.book.statusOf(purchase.id) === 'awaiting_payment')
-      this.book.holdTill(
-        purchase.id,
-        'till_unconfirmed',
-        "no till notices are set up (MPESA_C2B_URL, MPESA_PULL): check the code against the till's statement",
-      );
+  claimed(purchase: StoredPurchase): Promise<void> {
+    return this.oneAtATime.run('till', async () => {
+      const at = this.now();
+      await this.match(purchase, at);
+      if (!this.notices && (await this.book.statusOf(purchase.id)) === 'awaiting_payment')
+        await this.book.holdTill(
+          purchase.id,
+          'till_unconfirmed',
+          "no till notices are set up (MPESA_C2B_URL, MPESA_PULL): check the code against the till's statement",
+        );
+    });
   }
 
   /** The till payments no purchase has, newest first. */
-  unmatched(limit = 200): TillPayment[] {
-    return this.records.unmatched(limit);
+  unmatched(limit = 200): Promise<TillPayment[]> {
+    return this.records.withOutcome('unmatched', 0, limit);
   }
 
   /** The till payments that paid a purchase, received at `since` or later, newest first. */
-  matched(since = 0, limit = 200): TillPayment[] {
-    return this.records.matched(since, limit);
+  matched(since = 0, limit = 200): Promise<TillPayment[]> {
+    return this.records.withOutcome('matched', since, limit);
   }
 
   /** Whether a till payment paid this purchase (a till purchase, or any order the operator attached one to). */
-  paidAtTill(purchaseId: string): boolean {
-    return this.records.ofPurchase(purchaseId).some((payment) => payment.outcome === 'matched');
+  async paidAtTill(purchaseId: string): Promise<boolean> {
+    return (await this.records.ofPurchase(purchaseId)).some((payment) => payment.outcome === 'matched');
   }
 
   /** Every till payment received in [from, to), oldest first, whatever became of it (for the export). */
-  receivedBetween(from: number, to: number, limit = 10_000): TillPayment[] {
-    return (['matched', 'unmatched', 'settled'] as const)
-      .flatMap((outcome) => this.records.withOutcome(outcome, from, limit))
+  async receivedBetween(from: number, to: number, limit = 10_000): Promise<TillPayment[]> {
+    const outcomes = ['matched', 'unmatched', 'settled'] as const;
+    return (await Promise.all(outcomes.map((outcome) => this.records.withOutcome(outcome, from, limit))))
+      .flat()
       .filter((payment) => payment.receivedAt < to)
       .sort((a, b) => a.receivedAt - b.receivedAt || a.id - b.id);
   }
 
   /** The till purchases still waiting for their payment, oldest first (held ones among them). */
-  waiting(): StoredPurchase[] {
+  waiting(): Promise<StoredPurchase[]> {
     return this.book.tillWaiting();
   }
 
-  get(id: number): TillPayment | undefined {
+  get(id: number): Promise<TillPayment | undefined> {
     return this.records.get(id);
   }
 
@@ -172,25 +193,29 @@ export class TillPaymentBook {
    * The operator's word: this unmatched till payment pays that order (waiting, held, failed,
    * cancelled or expired; or paid without a receipt code). Refused when its code paid another order.
    */
-  attach(paymentId: number, orderId: string, at: number): TillActionResult {
+  attach(paymentId: number, orderId: string, at: number): Promise<TillActionResult> {
+    return this.oneAtATime.run('till', () => this.attachNow(paymentId, orderId, at));
+  }
+
+  private async attachNow(paymentId: number, orderId: string, at: number): Promise<TillActionResult> {
     const refused = (message: string) => ({ ok: false, message });
-    const payment = this.records.get(paymentId);
+    const payment = await this.records.get(paymentId);
     if (payment?.outcome !== 'unmatched') return refused('That till payment is not waiting to be matched.');
-    const purchase = this.book.byId(orderId);
+    const purchase = await this.book.byId(orderId);
     if (!purchase) return refused(`There is no order ${orderId || '(none given)'}.`);
     const code = payment.transId;
-    const user = this.book.receiptUser(code, orderId);
+    const user = await this.book.receiptUser(code, orderId);
     if (user !== null) return refused(`${MPESA} code ${code} is already order ${user}'s; nothing changed.`);
     const note = `operator: till payment ${code} (${ksh(payment.amount)} from ${payment.msisdn ?? '?'}) attached`;
     const done =
       purchase.paidAt === null
-        ? this.book.markPaid(orderId, code, at, note)
-        : purchase.mpesaReceipt === null && this.book.attachReceipt(orderId, code, note, false);
+        ? await this.book.markPaid(orderId, code, at, note)
+        : purchase.mpesaReceipt === null && (await this.book.attachReceipt(orderId, code, note, false));
     if (!done)
       return refused(
         `Order ${orderId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
       );
-    this.records.change(payment.id, at, {
+    await this.records.change(payment.id, at, {
       outcome: 'matched',
       note: `attached to order ${orderId} by the operator`,
       purchaseId: orderId,
@@ -204,15 +229,30 @@ export class TillPaymentBook {
   }
 
   /** The operator closes an unmatched till payment: refunded, or nothing to settle (a test, a copy). */
-  close(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): TillActionResult {
-    const payment = this.records.get(paymentId);
-    if (payment?.outcome !== 'unmatched')
-      return { ok: false, message: 'That till payment is not waiting to be matched.' };
+  close(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): Promise<TillActionResult> {
+    return this.oneAtATime.run('till', () => this.closeNow(paymentId, how, note, at));
+  }
+
+  private async closeNow(
+    paymentId: number,
+    how: 'refunded' | 'closed',
+    note: string,
+    at: number,
+  ): Promise<TillActionResult> {
+    const payment = await this.records.get(paymentId);
     const said = note === '' ? '' : `: ${note}`;
-    this.records.change(payment.id, at, {
-      outcome: 'settled',
-      note: how === 'refunded' ? `refund noted by the operator${said}` : `closed by the operator${said}`,
-    });
+    const closed =
+      payment !== undefined &&
+      (await this.records.change(
+        payment.id,
+        at,
+        {
+          outcome: 'settled',
+          note: how === 'refunded' ? `refund noted by the operator${said}` : `closed by the operator${said}`,
+        },
+        'unmatched',
+      ));
+    if (!payment || !closed) return { ok: false, message: 'That till payment is not waiting to be matched.' };
     return {
       ok: true,
       message:
@@ -242,25 +282,29 @@ export class TillPaymentBook {
 
   private async check(): Promise<void> {
     for (const work of this.alsoDue) await work();
+    await this.oneAtATime.run('till', () => this.checkNow());
+  }
+
+  private async checkNow(): Promise<void> {
     const at = this.now();
-    for (const purchase of this.book.tillWaiting()) {
-      this.match(purchase, at);
+    for (const purchase of await this.book.tillWaiting()) {
+      await this.match(purchase, at);
       if (
         !purchase.held &&
         at - purchase.createdAt >= TILL_CONFIRM_WITHIN_MS &&
-        this.book.statusOf(purchase.id) === 'awaiting_payment' &&
-        this.book.holdTill(
+        (await this.book.statusOf(purchase.id)) === 'awaiting_payment' &&
+        (await this.book.holdTill(
           purchase.id,
           'till_unconfirmed',
           `${MPESA} did not confirm till payment ${tillClaimOf(purchase)?.receipt ?? '?'} within 10 minutes`,
-        )
+        ))
       )
         this.log(`till: ${purchase.id} held for the operator: its payment was not seen in 10 minutes`);
     }
     // A payment kept unmatched whose code has since come as a prompt's receipt is that purchase's.
-    for (const payment of this.records.withOutcome('unmatched', at - RECHECK_UNMATCHED_MS)) {
-      const owner = this.book.findByReceipt(payment.transId);
-      if (owner) this.matchedElsewhere(payment, owner.purchaseId, at);
+    for (const payment of await this.records.withOutcome('unmatched', at - RECHECK_UNMATCHED_MS)) {
+      const owner = await this.book.findByReceipt(payment.transId);
+      if (owner) await this.matchedElsewhere(payment, owner.purchaseId, at);
     }
   }
 
@@ -268,30 +312,30 @@ export class TillPaymentBook {
    * A new payment: the receipt of a purchase paid already, the missing code of a prompt a status query
    * paid (its purchase's id is returned), or the payment a till purchase claims.
    */
-  private place(payment: TillPayment, at: number): string | null {
-    const owner = this.book.findByReceipt(payment.transId);
+  private async place(payment: TillPayment, at: number): Promise<string | null> {
+    const owner = await this.book.findByReceipt(payment.transId);
     if (owner) {
-      this.matchedElsewhere(payment, owner.purchaseId, at);
+      await this.matchedElsewhere(payment, owner.purchaseId, at);
       return null;
     }
-    const paidWithout = this.promptsItMayPay(payment).filter((p) => p.paidAt !== null);
+    const paidWithout = (await this.promptsItMayPay(payment)).filter((p) => p.paidAt !== null);
     if (
       paidWithout.length === 1 &&
-      this.book.attachReceipt(
+      (await this.book.attachReceipt(
         paidWithout[0].id,
         payment.transId,
         `receipt ${payment.transId} found among the till's payments (${payment.source})`,
         false,
-      )
+      ))
     ) {
       this.log(`till: ${paidWithout[0].id} given its receipt ${payment.transId} (${payment.source})`);
-      this.matchedElsewhere(payment, paidWithout[0].id, at);
+      await this.matchedElsewhere(payment, paidWithout[0].id, at);
       return paidWithout[0].id;
     }
-    for (const claim of this.book.tillClaims(payment.transId)) {
+    for (const claim of await this.book.tillClaims(payment.transId)) {
       if (claim.status !== 'awaiting_payment') continue;
-      this.match(claim, at);
-      if (this.records.get(payment.id)?.outcome !== 'unmatched') return null;
+      await this.match(claim, at);
+      if ((await this.records.get(payment.id))?.outcome !== 'unmatched') return null;
     }
     return null;
   }
@@ -300,35 +344,42 @@ export class TillPaymentBook {
    * The prompt purchases this payment may be the money of: the same amount from the same number
    * (as far as a masked number tells; a hashed one tells nothing), made just before it, with no code yet.
    */
-  private promptsItMayPay(payment: TillPayment): StoredPurchase[] {
+  private async promptsItMayPay(payment: TillPayment): Promise<StoredPurchase[]> {
     const at = transTimeMs(payment.transTime) ?? payment.receivedAt;
-    return this.book
-      .promptsWithoutCode(at - PROMPT_BEFORE_MS, at + 60_000)
-      .filter((p) => p.amount === payment.amount && samePhone(payment.msisdn, p.payerPhone));
+    return (await this.book.promptsWithoutCode(at - PROMPT_BEFORE_MS, at + 60_000)).filter(
+      (p) => p.amount === payment.amount && samePhone(payment.msisdn, p.payerPhone),
+    );
   }
 
   /** The payment is the receipt of this purchase already: recorded as its, and nobody else's claim. */
-  private matchedElsewhere(payment: TillPayment, purchaseId: string, at: number): void {
-    this.records.change(payment.id, at, {
+  private async matchedElsewhere(payment: TillPayment, purchaseId: string, at: number): Promise<void> {
+    await this.records.change(payment.id, at, {
       outcome: 'matched',
       note: `the receipt of order ${purchaseId}, which it paid already`,
       purchaseId,
     });
-    for (const claim of this.book.tillClaims(payment.transId))
-      if (claim.id !== purchaseId && claim.status === 'awaiting_payment') this.match(claim, at);
+    for (const claim of await this.book.tillClaims(payment.transId))
+      if (claim.id !== purchaseId && claim.status === 'awaiting_payment') await this.match(claim, at);
   }
 
   /** Matches one waiting till purchase to its payment, if that is known; see the top of the file. */
-  private match(purchase: StoredPurchase, at: number): void {
+  private async match(purchase: StoredPurchase, at: number): Promise<void> {
     const claim = tillClaimOf(purchase);
     if (purchase.status !== 'awaiting_payment' || claim === null) return;
     const { receipt } = claim;
-    const fail = (statusReason: 'receipt_used' | 'till_amount_short', reason: string) => {
-      if (this.book.settlePurchase(TILL_GATEWAY, purchase.id, { status: 'failed', at, reason, statusReason }))
+    const fail = async (statusReason: 'receipt_used' | 'till_amount_short', reason: string) => {
+      if (
+        await this.book.settlePurchase(TILL_GATEWAY, purchase.id, {
+          status: 'failed',
+          at,
+          reason,
+          statusReason,
+        })
+      )
         this.log(`till: ${purchase.id} failed: ${reason}`);
     };
-    const payment = this.records.byTransId(receipt);
-    const user = this.book.receiptUser(receipt, purchase.id);
+    const payment = await this.records.byTransId(receipt);
+    const user = await this.book.receiptUser(receipt, purchase.id);
     const usedBy =
       user !== null
         ? `${MPESA} code ${receipt} is order ${user}'s`
@@ -338,13 +389,13 @@ export class TillPaymentBook {
             ? `till payment ${receipt} paid order ${payment.purchaseId ?? '?'}`
             : null;
     if (usedBy !== null) {
-      fail('receipt_used', usedBy);
+      await fail('receipt_used', usedBy);
       return;
     }
     if (!payment) {
       // The customer's own message says they paid less than the price: no payment of theirs can pay it.
       if (claim.amount !== null && claim.amount < purchase.amount)
-        fail(
+        await fail(
           'till_amount_short',
           `the customer's message says ${ksh(claim.amount)}, the price is ${ksh(purchase.amount)}`,
         );
@@ -352,33 +403,43 @@ export class TillPaymentBook {
     }
     if (payment.amount < purchase.amount) {
       const short = `till payment ${receipt} of ${ksh(payment.amount)} is short of the price, ${ksh(purchase.amount)}`;
-      fail('till_amount_short', short);
-      this.records.change(payment.id, at, { outcome: 'unmatched', note: `${short} of order ${purchase.id}` });
+      await fail('till_amount_short', short);
+      await this.records.change(payment.id, at, {
+        outcome: 'unmatched',
+        note: `${short} of order ${purchase.id}`,
+      });
       return;
     }
     // The customer may have paid by prompt and then given that payment's code here too: one payment,
     // one bundle. While such a prompt waits for its outcome, so does the claim (its callback names its
     // code, or it ends); one paid without its code leaves it to the operator.
-    const prompts = this.promptsItMayPay(payment);
+    const prompts = await this.promptsItMayPay(payment);
     if (prompts.some((p) => p.status === 'awaiting_payment')) return;
     if (prompts.length > 0) {
       const which = prompts.map((p) => p.id).join(', ');
       if (
         !purchase.held &&
-        this.book.holdTill(
+        (await this.book.holdTill(
           purchase.id,
           'till_unconfirmed',
           `till payment ${receipt} may be the prompt payment of order ${which}: check before delivering`,
-        )
+        ))
       )
         this.log(`till: ${purchase.id} held: till payment ${receipt} may be the prompt payment of ${which}`);
       return;
     }
     const over = payment.amount > purchase.amount ? `; paid ${ksh(payment.amount)}, more than the price` : '';
     const note = `${MPESA} till payment ${receipt} of ${ksh(payment.amount)} from ${payment.msisdn ?? '?'} at ${payment.transTime ?? '?'}${over}`;
-    if (!this.book.settlePurchase(TILL_GATEWAY, purchase.id, { status: 'paid', at, receipt, reason: note }))
+    if (
+      !(await this.book.settlePurchase(TILL_GATEWAY, purchase.id, {
+        status: 'paid',
+        at,
+        receipt,
+        reason: note,
+      }))
+    )
       return;
-    this.records.change(payment.id, at, {
+    await this.records.change(payment.id, at, {
       outcome: 'matched',
       note: `paid order ${purchase.id}${over}`,
       purchaseId: purchase.id,

@@ -5,15 +5,9 @@
 // it) gets its code. What the server knows already changes nothing. Each pull leaves one log line
 // with its counts.
 import type { PurchaseBook } from '../purchases';
-import type { CallbackRecords } from './callbackRecords';
+import type { CallbackStore, TillPaymentStore } from '../store/store';
 import { darajaTimestamp, type PullResult } from './daraja';
-import {
-  noticeAmount,
-  noticeCode,
-  noticeText,
-  type TillPaymentFields,
-  type TillPaymentRecords,
-} from './tillPayments';
+import { noticeAmount, noticeCode, noticeText, type TillPaymentFields } from './tillPayments';
 import type { TillPaymentBook } from './tillPaymentsBook';
 
 /** How often the till's transactions are pulled. */
@@ -68,9 +62,9 @@ export interface TillPullOptions {
   /** One page of the till's transactions (DarajaClient.pullTransactions). */
   pull: (from: number, to: number, offset: number) => Promise<PullResult>;
   till: TillPaymentBook;
-  records: TillPaymentRecords;
+  records: TillPaymentStore;
   book: PurchaseBook;
-  callbacks: CallbackRecords;
+  callbacks: CallbackStore;
   now: () => number;
   log: (line: string) => void;
 }
@@ -110,7 +104,7 @@ export class TillPull {
         return null;
       }
       if (result.items.length === 0) break;
-      for (const item of result.items) this.place(item, counts);
+      for (const item of result.items) await this.place(item, counts);
       counts.transactions += result.items.length;
     }
     log(
@@ -121,7 +115,7 @@ export class TillPull {
     return counts;
   }
 
-  private place(item: Json, counts: PullCounts): void {
+  private async place(item: Json, counts: PullCounts): Promise<void> {
     const { records, book, callbacks, till } = this.options;
     const read = readPulled(item);
     if (read === null) {
@@ -130,11 +124,15 @@ export class TillPull {
     }
     const { fields } = read;
     const code = fields.transId;
-    if (records.byTransId(code) || book.findByReceipt(code) || callbacks.withReceipt(code).length > 0) {
+    if (
+      (await records.byTransId(code)) ||
+      (await book.findByReceipt(code)) ||
+      (await callbacks.withReceipt(code)).length > 0
+    ) {
       counts.known++;
       return;
     }
-    const { payment, added, receiptOf } = till.record(fields, 'pull', JSON.stringify(item));
+    const { payment, added, receiptOf } = await till.record(fields, 'pull', JSON.stringify(item));
     if (!added) {
       counts.known++;
       return;

@@ -7,7 +7,7 @@ export class MemorySessions implements SessionStore {
   private readonly browsers = new Set<string>();
 
   async put(session: Session): Promise<void> {
-    this.sessions.set(session.token, { ...session });
+    this.sessions.set(session.token, session);
   }
 
   async touch(token: string, now: number, idleMs: number): Promise<Session | null> {
@@ -18,7 +18,7 @@ export class MemorySessions implements SessionStore {
       return null;
     }
     session.lastSeen = now;
-    return { ...session };
+    return session;
   }
 
   async delete(token: string): Promise<void> {
