@@ -430,20 +430,34 @@ export class TillPaymentBook {
     }
     const over = payment.amount > purchase.amount ? `; paid ${ksh(payment.amount)}, more than the price` : '';
     const note = `${MPESA} till payment ${receipt} of ${ksh(payment.amount)} from ${payment.msisdn ?? '?'} at ${payment.transTime ?? '?'}${over}`;
-    if (
-      !(await this.book.settlePurchase(TILL_GATEWAY, purchase.id, {
-        status: 'paid',
-        at,
-        receipt,
-        reason: note,
-      }))
-    )
-      return;
-    await this.records.change(payment.id, at, {
-      outcome: 'matched',
-      note: `paid order ${purchase.id}${over}`,
-      purchaseId: purchase.id,
+    // The payment is claimed first, from unmatched, in one step of the store: of two purchases (or
+    // two instances) after it, one gets it. Should its purchase have moved on meanwhile, it goes back.
+    const claimed =
+      payment.outcome === 'matched'
+        ? payment.purchaseId === purchase.id
+        : await this.records.change(
+            payment.id,
+            at,
+            { outcome: 'matched', note: `paid order ${purchase.id}${over}`, purchaseId: purchase.id },
+            'unmatched',
+          );
+    if (!claimed) return;
+    const paid = await this.book.settlePurchase(TILL_GATEWAY, purchase.id, {
+      status: 'paid',
+      at,
+      receipt,
+      reason: note,
     });
+    if (!paid) {
+      if (payment.outcome === 'unmatched')
+        await this.records.change(
+          payment.id,
+          at,
+          { outcome: 'unmatched', note: payment.note ?? '', purchaseId: payment.purchaseId },
+          'matched',
+        );
+      return;
+    }
     this.log(`till: ${purchase.id} paid with till payment ${receipt}`);
   }
 }
