@@ -1,14 +1,8 @@
 // Purchases kept in SQLite, one row per purchase, each tied to the device that created it. A row holds
 // the purchase as it stands (status, receipt, times) and what its gateway keeps about the payment;
 // moving it along is the purchase book's business (purchases.ts), this module only reads and writes.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-// The server's own timers, untouched by a test that fakes the global ones for the client under test.
-import { setImmediate as serverImmediate } from 'node:timers';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
-import { paymentReasonFromWire } from '../src/core/paymentReason';
-import { PurchaseStatus } from '../src/core/purchase';
 import type { PurchaseStatusWire } from '../src/core/purchaseWire';
 import type {
   KeptKey,
@@ -19,7 +13,10 @@ import type {
   StoredPurchase,
   UnderKey,
 } from './store/purchaseRows';
-import { StoreUnavailable } from './storeFailure';
+import { BatchWriter } from './store/sqlite/batchWriter';
+import { fromRow, type Row } from './store/sqlite/purchaseRow';
+import { openPurchaseFile } from './store/sqlite/purchaseSchema';
+import { type PurchaseStatements, purchaseStatements } from './store/sqlite/purchaseStatements';
 
 export type {
   KeptKey,
@@ -33,209 +30,12 @@ export type {
   UnderKey,
 } from './store/purchaseRows';
 
-interface Row {
-  id: string;
-  device_id: string;
-  offer_id: string;
-  title: string;
-  validity: string | null;
-  extras: string;
-  category: string;
-  category_name: string;
-  amount: number;
-  payer_phone: string;
-  recipient_phone: string;
-  peak_rate: number;
-  created_at: number;
-  status: string;
-  reason: string | null;
-  status_message: string | null;
-  held: number;
-  receipt: string | null;
-  paid_at: number | null;
-  delivered_at: number | null;
-  gateway: string;
-  payment_ref: string | null;
-  payment_data: string | null;
-  status_reason: string | null;
-  change_seq: number;
-}
-
-function textList(json: string): string[] {
-  const value: unknown = JSON.parse(json);
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
-    throw new Error('extras is not a list of texts');
-  return value;
-}
-
-function fromRow(row: Row): StoredPurchase {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    offerId: row.offer_id,
-    title: row.title,
-    validity: row.validity,
-    extras: textList(row.extras),
-    category: row.category,
-    categoryName: row.category_name,
-    amount: row.amount,
-    payerPhone: row.payer_phone,
-    recipientPhone: row.recipient_phone,
-    peakRate: row.peak_rate === 1,
-    createdAt: row.created_at,
-    // A status this version does not know took no money as far as it can tell.
-    status: PurchaseStatus.fromWire(row.status).wire,
-    reason: row.reason,
-    statusMessage: row.status_message,
-    // A code this version does not know is left out: the message still says it.
-    statusReason: paymentReasonFromWire(row.status_reason),
-    held: row.held === 1,
-    mpesaReceipt: row.receipt,
-    paidAt: row.paid_at,
-    deliveredAt: row.delivered_at,
-    gateway: row.gateway,
-    paymentRef: row.payment_ref,
-    paymentData: row.payment_data === null ? null : (JSON.parse(row.payment_data) as JsonValue),
-  };
-}
-
-// Every write of a purchase row gives it the next change number, one above the greatest so far:
-// this module's statements name it (NEXT_CHANGE), and the trigger below numbers a row that any other
-// writer (an operator's tool, another process on the file) changed without one. Rows inserted without
-// one (a migration's) are numbered above the rest when the file is opened: a trigger on inserts, even
-// one that does nothing, doubles what a create costs. The number is taken inside the writing
-// transaction, and SQLite lets one writer in at a time, so the numbers grow in the order the writes
-// are committed (rows are never deleted, so the greatest only grows). A list read at some change
-// number therefore holds every change up to it, and every later change of the device's purchases has
-// a greater number: "what changed since" is exact, whatever was committed meanwhile. `epoch` names
-// the sequence: a restored backup gets a new one (backup.ts), so a number handed out before the
-// restore is not taken for one of the restored file's.
-const NEXT_CHANGE = '(SELECT coalesce(max(change_seq), 0) + 1 FROM purchases)';
-
-const CHANGE_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS purchase_changes (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    epoch TEXT NOT NULL
-  );
-  INSERT OR IGNORE INTO purchase_changes (id, epoch) VALUES (1, lower(hex(randomblob(6))));
-  CREATE INDEX IF NOT EXISTS purchases_by_change ON purchases (device_id, change_seq);
-  CREATE INDEX IF NOT EXISTS purchases_by_change_seq ON purchases (change_seq);
-  CREATE INDEX IF NOT EXISTS purchases_unsettled ON purchases (device_id)
-    WHERE status IN ('awaiting_payment', 'paid');
-  CREATE TRIGGER IF NOT EXISTS purchases_changed AFTER UPDATE ON purchases
-    WHEN NEW.change_seq IS OLD.change_seq BEGIN
-    UPDATE purchases SET change_seq = ${NEXT_CHANGE} WHERE rowid = NEW.rowid;
-  END;
-`;
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS purchases (
-    id TEXT PRIMARY KEY,
-    device_id TEXT NOT NULL,
-    offer_id TEXT NOT NULL,
-    title TEXT NOT NULL,
-    validity TEXT,
-    extras TEXT NOT NULL,
-    category TEXT NOT NULL,
-    category_name TEXT NOT NULL,
-    amount INTEGER NOT NULL,
-    payer_phone TEXT NOT NULL,
-    recipient_phone TEXT NOT NULL,
-    peak_rate INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    status TEXT NOT NULL,
-    reason TEXT,
-    status_message TEXT,
-    held INTEGER NOT NULL DEFAULT 0,
-    receipt TEXT,
-    paid_at INTEGER,
-    delivered_at INTEGER,
-    gateway TEXT NOT NULL,
-    payment_ref TEXT,
-    payment_data TEXT,
-    status_reason TEXT,
-    change_seq INTEGER
-  );
-  CREATE INDEX IF NOT EXISTS purchases_by_device ON purchases (device_id, created_at);
-  ${CHANGE_SCHEMA}
-  CREATE UNIQUE INDEX IF NOT EXISTS purchases_by_payment ON purchases (gateway, payment_ref)
-    WHERE payment_ref <> id;
-  CREATE INDEX IF NOT EXISTS purchases_by_status ON purchases (status, created_at);
-  CREATE INDEX IF NOT EXISTS purchases_by_recipient ON purchases (recipient_phone, offer_id);
-  CREATE INDEX IF NOT EXISTS purchases_by_receipt ON purchases (receipt) WHERE receipt IS NOT NULL;
-  CREATE INDEX IF NOT EXISTS purchases_by_till_claim ON purchases (json_extract(payment_data, '$.receipt'))
-    WHERE gateway = 'till';
-  CREATE TABLE IF NOT EXISTS refunds (
-    purchase_id TEXT PRIMARY KEY,
-    refunded_at INTEGER NOT NULL,
-    note TEXT
-  );
-  CREATE TABLE IF NOT EXISTS idempotency_keys (
-    device_id TEXT NOT NULL,
-    key TEXT NOT NULL,
-    request TEXT NOT NULL,
-    purchase_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (device_id, key)
-  );
-  CREATE INDEX IF NOT EXISTS idempotency_keys_by_age ON idempotency_keys (created_at);
-`;
-
-// Files written before the gateways existed kept each purchase's simulation plan in columns of their
-// own and worked the status out on every read. Their purchases become simulated payments still
-// awaiting their outcome, with the same plan, so they end exactly as they would have.
-const MIGRATE_PLAN_ROWS = `
-  ALTER TABLE purchases RENAME TO purchases_planned;
-  DROP INDEX IF EXISTS purchases_by_device;
-  ${SCHEMA}
-  INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
-    payer_phone, recipient_phone, peak_rate, created_at, status, gateway, payment_ref, payment_data)
-  SELECT id, device_id, offer_id, title, validity, extras, category, category_name, amount, payer_phone,
-    recipient_phone, peak_rate, created_at, 'awaiting_payment', 'simulated', id,
-    json_object('outcome', outcome, 'receipt', receipt, 'promptDelayMs', prompt_delay_ms,
-      'expiryDelayMs', expiry_delay_ms)
-  FROM purchases_planned;
-  DROP TABLE purchases_planned;
-`;
-
-/** Writes waiting for one commit, and the answers waiting for them. */
-interface Batch {
-  waiters: Array<[() => void, (error: Error) => void]>;
-  writes: number;
-  /** The writes when the batch last let a turn go by, and how many it has let go by. */
-  counted: number;
-  turns: number;
-}
-
-/** How many turns of the event loop a batch may wait for more writes (about a millisecond under load). */
-const BATCH_TURNS = 8;
-
 export class PurchaseStore {
   private readonly db: Database.Database;
-  private readonly insertRow: Database.Statement;
-  private readonly updateRow: Database.Statement;
-  private readonly selectOne: Database.Statement<[string, string]>;
-  private readonly selectById: Database.Statement<[string]>;
-  private readonly selectByPayment: Database.Statement<[string, string]>;
-  private readonly selectByOwnPayment: Database.Statement<[string, string]>;
-  private readonly selectAll: Database.Statement<[string]>;
-  private readonly selectChanged: Database.Statement<[string, number, number]>;
-  private readonly selectNewestFirst: Database.Statement<[string, number, number, number, number]>;
-  private readonly selectUnsettled: Database.Statement<[string]>;
-  private readonly selectChanges: Database.Statement<[]>;
-  private readonly selectLastChange: Database.Statement<[string]>;
-  private readonly selectAwaiting: Database.Statement<[string]>;
-  private readonly selectBought: Database.Statement<[string, string]>;
-  private readonly selectTakings: Database.Statement<[number, number]>;
-  private readonly selectBetween: Database.Statement<[number, number]>;
-  private readonly selectKey: Database.Statement<[string, string, number]>;
-  private readonly insertKey: Database.Statement;
-  private readonly purgeKeys: Database.Statement<[number]>;
-  private readonly deleteKeysOf: Database.Statement<[string]>;
+  private readonly sql: PurchaseStatements;
+  private readonly writer: BatchWriter;
   private readonly reported = new Set<string>();
   private purgedUpTo = Number.NEGATIVE_INFINITY;
-  /** The open transaction, and the answers waiting for its commit. */
-  private batch: Batch | null = null;
   /** A savepoint inside the turn's transaction: a key and its purchase are stored together or not at all. */
   private readonly insertKeyed: (purchase: StoredPurchase, key: UnderKey) => KeptKey | null;
 
@@ -244,125 +44,9 @@ export class PurchaseStore {
     path: string,
     private readonly warn: (message: string) => void = () => {},
   ) {
-    if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    if (path !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      // An answered create must survive a power cut too, so every commit reaches the disk. Writes of one
-      // turn of the event loop share a commit, which keeps that to one sync per batch, not per request.
-      this.db.pragma('synchronous = FULL');
-      // Order numbers and idempotency keys are random, so each create touches index pages all over
-      // the file; with SQLite's default 2 MiB of cache they are read back from the file every time.
-      this.db.pragma('cache_size = -65536');
-    }
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").all() as Array<{
-      name: string;
-    }>;
-    if (columns.some((column) => column.name === 'prompt_delay_ms'))
-      this.db.transaction(() => this.db.exec(MIGRATE_PLAN_ROWS))();
-    else {
-      // Files from before the customer messages and the operator's hold gain those two columns.
-      if (columns.length > 0 && !columns.some((column) => column.name === 'held'))
-        this.db.exec(
-          'ALTER TABLE purchases ADD COLUMN status_message TEXT; ALTER TABLE purchases ADD COLUMN held INTEGER NOT NULL DEFAULT 0;',
-        );
-      // The payment index once held every purchase; those whose reference is their own id leave it.
-      const paymentIndex = this.db
-        .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'purchases_by_payment'")
-        .pluck()
-        .get() as string | undefined;
-      if (paymentIndex !== undefined && !/\bWHERE\b/i.test(paymentIndex))
-        this.db.exec('DROP INDEX purchases_by_payment');
-      // Files from before the reason codes gain their column; their purchases keep only their messages.
-      const columnsNow = this.db.prepare("SELECT name FROM pragma_table_info('purchases')").pluck().all();
-      if (columnsNow.length > 0 && !columnsNow.includes('status_reason'))
-        this.db.exec('ALTER TABLE purchases ADD COLUMN status_reason TEXT');
-      // Files from before the change numbers: each row gets one in the order the rows were made (a
-      // list read after this holds them all, so which number each has matters only for paging).
-      if (columnsNow.length > 0 && !columnsNow.includes('change_seq'))
-        this.db.transaction(() =>
-          this.db.exec(
-            'ALTER TABLE purchases ADD COLUMN change_seq INTEGER; UPDATE purchases SET change_seq = rowid;',
-          ),
-        )();
-      this.db.exec(SCHEMA);
-    }
-    this.db.exec(
-      'UPDATE purchases SET change_seq = (SELECT coalesce(max(change_seq), 0) FROM purchases) + rowid WHERE change_seq IS NULL',
-    );
-    this.insertRow = this.db.prepare(`
-      INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,
-        payer_phone, recipient_phone, peak_rate, created_at, status, reason, status_message, held, receipt,
-        paid_at, delivered_at, gateway, payment_ref, payment_data, status_reason, change_seq)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${NEXT_CHANGE})`);
-    // Only from the status the writer saw: an outcome pushed in between is never overwritten.
-    this.updateRow = this.db.prepare(`
-      UPDATE purchases SET status = @status, reason = @reason, status_message = @status_message,
-        status_reason = @status_reason, held = @held, receipt = @receipt, paid_at = @paid_at,
-        delivered_at = @delivered_at, payment_ref = coalesce(@payment_ref, payment_ref),
-        payment_data = coalesce(@payment_data, payment_data), change_seq = ${NEXT_CHANGE}
-      WHERE id = @id AND status = @from
-      RETURNING device_id AS deviceId`);
-    this.selectOne = this.db.prepare('SELECT * FROM purchases WHERE device_id = ? AND id = ?');
-    this.selectById = this.db.prepare('SELECT * FROM purchases WHERE id = ?');
-    // A payment whose reference is its purchase's own id (the simulation's) is found through the id's
-    // index: an entry of its own in the payment index would cost each create a write to a page of
-    // that index picked at random, like the id's own entry. The others have theirs.
-    this.selectByPayment = this.db.prepare(
-      'SELECT * FROM purchases WHERE gateway = ? AND payment_ref = ? AND payment_ref <> id',
-    );
-    this.selectByOwnPayment = this.db.prepare(
-      'SELECT * FROM purchases WHERE id = ? AND gateway = ? AND payment_ref = id',
-    );
-    this.selectAll = this.db.prepare(
-      'SELECT * FROM purchases WHERE device_id = ? ORDER BY created_at DESC, rowid DESC',
-    );
-    this.selectChanged = this.db.prepare(
-      'SELECT * FROM purchases WHERE device_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
-    );
-    // From below a (created_at, rowid) pair, newest first: the device's whole list a piece at a time.
-    this.selectNewestFirst = this.db.prepare(
-      `SELECT rowid AS row_key, * FROM purchases WHERE device_id = ?
-         AND (created_at < ? OR (created_at = ? AND rowid < ?))
-       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    );
-    this.selectUnsettled = this.db.prepare(
-      "SELECT * FROM purchases WHERE device_id = ? AND status IN ('awaiting_payment', 'paid')",
-    );
-    this.selectLastChange = this.db
-      .prepare('SELECT max(change_seq) FROM purchases WHERE device_id = ?')
-      .pluck();
-    this.selectChanges = this.db.prepare(
-      'SELECT (SELECT coalesce(max(change_seq), 0) FROM purchases) AS seq, epoch FROM purchase_changes',
-    );
-    this.selectAwaiting = this.db.prepare(
-      "SELECT * FROM purchases WHERE status = 'awaiting_payment' AND gateway = ? ORDER BY created_at",
-    );
-    this.selectBought = this.db.prepare(
-      `SELECT * FROM purchases WHERE recipient_phone = ? AND offer_id = ?
-       AND status IN ('awaiting_payment', 'paid', 'delivered')`,
-    );
-    this.selectTakings = this.db.prepare(
-      // Money received counts until its refund is noted, whatever became of the bundle (an order
-      // failed after payment took the money all the same); only a paid purchase has a paid_at.
-      `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
-       WHERE paid_at >= ? AND paid_at < ?
-         AND id NOT IN (SELECT purchase_id FROM refunds)`,
-    );
-    this.selectBetween = this.db.prepare(
-      'SELECT * FROM purchases WHERE created_at >= ? AND created_at < ? ORDER BY created_at, rowid',
-    );
-    this.selectKey = this.db.prepare(
-      'SELECT request, purchase_id AS purchaseId FROM idempotency_keys WHERE device_id = ? AND key = ? AND created_at >= ?',
-    );
-    this.insertKey = this.db.prepare(`
-      INSERT INTO idempotency_keys (device_id, key, request, purchase_id, created_at)
-      VALUES (@device_id, @key, @request, @purchase_id, @created_at)
-      ON CONFLICT (device_id, key) DO UPDATE SET request = excluded.request, purchase_id = excluded.purchase_id,
-        created_at = excluded.created_at
-      WHERE idempotency_keys.created_at < @kept_since`);
-    this.purgeKeys = this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
-    this.deleteKeysOf = this.db.prepare('DELETE FROM idempotency_keys WHERE purchase_id = ?');
+    this.db = openPurchaseFile(path);
+    this.sql = purchaseStatements(this.db);
+    this.writer = new BatchWriter(this.db, warn);
     this.insertKeyed = this.db.transaction((purchase: StoredPurchase, key: UnderKey) =>
       this.insertKeyedNow(purchase, key),
     );
@@ -370,12 +54,12 @@ export class PurchaseStore {
 
   /** Forgets the keys a purchase was made under, so that a retry under them makes a new one. */
   dropKeysOf(purchaseId: string): void {
-    this.write(() => this.deleteKeysOf.run(purchaseId));
+    this.write(() => this.sql.deleteKeysOf.run(purchaseId));
   }
 
   /** The create call kept under this device's key, if it was made at `keptSince` or later. */
   keptKey(deviceId: string, key: string, keptSince: number): KeptKey | undefined {
-    return this.selectKey.get(deviceId, key, keptSince) as KeptKey | undefined;
+    return this.sql.selectKey.get(deviceId, key, keptSince) as KeptKey | undefined;
   }
 
   /**
@@ -390,10 +74,10 @@ export class PurchaseStore {
   private insertKeyedNow(purchase: StoredPurchase, key: UnderKey): KeptKey | null {
     // Old keys go at most once a minute: a delete on every create would cost more than they do.
     if (key.keptSince - this.purgedUpTo >= 60_000 || key.keptSince < this.purgedUpTo) {
-      this.purgeKeys.run(key.keptSince);
+      this.sql.purgeKeys.run(key.keptSince);
       this.purgedUpTo = key.keptSince;
     }
-    const added = this.insertKey.run({
+    const added = this.sql.insertKey.run({
       device_id: purchase.deviceId,
       key: key.key,
       request: key.request,
@@ -412,13 +96,13 @@ export class PurchaseStore {
 
   /** Whether a purchase already has this id (on any device). */
   has(id: string): boolean {
-    return this.selectById.get(id) !== undefined;
+    return this.sql.selectById.get(id) !== undefined;
   }
 
   insert(purchase: StoredPurchase): void {
     this.write(() =>
       // By position, in the order of the columns: binding 23 values by name costs a look-up each.
-      this.insertRow.run(
+      this.sql.insertRow.run(
         purchase.id,
         purchase.deviceId,
         purchase.offerId,
@@ -458,7 +142,7 @@ export class PurchaseStore {
     payment?: { reference: string | null; data: JsonValue },
   ): boolean {
     const changed = this.write(() =>
-      this.updateRow.get({
+      this.sql.updateRow.get({
         id,
         from,
         status: progress.status,
@@ -478,26 +162,24 @@ export class PurchaseStore {
 
   /** The device's purchase with this id; another device's purchase is not found. */
   find(deviceId: string, id: string): StoredPurchase | undefined {
-    const row = this.selectOne.get(deviceId, id) as Row | undefined;
+    const row = this.sql.selectOne.get(deviceId, id) as Row | undefined;
     return row && fromRow(row);
   }
 
   findById(id: string): StoredPurchase | undefined {
-    const row = this.selectById.get(id) as Row | undefined;
+    const row = this.sql.selectById.get(id) as Row | undefined;
     return row && fromRow(row);
   }
 
   findByPayment(gateway: string, reference: string): StoredPurchase | undefined {
-    const row = (this.selectByPayment.get(gateway, reference) ??
-      this.selectByOwnPayment.get(reference, gateway)) as Row | undefined;
+    const row = (this.sql.selectByPayment.get(gateway, reference) ??
+      this.sql.selectByOwnPayment.get(reference, gateway)) as Row | undefined;
     return row && fromRow(row);
   }
 
   /** The purchase that carries this M‑PESA receipt code, if any. */
   findByReceipt(receipt: string): StoredPurchase | undefined {
-    const row = this.db.prepare('SELECT * FROM purchases WHERE receipt = ? LIMIT 1').get(receipt) as
-      | Row
-      | undefined;
+    const row = this.sql.selectByReceipt.get(receipt) as Row | undefined;
     return row && fromRow(row);
   }
 
@@ -506,26 +188,12 @@ export class PurchaseStore {
    * or paid without a receipt code (a status query paid them); oldest first.
    */
   promptsWithoutCode(from: number, to: number): StoredPurchase[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT * FROM purchases WHERE status IN ('awaiting_payment', 'paid', 'delivered') AND receipt IS NULL
-             AND created_at >= ? AND created_at <= ? AND gateway <> 'till' ORDER BY created_at, rowid`,
-        )
-        .all(from, to) as Row[]
-    ).map(fromRow);
+    return (this.sql.selectWithoutCode.all(from, to) as Row[]).map(fromRow);
   }
 
   /** The till purchases that claim this M‑PESA code (kept in their payment data), oldest first. */
   tillClaims(receipt: string): StoredPurchase[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT * FROM purchases WHERE gateway = 'till' AND json_extract(payment_data, '$.receipt') = ?
-             ORDER BY created_at, rowid`,
-        )
-        .all(receipt) as Row[]
-    ).map(fromRow);
+    return (this.sql.selectTillClaims.all(receipt) as Row[]).map(fromRow);
   }
 
   /**
@@ -533,14 +201,7 @@ export class PurchaseStore {
    * answer to their prompt never came or has not come yet), still waiting or expired, oldest first.
    */
   unreferenced(gateway: string, since: number): StoredPurchase[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT * FROM purchases WHERE status IN ('awaiting_payment', 'expired') AND created_at >= ?
-             AND gateway = ? AND (payment_ref IS NULL OR payment_ref = '') ORDER BY created_at, rowid`,
-        )
-        .all(since, gateway) as Row[]
-    ).map(fromRow);
+    return (this.sql.selectUnreferenced.all(since, gateway) as Row[]).map(fromRow);
   }
 
   /**
@@ -550,40 +211,29 @@ export class PurchaseStore {
   bindPayment(id: string, gateway: string, reference: string, data: JsonValue): boolean {
     const taken = this.findByPayment(gateway, reference);
     if (taken) return false;
-    const changed = this.write(() =>
-      this.db
-        .prepare(
-          `UPDATE purchases SET payment_ref = ?, payment_data = ?, change_seq = ${NEXT_CHANGE} WHERE id = ? AND gateway = ?
-             AND (payment_ref IS NULL OR payment_ref = '') RETURNING device_id AS deviceId`,
-        )
-        .get(reference, JSON.stringify(data), id, gateway),
-    );
+    const changed = this.write(() => this.sql.bindPayment.get(reference, JSON.stringify(data), id, gateway));
     return changed !== undefined;
   }
 
   /** Records a refund the operator made outside the system; false when one is on record already. */
   noteRefund(id: string, at: number, note: string | null): boolean {
-    const added = this.write(() =>
-      this.db
-        .prepare('INSERT OR IGNORE INTO refunds (purchase_id, refunded_at, note) VALUES (?, ?, ?)')
-        .run(id, at, note),
-    );
+    const added = this.write(() => this.sql.insertRefund.run(id, at, note));
     return added.changes === 1;
   }
 
   /** The refunds on record for these purchases, by purchase id. */
   refundsOf(ids: readonly string[]): Map<string, { at: number; note: string | null }> {
-    const rows = this.db
-      .prepare(
-        'SELECT purchase_id AS id, refunded_at AS at, note FROM refunds WHERE purchase_id IN (SELECT value FROM json_each(?))',
-      )
-      .all(JSON.stringify(ids)) as Array<{ id: string; at: number; note: string | null }>;
+    const rows = this.sql.selectRefunds.all(JSON.stringify(ids)) as Array<{
+      id: string;
+      at: number;
+      note: string | null;
+    }>;
     return new Map(rows.map((row) => [row.id, { at: row.at, note: row.note }]));
   }
 
   /** The device's purchases, newest first; a row that does not read is left out (and reported once). */
   listFor(deviceId: string): StoredPurchase[] {
-    return this.readable(this.selectAll.all(deviceId) as Row[]).map((listed) => listed.purchase);
+    return this.readable(this.sql.selectAll.all(deviceId) as Row[]).map((listed) => listed.purchase);
   }
 
   /**
@@ -591,7 +241,7 @@ export class PurchaseStore {
    * changes, at most `limit`; with the number each row has. A row that does not read is left out.
    */
   changedSince(deviceId: string, after: number, limit: number): ListedPurchase[] {
-    return this.readable(this.selectChanged.all(deviceId, after, limit) as Row[]);
+    return this.readable(this.sql.selectChanged.all(deviceId, after, limit) as Row[]);
   }
 
   /**
@@ -605,7 +255,9 @@ export class PurchaseStore {
     limit: number,
   ): { purchases: ListedPurchase[]; next: ListKey | null } {
     const [at, row] = from ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
-    const rows = this.selectNewestFirst.all(deviceId, at, at, row, limit) as Array<Row & { row_key: number }>;
+    const rows = this.sql.selectNewestFirst.all(deviceId, at, at, row, limit) as Array<
+      Row & { row_key: number }
+    >;
     const last = rows.at(-1);
     return {
       purchases: this.readable(rows),
@@ -615,17 +267,17 @@ export class PurchaseStore {
 
   /** The device's purchases that may still move on their own: waiting for payment, or paid. */
   unsettledOf(deviceId: string): StoredPurchase[] {
-    return this.readable(this.selectUnsettled.all(deviceId) as Row[]).map((listed) => listed.purchase);
+    return this.readable(this.sql.selectUnsettled.all(deviceId) as Row[]).map((listed) => listed.purchase);
   }
 
   /** The greatest change number among the device's purchases (0 for none): what its list is at. */
   lastChangeOf(deviceId: string): number {
-    return (this.selectLastChange.get(deviceId) as number | null) ?? 0;
+    return (this.sql.selectLastChange.get(deviceId) as number | null) ?? 0;
   }
 
   /** The change numbers handed out so far, and the name of their sequence (see CHANGE_SCHEMA). */
   changes(): { seq: number; epoch: string } {
-    return this.selectChanges.get() as { seq: number; epoch: string };
+    return this.sql.selectChanges.get() as { seq: number; epoch: string };
   }
 
   private readable(rows: Row[]): ListedPurchase[] {
@@ -644,12 +296,12 @@ export class PurchaseStore {
 
   /** The purchases of this offer for this recipient that are waiting for payment, paid or delivered. */
   boughtFor(offerId: string, recipientPhone: string): StoredPurchase[] {
-    return (this.selectBought.all(recipientPhone, offerId) as Row[]).map(fromRow);
+    return (this.sql.selectBought.all(recipientPhone, offerId) as Row[]).map(fromRow);
   }
 
   /** The purchases still awaiting payment through this gateway, oldest first. */
   awaiting(gateway: string): StoredPurchase[] {
-    return (this.selectAwaiting.all(gateway) as Row[]).map(fromRow);
+    return (this.sql.selectAwaiting.all(gateway) as Row[]).map(fromRow);
   }
 
   /**
@@ -675,7 +327,7 @@ export class PurchaseStore {
 
   /** Money received (purchases paid or delivered) with its payment time in [from, to). */
   takings(from: number, to: number): { amount: number; count: number } {
-    return this.selectTakings.get(from, to) as { amount: number; count: number };
+    return this.sql.selectTakings.get(from, to) as { amount: number; count: number };
   }
 
   /** The money received in [from, to) and not refunded, one entry per purchase, oldest first. */
@@ -683,18 +335,17 @@ export class PurchaseStore {
     from: number,
     to: number,
   ): { id: string; paidAt: number; amount: number; gateway: string }[] {
-    return this.db
-      .prepare(
-        `SELECT id, paid_at AS paidAt, amount, gateway FROM purchases
-         WHERE paid_at >= ? AND paid_at < ? AND id NOT IN (SELECT purchase_id FROM refunds)
-         ORDER BY paid_at`,
-      )
-      .all(from, to) as { id: string; paidAt: number; amount: number; gateway: string }[];
+    return this.sql.selectReceived.all(from, to) as {
+      id: string;
+      paidAt: number;
+      amount: number;
+      gateway: string;
+    }[];
   }
 
   /** Every purchase made in [from, to), oldest first. */
   madeBetween(from: number, to: number): StoredPurchase[] {
-    return (this.selectBetween.all(from, to) as Row[]).map(fromRow);
+    return (this.sql.selectBetween.all(from, to) as Row[]).map(fromRow);
   }
 
   /** The database itself, for a delivery that keeps its outbox beside the purchases. */
@@ -707,68 +358,15 @@ export class PurchaseStore {
    * follows a write waits for this, so nothing is told to a phone or a provider that a crash could undo.
    */
   committed(): Promise<void> {
-    const batch = this.batch;
-    if (!batch) return Promise.resolve();
-    return new Promise((resolve, reject) => batch.waiters.push([resolve, reject]));
+    return this.writer.committed();
   }
 
-  /**
-   * Runs a write inside the open transaction, opening one if there is none. Writes are committed
-   * together (under load, those of many requests): one commit costs a write to the disk, which
-   * would otherwise be paid once per write. See `settle` for when.
-   */
   private write<T>(run: () => T): T {
-    // A write that failed for want of room (SQLITE_FULL, SQLITE_IOERR…) ends SQLite's transaction
-    // there and then: the turn's other writes are gone with it, and one made now would be committed
-    // on its own, outside the batch whose answers are about to hear that it failed.
-    if (this.batch && !this.db.inTransaction)
-      throw new StoreUnavailable('the writes of this moment were rolled back');
-    if (!this.batch && !this.db.inTransaction) {
-      this.db.exec('BEGIN IMMEDIATE');
-      this.batch = { waiters: [], writes: 0, counted: 0, turns: 0 };
-      serverImmediate(this.settle);
-    }
-    if (this.batch) this.batch.writes++;
-    return run();
-  }
-
-  /**
-   * At the end of each turn of the event loop: commits, unless that turn brought writes and the
-   * batch has waited fewer than BATCH_TURNS turns. Requests that arrive together reach the server
-   * over a few turns (each turn reads what has come in by then), so waiting while they keep coming
-   * lets one commit serve all of them, not half of them each. A lone write waits one empty turn.
-   */
-  private readonly settle = (): void => {
-    const batch = this.batch;
-    if (!batch) return;
-    if (batch.writes > batch.counted && batch.turns < BATCH_TURNS) {
-      batch.counted = batch.writes;
-      batch.turns++;
-      serverImmediate(this.settle);
-      return;
-    }
-    this.commit();
-  };
-
-  private commit(): void {
-    const batch = this.batch;
-    if (!batch) return;
-    this.batch = null;
-    try {
-      if (!this.db.inTransaction)
-        throw new StoreUnavailable('a write failed and SQLite rolled the batch back');
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      this.warn(`writes not stored: ${(error as Error).message}`);
-      for (const [, fail] of batch.waiters) fail(error as Error);
-      return;
-    }
-    for (const [done] of batch.waiters) done();
+    return this.writer.write(run);
   }
 
   close(): void {
-    this.commit();
+    this.writer.commit();
     this.db.close();
   }
 }
