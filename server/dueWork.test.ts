@@ -18,9 +18,12 @@ function leaseBook() {
 }
 
 const TTL = 30_000;
+/** How long one claim holds, and how often an instance on the timer claims (workLeases.ts). */
+const TERM = 24_000;
+const STEP = 6_000;
 
 /** Two instances on one store, each with a job under the lease "outbox" that counts its runs. */
-function twoInstances() {
+function twoInstances(everyMs = 5_000) {
   const clock = manualClock();
   const book = leaseBook();
   const lines: string[] = [];
@@ -33,7 +36,7 @@ function twoInstances() {
         runs++;
         await hold;
       },
-      5_000,
+      everyMs,
       (error) => {
         throw error;
       },
@@ -47,7 +50,14 @@ function twoInstances() {
       },
     };
   };
-  return { clock, book, lines, a: instance('a'), b: instance('b') };
+  /** The clock and the timers move on together, a second at a time. */
+  const elapse = async (ms: number) => {
+    for (let spent = 0; spent < ms; spent += 1_000) {
+      clock.advance(1_000);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+  };
+  return { clock, book, lines, elapse, instance, a: instance('a'), b: instance('b') };
 }
 
 describe('background work under a lease', () => {
@@ -67,8 +77,8 @@ describe('background work under a lease', () => {
       await b.work.run();
     }
     expect([a.runs(), b.runs()]).toEqual([11, 0]);
-    // Then "a" dies: its claim holds out its term, and not a moment longer.
-    clock.advance(TTL - 1);
+    // Then "a" dies: its last claim holds out its term, and not a moment longer.
+    clock.advance(TERM - 1);
     await b.work.run();
     expect(b.runs()).toBe(0);
     clock.advance(1);
@@ -85,6 +95,30 @@ describe('background work under a lease', () => {
     ]);
   });
 
+  it('on the timer, stays with its holder between runs further apart than the lease time, and moves within the lease time once the holder dies, running at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // Runs a minute apart, leases of 30 s.
+    const { elapse, book, clock, instance, a, b } = twoInstances(60_000);
+    a.work.start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    b.work.start(true);
+    await elapse(5 * 60_000);
+    expect(a.runs()).toBe(6);
+    expect(b.runs()).toBe(0);
+    expect(book.holderOf('outbox', clock.now())).toBe('a');
+    // Both die without a word (their timers stop, "a"'s claim stays in the store); a new instance starts.
+    const diedAt = clock.now();
+    vi.clearAllTimers();
+    const c = instance('c');
+    c.work.start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.runs()).toBe(0);
+    for (let spent = 0; c.runs() === 0 && spent < 2 * TTL; spent += 1_000) await elapse(1_000);
+    expect(c.runs()).toBe(1);
+    expect(clock.now() - diedAt).toBeLessThanOrEqual(TTL);
+    expect(book.holderOf('outbox', clock.now())).toBe('c');
+  });
+
   it('is renewed while a run goes on past the term, so no one else starts the same work meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { clock, a, b } = twoInstances();
@@ -96,22 +130,20 @@ describe('background work under a lease', () => {
     );
     const long = a.work.run();
     await vi.advanceTimersByTimeAsync(0);
-    for (let i = 0; i < 9; i++) {
-      clock.advance(TTL / 3);
-      await vi.advanceTimersByTimeAsync(TTL / 3);
+    for (let i = 0; i < 15; i++) {
+      clock.advance(STEP);
+      await vi.advanceTimersByTimeAsync(STEP);
     }
-    // Three terms later, the run is still "a"'s.
+    // Three lease times later, the run is still "a"'s.
     await b.work.run();
     expect(b.runs()).toBe(0);
     finish();
     await long;
     // Once it ended and stopped renewing, its last claim runs out after one term.
-    clock.advance(TTL);
-    await vi.advanceTimersByTimeAsync(TTL);
+    clock.advance(TERM);
     await b.work.run();
     expect(b.runs()).toBe(1);
   });
-
   it('is given up when its instance stops, so another takes it at once', async () => {
     const { a, b, book, clock } = twoInstances();
     await a.work.run();

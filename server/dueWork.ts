@@ -1,12 +1,15 @@
 // Background work that comes due with time (status queries, delivery posts): run on a timer that does
 // not keep the process alive, never two runs at once, and run directly by tests after moving their clock.
-// With a lease (several instances on one database), a run first claims it and renews it while it goes
-// on; an instance that does not hold the lease skips the run, and the holder does the work.
+// With a lease (several instances on one database), a run first claims it, and an instance that does
+// not hold it skips the run. While on the timer, the instance also claims the lease every step
+// (server/workLeases.ts): the holder so keeps it between runs, and an instance that takes it over
+// runs at once, since the work its last holder left may be due.
 import type { WorkLease } from './workLeases';
 
 export class DueWork {
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private keeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly work: () => Promise<void>,
@@ -29,7 +32,8 @@ export class DueWork {
     const lease = this.lease;
     if (lease === null) return this.work();
     if (!(await lease.claim())) return;
-    const renewal = setInterval(() => void lease.claim().catch(this.onError), lease.renewEveryMs);
+    // A run longer than a step renews its claim as it goes (also when no timer runs).
+    const renewal = setInterval(() => void lease.claim().catch(this.onError), lease.claimEveryMs);
     renewal.unref();
     try {
       await this.work();
@@ -38,11 +42,26 @@ export class DueWork {
     }
   }
 
+  /** Claims the lease; having taken it over from another instance, runs at once. */
+  private async keep(lease: WorkLease): Promise<void> {
+    const before = lease.held;
+    try {
+      if ((await lease.claim()) && !before) void this.run();
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
   /** Runs now and then on the timer; `onTimer` false leaves every run to the caller. */
   start(onTimer: boolean): void {
     if (!onTimer || this.timer !== null) return;
     this.timer = setInterval(() => void this.run(), this.everyMs);
     this.timer.unref();
+    const lease = this.lease;
+    if (lease !== null) {
+      this.keeper = setInterval(() => void this.keep(lease), lease.claimEveryMs);
+      this.keeper.unref();
+    }
     void this.run();
   }
 
@@ -50,10 +69,12 @@ export class DueWork {
     return this.timer !== null;
   }
 
-  /** Stops the timer, waits for a run under way, and gives up the lease for another instance. */
+  /** Stops the timers, waits for a run under way, and gives up the lease for another instance. */
   async stop(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
+    if (this.keeper !== null) clearInterval(this.keeper);
     this.timer = null;
+    this.keeper = null;
     await this.running;
     await this.lease?.release().catch(this.onError);
   }

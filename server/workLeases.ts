@@ -1,13 +1,14 @@
 // Leases on background work, for several instances on one database: each job (the status queries, the
-// webhook outbox, the till's checks) is done by the instance that holds its named lease, which it
-// claims from the store before each run and renews while the run goes on. An instance that stops
-// renewing (it died, or hangs) loses the lease when its term runs out, and the next instance to
-// claim it carries on with the work, which is all in the database.
+// webhook outbox, the till's checks) is done by the instance that holds its named lease. Every instance
+// claims each lease every fifth of the lease time (a holder renews it so; the others find it taken)
+// and before each run. A claim holds for the lease time less one such step, so when a holder stops
+// renewing (it died, or hangs), its claim runs out and the next instance to look takes the work over
+// within the lease time of the holder's end. The work itself is all in the database.
 import { randomBytes } from 'node:crypto';
 import type { LeaseStore } from './store/store';
 
 export interface WorkLeaseSettings {
-  /** How long a claim holds when it is not renewed. */
+  /** The longest the work of an instance that died waits for another (WORK_LEASE_SECONDS). */
   ttlMs: number;
   now: () => number;
   log: (line: string) => void;
@@ -20,7 +21,7 @@ export const DEFAULT_WORK_LEASE_MS = 30_000;
 
 /** One named lease as this instance sees it. */
 export class WorkLease {
-  private held = false;
+  private holding = false;
 
   constructor(
     readonly name: string,
@@ -28,29 +29,42 @@ export class WorkLease {
     private readonly settings: WorkLeaseSettings & { holder: string },
   ) {}
 
-  /** How often a run under way renews its claim: three times within a term. */
-  get renewEveryMs(): number {
-    return Math.max(1, Math.floor(this.settings.ttlMs / 3));
+  /** How often every instance claims the lease: five times within the lease time. */
+  get claimEveryMs(): number {
+    return Math.max(1, Math.floor(this.settings.ttlMs / 5));
+  }
+
+  /**
+   * How long one claim holds: the lease time less one step, so that the others, looking once a
+   * step, take it within the lease time of its holder's last claim. A holder renews four times in it.
+   */
+  get termMs(): number {
+    return Math.max(1, this.settings.ttlMs - this.claimEveryMs);
+  }
+
+  /** Whether this instance held the lease at its last claim. */
+  get held(): boolean {
+    return this.holding;
   }
 
   /** Claims (or renews) the lease; true when this instance holds it now. */
   async claim(): Promise<boolean> {
-    const { holder, now, ttlMs, log } = this.settings;
-    const held = await this.book.claimLease(this.name, holder, now(), ttlMs);
-    if (held !== this.held)
+    const { holder, now, log } = this.settings;
+    const held = await this.book.claimLease(this.name, holder, now(), this.termMs);
+    if (held !== this.holding)
       log(
         held
           ? `work lease ${this.name}: taken by instance ${holder}`
           : `work lease ${this.name}: held by another instance, left to it`,
       );
-    this.held = held;
+    this.holding = held;
     return held;
   }
 
   /** Gives the lease up (when stopping), so that another instance need not wait out its term. */
   async release(): Promise<void> {
-    if (!this.held) return;
-    this.held = false;
+    if (!this.holding) return;
+    this.holding = false;
     await this.book.releaseLease(this.name, this.settings.holder);
     this.settings.log(`work lease ${this.name}: released by instance ${this.settings.holder}`);
   }
