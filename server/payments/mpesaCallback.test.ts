@@ -8,9 +8,11 @@ import type { PurchaseStore, StoredPurchase } from '../purchaseStore';
 import { PurchaseBook } from '../purchases';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { MORNING, stkCallback, storedPurchase } from '../testing/testServer';
+import { samePhone } from './callbackDecision';
 import type { CallbackRecords } from './callbackRecords';
 import type { QueryResult } from './daraja';
-import { CONFIRM_FOR_MS, MpesaCallbacks, type StkCallback, samePhone } from './mpesaCallback';
+import { CONFIRM_FOR_MS, MpesaCallbacks } from './mpesaCallback';
+import type { StkCallback } from './stkCallback';
 
 const PAYER = '254711000001';
 let time = MORNING;

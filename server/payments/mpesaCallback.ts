@@ -3,94 +3,16 @@
 // as it came, never half-applied. Every callback is stored (callbackRecords.ts) before it is answered
 // and before anything is done with it; then it pays its purchase, is confirmed first by a status
 // query, waits for its purchase, or is kept for the operator, but money is never dropped.
-import { PhoneNumber } from '../../src/core/phoneNumber';
 import { DueWork } from '../dueWork';
 import { OneAtATime } from '../oneAtATime';
 import type { PaymentEvents, PaymentOutcome, PaymentState } from '../paymentGateway';
 import type { CallbackStore } from '../store/store';
-import type { CallbackFields, CallbackRecord } from './callbackRecords';
+import { type Decision, decideCallback, needsConfirming } from './callbackDecision';
+import type { CallbackRecord } from './callbackRecords';
 import type { QueryResult } from './daraja';
-import { PaymentMessages } from './mpesaResults';
-
-type Json = Record<string, unknown>;
+import { fieldsOf, readBody, type StkCallback } from './stkCallback';
 
 const MPESA = 'M\u2011PESA';
-
-export interface StkCallback {
-  merchantRequestId: string;
-  checkoutRequestId: string;
-  /** A number, or M‑PESA's own system code as text (e.g. SFC_IC0003), which is a final failure too. */
-  resultCode: number | string;
-  resultDesc: string;
-  /** Present on a success (ResultCode 0) that carries its CallbackMetadata. */
-  metadata: {
-    amount: number | null;
-    receipt: string | null;
-    /** YYYYMMDDHHmmss, Nairobi time, as M‑PESA sends it. */
-    transactionDate: string | null;
-    phone: string | null;
-  } | null;
-}
-
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
-/** The stkCallback of a callback body, or a short reason why it is not one. */
-export function readStkCallback(body: unknown): StkCallback | { error: string } {
-  const callback = isObject(body) && isObject(body.Body) ? body.Body.stkCallback : undefined;
-  if (!isObject(callback)) return { error: 'no Body.stkCallback' };
-  const checkoutRequestId = text(callback.CheckoutRequestID);
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(checkoutRequestId)) return { error: 'no CheckoutRequestID' };
-  const code = text(callback.ResultCode).trim();
-  const resultCode = /^-?[0-9]{1,9}$/.test(code)
-    ? Number.parseInt(code, 10)
-    : /^[A-Za-z][A-Za-z0-9_.-]{0,31}$/.test(code)
-      ? code
-      : null;
-  if (resultCode === null) return { error: 'no ResultCode' };
-  let metadata: StkCallback['metadata'] = null;
-  const items = isObject(callback.CallbackMetadata) ? callback.CallbackMetadata.Item : undefined;
-  if (Array.isArray(items)) {
-    const value = (name: string) => items.find((item) => isObject(item) && item.Name === name)?.Value;
-    const amount = value('Amount');
-    const receipt = text(value('MpesaReceiptNumber'));
-    const date = text(value('TransactionDate'));
-    const phone = text(value('PhoneNumber'));
-    metadata = {
-      amount:
-        typeof amount === 'number' && Number.isFinite(amount)
-          ? amount
-          : /^[0-9]+(\.[0-9]+)?$/.test(text(amount))
-            ? Number(text(amount))
-            : null,
-      receipt: /^[A-Z0-9]{6,20}$/.test(receipt) ? receipt : null,
-      transactionDate: /^[0-9]{14}$/.test(date) ? date : null,
-      phone: /^[0-9*]{9,15}$/.test(phone) ? phone : null,
-    };
-  }
-  return {
-    merchantRequestId: text(callback.MerchantRequestID),
-    checkoutRequestId,
-    resultCode,
-    resultDesc: text(callback.ResultDesc).slice(0, 200),
-    metadata,
-  };
-}
-
-/** A callback for no known prompt pays the one waiting purchase that agrees, if its prompt left this recently. */
-export const MATCH_WINDOW_MS = 10 * 60_000;
-/**
- * Or the one that expired waiting (at 10 minutes) if its prompt left this recently: M‑PESA's callbacks
- * can come hours late, and the money is then that purchase's, held for the operator.
- */
-export const LATE_MATCH_WINDOW_MS = 24 * 3_600_000;
 /** Waits between status queries that could not confirm a payment yet; the last repeats. */
 const CONFIRM_BACKOFF_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
 /** A payment M‑PESA has not confirmed by then is held for the operator. */
@@ -120,43 +42,6 @@ export interface MpesaCallbacksOptions {
   ) => PaymentOutcome;
   /** Told when a purchase's payment is settled, so that its own queries about it stop. */
   settled: (reference: string) => Promise<void>;
-}
-
-type Decision =
-  | { kind: 'settle'; payment: PaymentState; outcome: PaymentOutcome; bind: boolean; note: string }
-  | { kind: 'attach'; payment: PaymentState; receipt: string; hold: boolean; note: string }
-  | { kind: 'keep'; outcome: 'repeated' | 'unmatched' | 'held'; payment: PaymentState | null; note: string };
-
-const merchantIdOf = (data: unknown): string | null =>
-  isObject(data) && typeof data.merchantRequestId === 'string' ? data.merchantRequestId : null;
-
-/** Whether the number a payment came from is the payer's; M‑PESA may mask some digits with `*`. */
-export function samePhone(sent: string | null, payer: string): boolean {
-  if (sent === null) return false;
-  if (!sent.includes('*')) return PhoneNumber.normalize(sent) === payer;
-  return sent.length === payer.length && [...sent].every((ch, i) => ch === '*' || ch === payer[i]);
-}
-
-function fieldsOf(callback: StkCallback): CallbackFields {
-  return {
-    checkoutRequestId: callback.checkoutRequestId,
-    merchantRequestId: callback.merchantRequestId,
-    resultCode: callback.resultCode,
-    amount: callback.metadata?.amount ?? null,
-    receipt: callback.metadata?.receipt ?? null,
-    phone: callback.metadata?.phone ?? null,
-    transactionDate: callback.metadata?.transactionDate ?? null,
-  };
-}
-
-function readBody(text: string): StkCallback | { error: string } {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = null;
-  }
-  return readStkCallback(body);
 }
 
 export class MpesaCallbacks {
@@ -260,107 +145,10 @@ export class MpesaCallbacks {
     await this.apply(id, callback, decision);
   }
 
-  /** What this callback should do, given where its purchase (or the purchases it may be for) stand now. */
-  private async decide(callback: StkCallback, recordId: number): Promise<Decision> {
+  private decide(callback: StkCallback, recordId: number): Promise<Decision> {
+    const { gateway, records, outcomeOf } = this.options;
     const events = this.events as PaymentEvents;
-    const { gateway, records } = this.options;
-    const keep = (
-      outcome: 'repeated' | 'unmatched' | 'held',
-      payment: PaymentState | null,
-      note: string,
-    ): Decision => ({ kind: 'keep', outcome, payment, note });
-    const own = await events.findPayment(gateway, callback.checkoutRequestId);
-    const merchantId = own ? merchantIdOf(own.data) : null;
-    if (own && merchantId !== null && callback.merchantRequestId !== merchantId)
-      return keep('held', null, `its MerchantRequestID is not the one of order ${own.purchaseId}'s prompt`);
-    const paid = callback.resultCode === 0;
-    const receipt = paid ? (callback.metadata?.receipt ?? null) : null;
-    if (receipt !== null) {
-      // One M‑PESA payment pays one order: a code that paid another is refused, whatever it claims.
-      const owner = await events.findByReceipt(receipt);
-      if (owner && owner.purchaseId !== own?.purchaseId)
-        return keep(
-          'held',
-          own ?? null,
-          `refused: receipt ${receipt} already paid order ${owner.purchaseId}`,
-        );
-      const earlier = owner
-        ? undefined
-        : await records.sameReceiptElsewhere(receipt, callback.checkoutRequestId, recordId);
-      if (earlier)
-        return keep(
-          'held',
-          own ?? null,
-          `refused: receipt ${receipt} came before, in callback ${earlier.id} for another prompt`,
-        );
-    }
-    if (!own) {
-      const unknown = `no order has CheckoutRequestID ${callback.checkoutRequestId}`;
-      if (!paid) return keep('unmatched', null, `${unknown} yet; it is applied once one has`);
-      const meta = callback.metadata;
-      const now = this.now;
-      const candidates = (await events.unreferencedPayments(gateway, now - LATE_MATCH_WINDOW_MS)).filter(
-        (p) =>
-          (p.status === 'expired' || p.createdAt >= now - MATCH_WINDOW_MS) &&
-          meta !== null &&
-          meta.amount === p.amount &&
-          samePhone(meta.phone, p.payerPhone),
-      );
-      if (candidates.length === 1) return this.settling(candidates[0], callback, true);
-      return keep(
-        'unmatched',
-        null,
-        candidates.length === 0
-          ? `${unknown}, and none waiting without one agrees on the number and amount`
-          : `${unknown}, and ${candidates.length} orders waiting without one agree: ${candidates.map((p) => p.purchaseId).join(', ')}`,
-      );
-    }
-    if (own.status === 'awaiting_payment') return this.settling(own, callback, false);
-    if (!paid) return keep('repeated', own, `changes nothing (already ${own.status})`);
-    if (receipt !== null && own.mpesaReceipt === receipt)
-      return keep('repeated', own, `changes nothing (already ${own.status})`);
-    if (own.paidAt !== null) {
-      if (own.mpesaReceipt === null && receipt !== null) {
-        const meta = callback.metadata;
-        const amountDiffers = meta?.amount !== own.amount;
-        return {
-          kind: 'attach',
-          payment: own,
-          receipt,
-          hold: amountDiffers,
-          note: `${paidNote(callback)}${amountDiffers ? ` (price Ksh ${own.amount})` : ''}`,
-        };
-      }
-      return keep(
-        'held',
-        own,
-        `order ${own.purchaseId} was paid already with receipt ${own.mpesaReceipt ?? 'none'}`,
-      );
-    }
-    // Failed, cancelled or expired, and now money after all.
-    return this.settling(own, callback, false);
-  }
-
-  private settling(payment: PaymentState, callback: StkCallback, bind: boolean): Decision {
-    let outcome = this.options.outcomeOf(callback, payment);
-    if (payment.status !== 'awaiting_payment' && outcome.status === 'paid') {
-      // Money that arrives after we gave up is still the customer's money: the purchase is paid
-      // after all, held so the operator can deliver it or refund it (they may have paid again).
-      outcome = {
-        ...outcome,
-        hold: true,
-        reason: `held: paid after it had ${payment.status === 'expired' ? 'expired' : `been marked ${payment.status}`}; ${outcome.reason ?? ''}`,
-        message: PaymentMessages.held,
-      };
-    }
-    const how = bind ? ' (matched by its number and amount)' : '';
-    return {
-      kind: 'settle',
-      payment,
-      outcome,
-      bind,
-      note: `${outcome.status}${outcome.status === 'paid' && outcome.hold ? ', held' : ''}${how}`,
-    };
+    return decideCallback({ events, gateway, records, now: this.now, outcomeOf }, callback, recordId);
   }
 
   private async apply(id: number, callback: StkCallback, decision: Decision): Promise<void> {
@@ -487,13 +275,4 @@ export class MpesaCallbacks {
       nextTryAt: now + CONFIRM_BACKOFF_MS[Math.min(tries - 1, CONFIRM_BACKOFF_MS.length - 1)],
     });
   }
-}
-
-/** Only a payment that would make money count is confirmed first: ends, repeats and receipts are not. */
-const needsConfirming = (decision: Decision): decision is Extract<Decision, { kind: 'settle' }> =>
-  decision.kind === 'settle' && decision.outcome.status === 'paid';
-
-function paidNote(callback: StkCallback): string {
-  const meta = callback.metadata;
-  return `${MPESA} paid Ksh ${meta?.amount ?? '?'} from ${meta?.phone ?? '?'} at ${meta?.transactionDate ?? '?'}`;
 }

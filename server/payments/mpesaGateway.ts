@@ -24,8 +24,9 @@ import {
 } from '../paymentGateway';
 import type { CallbackStore } from '../store/store';
 import { DarajaClient, type DarajaOptions, type PushResult } from './daraja';
-import { MpesaCallbacks, type StkCallback } from './mpesaCallback';
+import { MpesaCallbacks } from './mpesaCallback';
 import { isSystemResultCode, PaymentMessages, refusalReason, resultMeaning } from './mpesaResults';
+import type { StkCallback } from './stkCallback';
 
 /** A callback that has not come by then is asked about. */
 export const FIRST_QUERY_AFTER_MS = 45_000;

@@ -19,8 +19,8 @@ import { OneAtATime } from '../oneAtATime';
 import { TILL_GATEWAY, tillClaimOf } from '../purchaseJson';
 import type { PurchaseBook } from '../purchases';
 import type { StoredPurchase, TillPaymentStore } from '../store/store';
+import { samePhone } from './callbackDecision';
 import { darajaTimestamp } from './daraja';
-import { samePhone } from './mpesaCallback';
 import type { TillPayment, TillPaymentFields, TillPaymentSource } from './tillPayments';
 
 const MPESA = 'M\u2011PESA';
