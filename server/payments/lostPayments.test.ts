@@ -16,8 +16,8 @@ import {
   stkCallback,
   testServer,
 } from '../testing/testServer';
-import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
+import { FIRST_QUERY_AFTER_MS } from './statusQueries';
 
 const rig = darajaFakeForFile();
 const { clock, folder } = rig;

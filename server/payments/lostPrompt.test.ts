@@ -8,8 +8,8 @@ import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
 import { darajaFakeForFile } from '../testing/darajaFake';
 import { DEVICE, MORNING, mpesaDeploy, storedPurchase, testServer } from '../testing/testServer';
-import { PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
+import { PAYMENT_EXPIRY_MS } from './statusQueries';
 
 const rig = darajaFakeForFile();
 const { clock, folder, logLines } = rig;

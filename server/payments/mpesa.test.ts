@@ -12,8 +12,8 @@ import {
   mpesaDeploy,
   testServer,
 } from '../testing/testServer';
-import { FIRST_QUERY_AFTER_MS, PAYMENT_EXPIRY_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
+import { FIRST_QUERY_AFTER_MS, PAYMENT_EXPIRY_MS } from './statusQueries';
 
 const rig = darajaFakeForFile();
 const { clock, folder, logLines } = rig;

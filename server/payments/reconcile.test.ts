@@ -6,7 +6,7 @@ import { type StandIn, startServer } from '../app';
 import { PurchaseStore, type StoredPurchase } from '../purchaseStore';
 import { darajaFakeForFile } from '../testing/darajaFake';
 import { appCalls, DEVICE, MORNING, mpesaDeploy, storedPurchase, testServer } from '../testing/testServer';
-import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
+import { FIRST_QUERY_AFTER_MS } from './statusQueries';
 
 const rig = darajaFakeForFile();
 const { clock, folder } = rig;

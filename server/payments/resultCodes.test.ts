@@ -5,8 +5,8 @@ import { PaymentReasonMessages } from '../../src/core/paymentReason';
 import { type StandIn, startServer } from '../app';
 import { darajaFakeForFile } from '../testing/darajaFake';
 import { appCalls, MORNING, mpesaDeploy, testServer } from '../testing/testServer';
-import { FIRST_QUERY_AFTER_MS } from './mpesaGateway';
 import { PaymentMessages } from './mpesaResults';
+import { FIRST_QUERY_AFTER_MS } from './statusQueries';
 
 const rig = darajaFakeForFile();
 const { clock, folder, logLines } = rig;
