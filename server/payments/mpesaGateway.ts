@@ -1,8 +1,8 @@
 // The M‑PESA Express gateway: sends the STK push prompt through Daraja, learns the outcome from
 // M‑PESA's callback, and asks about every prompt whose callback has not come (a callback can be lost
 // on the way, or the server may have been down when it came). The purchase book stores what matters;
-// this gateway keeps only its query timetable in memory (statusQueries.ts), rebuilt from the waiting purchases after a
-// restart, so nothing is lost when the process stops.
+// the gateway keeps only its query timetable in memory (statusQueries.ts), rebuilt from the waiting
+// purchases after a restart, so nothing is lost when the process stops.
 //
 // A prompt whose answer never came (too slow, or lost on the way) may be on the payer's phone all
 // the same: its purchase waits with no CheckoutRequestID, so there is nothing to ask about; its
