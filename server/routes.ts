@@ -15,12 +15,14 @@ import {
   retryAfterSeconds,
   type Verdict,
 } from './limits';
+import { LIST_PAGE, LIST_PAGE_MAX } from './listAnswers';
 import { OneAtATime } from './oneAtATime';
 import { PaymentRefused } from './paymentGateway';
 import type { TillPaymentFields } from './payments/tillPayments';
 import { tillPaymentFields } from './payments/tillPaymentsBook';
+import type { CreateResult } from './purchaseCreate';
 import { purchaseJson, type TillClaim } from './purchaseJson';
-import { type CreateResult, LIST_PAGE, LIST_PAGE_MAX, type PurchaseBook } from './purchases';
+import type { PurchaseBook } from './purchases';
 import type { LimitStore } from './store/store';
 
 /** The largest create body accepted. */
