@@ -50,7 +50,7 @@ async function start(options: StartServerOptions = {}): Promise<StandIn> {
 }
 
 /** A purchase that is paid by now; the read that moves it also hands it over. */
-async function paidOrder(payer = '254712000001'): Promise<string> {
+async function paidPurchase(payer = '254712000001'): Promise<string> {
   const response = await app.create(payer);
   const { purchase } = (await response.json()) as { purchase: { id: string } };
   clock.advance(PROMPT_MS);
@@ -85,7 +85,7 @@ afterEach(() => standIn.close());
 
 describe('webhook delivery', () => {
   it('posts a paid order once, signed, and takes their signed answer', async () => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     await standIn.runDue();
     await standIn.runDue();
     expect(received).toHaveLength(1);
@@ -120,14 +120,14 @@ describe('webhook delivery', () => {
     ['an unknown order', { orderId: 'LCNOTANORDER', status: 'delivered' }, SECRET, 404],
     ['a status it cannot be', { status: 'paid' }, SECRET, 400],
   ])('refuses an answer with %s', async (_name, body, secret, status) => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     await standIn.runDue();
     expect((await answer({ orderId: id, ...body }, secret)).status).toBe(status);
     expect((await app.purchase(id)).status).toBe('paid');
   });
 
   it('a failed delivery fails the purchase with a message about the refund', async () => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     await standIn.runDue();
     expect((await answer({ orderId: id, status: 'failed', note: 'line barred' })).status).toBe(200);
     expect(await app.purchase(id)).toMatchObject({ status: 'failed', statusMessage: DeliveryFailedMessage });
@@ -135,7 +135,7 @@ describe('webhook delivery', () => {
 
   it('retries with back-off until their system takes the post, then never posts again', async () => {
     answers = [500, 503];
-    await paidOrder();
+    await paidPurchase();
     await standIn.runDue();
     expect(received).toHaveLength(1);
     clock.advance(RETRY_BACKOFF_MS[0] - 1);
@@ -157,7 +157,7 @@ describe('webhook delivery', () => {
     await standIn.close();
     standIn = await start({ databasePath });
     answers = [500];
-    const id = await paidOrder();
+    const id = await paidPurchase();
     await standIn.runDue();
     await standIn.close();
     clock.advance(RETRY_BACKOFF_MS[0]);
@@ -190,7 +190,7 @@ describe('manual delivery', () => {
     standIn = await start({
       deploy: { payments: { kind: 'simulated' }, delivery: { kind: 'manual' }, operatorPassword: null },
     });
-    const id = await paidOrder();
+    const id = await paidPurchase();
     clock.advance(24 * 3_600_000);
     await standIn.runDue();
     expect((await app.purchase(id)).status).toBe('paid');

@@ -161,25 +161,25 @@ export class WebhookDelivery implements BundleDelivery {
         } catch {
           return c.json({ error: 'send a JSON object' }, 400);
         }
-        const { orderId, status, note } = (body ?? {}) as Record<string, unknown>;
-        if (typeof orderId !== 'string' || (status !== 'delivered' && status !== 'failed'))
+        const { orderId: purchaseId, status, note } = (body ?? {}) as Record<string, unknown>;
+        if (typeof purchaseId !== 'string' || (status !== 'delivered' && status !== 'failed'))
           return c.json({ error: 'send orderId and a status of delivered or failed' }, 400);
         if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > 300))
           return c.json({ error: 'note must be a text of at most 300 characters' }, 400);
         const events = this.events;
-        if (!events || !(await this.outboxState(orderId))) return c.json({ error: 'unknown order' }, 404);
+        if (!events || !(await this.outboxState(purchaseId))) return c.json({ error: 'unknown order' }, 404);
         const now = this.now();
         const text = typeof note === 'string' && note.trim() !== '' ? note.trim() : null;
         const moved =
           status === 'delivered'
-            ? await events.settleDelivery(orderId, now, text)
-            : await events.failDelivery(orderId, now, text ?? 'delivery failed');
-        const current = await events.statusOf(orderId);
+            ? await events.settleDelivery(purchaseId, now, text)
+            : await events.failDelivery(purchaseId, now, text ?? 'delivery failed');
+        const current = await events.statusOf(purchaseId);
         // The same answer twice is fine; a different one after the order has ended is a conflict.
         if (!moved && current !== status)
           return c.json({ error: 'order already ended', status: current }, 409);
-        if (moved) this.log(`delivery: ${orderId} ${status} (webhook answer)`);
-        return c.json({ orderId, status: current });
+        if (moved) this.log(`delivery: ${purchaseId} ${status} (webhook answer)`);
+        return c.json({ orderId: purchaseId, status: current });
       },
     );
     return app;

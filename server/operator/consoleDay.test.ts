@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_PROMPT_MS, consoleForEachTest } from '../testing/consoleServer';
 import { appCalls, DEVICE, MORNING, type SignedInConsole, signedInConsole } from '../testing/testServer';
-import { salesBars } from './operatorRoutes';
+import { salesBars } from './salesBars';
 
 const PASSWORD = 'console day pass phrase';
 const PROMPT_MS = CONSOLE_PROMPT_MS;
@@ -28,8 +28,8 @@ beforeEach(async () => {
   operator = await signedInConsole(rig.standIn.url, PASSWORD);
 });
 
-/** A prompt order, paid (and waiting for delivery) once its prompt's time has passed. */
-async function paidOrder(payer = '254712000001', offerId = 'data-1gb'): Promise<string> {
+/** A prompt purchase, paid (and waiting for delivery) once its prompt's time has passed. */
+async function paidPurchase(payer = '254712000001', offerId = 'data-1gb'): Promise<string> {
   const response = await app.create(payer, offerId);
   const { id } = ((await response.json()) as { purchase: { id: string } }).purchase;
   clock.advance(PROMPT_MS);
@@ -38,7 +38,7 @@ async function paidOrder(payer = '254712000001', offerId = 'data-1gb'): Promise<
 }
 
 /** The customer's "I've paid" with the code from their SMS. */
-async function tillOrder(mpesaReceipt: string, payer = '254712000078'): Promise<string> {
+async function tillPurchase(mpesaReceipt: string, payer = '254712000078'): Promise<string> {
   const response = await fetch(`${rig.standIn.url}/api/purchases`, {
     method: 'POST',
     headers: { 'X-Device-Id': DEVICE, Accept: 'application/json', 'Content-Type': 'application/json' },
@@ -77,8 +77,8 @@ describe('the live board and the work view', () => {
     ['the work view', WORK, null, true],
     ['a search', '/operator?q=0712000001', null, true],
   ])('%s: reloads itself only where nothing is typed', async (_, path, refresh, typing) => {
-    await paidOrder();
-    await tillOrder('QAB1CD2EF3');
+    await paidPurchase();
+    await tillPurchase('QAB1CD2EF3');
     await payTill('QAB1CD2EF8', 99, '2547******78');
     const html = await operator.html(path);
     expect(refreshOf(html)).toBe(refresh);
@@ -87,7 +87,7 @@ describe('the live board and the work view', () => {
   });
 
   it('brings an action back to the view it came from, a search kept', async () => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     const fromWork = await operator.post(`/operator/orders/${id}/settle`, {
       outcome: 'delivered',
       q: '0712 000 001',
@@ -100,7 +100,7 @@ describe('the live board and the work view', () => {
 
 describe('mark failed, and its undo', () => {
   it('asks first, fails at once, and puts the order back as it was within 10 seconds', async () => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     const board = await operator.html();
     // The board's "Mark failed…" opens the work view at the order, its confirmation unfolded.
     expect(board).toContain(`href="/operator?q=&amp;open=${id}-fail#order-${id}">Mark failed…</a>`);
@@ -143,7 +143,7 @@ describe('mark failed, and its undo', () => {
       'has changed since it was marked failed; nothing was undone.',
     ],
   ])('refuses an undo %s and the order stays failed', async (_, meanwhile, message) => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     await operator.post(`/operator/orders/${id}/settle`, { outcome: 'failed' });
     await meanwhile(id);
     await operator.post(`/operator/orders/${id}/undo`, {});
@@ -152,14 +152,14 @@ describe('mark failed, and its undo', () => {
   });
 
   it('an order never marked failed has nothing to undo', async () => {
-    const id = await paidOrder();
+    const id = await paidPurchase();
     await operator.post(`/operator/orders/${id}/undo`, {});
     expect(await operator.html()).toContain('Too late to undo');
     expect((await app.purchase(id)).status).toBe('paid');
   });
 
   it('counts a failed order in the takings until its refund is noted', async () => {
-    const id = await paidOrder('254712000001', 'data-2gb-day');
+    const id = await paidPurchase('254712000001', 'data-2gb-day');
     await operator.post(`/operator/orders/${id}/settle`, { outcome: 'failed' });
     clock.advance(60_000);
     expect(takingsToday(await operator.html())).toEqual(['Ksh 150', '1 order']);
@@ -170,8 +170,8 @@ describe('mark failed, and its undo', () => {
 
 describe('orders in full', () => {
   it('tells two bundles of one size apart on the card and in the export, with numbers and times as shown', async () => {
-    const day = await paidOrder('254712345678', 'data-2gb-day');
-    const week = await paidOrder('254712345679', 'data-2gb-week');
+    const day = await paidPurchase('254712345678', 'data-2gb-day');
+    const week = await paidPurchase('254712345679', 'data-2gb-week');
     const page = await operator.html();
     expect(page).toContain('2GB · 24 hours · <strong>Ksh 150</strong>');
     expect(page).toContain('2GB + 100 SMS · 7 days · <strong>Ksh 250</strong>');
@@ -212,8 +212,8 @@ describe('sales charts', () => {
   });
 
   it('draws them on the page as SVG, a bar for prompt and till money each', async () => {
-    await paidOrder();
-    const till = await tillOrder('QAB1CD2EF3');
+    await paidPurchase();
+    const till = await tillPurchase('QAB1CD2EF3');
     await payTill('QAB1CD2EF3', 99, '254712000078');
     expect((await app.purchase(till)).status).toBe('paid');
     const page = await operator.html();
@@ -230,7 +230,7 @@ describe('sales charts', () => {
 describe('till payments', () => {
   it('lists a waiting till order with the payments that could be its own, and attaches one in a tap', async () => {
     // The customer mistyped the last character of their code; a short payment is no candidate.
-    const id = await tillOrder('QAB1CD2EF3');
+    const id = await tillPurchase('QAB1CD2EF3');
     const payment = await payTill('QAB1CD2EF8', 99, '2547******78');
     await payTill('QZZ9ZZ9ZZ9', 50, '2547******11');
     const board = await operator.html();
@@ -277,8 +277,8 @@ describe('till payments', () => {
   });
 
   it('exports how each order was paid, and the till payments after the orders', async () => {
-    const prompt = await paidOrder();
-    const till = await tillOrder('QAB1CD2EF3');
+    const prompt = await paidPurchase();
+    const till = await tillPurchase('QAB1CD2EF3');
     await payTill('QAB1CD2EF3', 99, '254712000078');
     await payTill('QCC1CD2EF3', 40, '2547******11');
     // One refunded from the console still shows in the export, with what was done.

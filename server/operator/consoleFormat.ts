@@ -1,10 +1,8 @@
 // How the console writes moments, offers, numbers and ways of paying: the page and its CSV export alike.
 import { DisplayFormat } from '../../src/core/displayFormat';
 import { PhoneNumber } from '../../src/core/phoneNumber';
-import type { OrderView } from './consoleView';
-
-/** Nairobi is UTC+3 all year; the operator reads times there whatever the server's zone. */
-const NAIROBI_MS = 3 * 3_600_000;
+import type { PurchaseView } from './consoleView';
+import { NAIROBI_MS } from './nairobiDays';
 
 /** "2026-03-10 12:00", Nairobi time: how the console and its export write a moment. */
 export function nairobiDateTime(ms: number): string {
@@ -18,7 +16,7 @@ export const mpesaTime = (text: string | null) =>
     : `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)} ${text.slice(8, 10)}:${text.slice(10, 12)}`;
 
 /** "1GB + 50 SMS · 24 hours · Ksh 99": the offer as sold, so two bundles of one size are told apart. */
-export const offerInFull = (purchase: OrderView) =>
+export const offerInFull = (purchase: PurchaseView) =>
   `${DisplayFormat.purchaseHeadline(purchase)} \u00B7 ${DisplayFormat.money(purchase.amount)}`;
 
 /** A number as sent: its display form when it is a whole number, else (masked, hashed) as it came. */

@@ -14,19 +14,6 @@ import { paymentsSection, tillSection } from './paymentCards';
 import { purchaseCard, undoForm } from './purchaseCards';
 import { salesChart } from './salesChart';
 
-// What the console's routes and book take from here, wherever it is written.
-export { CONSOLE_CSS } from './consoleCss';
-export { mpesaTime, nairobiDateTime, paidBy, shownPhone } from './consoleFormat';
-export type {
-  ConsoleView,
-  OrderView,
-  PaymentView,
-  SalesBar,
-  TillPaymentView,
-  TillView,
-} from './consoleView';
-export { UNDO_FAIL_MS } from './consoleView';
-
 export function signInPage(message: string | null): string {
   return page(
     'Operator sign-in · Lumaro Connect',
@@ -46,7 +33,7 @@ ${message ? `<p class="notice error" role="alert">${escapeHtml(message)}</p>` : 
 /** The board's (or work view's) one-line result, with the undo of the failure it may take back. */
 function noticeBar(view: ConsoleView, ctx: PageContext): string {
   if (!view.notice) return '';
-  const undo = view.undo ? undoForm(view.undo.orderId, ctx) : '';
+  const undo = view.undo ? undoForm(view.undo.purchaseId, ctx) : '';
   return `<div class="notice" role="status"><p>${escapeHtml(view.notice)}</p>${undo}</div>`;
 }
 
@@ -94,12 +81,12 @@ function toolsSection(view: ConsoleView): string {
 /** The purchases found (the newest first), and how many more there are than the page shows. */
 function purchasesSection(view: ConsoleView, ctx: PageContext): string {
   const list =
-    view.orders.length === 0
+    view.purchases.length === 0
       ? `<p class="muted">${view.query ? 'No order matches that search.' : 'No orders yet.'}</p>`
-      : view.orders.map((purchase) => purchaseCard(purchase, ctx)).join('\n');
+      : view.purchases.map((purchase) => purchaseCard(purchase, ctx)).join('\n');
   const more =
-    view.total > view.orders.length
-      ? `<p class="muted">Showing the newest ${view.orders.length} of ${view.total}. Search or export to see the rest.</p>`
+    view.total > view.purchases.length
+      ? `<p class="muted">Showing the newest ${view.purchases.length} of ${view.total}. Search or export to see the rest.</p>`
       : '';
   return `<section aria-label="Orders">
 <h2 class="section">Orders</h2>

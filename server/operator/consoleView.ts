@@ -1,6 +1,6 @@
 // What the operator console shows, as the operator book puts it together and the page draws it: plain
 // values, each already in the operator's terms.
-export interface OrderView {
+export interface PurchaseView {
   id: string;
   title: string;
   validity: string | null;
@@ -66,7 +66,7 @@ export interface TillPaymentView {
 
 /** A till purchase still waiting for its payment, with the code the customer gave. */
 export interface TillWaitingView {
-  order: OrderView;
+  purchase: PurchaseView;
   claimedCode: string | null;
   claimedAmount: number | null;
   /** Held for the operator: no payment with that code came in time. */
@@ -104,7 +104,7 @@ export interface ConsoleView {
   open: string | null;
   payments: PaymentView[];
   till: TillView;
-  orders: OrderView[];
+  purchases: PurchaseView[];
   /** How many purchases matched, when more than the page shows. */
   total: number;
   query: string;
@@ -115,7 +115,7 @@ export interface ConsoleView {
   delivery: string;
   /** A one-line result of the last action, and the purchase whose failure it may take back. */
   notice: string | null;
-  undo: { orderId: string } | null;
+  undo: { purchaseId: string } | null;
   exportRange: { from: string; to: string };
   /** The moment the page is drawn, for the undo windows. */
   now: number;

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '../app';
 import { CONSOLE_PROMPT_MS, consoleForEachTest } from '../testing/consoleServer';
 import { appCalls, MORNING, testServer } from '../testing/testServer';
+import { nairobiDayStart, nairobiMonthStart } from './nairobiDays';
 import { FAILURES_PER_ADDRESS } from './operatorAuth';
-import { nairobiDayStart, nairobiMonthStart } from './operatorRoutes';
 
 const PASSWORD = 'lumaro operator pass phrase';
 const PROMPT_MS = CONSOLE_PROMPT_MS;
@@ -48,13 +48,13 @@ async function console_() {
   return { cookie, csrf, get, post, html: async (path?: string) => (await get(path)).text() };
 }
 
-async function order(payer: string, offerId = 'data-1gb', recipient = payer): Promise<string> {
+async function purchase(payer: string, offerId = 'data-1gb', recipient = payer): Promise<string> {
   const response = await app.create(payer, offerId, recipient);
   return ((await response.json()) as { purchase: { id: string } }).purchase.id;
 }
 
-/** The order numbers on the page, top to bottom. */
-const ordersOn = (html: string) =>
+/** The purchase numbers on the page, top to bottom. */
+const purchasesOn = (html: string) =>
   [...html.matchAll(/<article class="order[^"]*" aria-label="Order (LC[A-Z0-9]+)"/g)].map((m) => m[1]);
 
 describe('sign-in', () => {
@@ -88,7 +88,7 @@ describe('sign-in', () => {
 
 describe('guards', () => {
   it('refuses a change without the session, without its CSRF token, or from another origin', async () => {
-    const id = await order('254712000001');
+    const id = await purchase('254712000001');
     clock.advance(PROMPT_MS);
     const { post, cookie } = await console_();
     const settle = `/operator/orders/${id}/settle`;
@@ -116,19 +116,19 @@ describe('guards', () => {
 
 describe('orders', () => {
   it('lists paid-and-waiting orders on top, then the rest newest first, and finds them by phone, code or number', async () => {
-    const waitingOld = await order('254712000001');
+    const waitingOld = await purchase('254712000001');
     clock.advance(PROMPT_MS);
     await app.purchase(waitingOld); // paid now, waiting for the operator
-    const failed = await order('254700000001'); // the simulated "balance too low" payer
+    const failed = await purchase('254700000001'); // the simulated "balance too low" payer
     clock.advance(PROMPT_MS);
-    const unpaid = await order('254700000004', 'data-5gb', '254722000333'); // never answers
+    const unpaid = await purchase('254700000004', 'data-5gb', '254722000333'); // never answers
     const { html } = await console_();
-    expect(ordersOn(await html())).toEqual([waitingOld, unpaid, failed]);
+    expect(purchasesOn(await html())).toEqual([waitingOld, unpaid, failed]);
 
     const receipt = (await app.purchase(waitingOld)).mpesaReceipt as string;
-    expect(ordersOn(await html(`/operator?q=${receipt}`))).toEqual([waitingOld]);
-    expect(ordersOn(await html(`/operator?q=${unpaid.toLowerCase()}`))).toEqual([unpaid]);
-    expect(ordersOn(await html('/operator?q=0722%20000%20333'))).toEqual([unpaid]); // the recipient
+    expect(purchasesOn(await html(`/operator?q=${receipt}`))).toEqual([waitingOld]);
+    expect(purchasesOn(await html(`/operator?q=${unpaid.toLowerCase()}`))).toEqual([unpaid]);
+    expect(purchasesOn(await html('/operator?q=0722%20000%20333'))).toEqual([unpaid]); // the recipient
     expect(await html('/operator?q=0799999999')).toContain('No order matches that search.');
     const page = await html();
     expect(page).toContain('0712 000 001');
@@ -136,8 +136,8 @@ describe('orders', () => {
   });
 
   it('marks a paid order delivered or failed with a note, which the app then shows', async () => {
-    const first = await order('254712000001');
-    const second = await order('254712000002');
+    const first = await purchase('254712000001');
+    const second = await purchase('254712000002');
     clock.advance(PROMPT_MS);
     const { post, html } = await console_();
     const done = await post(`/operator/orders/${first}/settle`, {
@@ -164,12 +164,12 @@ describe('orders', () => {
   it("counts today's and this month's takings in Nairobi time", async () => {
     // 20:30 UTC on 9 March is 23:30 in Nairobi (yesterday there); 21:30 UTC is already the 10th.
     clock.set(Date.UTC(2026, 2, 9, 20, 30));
-    await order('254712000001', 'data-5gb');
+    await purchase('254712000001', 'data-5gb');
     clock.set(Date.UTC(2026, 2, 9, 21, 30));
-    await order('254712000002');
-    await order('254700000001'); // fails: no money
+    await purchase('254712000002');
+    await purchase('254700000001'); // fails: no money
     clock.set(Date.UTC(2026, 1, 27, 9, 0)); // last month
-    await order('254712000003', 'data-5gb');
+    await purchase('254712000003', 'data-5gb');
     clock.set(MORNING);
     const { html } = await console_();
     const page = await html();
@@ -199,9 +199,9 @@ describe('payments switch and export', () => {
 
   it('exports the orders of a date range as CSV, formulas made harmless', async () => {
     clock.set(Date.UTC(2026, 2, 1, 20, 0)); // 23:00 on 1 March in Nairobi
-    const inside = await order('254712000001', 'formula');
+    const inside = await purchase('254712000001', 'formula');
     clock.set(Date.UTC(2026, 2, 1, 21, 0)); // midnight: 2 March
-    await order('254712000002');
+    await purchase('254712000002');
     clock.set(MORNING);
     const { get } = await console_();
     const response = await get('/operator/export.csv?from=2026-03-01&to=2026-03-01');

@@ -121,7 +121,7 @@ ${actions}
 
 /** A till purchase waiting for its payment, with one button per till payment that could be it. */
 function tillWaitingCard(waiting: TillWaitingView, ctx: PageContext): string {
-  const { order: purchase } = waiting;
+  const { purchase } = waiting;
   const choices =
     waiting.candidates.length === 0
       ? `<p class="muted">No unmatched till payment covers ${escapeHtml(DisplayFormat.money(purchase.amount))} yet.</p>`

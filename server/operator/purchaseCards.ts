@@ -5,19 +5,19 @@ import { PhoneNumber } from '../../src/core/phoneNumber';
 import { PurchaseStatus } from '../../src/core/purchase';
 import { nairobiDateTime, paidBy } from './consoleFormat';
 import { escapeHtml, field, folded, hidden, noteField, openLink, type PageContext, row } from './consoleHtml';
-import { type OrderView, UNDO_FAIL_MS } from './consoleView';
+import { type PurchaseView, UNDO_FAIL_MS } from './consoleView';
 
-function statusChip(purchase: OrderView): string {
+function statusChip(purchase: PurchaseView): string {
   const label = PurchaseStatus.fromWire(purchase.status).label;
   const held = purchase.held && purchase.status === 'paid' ? ' <span class="chip held">Held</span>' : '';
   const refunded = purchase.refundedAt !== null ? ' <span class="chip refunded">Refunded</span>' : '';
   return `<span class="chip s-${escapeHtml(purchase.status)}">${escapeHtml(label)}</span>${held}${refunded}`;
 }
 
-const anchorOf = (purchase: OrderView) => `order-${purchase.id}`;
+const anchorOf = (purchase: PurchaseView) => `order-${purchase.id}`;
 
 /** The ways out for a purchase besides delivery: paid after all, or money given back. */
-function moneyActions(purchase: OrderView, ctx: PageContext): string {
+function moneyActions(purchase: PurchaseView, ctx: PageContext): string {
   const path = `/operator/orders/${encodeURIComponent(purchase.id)}`;
   const id = escapeHtml(purchase.id);
   const open = ctx.open === `${purchase.id}-money`;
@@ -53,7 +53,7 @@ ${noteField(`paid-note-${id}`)}`,
 }
 
 /** The buttons of a purchase paid and waiting for its bundle. */
-function settleActions(purchase: OrderView, ctx: PageContext): string {
+function settleActions(purchase: PurchaseView, ctx: PageContext): string {
   const path = `/operator/orders/${encodeURIComponent(purchase.id)}/settle`;
   const id = escapeHtml(purchase.id);
   if (ctx.live)
@@ -87,7 +87,7 @@ ${hidden(ctx)}
 </form>`;
 }
 
-export function purchaseCard(purchase: OrderView, ctx: PageContext): string {
+export function purchaseCard(purchase: PurchaseView, ctx: PageContext): string {
   const waiting = purchase.status === 'paid';
   const undoable = purchase.undoUntil !== null && purchase.undoUntil > ctx.now;
   return `<article class="order${waiting ? ' waiting' : ''}" aria-label="Order ${escapeHtml(purchase.id)}" id="${escapeHtml(anchorOf(purchase))}">

@@ -53,8 +53,8 @@ describe('prompt', () => {
   it('sends a Buy Goods prompt the API takes, keeping the token between calls', async () => {
     const client = new DarajaClient(settings(), { now });
     const tokensBefore = fake.count('token');
-    const first = await client.stkPush({ orderId: 'LCABCDEFGHJK', amount: 99, phone: PHONE });
-    const second = await client.stkPush({ orderId: 'LCABCDEFGHJM', amount: 10, phone: PHONE });
+    const first = await client.stkPush({ purchaseId: 'LCABCDEFGHJK', amount: 99, phone: PHONE });
+    const second = await client.stkPush({ purchaseId: 'LCABCDEFGHJM', amount: 10, phone: PHONE });
     expect(first).toMatchObject({ kind: 'accepted', checkoutRequestId: expect.stringMatching(/^ws_CO_/) });
     expect(second.kind).toBe('accepted');
     expect(fake.count('token') - tokensBefore).toBe(1);
@@ -75,15 +75,15 @@ describe('prompt', () => {
 
   it('renews the token shortly before it runs out, and once on a 401', async () => {
     const client = new DarajaClient(settings(), { now });
-    await client.stkPush({ orderId: 'LC1', amount: 5, phone: PHONE });
+    await client.stkPush({ purchaseId: 'LC1', amount: 5, phone: PHONE });
     const tokens = fake.count('token');
     time += 3_599_000 - 30_000; // inside the last minute of the token's life
-    await client.stkPush({ orderId: 'LC2', amount: 5, phone: PHONE });
+    await client.stkPush({ purchaseId: 'LC2', amount: 5, phone: PHONE });
     expect(fake.count('token')).toBe(tokens + 1);
 
     fake.expireTokens();
     const pushes = fake.count('push');
-    expect((await client.stkPush({ orderId: 'LC3', amount: 5, phone: PHONE })).kind).toBe('accepted');
+    expect((await client.stkPush({ purchaseId: 'LC3', amount: 5, phone: PHONE })).kind).toBe('accepted');
     expect(fake.count('token')).toBe(tokens + 2);
     expect(fake.count('push')).toBe(pushes + 2);
   });
@@ -113,7 +113,7 @@ describe('prompt', () => {
   ])('%s', async (_name, prompt, expected) => {
     fake.plan(PHONE, { prompt });
     const result = await new DarajaClient(settings(), { now }).stkPush({
-      orderId: 'LC',
+      purchaseId: 'LC',
       amount: 5,
       phone: PHONE,
     });
@@ -135,7 +135,7 @@ describe('prompt', () => {
         return answer;
       },
     });
-    expect(await client.stkPush({ orderId: 'LC', amount: 5, phone: PHONE })).toEqual({
+    expect(await client.stkPush({ purchaseId: 'LC', amount: 5, phone: PHONE })).toEqual({
       kind: 'unanswered',
       description: 'no answer in time',
     });
@@ -152,7 +152,7 @@ describe('prompt', () => {
       },
     });
     fake.expireTokens();
-    await client.stkPush({ orderId: 'LC', amount: 5, phone: PHONE });
+    await client.stkPush({ purchaseId: 'LC', amount: 5, phone: PHONE });
     expect(limits.length).toBeGreaterThan(0);
     for (const ms of limits) expect(ms).toBeLessThanOrEqual(CALL_BUDGET_MS);
   });
@@ -162,7 +162,7 @@ describe('prompt', () => {
     ['nothing listening', { baseUrl: 'http://127.0.0.1:9' }],
   ])('is unavailable with %s', async (_name, wrong) => {
     const result = await new DarajaClient(settings(wrong), { now }).stkPush({
-      orderId: 'LC',
+      purchaseId: 'LC',
       amount: 5,
       phone: PHONE,
     });
@@ -174,7 +174,7 @@ describe('query', () => {
   it('is pending while the prompt is open and final once the customer has answered', async () => {
     fake.plan(PHONE, { resultCode: 1032, answerAfterMs: 20_000 });
     const client = new DarajaClient(settings(), { now });
-    const push = await client.stkPush({ orderId: 'LC', amount: 5, phone: PHONE });
+    const push = await client.stkPush({ purchaseId: 'LC', amount: 5, phone: PHONE });
     if (push.kind !== 'accepted') throw new Error(push.kind);
     expect(await client.stkQuery(push.checkoutRequestId)).toMatchObject({ kind: 'pending' });
     time += 20_000;

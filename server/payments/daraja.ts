@@ -65,7 +65,7 @@ export class DarajaClient {
    * for (up to a minute in all): whatever it turns out to be is handed there.
    */
   async stkPush(
-    order: { orderId: string; amount: number; phone: string },
+    request: { purchaseId: string; amount: number; phone: string },
     onLateAnswer?: (result: PushResult) => void,
   ): Promise<PushResult> {
     const { till, callbackUrl } = this.settings;
@@ -73,12 +73,12 @@ export class DarajaClient {
       '/mpesa/stkpush/v1/processrequest',
       {
         TransactionType: 'CustomerBuyGoodsOnline',
-        Amount: order.amount,
-        PartyA: Number(order.phone),
+        Amount: request.amount,
+        PartyA: Number(request.phone),
         PartyB: Number(till),
-        PhoneNumber: Number(order.phone),
+        PhoneNumber: Number(request.phone),
         CallBackURL: callbackUrl,
-        AccountReference: order.orderId.slice(0, 12),
+        AccountReference: request.purchaseId.slice(0, 12),
         TransactionDesc: TRANSACTION_DESC,
       },
       onLateAnswer ? this.lateAnswerMs : 0,

@@ -106,7 +106,7 @@ export class MpesaGateway implements PaymentGateway {
 
   async requestPayment(request: PaymentRequest): Promise<PaymentPrompt> {
     const result = await this.client.stkPush(
-      { orderId: request.purchaseId, amount: request.amount, phone: request.payerPhone },
+      { purchaseId: request.purchaseId, amount: request.amount, phone: request.payerPhone },
       (late) =>
         void this.lateAnswer(request, late).catch((error: unknown) =>
           this.log(

@@ -13,7 +13,7 @@ const clock = manualClock(MORNING);
 let book: PurchaseBook;
 let till: TillPaymentBook;
 
-const order = (changes: Partial<NewPurchase> = {}): NewPurchase =>
+const purchaseNow = (changes: Partial<NewPurchase> = {}): NewPurchase =>
   newPurchase({ createdAt: clock.now(), ...changes });
 
 beforeEach(() => {
@@ -37,8 +37,8 @@ beforeEach(() => {
   book.tillClaimed = (purchase) => till.claimed(purchase);
 });
 
-async function tillOrder(receipt: string, changes: Partial<NewPurchase> = {}): Promise<string> {
-  const made = await book.create(order(changes), undefined, { receipt, amount: null });
+async function tillPurchase(receipt: string, changes: Partial<NewPurchase> = {}): Promise<string> {
+  const made = await book.create(purchaseNow(changes), undefined, { receipt, amount: null });
   if (made.kind !== 'created') throw new Error(made.kind);
   return made.purchase.id;
 }
@@ -48,7 +48,7 @@ const pay = async (code: string, amount: number) =>
 
 describe("the operator's attach", () => {
   it('pays a waiting order with an unmatched till payment, and says when the amounts differ', async () => {
-    const id = await tillOrder('QAB1CD2EF3');
+    const id = await tillPurchase('QAB1CD2EF3');
     const payment = await pay('QZZ9YY8XX7', 100);
     const result = await till.attach(payment.id, id, clock.now());
     expect(result).toEqual({
@@ -66,7 +66,7 @@ describe("the operator's attach", () => {
     ['an order paid already', 'paid', /is paid already \(QAB1CD2EF3\); nothing changed/],
     ['a payment matched already', 'matched', /not waiting to be matched/],
   ])('refuses %s', async (_, target, message) => {
-    const paidId = await tillOrder('QAB1CD2EF3');
+    const paidId = await tillPurchase('QAB1CD2EF3');
     const matched = await pay('QAB1CD2EF3', 99);
     const loose = await pay('QZZ9YY8XX7', 99);
     const result =
@@ -79,8 +79,8 @@ describe("the operator's attach", () => {
   });
 
   it("makes the code the order's it was attached to: a new claim of it is refused", async () => {
-    const claim = await tillOrder('QAB1CD2EF3');
-    const other = await tillOrder('QZZ9YY8XX7', {
+    const claim = await tillPurchase('QAB1CD2EF3');
+    const other = await tillPurchase('QZZ9YY8XX7', {
       payerPhone: '254712000009',
       recipientPhone: '254712000009',
     });
@@ -88,7 +88,7 @@ describe("the operator's attach", () => {
     // Short of the claim's price, so it stays unmatched; the operator gives it to the other order.
     expect((await book.byId(claim))?.statusReason).toBe('till_amount_short');
     expect((await till.attach(payment.id, other, clock.now())).ok).toBe(true);
-    const again = await book.create(order(), undefined, { receipt: 'QAB1CD2EF3', amount: null });
+    const again = await book.create(purchaseNow(), undefined, { receipt: 'QAB1CD2EF3', amount: null });
     expect(again).toMatchObject({ kind: 'receipt_used', purchaseId: other });
   });
 });
@@ -105,7 +105,7 @@ describe("the operator's close", () => {
       note: 'refund noted by the operator: sent back',
     });
     expect((await till.close(payment.id, 'closed', '', clock.now())).ok).toBe(false);
-    const id = await tillOrder('QAB1CD2EF3');
+    const id = await tillPurchase('QAB1CD2EF3');
     expect(await book.byId(id)).toMatchObject({ status: 'failed', statusReason: 'receipt_used' });
   });
 });

@@ -166,7 +166,7 @@ export class TillPaymentBook {
     return this.records.withOutcome('matched', since, limit);
   }
 
-  /** Whether a till payment paid this purchase (a till purchase, or any order the operator attached one to). */
+  /** Whether a till payment paid this purchase (a till purchase, or any other the operator attached one to). */
   async paidAtTill(purchaseId: string): Promise<boolean> {
     return (await this.records.ofPurchase(purchaseId)).some((payment) => payment.outcome === 'matched');
   }
@@ -190,42 +190,42 @@ export class TillPaymentBook {
   }
 
   /**
-   * The operator's word: this unmatched till payment pays that order (waiting, held, failed,
-   * cancelled or expired; or paid without a receipt code). Refused when its code paid another order.
+   * The operator's word: this unmatched till payment pays that purchase (waiting, held, failed,
+   * cancelled or expired; or paid without a receipt code). Refused when its code paid another purchase.
    */
-  attach(paymentId: number, orderId: string, at: number): Promise<TillActionResult> {
-    return this.oneAtATime.run('till', () => this.attachNow(paymentId, orderId, at));
+  attach(paymentId: number, purchaseId: string, at: number): Promise<TillActionResult> {
+    return this.oneAtATime.run('till', () => this.attachNow(paymentId, purchaseId, at));
   }
 
-  private async attachNow(paymentId: number, orderId: string, at: number): Promise<TillActionResult> {
+  private async attachNow(paymentId: number, purchaseId: string, at: number): Promise<TillActionResult> {
     const refused = (message: string) => ({ ok: false, message });
     const payment = await this.records.get(paymentId);
     if (payment?.outcome !== 'unmatched') return refused('That till payment is not waiting to be matched.');
-    const purchase = await this.book.byId(orderId);
-    if (!purchase) return refused(`There is no order ${orderId || '(none given)'}.`);
+    const purchase = await this.book.byId(purchaseId);
+    if (!purchase) return refused(`There is no order ${purchaseId || '(none given)'}.`);
     const code = payment.transId;
-    const user = await this.book.receiptUser(code, orderId);
+    const user = await this.book.receiptUser(code, purchaseId);
     if (user !== null) return refused(`${MPESA} code ${code} is already order ${user}'s; nothing changed.`);
     const note = `operator: till payment ${code} (${ksh(payment.amount)} from ${payment.msisdn ?? '?'}) attached`;
     const done =
       purchase.paidAt === null
-        ? await this.book.markPaid(orderId, code, at, note)
-        : purchase.mpesaReceipt === null && (await this.book.attachReceipt(orderId, code, note, false));
+        ? await this.book.markPaid(purchaseId, code, at, note)
+        : purchase.mpesaReceipt === null && (await this.book.attachReceipt(purchaseId, code, note, false));
     if (!done)
       return refused(
-        `Order ${orderId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
+        `Order ${purchaseId} is paid already${purchase.mpesaReceipt ? ` (${purchase.mpesaReceipt})` : ''}; nothing changed.`,
       );
     await this.records.change(payment.id, at, {
       outcome: 'matched',
-      note: `attached to order ${orderId} by the operator`,
-      purchaseId: orderId,
+      note: `attached to order ${purchaseId} by the operator`,
+      purchaseId,
     });
-    this.log(`till: payment ${code} attached to ${orderId} by the operator`);
+    this.log(`till: payment ${code} attached to ${purchaseId} by the operator`);
     const differs =
       payment.amount !== purchase.amount
         ? ` It paid ${ksh(payment.amount)}, the order's price is ${ksh(purchase.amount)}.`
         : '';
-    return { ok: true, message: `Till payment ${code} attached to order ${orderId}.${differs}` };
+    return { ok: true, message: `Till payment ${code} attached to order ${purchaseId}.${differs}` };
   }
 
   /** The operator closes an unmatched till payment: refunded, or nothing to settle (a test, a copy). */

@@ -16,9 +16,9 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 
 const ask = {
-  prompt: (client: DarajaClient) => client.stkPush({ orderId: 'LCTOKEN', amount: 5, phone: PHONE }),
+  prompt: (client: DarajaClient) => client.stkPush({ purchaseId: 'LCTOKEN', amount: 5, phone: PHONE }),
   query: async (client: DarajaClient) => {
-    const push = await client.stkPush({ orderId: 'LCTOKEN', amount: 5, phone: PHONE });
+    const push = await client.stkPush({ purchaseId: 'LCTOKEN', amount: 5, phone: PHONE });
     if (push.kind !== 'accepted') throw new Error(push.kind);
     return push.checkoutRequestId;
   },
