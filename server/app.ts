@@ -13,7 +13,7 @@ import type { Context, Hono } from 'hono';
 import { type BackupSchedule, scheduleBackups } from './backup';
 import { clientAddress, TRUST_NO_PROXY } from './clientAddress';
 import { type Draining, httpPipeline } from './httpPipeline';
-import { createLogger, deploySecrets, type Logger, lineLogger } from './logger';
+import { createLogger, type Logger, lineLogger, settingSecrets } from './logger';
 import { mountRoutes } from './mountRoutes';
 import { requestLogView } from './requestLog';
 import type { TestSwitches } from './routes';
@@ -184,7 +184,7 @@ function loggerOf(options: StartServerOptions): Logger {
   if (options.log === null) return lineLogger(() => {}, 'silent');
   if (options.log) return lineLogger(options.log);
   const format = process.stdout.isTTY ? 'line' : 'json';
-  return createLogger({ format, secrets: deploySecrets(options.deploy) });
+  return createLogger({ format, secrets: settingSecrets(options) });
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<BackendServer> {

@@ -4,6 +4,7 @@
 // not hold it skips the run. While on the timer, the instance also claims the lease every step
 // (server/workLeases.ts): the holder so keeps it between runs, and an instance that takes it over
 // runs at once, since the work its last holder left may be due.
+import { outsideRequest } from './logger';
 import type { WorkLease } from './workLeases';
 
 export class DueWork {
@@ -20,7 +21,8 @@ export class DueWork {
 
   /** One run now, or the one already under way. */
   run(): Promise<void> {
-    this.running ??= this.leased()
+    // A request may wake a run, but what the run logs is not that request's.
+    this.running ??= outsideRequest(() => this.leased())
       .catch(this.onError)
       .finally(() => {
         this.running = null;

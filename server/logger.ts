@@ -31,6 +31,14 @@ export function inRequest<T>(requestId: string, answer: () => T): T {
   return requestScope.run(requestId, answer);
 }
 
+/**
+ * Runs `work` as no request's: background work that a request only woke (a run over everything
+ * due) logs lines that are not that request's.
+ */
+export function outsideRequest<T>(work: () => T): T {
+  return requestScope.exit(work);
+}
+
 export interface TextWriter {
   (text: string): void;
   /** Writes whatever is waiting, now (at exit). */
@@ -174,17 +182,44 @@ export function logSettingsFromEnv(
   return { level, format };
 }
 
-/** The secrets among the deploy settings, which no log line shows. */
-export function deploySecrets(deploy: DeploySettings | undefined): string[] {
-  if (deploy === undefined) return [];
-  const daraja = deploy.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The secrets among the settings (the deployment's, and the database URL's password), which no log line shows. */
+export function settingSecrets({
+  deploy,
+  databaseUrl,
+}: {
+  deploy?: DeploySettings;
+  databaseUrl?: string;
+}): string[] {
+  const daraja = deploy?.payments.kind === 'mpesa' ? deploy.payments.daraja : null;
+  const database = databaseUrl === undefined ? null : URL.parse(databaseUrl);
+  // As the URL writes it (percent-encoded), as it is, and as a `password=` parameter.
+  const encoded = database?.password ?? '';
+  const databasePasswords = [encoded, decoded(encoded), database?.searchParams.get('password')];
   return [
     daraja?.consumerKey,
     daraja?.consumerSecret,
     daraja?.passkey,
     daraja?.callbackSecret,
     daraja?.c2bSecret,
-    deploy.delivery.kind === 'webhook' ? deploy.delivery.secret : undefined,
-    deploy.operatorPassword,
+    deploy?.delivery.kind === 'webhook' ? deploy.delivery.secret : undefined,
+    deploy?.operatorPassword,
+    ...databasePasswords,
   ].filter((value): value is string => typeof value === 'string' && value !== '');
+}
+
+/** A database URL as a line may show it: without its password. */
+export function shownDatabaseUrl(databaseUrl: string): string {
+  const url = URL.parse(databaseUrl);
+  if (url === null) return 'PostgreSQL';
+  url.password = '';
+  url.searchParams.delete('password');
+  return url.toString();
 }

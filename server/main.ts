@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type StartServerOptions, startServer } from './app';
-import { createLogger, deploySecrets, type Logger, logSettingsFromEnv } from './logger';
+import { createLogger, type Logger, logSettingsFromEnv, settingSecrets, shownDatabaseUrl } from './logger';
 import { SettingError, settingsFromEnv } from './settings';
 
 /** A deployment's settings may sit in .env beside package.json (see .env.example); the environment wins. */
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     options = settingsFromEnv(process.env);
     // JSON lines for a log collector; short lines for a person at a terminal (LOG_FORMAT decides).
     const settings = logSettingsFromEnv(process.env, process.stdout.isTTY === true);
-    logger = createLogger({ ...settings, secrets: deploySecrets(options.deploy) });
+    logger = createLogger({ ...settings, secrets: settingSecrets(options) });
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     console.error(`lumaro: ${error.message}`);
@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   // The address to open: loopback and the any-address both answer on localhost.
   const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(options.host ?? '127.0.0.1');
   const shown = local ? `http://localhost:${server.port}` : server.url;
-  log.info(`Lumaro Connect is running at ${shown} (database ${options.databasePath})`);
+  log.info(
+    `Lumaro Connect is running at ${shown} (database ${options.databaseUrl === undefined ? options.databasePath : shownDatabaseUrl(options.databaseUrl)})`,
+  );
   // Which way money and bundles go, without a single secret; nothing extra for the default run.
   const { deploy } = options;
   if (

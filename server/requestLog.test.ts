@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type StandIn, startServer } from './app';
 import type { DeploySettings } from './deploySettings';
 import { SettingError } from './deploySettings';
-import { createLogger, deploySecrets, inRequest, type LogLevel, logSettingsFromEnv } from './logger';
+import { DueWork } from './dueWork';
+import {
+  createLogger,
+  inRequest,
+  type LogLevel,
+  logSettingsFromEnv,
+  settingSecrets,
+  shownDatabaseUrl,
+} from './logger';
 import { darajaFakeForFile } from './testing/darajaFake';
 import {
   appCalls,
@@ -44,7 +52,7 @@ async function start(level: LogLevel = 'info', options: { busy?: number; staticD
     level,
     format: 'json',
     write: (text) => written.push(text),
-    secrets: deploySecrets(settings),
+    secrets: settingSecrets({ deploy: settings }),
   });
   flushLog = () => logger.flush();
   server = await startServer(
@@ -210,11 +218,11 @@ describe('secrets', () => {
     const text = written.join('');
     expect(text).toContain('POST /mpesa/callback/… 200');
     expect(text).toContain('POST /payments/till/… 200');
-    for (const secret of deploySecrets(deploy())) {
+    for (const secret of settingSecrets({ deploy: deploy() })) {
       expect(text).not.toContain(secret);
       expect(text).not.toContain(JSON.stringify(secret).slice(1, -1));
     }
-    expect(deploySecrets(deploy())).toEqual(
+    expect(settingSecrets({ deploy: deploy() })).toEqual(
       expect.arrayContaining([
         credentials.consumerSecret,
         credentials.passkey,
@@ -223,6 +231,15 @@ describe('secrets', () => {
         OPERATOR_PASSWORD,
       ]),
     );
+  });
+
+  it("counts the database URL's password among them, and shows the URL without it", () => {
+    const url =
+      'postgres://lumaro:p%40ss%2Fw0rd-long@db.example:5432/lumaro?sslmode=require&password=second-password';
+    expect(settingSecrets({ databaseUrl: url })).toEqual(
+      expect.arrayContaining(['p%40ss%2Fw0rd-long', 'p@ss/w0rd-long', 'second-password']),
+    );
+    expect(shownDatabaseUrl(url)).toBe('postgres://lumaro@db.example:5432/lumaro?sslmode=require');
   });
 
   it.each(['json', 'line'] as const)(
@@ -240,6 +257,37 @@ describe('secrets', () => {
       expect(text).toContain('token [redacted]');
     },
   );
+});
+
+describe('background work', () => {
+  it("woken while a request is answered, logs lines that are not the request's", async () => {
+    const out: string[] = [];
+    const logger = createLogger({ write: (text) => out.push(text) });
+    const due = new DueWork(
+      async () => {
+        await Promise.resolve();
+        logger.info('ran over everything due');
+      },
+      60_000,
+      () => {},
+    );
+    await inRequest('r-2', async () => {
+      logger.info('answering');
+      await due.run();
+      logger.info('answered');
+    });
+    logger.flush();
+    const logged = out
+      .join('')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Line);
+    expect(logged.map((line) => [line.msg, line.reqId])).toEqual([
+      ['answering', 'r-2'],
+      ['ran over everything due', undefined],
+      ['answered', 'r-2'],
+    ]);
+  });
 });
 
 describe('output', () => {
