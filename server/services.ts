@@ -27,6 +27,7 @@ import {
 } from './simulatedGateway';
 import { openStore } from './store/openStore';
 import type { CallbackStore, Store } from './store/store';
+import { DEFAULT_WORK_LEASE_MS, WorkLeases } from './workLeases';
 
 /** How the simulation answers, as GET /__standin/state shows it. */
 export interface SimulationSettings {
@@ -85,6 +86,7 @@ function gatewayOf(
   simulated: SimulatedGateway,
   callbackRecords: CallbackStore,
   outbound: Outbound,
+  leases: WorkLeases | null,
 ): PaymentGateway {
   const deploy = options.deploy;
   const background = options.backgroundTimers ?? true;
@@ -96,6 +98,7 @@ function gatewayOf(
           autoReconcile: background,
           callbackRecords,
           timeoutMs: options.darajaTimeoutMs,
+          lease: leases?.lease('mpesa-status'),
         })
       : simulated)
   );
@@ -107,6 +110,7 @@ function deliveryOf(
   store: Store,
   deliveryDelayMs: number,
   outbound: Outbound,
+  leases: WorkLeases | null,
 ): BundleDelivery {
   const background = options.backgroundTimers ?? true;
   const deliverySetting = options.deploy?.delivery ?? { kind: 'simulated' };
@@ -121,9 +125,32 @@ function deliveryOf(
             secret: deliverySetting.secret,
             outbox: store.outbox,
             autoDeliver: background,
+            lease: leases?.lease('webhook-outbox'),
           })
         : new SimulatedDelivery(deliveryDelayMs))
   );
+}
+
+/**
+ * The leases on background work, when other instances may share the store: with PostgreSQL each job
+ * is done by one instance at a time. The embedded SQLite file has one instance, which does it all.
+ */
+function workLeases(
+  store: Store,
+  options: StartServerOptions,
+  log: ((line: string) => void) | null,
+): WorkLeases | null {
+  if (store.engine === 'sqlite') return null;
+  const leases = new WorkLeases(store.leases, {
+    ttlMs: options.workLeaseMs ?? DEFAULT_WORK_LEASE_MS,
+    // Real time, as the timers that claim them keep: a lease says whether an instance is alive.
+    now: Date.now,
+    log: (line) => log?.(line),
+  });
+  log?.(
+    `background work: shared with the other instances on this database, under leases (this one is ${leases.holder})`,
+  );
+  return leases;
 }
 
 export async function assembleServices(
@@ -149,8 +176,9 @@ export async function assembleServices(
   const secretPrefixes = [daraja?.callbackUrl, daraja?.c2bUrl]
     .filter((url) => url !== undefined)
     .map(callbackPathPrefix);
-  const gateway = gatewayOf(options, simulated, callbackRecords, outbound);
-  const delivery = deliveryOf(options, store, deliveryDelayMs, outbound);
+  const leases = workLeases(store, options, log);
+  const gateway = gatewayOf(options, simulated, callbackRecords, outbound, leases);
+  const delivery = deliveryOf(options, store, deliveryDelayMs, outbound, leases);
   const book = new PurchaseBook({
     store,
     gateway,
@@ -170,6 +198,7 @@ export async function assembleServices(
     // Simulated, a till payment comes from the switch or the console.
     notices: daraja === null || daraja.c2bUrl !== undefined || daraja.pull === true,
     autoRun: background,
+    lease: leases?.lease('till-checks'),
   });
   book.tillClaimed = (purchase) => till.claimed(purchase);
   const c2bWarning = daraja?.c2bUrl === undefined ? null : c2bUrlWarning(daraja.c2bUrl);

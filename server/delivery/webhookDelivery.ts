@@ -8,6 +8,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { DueWork } from '../dueWork';
 import type { BundleDelivery, DeliveryRecord, PaymentEvents } from '../paymentGateway';
 import type { DeliveryOutbox, OutboxEntry } from '../store/store';
+import type { WorkLease } from '../workLeases';
 import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 
 /** Waits after the first, second… failed post; the last repeats until MAX_ATTEMPTS. */
@@ -29,6 +30,8 @@ export interface WebhookDeliveryOptions {
   /** Run the outbox on a timer (default); tests turn it off and call `runDue`. */
   autoDeliver?: boolean;
   timeoutSignal?: (ms: number) => AbortSignal;
+  /** With several instances on one database, the lease a run claims first (none: every run is this instance's). */
+  lease?: WorkLease | null;
 }
 
 export class WebhookDelivery implements BundleDelivery {
@@ -49,6 +52,7 @@ export class WebhookDelivery implements BundleDelivery {
       () => this.deliver(),
       DELIVER_EVERY_MS,
       (error) => this.log(`delivery: outbox run stopped short: ${(error as Error).message}`),
+      options.lease,
     );
   }
 

@@ -7,6 +7,7 @@ import { DueWork } from '../dueWork';
 import { OneAtATime } from '../oneAtATime';
 import type { PaymentEvents, PaymentOutcome, PaymentState } from '../paymentGateway';
 import type { CallbackStore } from '../store/store';
+import type { WorkLease } from '../workLeases';
 import { type Decision, decideCallback, needsConfirming } from './callbackDecision';
 import type { CallbackRecord } from './callbackRecords';
 import type { QueryResult } from './daraja';
@@ -42,6 +43,8 @@ export interface MpesaCallbacksOptions {
   ) => PaymentOutcome;
   /** Told when a purchase's payment is settled, so that its own queries about it stop. */
   settled: (reference: string) => Promise<void>;
+  /** With several instances on one database, the lease a run claims first (none: every run is this instance's). */
+  lease?: WorkLease | null;
 }
 
 export class MpesaCallbacks {
@@ -59,6 +62,7 @@ export class MpesaCallbacks {
       // Run by `runDue` (the gateway's own loop) and at once after each success that needs it.
       CONFIRM_BACKOFF_MS[0],
       (error) => this.log(`mpesa: confirming payments stopped short: ${(error as Error).message}`),
+      options.lease,
     );
   }
 

@@ -21,6 +21,7 @@ import type {
   PaymentState,
 } from '../paymentGateway';
 import type { CallbackStore } from '../store/store';
+import type { WorkLease } from '../workLeases';
 import { DarajaClient, type DarajaOptions, type PushResult } from './daraja';
 import { MpesaCallbacks } from './mpesaCallback';
 import { callbackOutcome, endOutcome, lateRefusalOutcome, promptRefusal } from './mpesaOutcomes';
@@ -40,6 +41,8 @@ export interface MpesaGatewayOptions extends DarajaOptions {
   autoReconcile?: boolean;
   /** Where every callback is kept as it came (in the purchases' database). */
   callbackRecords: CallbackStore;
+  /** With several instances on one database, the lease a run claims first (none: every run is this instance's). */
+  lease?: WorkLease | null;
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -79,6 +82,7 @@ export class MpesaGateway implements PaymentGateway {
       () => this.reconcile(),
       RECONCILE_EVERY_MS,
       (error) => this.log(`mpesa: status queries stopped short: ${(error as Error).message}`),
+      options.lease,
     );
     this.statusQueries = new StatusQueries({
       gateway: GATEWAY_NAME,
@@ -89,6 +93,8 @@ export class MpesaGateway implements PaymentGateway {
     });
     this.callbacks = new MpesaCallbacks({
       gateway: GATEWAY_NAME,
+      // Confirming is part of the query loop's work: whoever does the one does the other.
+      lease: options.lease,
       records: options.callbackRecords,
       confirm: settings.confirmSuccess ?? 'query',
       now: this.now,
@@ -123,8 +129,9 @@ export class MpesaGateway implements PaymentGateway {
     }
     if (result.kind === 'unavailable' || result.kind === 'refused')
       throw promptRefusal(result, request.purchaseId, this.log);
+    // Its questions are planned by whichever instance runs the query loop, when it first sees the
+    // payment waiting (statusQueries.ts): an instance that does not run the loop keeps no plans.
     this.log(`mpesa: prompt for ${request.purchaseId} sent (${result.checkoutRequestId})`);
-    this.statusQueries.expect(request.purchaseId, request.createdAt);
     return {
       reference: result.checkoutRequestId,
       data: { merchantRequestId: result.merchantRequestId, checkoutRequestId: result.checkoutRequestId },
@@ -151,7 +158,6 @@ export class MpesaGateway implements PaymentGateway {
         this.log(
           `mpesa: the answer to the prompt for ${id} came late (${checkoutRequestId}); it is asked about`,
         );
-        this.statusQueries.expect(id, request.createdAt);
       }
       return;
     }

@@ -41,11 +41,6 @@ export class StatusQueries {
 
   constructor(private readonly options: StatusQueryOptions) {}
 
-  /** A prompt that went out: it is first asked about a while after its purchase was made. */
-  expect(purchaseId: string, createdAt: number): void {
-    this.plans.set(purchaseId, { attempts: 0, nextAt: createdAt + FIRST_QUERY_AFTER_MS });
-  }
-
   /** A purchase whose payment is settled needs no more questions. */
   forget(purchaseId: string): void {
     this.plans.delete(purchaseId);

@@ -19,6 +19,7 @@ import { OneAtATime } from '../oneAtATime';
 import { TILL_GATEWAY, tillClaimOf } from '../purchaseJson';
 import type { PurchaseBook } from '../purchases';
 import type { StoredPurchase, TillPaymentStore } from '../store/store';
+import type { WorkLease } from '../workLeases';
 import { samePhone } from './callbackDecision';
 import { darajaTimestamp } from './daraja';
 import type { TillPayment, TillPaymentFields, TillPaymentSource } from './tillPayments';
@@ -63,6 +64,8 @@ export interface TillPaymentBookOptions {
   notices: boolean;
   /** Run the checks on a timer (the default); tests turn it off and call `runDue`. */
   autoRun?: boolean;
+  /** With several instances on one database, the lease a run claims first (none: every run is this instance's). */
+  lease?: WorkLease | null;
 }
 
 /** The fields of a till payment from the simulation's switch or the console: code, amount and number. */
@@ -104,6 +107,7 @@ export class TillPaymentBook {
       () => this.check(),
       TILL_CHECK_EVERY_MS,
       (error) => this.log(`till: checking till purchases stopped short: ${(error as Error).message}`),
+      options.lease,
     );
   }
 
