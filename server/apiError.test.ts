@@ -1,10 +1,10 @@
 // Every kind of failure a route may end in, as the error handler answers and logs it.
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
+import { fail, Messages } from './apiAnswers';
 import { ApiError } from './apiError';
 import { answerFailures } from './httpPipeline';
 import { createLogger } from './logger';
-import { fail, Messages } from './routes';
 import { StoreUnavailable } from './storeFailure';
 
 const offer = { id: 'data-1gb', price: 120 };

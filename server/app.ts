@@ -27,7 +27,8 @@ import { assembleServices } from './services';
 import { SqliteStore } from './store/sqlite/sqliteStore';
 import type { Store } from './store/store';
 
-export { MAX_BODY_BYTES, type StandInSwitches, type TestSwitches } from './routes';
+export { MAX_BODY_BYTES } from './purchaseRoutes';
+export type { StandInSwitches, TestSwitches } from './routes';
 export {
   type BackendServer,
   DEFAULT_CATALOG_PATH,

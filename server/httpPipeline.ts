@@ -2,12 +2,12 @@
 // away of requests during a shutdown), the security headers, the wait for the writes an answer
 // reports, the answers to failures, the health checks, and the guard on M‑PESA's callback routes.
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { Messages } from './apiAnswers';
 import { ApiError, errorAnswer } from './apiError';
 import type { DarajaSettings } from './deploySettings';
 import { callbackPathPrefix } from './deploySettings';
 import type { Logger } from './logger';
 import { type Draining, loggedPath, requestLogging } from './requestLog';
-import { Messages } from './routes';
 import { isSubresource, securityHeaders, subresourceHeaders } from './securityHeaders';
 import type { RequestLogEntry, StartServerOptions } from './serverOptions';
 import type { Store } from './store/store';

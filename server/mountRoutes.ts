@@ -2,12 +2,14 @@
 // the operator's console, the app's API and the switches, the API's answer to paths it does not know,
 // then the built app's files.
 import type { Context, Hono } from 'hono';
+import { adminRoutes } from './adminRoutes';
+import { fail, Messages } from './apiAnswers';
 import { isApiPath } from './httpPipeline';
 import { DEFAULT_CREATE_LIMITS } from './limits';
 import { operatorBook } from './operator/operatorBook';
 import { operatorRoutes } from './operator/operatorRoutes';
 import { c2bRoutes } from './payments/c2bRoutes';
-import { adminRoutes, apiRoutes, fail, Messages, type TestSwitches } from './routes';
+import { apiRoutes, type TestSwitches } from './routes';
 import type { StartServerOptions } from './serverOptions';
 import type { Services } from './services';
 import { staticFiles } from './staticFiles';

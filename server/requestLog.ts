@@ -4,9 +4,10 @@
 // while answering carries it too.
 import { randomUUID } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
+import { Messages } from './apiAnswers';
 import { ApiError, errorAnswer } from './apiError';
 import { inRequest, type Logger } from './logger';
-import { Messages, validDeviceId } from './routes';
+import { validDeviceId } from './requestReading';
 import type { BackendServer, RequestLogEntry } from './serverOptions';
 
 /** How many entries the in-memory request log keeps (the oldest go first). */
