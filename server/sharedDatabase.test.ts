@@ -1,11 +1,16 @@
 // Two instances on one PostgreSQL database, as a load balancer would send one customer's calls to
-// either: a create and its repeat under one Idempotency-Key, the catalog's ETag, and the limits on
-// creates must hold across them as they hold on one.
+// either: a create and its repeat under one Idempotency-Key, the catalog's ETag, the limits on creates
+// and on sign-in tries, and the console's sessions must hold across them as they hold on one.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type BackendServer, startServer } from './app';
+import { type BackendServer, type StartServerOptions, startServer } from './app';
+import { FAILURES_PER_ADDRESS, OperatorAuth } from './operator/operatorAuth';
+import { openStore } from './store/openStore';
+import type { Store } from './store/store';
 import { manualClock } from './testing/manualClock';
 import { freshDatabase, postgresAvailable, type TestDatabase } from './testing/pgDatabase';
 import { catalogJson, MORNING } from './testing/standIn';
@@ -23,7 +28,7 @@ let b: BackendServer;
 const PER_ADDRESS = 12;
 const PER_DEVICE = 10;
 
-const start = (url: string) =>
+const start = (url: string, more: Partial<StartServerOptions> = {}) =>
   startServer({
     port: 0,
     databaseUrl: url,
@@ -36,6 +41,7 @@ const start = (url: string) =>
       perAddress: { limit: PER_ADDRESS, windowMs: 60_000 },
       perDevice: { limit: PER_DEVICE, windowMs: 60_000 },
     },
+    ...more,
   });
 
 describe.skipIf(!postgresAvailable())('two instances on one PostgreSQL database', () => {
@@ -138,5 +144,72 @@ describe.skipIf(!postgresAvailable())('two instances on one PostgreSQL database'
     }
     expect(statuses.slice(0, limit)).toEqual(Array(limit).fill(201));
     expect(statuses[limit]).toBe(429);
+  });
+
+  it("counts wrong sign-ins made on either instance against the address, and one's session is good on the other", async () => {
+    const stores: Store[] = await Promise.all(
+      [0, 1].map(() => openStore({ databasePath: ':memory:', databaseUrl: database.url })),
+    );
+    try {
+      const [x, y] = await Promise.all(
+        stores.map((store) => OperatorAuth.create('correct horse battery staple', clock.now, 2 ** 10, store)),
+      );
+      const one = x as OperatorAuth;
+      const other = y as OperatorAuth;
+      for (let i = 0; i < FAILURES_PER_ADDRESS; i++)
+        expect(await (i % 2 === 0 ? one : other).signIn(`guess ${i}`, '203.0.113.7')).toEqual({
+          ok: false,
+          reason: 'wrong',
+        });
+      for (const auth of [one, other])
+        expect(await auth.signIn('correct horse battery staple', '203.0.113.7')).toEqual({
+          ok: false,
+          reason: 'limited',
+        });
+      const signedIn = await one.signIn('correct horse battery staple', '198.51.100.20');
+      if (!signedIn.ok) throw new Error(`the owner was turned away: ${signedIn.reason}`);
+      expect((await other.session(signedIn.session.token))?.csrf).toBe(signedIn.session.csrf);
+      await other.signOut(signedIn.session.token);
+      expect(await one.session(signedIn.session.token)).toBeNull();
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('posts a paid purchase to the webhook once, though both instances run the outbox at the same moment', async () => {
+    let posts = 0;
+    const receiver = createServer((req, res) => {
+      posts++;
+      req.resume();
+      // Slow to answer: a second post of the same entry would be on its way meanwhile.
+      setTimeout(() => res.end('ok'), 200);
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const webhook = {
+      deploy: {
+        payments: { kind: 'simulated' as const },
+        delivery: {
+          kind: 'webhook' as const,
+          url: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/paid`,
+          secret: 'webhook-secret-0123456789abcdef',
+        },
+        operatorPassword: null,
+      },
+      promptDelayMs: 0,
+    };
+    const [c, d] = [await start(database.url, webhook), await start(database.url, webhook)];
+    try {
+      const device = newDevice();
+      expect((await create(c as BackendServer, device, order())).status).toBe(201);
+      // Read once it is paid: handed to the outbox.
+      clock.advance(1_000);
+      expect((await list(c as BackendServer, device)).length).toBe(1);
+      for (let round = 0; round < 3; round++) await Promise.all([c, d].map((server) => server?.runDue()));
+      expect(posts).toBe(1);
+    } finally {
+      await c?.close();
+      await d?.close();
+      receiver.close();
+    }
   });
 });
