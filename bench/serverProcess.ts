@@ -55,7 +55,8 @@ export function unlimitedEntrySource(): string {
   return `
 import { startServer } from ${JSON.stringify(join(root, 'server/app.ts'))};
 import { settingsFromEnv } from ${JSON.stringify(join(root, 'server/settings.ts'))};
-const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 1 };
+// As good as no limit, and within the 32-bit count a database keeps it in.
+const unlimited = { limit: 1_000_000_000, windowMs: 1 };
 const backend = await startServer({
   ...settingsFromEnv(process.env),
   createLimits: { perPayer: unlimited, perDevice: unlimited, perAddress: unlimited },
