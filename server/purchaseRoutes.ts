@@ -28,6 +28,7 @@ import {
   readTillPayment,
 } from './requestReading';
 import type { LimitStore } from './store/store';
+import type { WorkLeases } from './workLeases';
 
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -47,6 +48,8 @@ export interface PurchaseRouteDependencies {
    * from a flood of prompts; a simulation sends none, so it has nothing to guard.
    */
   promptsReachPhones: boolean;
+  /** With other instances on the store, the locks that keep their checks apart from this one's. */
+  locks?: WorkLeases | null;
 }
 
 /** The page size a list call asks for: a whole number, held to 1..LIST_PAGE_MAX; anything else the usual. */
@@ -202,6 +205,9 @@ class CreateCall {
     };
     let creating: Promise<CreateResult> | undefined;
     try {
+      // Another instance on the same database may be selling it to this recipient right now.
+      if (offer.buyOnce && this.deps.locks)
+        holds.push(await this.deps.locks.lock(`once:${offer.id}:${asked.recipient}`));
       // A repeat of a purchase already made gets it, whatever has changed since: the checks are for
       // new purchases only.
       if (key === undefined || !(await book.hasKey(deviceId, key, createdAt)))

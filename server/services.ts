@@ -51,6 +51,8 @@ export interface Services {
   /** The path prefixes whose rest is a secret (the callback's and the till's routes), never logged. */
   secretPrefixes: string[];
   simulation: SimulationSettings;
+  /** The leases and locks shared with other instances on the store (none on the SQLite file). */
+  leases: WorkLeases | null;
 }
 
 export interface ServiceContext {
@@ -231,5 +233,6 @@ export async function assembleServices(
     daraja,
     secretPrefixes,
     simulation,
+    leases,
   };
 }

@@ -18,7 +18,17 @@ import { catalogJson, MORNING } from './testing/standIn';
 const clock = manualClock(MORNING);
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-shared-'));
 const catalogPath = join(dir, 'catalog.json');
-writeFileSync(catalogPath, JSON.stringify(catalogJson));
+// With an offer sold once per number, which two instances must not both sell to one recipient.
+writeFileSync(
+  catalogPath,
+  JSON.stringify({
+    ...catalogJson,
+    offers: [
+      ...catalogJson.offers,
+      { id: 'once-trial', category: 'data', price: 25, title: '2GB', validity: '2 hours', buyOnce: true },
+    ],
+  }),
+);
 
 let database: TestDatabase;
 let a: BackendServer;
@@ -210,6 +220,23 @@ describe.skipIf(!postgresAvailable())('two instances on one PostgreSQL database'
       await c?.close();
       await d?.close();
       receiver.close();
+    }
+  });
+
+  it('sells an offer sold once per number to a recipient once, though both instances get an order for it at the same moment', async () => {
+    for (let round = 0; round < 10; round++) {
+      clock.advance(60_000);
+      const recipient = `07220${String(round).padStart(5, '0')}`;
+      const answers = await Promise.all(
+        [a, b].map((server) =>
+          create(server, newDevice(), {
+            offerId: 'once-trial',
+            payerPhone: '0712345678',
+            recipientPhone: recipient,
+          }),
+        ),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([201, 409]);
     }
   });
 });
