@@ -36,6 +36,8 @@ export abstract class AppStateData {
   protected _lastRefreshAt: Date | null = null;
   protected _storageFailed = false;
   protected _version = 0;
+  /** The last list `awaitingPaymentCount` counted, and its count. */
+  private waitingCount: { list: readonly Purchase[] | null; count: number } = { list: null, count: 0 };
 
   protected openOrder: OpenOrder | null = null;
   /** Where the backend's list of changes was last merged up to (null: ask for the whole history). */
@@ -122,7 +124,13 @@ export abstract class AppStateData {
   }
   /** Purchases still waiting for the M-PESA PIN (the Purchases tab badge). */
   get awaitingPaymentCount(): number {
-    return this._purchases.reduce((n, p) => (p.isAwaitingPayment ? n + 1 : n), 0);
+    // Asked on every render of the shell and after every notification: counted once per list (the
+    // list is replaced on every change, never changed in place), not once per question.
+    const counted = this.waitingCount;
+    if (counted.list === this._purchases) return counted.count;
+    const count = this._purchases.reduce((n, p) => (p.isAwaitingPayment ? n + 1 : n), 0);
+    this.waitingCount = { list: this._purchases, count };
+    return count;
   }
 
   // ---- change notification ----
