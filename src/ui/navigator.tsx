@@ -74,6 +74,7 @@ import {
   type PreparedRoot,
   RootLayer,
   type RootOptions,
+  type RootState,
   RouteLayer,
   routeTransition,
   useRootPages,
@@ -194,15 +195,7 @@ export interface NavigatorProviderProps {
 }
 
 export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
-  const [controller] = useState(() => new NavigatorController(win ?? window));
-  // Re-render whenever an entry is added, starts closing, is pushed or goes.
-  useSyncExternalStore(
-    useCallback((l: () => void) => controller.subscribe(l), [controller]),
-    useCallback(
-      () => controller.entries.map((e) => `${e.id}${e.open ? 'o' : 'c'}${e.pushed ? 'p' : ''}`).join(','),
-      [controller],
-    ),
-  );
+  const controller = useController(win);
   const { roots, prepareRoot, replaceRoot, dropOldRoots } = useRootPages(initial);
   const reduce = useReduceMotion();
   // Reveal routes whose forward transition is over: only from then on is the page below them hidden
@@ -213,20 +206,10 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     [],
   );
 
-  useEffect(() => {
-    controller.start();
-    return () => controller.stop();
-  }, [controller]);
-
   const core = useMemo<NavCore>(
     () => ({ controller, prepareRoot, replaceRoot }),
     [controller, prepareRoot, replaceRoot],
   );
-
-  // A step has no exit to play: it goes as soon as it starts closing.
-  useEffect(() => {
-    for (const e of [...controller.entries]) if (e.kind === 'step' && !e.open) controller.finish(e);
-  });
 
   // While a root page waits out of sight, the fonts its text uses are set up in idle moments, so that
   // the layout that shows it does not set up each of them at once.
@@ -248,26 +231,15 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
     <CoreContext.Provider value={core}>
       <div className={styles.stack} inert={underOverlay || undefined}>
         {roots.map((r, i) => (
-          // The slot has no box of its own. Hidden: out of sight and of the accessibility tree, its
-          // effects (and so its transition) waiting until it is shown.
-          <div
+          <RootSlot
             key={r.key}
-            className={styles.rootSlot}
-            ref={(el) => {
-              if (el) slots.current.set(r.key, el);
-              else slots.current.delete(r.key);
-            }}
-          >
-            <Activity mode={r.held ? 'hidden' : 'visible'}>
-              <RootLayer
-                root={r}
-                entering={i > 0}
-                reduce={reduce}
-                covered={routes.some(covers)}
-                onEntered={() => dropOldRoots(r.key)}
-              />
-            </Activity>
-          </div>
+            root={r}
+            entering={i > 0}
+            reduce={reduce}
+            covered={routes.some(covers)}
+            onEntered={() => dropOldRoots(r.key)}
+            slots={slots.current}
+          />
         ))}
         {routes.map((e) => (
           <RouteLayer
@@ -291,6 +263,54 @@ export function NavigatorProvider({ initial, win }: NavigatorProviderProps) {
         )}
       <SheetRehearsals ready={roots.length === 1 && roots[0].key > 0 && !roots[0].held} />
     </CoreContext.Provider>
+  );
+}
+
+/**
+ * The navigator's controller, started with the provider; the caller renders again whenever an entry is
+ * added, starts closing, is pushed or goes. A step has no exit to play: it goes as soon as it starts
+ * closing.
+ */
+function useController(win: Window | undefined): NavigatorController {
+  const [controller] = useState(() => new NavigatorController(win ?? window));
+  useSyncExternalStore(
+    useCallback((l: () => void) => controller.subscribe(l), [controller]),
+    useCallback(
+      () => controller.entries.map((e) => `${e.id}${e.open ? 'o' : 'c'}${e.pushed ? 'p' : ''}`).join(','),
+      [controller],
+    ),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  useEffect(() => {
+    for (const e of [...controller.entries]) if (e.kind === 'step' && !e.open) controller.finish(e);
+  });
+  return controller;
+}
+
+/**
+ * A root page's slot, which has no box of its own. Held: out of sight and of the accessibility tree,
+ * its effects (and so its transition) waiting until it is shown.
+ */
+function RootSlot({
+  root,
+  slots,
+  ...layer
+}: Omit<Parameters<typeof RootLayer>[0], 'root'> & { root: RootState; slots: Map<number, HTMLElement> }) {
+  return (
+    <div
+      className={styles.rootSlot}
+      ref={(el) => {
+        if (el) slots.set(root.key, el);
+        else slots.delete(root.key);
+      }}
+    >
+      <Activity mode={root.held ? 'hidden' : 'visible'}>
+        <RootLayer root={root} {...layer} />
+      </Activity>
+    </div>
   );
 }
 

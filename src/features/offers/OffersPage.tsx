@@ -1,8 +1,8 @@
 // The second tab: the whole catalog by category, with filter chips, the peak-hours notice and a line on
 // how fresh the catalog is. Pulling the list down refreshes it; tapping an offer opens the checkout.
 
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { Offer } from '../../core/catalog';
+import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import type { Category, Offer } from '../../core/catalog';
 import { iconForKey } from '../../look/catalogIcons';
 import { useReadAppState, useSelectAppState } from '../../ui/appStateScope';
 import { useClockTick } from '../../ui/clock';
@@ -22,24 +22,12 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
   const read = useReadAppState();
   const selected = useObservable(selectedCategory);
   const listRef = useRef<HTMLDivElement>(null);
-  const laidOut = useRef(false);
+  useTopOnFilterChange(selectedCategory, listRef);
   const openCheckout = useOpenCheckout();
   const m = useMessages();
   // The peak tags and the notice change when the peak window opens or closes, with or without new data.
   const at = useClockTick();
   const freshness = useSelectAppState((s) => freshnessText(s, new Date(), m));
-
-  // A change of the filter, whoever made it, returns the list to its top, even while the tab is hidden.
-  useEffect(
-    () =>
-      selectedCategory.subscribe(() => {
-        if (laidOut.current && listRef.current) listRef.current.scrollTop = 0;
-      }),
-    [selectedCategory],
-  );
-  useLayoutEffect(() => {
-    laidOut.current = true;
-  }, []);
 
   if (!catalog) return null;
   const offerNow = (offer: Offer) => catalog.offerNow(offer, at);
@@ -62,27 +50,11 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
         restOffset={12}
         onRefresh={() => read.refresh()}
       >
-        <div className={styles.chips} role="toolbar" aria-label={m.offers.categories}>
-          <button
-            type="button"
-            className="chip"
-            aria-pressed={selected === null}
-            onClick={() => selectedCategory.set(null)}
-          >
-            {m.offers.allDeals}
-          </button>
-          {listed.map(({ category }) => (
-            <button
-              key={category.id}
-              type="button"
-              className="chip"
-              aria-pressed={selected === category.id}
-              onClick={() => selectedCategory.set(category.id)}
-            >
-              {category.name}
-            </button>
-          ))}
-        </div>
+        <CategoryChips
+          categories={listed.map((c) => c.category)}
+          selected={selected}
+          selectedCategory={selectedCategory}
+        />
         <div className={styles.notice}>
           <PeakNotice catalog={catalog} compact now={at} />
         </div>
@@ -101,6 +73,60 @@ export function OffersPage({ selectedCategory }: { selectedCategory: Observable<
           {freshness}
         </p>
       </PullToRefresh>
+    </div>
+  );
+}
+
+/** A change of the filter, whoever made it, returns the list to its top, even while the tab is hidden. */
+function useTopOnFilterChange(
+  selectedCategory: Observable<string | null>,
+  listRef: RefObject<HTMLDivElement | null>,
+): void {
+  const laidOut = useRef(false);
+  useEffect(
+    () =>
+      selectedCategory.subscribe(() => {
+        if (laidOut.current && listRef.current) listRef.current.scrollTop = 0;
+      }),
+    [selectedCategory, listRef],
+  );
+  useLayoutEffect(() => {
+    laidOut.current = true;
+  }, []);
+}
+
+/** The filter: all deals, or one category. */
+function CategoryChips({
+  categories,
+  selected,
+  selectedCategory,
+}: {
+  categories: readonly Category[];
+  selected: string | null;
+  selectedCategory: Observable<string | null>;
+}) {
+  const m = useMessages();
+  return (
+    <div className={styles.chips} role="toolbar" aria-label={m.offers.categories}>
+      <button
+        type="button"
+        className="chip"
+        aria-pressed={selected === null}
+        onClick={() => selectedCategory.set(null)}
+      >
+        {m.offers.allDeals}
+      </button>
+      {categories.map((category) => (
+        <button
+          key={category.id}
+          type="button"
+          className="chip"
+          aria-pressed={selected === category.id}
+          onClick={() => selectedCategory.set(category.id)}
+        >
+          {category.name}
+        </button>
+      ))}
     </div>
   );
 }
