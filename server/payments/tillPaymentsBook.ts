@@ -1,27 +1,16 @@
 // Till payments and the purchases that claim them. A payment to the Buy Goods till reaches the server
 // as M‑PESA's C2B confirmation, through a pull of the till's transactions, from the simulation's
 // switch or from the console; whichever way, `record` stores it first and then looks for the purchase
-// it pays. A till purchase (the customer's "I've paid", with the code from their SMS) is matched to
-// its payment as soon as both are known, in either order:
-//   - the payment covers the price: the purchase is paid with that code and goes on to delivery;
-//   - it is short of the price: the purchase fails (till_amount_short) and the payment stays
-//     unmatched for the operator;
-//   - the code already paid another purchase: the purchase fails (receipt_used);
-//   - no payment with that code within 10 minutes (or no way for one to come): the purchase stays
-//     waiting, held for the operator (till_unconfirmed), and a payment that comes later still pays it;
-//   - the payment may be a prompt's own (the same number and amount as a prompt made just before that
-//     has no code yet): the claim waits while that prompt does, and is held for the operator when the
-//     prompt was paid without its code, since the customer may be naming that payment a second time.
-// A payment that turns out to be the missing code of a prompt a status query paid goes to that prompt.
-// One M‑PESA code pays one purchase, whether it came as a prompt's receipt or at the till.
+// it pays (tillMatching.ts). The book also holds a till purchase whose payment does not come in time,
+// and carries out the operator's attaching and closing of till payments.
 import { DueWork } from '../dueWork';
 import { OneAtATime } from '../oneAtATime';
-import { TILL_GATEWAY, tillClaimOf } from '../purchaseJson';
+import { tillClaimOf } from '../purchaseJson';
 import type { PurchaseBook } from '../purchases';
 import type { StoredPurchase, TillPaymentStore } from '../store/store';
 import type { WorkLease } from '../workLeases';
-import { samePhone } from './callbackDecision';
 import { darajaTimestamp } from './daraja';
+import { TillMatching } from './tillMatching';
 import type { TillPayment, TillPaymentFields, TillPaymentSource } from './tillPayments';
 
 const MPESA = 'M\u2011PESA';
@@ -32,20 +21,6 @@ export const TILL_CONFIRM_WITHIN_MS = 10 * 60_000;
 const TILL_CHECK_EVERY_MS = 30_000;
 /** Unmatched payments this recent are looked at again, in case their code turned up as a receipt. */
 const RECHECK_UNMATCHED_MS = 48 * 3_600_000;
-/**
- * A payment may be a prompt's own (M‑PESA lists prompt payments among the till's) when a prompt of the
- * same number and amount, still without its code, was made this long before it (or a minute after).
- */
-const PROMPT_BEFORE_MS = 15 * 60_000;
-
-/** A TransTime (YYYYMMDDHHmmss, Nairobi time, UTC+3 all year) in ms; null when it has none. */
-function transTimeMs(transTime: string | null): number | null {
-  const m = transTime === null ? null : /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(transTime);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, se] = m.map(Number);
-  return Date.UTC(y, mo - 1, d, h - 3, mi, se);
-}
-
 export interface TillActionResult {
   ok: boolean;
   /** The one line the console shows after the action. */
@@ -95,6 +70,7 @@ export class TillPaymentBook {
   private readonly autoRun: boolean;
   /** Extra work each run does (the pull of the till's transactions), set by whoever owns it. */
   private readonly alsoDue: Array<() => Promise<void>> = [];
+  private readonly matching: TillMatching;
 
   constructor(options: TillPaymentBookOptions) {
     this.records = options.records;
@@ -103,6 +79,7 @@ export class TillPaymentBook {
     this.log = options.log;
     this.notices = options.notices;
     this.autoRun = options.autoRun ?? true;
+    this.matching = new TillMatching(options.book, options.records, options.log);
     this.checks = new DueWork(
       () => this.check(),
       TILL_CHECK_EVERY_MS,
@@ -138,7 +115,7 @@ export class TillPaymentBook {
     this.log(
       `till: payment ${fields.transId} of ${ksh(fields.amount)} from ${fields.msisdn ?? '?'} recorded (${source})`,
     );
-    const receiptOf = await this.place(payment, at);
+    const receiptOf = await this.matching.place(payment, at);
     return {
       payment: (await this.records.get(payment.id)) ?? payment,
       added,
@@ -150,7 +127,7 @@ export class TillPaymentBook {
   claimed(purchase: StoredPurchase): Promise<void> {
     return this.oneAtATime.run('till', async () => {
       const at = this.now();
-      await this.match(purchase, at);
+      await this.matching.match(purchase, at);
       if (!this.notices && (await this.book.statusOf(purchase.id)) === 'awaiting_payment')
         await this.book.holdTill(
           purchase.id,
@@ -292,7 +269,7 @@ export class TillPaymentBook {
   private async checkNow(): Promise<void> {
     const at = this.now();
     for (const purchase of await this.book.tillWaiting()) {
-      await this.match(purchase, at);
+      await this.matching.match(purchase, at);
       if (
         !purchase.held &&
         at - purchase.createdAt >= TILL_CONFIRM_WITHIN_MS &&
@@ -308,160 +285,7 @@ export class TillPaymentBook {
     // A payment kept unmatched whose code has since come as a prompt's receipt is that purchase's.
     for (const payment of await this.records.withOutcome('unmatched', at - RECHECK_UNMATCHED_MS)) {
       const owner = await this.book.findByReceipt(payment.transId);
-      if (owner) await this.matchedElsewhere(payment, owner.purchaseId, at);
+      if (owner) await this.matching.matchedElsewhere(payment, owner.purchaseId, at);
     }
-  }
-
-  /**
-   * A new payment: the receipt of a purchase paid already, the missing code of a prompt a status query
-   * paid (its purchase's id is returned), or the payment a till purchase claims.
-   */
-  private async place(payment: TillPayment, at: number): Promise<string | null> {
-    const owner = await this.book.findByReceipt(payment.transId);
-    if (owner) {
-      await this.matchedElsewhere(payment, owner.purchaseId, at);
-      return null;
-    }
-    const paidWithout = (await this.promptsItMayPay(payment)).filter((p) => p.paidAt !== null);
-    if (
-      paidWithout.length === 1 &&
-      (await this.book.attachReceipt(
-        paidWithout[0].id,
-        payment.transId,
-        `receipt ${payment.transId} found among the till's payments (${payment.source})`,
-        false,
-      ))
-    ) {
-      this.log(`till: ${paidWithout[0].id} given its receipt ${payment.transId} (${payment.source})`);
-      await this.matchedElsewhere(payment, paidWithout[0].id, at);
-      return paidWithout[0].id;
-    }
-    for (const claim of await this.book.tillClaims(payment.transId)) {
-      if (claim.status !== 'awaiting_payment') continue;
-      await this.match(claim, at);
-      if ((await this.records.get(payment.id))?.outcome !== 'unmatched') return null;
-    }
-    return null;
-  }
-
-  /**
-   * The prompt purchases this payment may be the money of: the same amount from the same number
-   * (as far as a masked number tells; a hashed one tells nothing), made just before it, with no code yet.
-   */
-  private async promptsItMayPay(payment: TillPayment): Promise<StoredPurchase[]> {
-    const at = transTimeMs(payment.transTime) ?? payment.receivedAt;
-    return (await this.book.promptsWithoutCode(at - PROMPT_BEFORE_MS, at + 60_000)).filter(
-      (p) => p.amount === payment.amount && samePhone(payment.msisdn, p.payerPhone),
-    );
-  }
-
-  /** The payment is the receipt of this purchase already: recorded as its, and nobody else's claim. */
-  private async matchedElsewhere(payment: TillPayment, purchaseId: string, at: number): Promise<void> {
-    await this.records.change(payment.id, at, {
-      outcome: 'matched',
-      note: `the receipt of order ${purchaseId}, which it paid already`,
-      purchaseId,
-    });
-    for (const claim of await this.book.tillClaims(payment.transId))
-      if (claim.id !== purchaseId && claim.status === 'awaiting_payment') await this.match(claim, at);
-  }
-
-  /** Matches one waiting till purchase to its payment, if that is known; see the top of the file. */
-  private async match(purchase: StoredPurchase, at: number): Promise<void> {
-    const claim = tillClaimOf(purchase);
-    if (purchase.status !== 'awaiting_payment' || claim === null) return;
-    const { receipt } = claim;
-    const fail = async (statusReason: 'receipt_used' | 'till_amount_short', reason: string) => {
-      if (
-        await this.book.settlePurchase(TILL_GATEWAY, purchase.id, {
-          status: 'failed',
-          at,
-          reason,
-          statusReason,
-        })
-      )
-        this.log(`till: ${purchase.id} failed: ${reason}`);
-    };
-    const payment = await this.records.byTransId(receipt);
-    const user = await this.book.receiptUser(receipt, purchase.id);
-    const usedBy =
-      user !== null
-        ? `${MPESA} code ${receipt} is order ${user}'s`
-        : payment?.outcome === 'settled'
-          ? `till payment ${receipt} was closed by the operator (${payment.note ?? ''})`
-          : payment?.outcome === 'matched' && payment.purchaseId !== purchase.id
-            ? `till payment ${receipt} paid order ${payment.purchaseId ?? '?'}`
-            : null;
-    if (usedBy !== null) {
-      await fail('receipt_used', usedBy);
-      return;
-    }
-    if (!payment) {
-      // The customer's own message says they paid less than the price: no payment of theirs can pay it.
-      if (claim.amount !== null && claim.amount < purchase.amount)
-        await fail(
-          'till_amount_short',
-          `the customer's message says ${ksh(claim.amount)}, the price is ${ksh(purchase.amount)}`,
-        );
-      return;
-    }
-    if (payment.amount < purchase.amount) {
-      const short = `till payment ${receipt} of ${ksh(payment.amount)} is short of the price, ${ksh(purchase.amount)}`;
-      await fail('till_amount_short', short);
-      await this.records.change(payment.id, at, {
-        outcome: 'unmatched',
-        note: `${short} of order ${purchase.id}`,
-      });
-      return;
-    }
-    // The customer may have paid by prompt and then given that payment's code here too: one payment,
-    // one bundle. While such a prompt waits for its outcome, so does the claim (its callback names its
-    // code, or it ends); one paid without its code leaves it to the operator.
-    const prompts = await this.promptsItMayPay(payment);
-    if (prompts.some((p) => p.status === 'awaiting_payment')) return;
-    if (prompts.length > 0) {
-      const which = prompts.map((p) => p.id).join(', ');
-      if (
-        !purchase.held &&
-        (await this.book.holdTill(
-          purchase.id,
-          'till_unconfirmed',
-          `till payment ${receipt} may be the prompt payment of order ${which}: check before delivering`,
-        ))
-      )
-        this.log(`till: ${purchase.id} held: till payment ${receipt} may be the prompt payment of ${which}`);
-      return;
-    }
-    const over = payment.amount > purchase.amount ? `; paid ${ksh(payment.amount)}, more than the price` : '';
-    const note = `${MPESA} till payment ${receipt} of ${ksh(payment.amount)} from ${payment.msisdn ?? '?'} at ${payment.transTime ?? '?'}${over}`;
-    // The payment is claimed first, from unmatched, in one step of the store: of two purchases (or
-    // two instances) after it, one gets it. Should its purchase have moved on meanwhile, it goes back.
-    const claimed =
-      payment.outcome === 'matched'
-        ? payment.purchaseId === purchase.id
-        : await this.records.change(
-            payment.id,
-            at,
-            { outcome: 'matched', note: `paid order ${purchase.id}${over}`, purchaseId: purchase.id },
-            'unmatched',
-          );
-    if (!claimed) return;
-    const paid = await this.book.settlePurchase(TILL_GATEWAY, purchase.id, {
-      status: 'paid',
-      at,
-      receipt,
-      reason: note,
-    });
-    if (!paid) {
-      if (payment.outcome === 'unmatched')
-        await this.records.change(
-          payment.id,
-          at,
-          { outcome: 'unmatched', note: payment.note ?? '', purchaseId: payment.purchaseId },
-          'matched',
-        );
-      return;
-    }
-    this.log(`till: ${purchase.id} paid with till payment ${receipt}`);
   }
 }
