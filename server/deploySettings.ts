@@ -1,4 +1,4 @@
-// The settings an operator deploys with: which payment gateway takes the money, how paid orders are
+// The settings an operator deploys with: which payment gateway takes the money, how paid purchases are
 // handed over for delivery, and the operator console's password. Read once at start from the
 // environment. Several of them are secrets: an error names the setting, never its value.
 

@@ -96,7 +96,7 @@ export class PurchaseCreation {
     this.oneAtATime = options.oneAtATime;
   }
 
-  /** A fresh order number, short enough to read out to the help line. */
+  /** A fresh purchase number, short enough to read out to the help line. */
   private async newId(): Promise<string> {
     for (;;) {
       let id = 'LC';
@@ -107,9 +107,9 @@ export class PurchaseCreation {
   }
 
   /**
-   * Records the purchase and has the gateway prompt the payer. Under an idempotency key the order is
-   * carried out once per device and key: a repeat of the same order gets the purchase already made
-   * ("replayed"), the same key with another order is refused ("conflict"). The answer shows it as just created,
+   * Records the purchase and has the gateway prompt the payer. Under an idempotency key the purchase is
+   * made once per device and key: a repeat of the same create gets the purchase already made
+   * ("replayed"), the same key with another create is refused ("conflict"). The answer shows it as just created,
    * waiting for the PIN, whatever the gateway's timing; a prompt that could not be sent ends it
    * "failed" at once.
    */

@@ -159,7 +159,7 @@ export class PurchaseBook implements PaymentEvents {
     });
   }
 
-  /** Whether this device made an order under this key within the time keys are kept. */
+  /** Whether this device made a purchase under this key within the time keys are kept. */
   async hasKey(deviceId: string, key: string, now: number): Promise<boolean> {
     return (await this.store.keys.keptKey(deviceId, key, now - IDEMPOTENCY_KEY_RETENTION_MS)) !== undefined;
   }
@@ -233,8 +233,8 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /**
-   * The operator's word that an order was paid after all (they found the payment in the M‑PESA
-   * portal): from waiting, failed, cancelled or expired, never from an order that was paid before.
+   * The operator's word that a purchase was paid after all (they found the payment in the M‑PESA
+   * portal): from waiting, failed, cancelled or expired, never from one that was paid before.
    * It goes on to delivery.
    */
   markPaid(purchaseId: string, receipt: string, at: number, note: string): Promise<boolean> {
@@ -256,8 +256,8 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   /**
-   * A refund the operator made outside the system (in the M‑PESA portal) for an order that took
-   * money: it leaves the takings, and an order still waiting for its bundle ends failed instead.
+   * A refund the operator made outside the system (in the M‑PESA portal) for a purchase that took
+   * money: it leaves the takings, and one still waiting for its bundle ends failed instead.
    */
   noteRefund(purchaseId: string, at: number, note: string): Promise<boolean> {
     return this.oneAtATime.run(purchaseId, async () => {

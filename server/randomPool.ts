@@ -1,4 +1,4 @@
-// Random bytes for order numbers and receipt codes, drawn from the system's secure generator a block
+// Random bytes for purchase numbers and receipt codes, drawn from the system's secure generator a block
 // at a time: every create needs a few dozen bytes, and a call into the generator per code costs more
 // than the bytes themselves.
 import { randomBytes } from 'node:crypto';

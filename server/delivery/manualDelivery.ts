@@ -1,4 +1,4 @@
-// Delivery by hand: a paid order waits in the operator console until the operator marks it delivered
+// Delivery by hand: a paid purchase waits in the operator console until the operator marks it delivered
 // or failed there.
 import type { BundleDelivery } from '../paymentGateway';
 

@@ -1,7 +1,7 @@
-// Delivery through the operator's own system: each paid order is POSTed, signed, to their URL, and
+// Delivery through the operator's own system: each paid purchase is POSTed, signed, to their URL, and
 // their system tells us later how it went on an answer route that checks the same signature. The
-// posts wait in an outbox table, so retries with back-off survive a restart; an order enters the
-// outbox once, leaves it at the first 2xx, and carries its order number as Idempotency-Key, so that
+// posts wait in an outbox table, so retries with back-off survive a restart; a purchase enters the
+// outbox once, leaves it at the first 2xx, and carries its number as Idempotency-Key, so that
 // a post whose answer we lost cannot deliver twice on their side either.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -13,7 +13,7 @@ import { SIGNATURE_HEADER, signBody, verifySignature } from './signature';
 
 /** Waits after the first, second… failed post; the last repeats until MAX_ATTEMPTS. */
 export const RETRY_BACKOFF_MS: readonly number[] = [15_000, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
-/** After this many failed posts the order waits for the operator in the console. */
+/** After this many failed posts the purchase waits for the operator in the console. */
 const MAX_ATTEMPTS = 12;
 const WEBHOOK_TIMEOUT_MS = 10_000;
 const POSTS_AT_ONCE = 4;
@@ -80,19 +80,19 @@ export class WebhookDelivery implements BundleDelivery {
     if (this.outbox.started) void this.runDue();
   }
 
-  /** Their system's answer decides; until then the order is paid and waiting. */
+  /** Their system's answer decides; until then the purchase is paid and waiting. */
   checkDelivery(): number | null {
     return null;
   }
 
-  /** Where an order stands in the outbox, for the console. */
+  /** Where a purchase stands in the outbox, for the console. */
   outboxState(
     purchaseId: string,
   ): Promise<{ state: string; attempts: number; lastError: string | null } | undefined> {
     return this.options.outbox.state(purchaseId);
   }
 
-  /** Posts every order that is due; one run at a time, so no order is ever posted twice at once. */
+  /** Posts every purchase that is due; one run at a time, so none is ever posted twice at once. */
   runDue(): Promise<void> {
     return this.outbox.run();
   }
@@ -146,7 +146,7 @@ export class WebhookDelivery implements BundleDelivery {
     );
   }
 
-  /** POST /delivery/answer: their system's signed word on one order. */
+  /** POST /delivery/answer: their system's signed word on one purchase (by its orderId). */
   routes(events: PaymentEvents): Hono {
     this.events = events;
     const app = new Hono();
@@ -179,7 +179,7 @@ export class WebhookDelivery implements BundleDelivery {
             ? await events.settleDelivery(purchaseId, now, text)
             : await events.failDelivery(purchaseId, now, text ?? 'delivery failed');
         const current = await events.statusOf(purchaseId);
-        // The same answer twice is fine; a different one after the order has ended is a conflict.
+        // The same answer twice is fine; a different one after the purchase has ended is a conflict.
         if (!moved && current !== status)
           return c.json({ error: 'order already ended', status: current }, 409);
         if (moved) this.log(`delivery: ${purchaseId} ${status} (webhook answer)`);

@@ -8,7 +8,7 @@ export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', '
 
 /**
  * The sales charts' bars: one per Nairobi day of the last 30 (today last), and one per hour of today,
- * each split by how the orders were paid.
+ * each split by how the purchases were paid.
  */
 export function salesBars(
   sales: readonly { paidAt: number; amount: number; method: 'prompt' | 'till' }[],

@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
  * - held: a payment refused for its purchase (its receipt code paid another, M‑PESA did not confirm
  *   it…), kept for the operator;
  * - unreadable: not a callback this server can read, kept as it came;
- * - settled: the operator attached it to an order, noted a refund or closed it.
+ * - settled: the operator attached it to a purchase, noted a refund or closed it.
  */
 export type CallbackOutcome =
   | 'received'

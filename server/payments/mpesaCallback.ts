@@ -52,7 +52,7 @@ export class MpesaCallbacks {
   private readonly confirmations: DueWork;
   /**
    * Callbacks are decided and applied one at a time: what one decides (a receipt code paid this
-   * order) is what the next one is checked against.
+   * purchase) is what the next one is checked against.
    */
   private readonly oneAtATime = new OneAtATime();
 

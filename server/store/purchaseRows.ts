@@ -49,7 +49,7 @@ export type PurchaseProgress = Pick<
   'status' | 'reason' | 'statusMessage' | 'statusReason' | 'held' | 'mpesaReceipt' | 'paidAt' | 'deliveredAt'
 >;
 
-/** Which purchases the operator console asks for: by phone (either number), or by order or receipt code. */
+/** Which purchases the operator console asks for: by phone (either number), or by purchase number or receipt code. */
 export interface PurchaseSearch {
   phone: string | null;
   code: string | null;
@@ -66,7 +66,7 @@ export interface ListedPurchase {
 
 /** A create call already carried out under an idempotency key. */
 export interface KeptKey {
-  /** What was ordered, in the form `purchaseFingerprint` gives; the same key with another order is refused. */
+  /** What was asked for, in the form `purchaseFingerprint` gives; the same key with another create is refused. */
   request: string;
   purchaseId: string;
 }

@@ -53,7 +53,7 @@ export function purchaseStatements(db: Database.Database) {
      AND status IN ('awaiting_payment', 'paid', 'delivered')`,
     ),
     selectTakings: db.prepare(
-      // Money received counts until its refund is noted, whatever became of the bundle (an order
+      // Money received counts until its refund is noted, whatever became of the bundle (a purchase
       // failed after payment took the money all the same); only a paid purchase has a paid_at.
       `SELECT coalesce(sum(amount), 0) AS amount, count(*) AS count FROM purchases
      WHERE paid_at >= ? AND paid_at < ?
