@@ -8,6 +8,9 @@
 // Before it is measured, each server gets the same history through its own API: 200 devices with 20
 // purchases each; a read asks for the list of one of them at random. Each create is a tap of its own
 // (its own Idempotency-Key) from one of 1,000 other devices, so the lists being read stay as they are.
+// Every request comes from an address of its own, as customers behind a balancer do (TRUST_PROXY=1 and
+// X-Forwarded-For): the limits still count each create, per device and per address, and one address
+// for all of them would make its one counter the thing measured.
 // Subject and reference take turns, three runs each; the best run of each counts.
 //
 // PostgreSQL: DATABASE_URL names a server whose user may create databases (one per row is made and
@@ -33,6 +36,8 @@ const READ_DEVICES = Array.from({ length: 200 }, (_, i) => `bench-reader-${Strin
 const PER_DEVICE = 20;
 const POST_DEVICES = Array.from({ length: 1000 }, (_, i) => `bench-poster-${String(i).padStart(36, '0')}`);
 const pick = (list: readonly string[]) => list[Math.floor(Math.random() * list.length)] as string;
+const byte = () => Math.floor(Math.random() * 256);
+const randomAddress = () => `10.${byte()}.${byte()}.${byte()}`;
 const ORDER = JSON.stringify({
   offerId: 'data-250mb-1h',
   payerPhone: '0712345678',
@@ -69,8 +74,13 @@ async function load(urls: string[], kind: Kind, seconds: number): Promise<Figure
           path: '/api/purchases',
           headers:
             kind === 'create'
-              ? { ...req.headers, 'X-Device-Id': pick(POST_DEVICES), 'Idempotency-Key': randomUUID() }
-              : { ...req.headers, 'X-Device-Id': pick(READ_DEVICES) },
+              ? {
+                  ...req.headers,
+                  'X-Device-Id': pick(POST_DEVICES),
+                  'Idempotency-Key': randomUUID(),
+                  'X-Forwarded-For': randomAddress(),
+                }
+              : { ...req.headers, 'X-Device-Id': pick(READ_DEVICES), 'X-Forwarded-For': randomAddress() },
         }),
       },
     ],
@@ -94,6 +104,7 @@ async function seed(urls: string[]): Promise<void> {
           'Content-Type': 'application/json',
           'X-Device-Id': creates[i] as string,
           'Idempotency-Key': randomUUID(),
+          'X-Forwarded-For': randomAddress(),
         },
         body: ORDER,
       });
@@ -163,6 +174,7 @@ const INSTANCE_ENV = {
   STATIC_DIR: 'none',
   SIMULATED_PROMPT_DELAY_MS: '0',
   SIMULATED_DELIVERY_DELAY_MS: '0',
+  TRUST_PROXY: '1',
 };
 
 async function startInstances(entry: string, count: number, env: Record<string, string>, name: string) {
