@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreUnavailable } from '../../storeFailure';
-import { describeDatabaseUrl, storeError } from './connection';
+import { storeError } from './connection';
 import { PgStore } from './pgStore';
 
 describe('failures of the database', () => {
@@ -28,15 +28,17 @@ describe('failures of the database', () => {
     expect(storeError(unique)).toBe(unique);
   });
 
-  it('names a database without its password', async () => {
-    expect(describeDatabaseUrl('postgres://shop:s3cret@db:5432/shop')).toBe(
-      'postgres://shop:***@db:5432/shop',
-    );
+  it.each([
+    ['in the URL', 'postgres://shop:s3cret@127.0.0.1:1/shop', 'postgres://shop@127.0.0.1:1/shop'],
+    [
+      'as a parameter',
+      'postgres://shop@127.0.0.1:1/shop?password=s3cret',
+      'postgres://shop@127.0.0.1:1/shop',
+    ],
+  ])('names a database it cannot open without its password (%s)', async (_name, url, shown) => {
     // Nothing listens on port 1: opening fails at once, and says where, not with what password.
-    const opening = PgStore.open({ url: 'postgres://shop:s3cret@127.0.0.1:1/shop' });
-    await expect(opening).rejects.toThrow(
-      'PostgreSQL at postgres://shop:***@127.0.0.1:1/shop could not be opened',
-    );
+    const opening = PgStore.open({ url });
+    await expect(opening).rejects.toThrow(`PostgreSQL at ${shown} could not be opened`);
     await expect(opening).rejects.not.toThrow(/s3cret/);
   });
 });

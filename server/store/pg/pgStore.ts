@@ -2,8 +2,9 @@
 // share. Each write is its own committed statement or transaction, so `committed` has nothing to wait
 // for; the schema is brought up to date by the migrations when the store opens.
 import type pg from 'pg';
+import { shownDatabaseUrl } from '../../logger';
 import type { Store } from '../store';
-import { describeDatabaseUrl, openPool, rows, storeError } from './connection';
+import { openPool, rows, storeError } from './connection';
 import { type Migration, migrate, migrated, readMigrations } from './migrate';
 import { PgCallbacks, PgTillPayments } from './pgPayments';
 import { PgKeys, PgPurchases } from './pgPurchases';
@@ -56,7 +57,7 @@ export class PgStore implements Store {
     } catch (error) {
       await pool.end().catch(() => {});
       throw new Error(
-        `PostgreSQL at ${describeDatabaseUrl(settings.url)} could not be opened: ${(error as Error).message}`,
+        `PostgreSQL at ${shownDatabaseUrl(settings.url)} could not be opened: ${(error as Error).message}`,
       );
     }
     return new PgStore(pool, migrations, warn);
