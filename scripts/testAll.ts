@@ -98,6 +98,28 @@ if (!only || only === 'deps') {
 }
 
 /**
+ * Test files whose servers are made only through the test server helpers and hold nothing of SQLite's
+ * own (a file opened beside the server, a process of their own): they run a second time on PostgreSQL.
+ */
+const HTTP_ON_POSTGRES = [
+  'server/purchaseCreate.test.ts',
+  'server/createGuards.test.ts',
+  'server/payments/mpesa.test.ts',
+  'server/payments/callbackRoute.test.ts',
+  'server/payments/c2bRoutes.test.ts',
+  'server/payments/reconcile.test.ts',
+  'server/payments/tillPaymentsAttach.test.ts',
+  'server/delivery/delivery.test.ts',
+  'server/operator/operatorRoutes.test.ts',
+  'server/switches.test.ts',
+];
+/**
+ * All their cases but one, which tells the repeats of a create from the first by the order they were
+ * sent: a store that answers asynchronously lets them reach the server's turn in another order.
+ */
+const HTTP_ON_POSTGRES_CASES = '^(?!.*duplicates sent together make one purchase).*$';
+
+/**
  * The store's PostgreSQL cases run against a cluster of their own, started here from Debian's
  * packages and removed after. Without PostgreSQL they are skipped, loudly; under CI that fails the run.
  */
@@ -130,6 +152,14 @@ function testDatabase(): { env: Record<string, string>; stop(): void } {
 if (!only || only === 'unit') {
   const database = testDatabase();
   vitest('unit (Africa/Nairobi)', [], { TZ: 'Africa/Nairobi', ...database.env });
+  if (database.env.TEST_DATABASE_URL)
+    // The HTTP tests of the create, the callbacks, the till, delivery and the console, again with
+    // their servers on PostgreSQL (testing/testServer.ts and testing/standIn.ts read the variable).
+    vitest('HTTP calls on PostgreSQL', [...HTTP_ON_POSTGRES, '-t', HTTP_ON_POSTGRES_CASES], {
+      TZ: 'Africa/Nairobi',
+      ...database.env,
+      TEST_STORE_ENGINE: 'postgresql',
+    });
   database.stop();
   // Time conversions must hold wherever the phone is: the *.zones.test.ts files run again in a zone
   // with daylight saving and a negative offset.

@@ -1,7 +1,7 @@
 // A fresh PostgreSQL database for one test file: made in the cluster that TEST_DATABASE_URL names
 // (the test command starts one), or, when that is unset and PostgreSQL is installed, in a cluster of
 // the file's own. Without either, the PostgreSQL cases are skipped (and the test command says so).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { type PostgresCluster, postgresBin, startPostgres } from '../../scripts/withPostgres';
 
@@ -63,4 +63,23 @@ export async function freshDatabase(
       await onServer(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
+}
+
+/**
+ * For a test server: with TEST_STORE_ENGINE=postgresql (the test command sets it for the HTTP tests
+ * it runs again on PostgreSQL), a schema in TEST_DATABASE_URL's database, made when the server opens
+ * its store: one of its own for a server kept in memory, the same one for every server on the same
+ * file (a test that restarts its server finds what it kept); else undefined, and SQLite it is.
+ */
+export function testStoreUrl(databasePath: string): string | undefined {
+  const base = process.env.TEST_DATABASE_URL;
+  if (process.env.TEST_STORE_ENGINE !== 'postgresql') return undefined;
+  if (!base) throw new Error('TEST_STORE_ENGINE=postgresql needs TEST_DATABASE_URL');
+  const schema =
+    databasePath === ':memory:' || databasePath === ''
+      ? randomBytes(6).toString('hex')
+      : createHash('sha256').update(databasePath).digest('hex').slice(0, 12);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=server_${schema}`);
+  return url.toString();
 }

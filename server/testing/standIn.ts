@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from '../app';
 import { manualClock } from './manualClock';
+import { testStoreUrl } from './pgDatabase';
 
 export const DEVICE_A = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 export const DEVICE_B = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
@@ -50,6 +51,7 @@ export async function start(options: StartServerOptions = {}): Promise<StandIn> 
   return startServer({
     port: 0,
     databasePath: ':memory:',
+    databaseUrl: testStoreUrl(options.databasePath ?? ':memory:'),
     catalogPath,
     staticDir,
     now: clock.now,

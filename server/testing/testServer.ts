@@ -7,6 +7,7 @@ import type { StartServerOptions } from '../app';
 import type { DarajaSettings, DeploySettings } from '../deploySettings';
 import type { NewPurchase, StoredPurchase } from '../purchaseStore';
 import type { FakeCredentials } from './fakeDaraja';
+import { testStoreUrl } from './pgDatabase';
 
 export const DEVICE = 'dddddddddddddddddddddddddddddddddddddddddddddddd';
 export const CALLBACK_SECRET = 'cb_9f2Kq7XvL3mN8pR4tW6yZ1';
@@ -44,6 +45,7 @@ export function testServer(catalogPath: string, options: StartServerOptions): St
   return {
     port: 0,
     databasePath: ':memory:',
+    databaseUrl: testStoreUrl(options.databasePath ?? ':memory:'),
     catalogPath,
     staticDir: null,
     log: null,

@@ -80,7 +80,11 @@ export class PgStore implements Store {
     if (!done) throw new Error('database migrations not done');
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  private closing: Promise<void> | null = null;
+
+  /** Ends the pool once the statements under way are done; a second call waits for the same. */
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 }
