@@ -69,7 +69,12 @@ export class PgOutbox implements DeliveryOutbox {
   }
 }
 
+/** How often what has run out (idle sessions, hits that left their windows) is swept, at most. */
+const SWEEP_EVERY_MS = 60_000;
+
 export class PgSessions implements SessionStore {
+  private sweptAt = Number.NEGATIVE_INFINITY;
+
   constructor(private readonly pool: pg.Pool) {}
 
   async put(session: Session): Promise<void> {
@@ -87,6 +92,14 @@ export class PgSessions implements SessionStore {
       'UPDATE operator_sessions SET last_seen = $2 WHERE token = $1 AND last_seen >= $2::bigint - $3::bigint RETURNING csrf',
       [token, now, idleMs],
     );
+    // Sessions left idle, never to be touched again, go with the next visit after a while.
+    if (now - this.sweptAt >= SWEEP_EVERY_MS || now < this.sweptAt) {
+      this.sweptAt = now;
+      await run(this.pool, 'DELETE FROM operator_sessions WHERE last_seen < $1::bigint - $2::bigint', [
+        now,
+        idleMs,
+      ]);
+    }
     if (live) return { token, csrf: live.csrf, lastSeen: now };
     // Idle too long (or never there): it goes.
     await run(this.pool, 'DELETE FROM operator_sessions WHERE token = $1', [token]);
@@ -118,9 +131,6 @@ export class PgSessions implements SessionStore {
     );
   }
 }
-
-/** How often hits that have left their windows are swept from every key, at most. */
-const SWEEP_EVERY_MS = 60_000;
 
 /** The advisory lock of a key (keys that hash alike only wait for each other). */
 const KEY_LOCK = `SELECT pg_advisory_xact_lock(hashtextextended(k, 0))
