@@ -102,8 +102,8 @@ export class ListAnswers {
 
   /** The whole list, as older apps have always been sent it. */
   private async whole(deviceId: string, commits: Commits): Promise<ListAnswer> {
-    // A list is what it was while its device's greatest change number stays, whoever wrote: any
-    // write of one of its rows (in this process or another) gives that row a greater one.
+    // A list is what it was while what its device's list is at stays, whoever wrote: any write of
+    // one of its rows (in this process or another) moves it (store.ts, lastChangeOf).
     const last = await this.rows.lastChangeOf(deviceId);
     const kept = this.wholeLists.get(deviceId);
     if (kept?.last === last) {

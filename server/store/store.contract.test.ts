@@ -2,8 +2,8 @@
 // states it, and the decisions taken under concurrency, raced between two instances on the same data
 // (for PostgreSQL two pools, as two servers would have).
 import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase, postgresAvailable } from '../testing/pgDatabase';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabase, postgresAvailable, type TestDatabase } from '../testing/pgDatabase';
 import { ENGINES, type OpenedEngine, rawPool } from '../testing/storeEngines';
 import { PgStore } from './pg/pgStore';
 import type { Store, StoredPurchase } from './store';
@@ -292,17 +292,24 @@ describe.each(ENGINES)('the $name store', (engine) => {
     it('numbers every write above all before it, and lists what changed since a number', async () => {
       const [a, b] = [purchase(), purchase()];
       const before = (await store.purchases.changes()).seq;
-      await store.purchases.insert(a);
-      await store.purchases.insert(b);
-      await store.purchases.update(a.id, 'awaiting_payment', paid(5));
-      await store.purchases.bindPayment(b.id, 'mpesa', 'ws_CO_5', {});
+      // What the device's list is at grows with every write of one of its purchases.
+      const lists = [await store.purchases.lastChangeOf('device-a')];
+      const wrote = async (write: Promise<unknown>) => {
+        await write;
+        lists.push(await store.purchases.lastChangeOf('device-a'));
+      };
+      await wrote(store.purchases.insert(a));
+      await wrote(store.purchases.insert(b));
+      await wrote(store.purchases.update(a.id, 'awaiting_payment', paid(5)));
+      await wrote(store.purchases.bindPayment(b.id, 'mpesa', 'ws_CO_5', {}));
       await store.committed();
+      expect(lists[0]).toBe(0);
+      for (let i = 1; i < lists.length; i++) expect(lists[i]).toBeGreaterThan(lists[i - 1] as number);
       const listed = await store.purchases.changedSince('device-a', before, 10);
       expect(listed.map((l) => l.purchase.id)).toEqual([a.id, b.id]);
       const [numberA, numberB] = listed.map((l) => l.changeSeq) as [number, number];
       expect(numberA).toBeGreaterThan(before);
       expect(numberB).toBeGreaterThan(numberA);
-      expect(await store.purchases.lastChangeOf('device-a')).toBe(numberB);
       expect(await store.purchases.lastChangeOf('device-z')).toBe(0);
       expect((await other.purchases.changes()).seq).toBeGreaterThanOrEqual(numberB);
       expect(await store.purchases.changedSince('device-a', numberA, 10)).toEqual([
@@ -754,6 +761,92 @@ describe.skipIf(!ENGINES.some((e) => e.name === 'postgresql' && e.available))(
         lock.release();
         await opened.close();
       }
+    });
+  },
+);
+
+describe.skipIf(!postgresAvailable())(
+  'PostgreSQL writes that waited for a row while later ones committed',
+  () => {
+    let database: TestDatabase;
+    let store: PgStore;
+    let other: PgStore;
+    let lock: pg.Client;
+    beforeAll(async () => {
+      database = await freshDatabase();
+      store = await PgStore.open({ url: database.url });
+      other = await PgStore.open({ url: database.url });
+    });
+    afterAll(async () => {
+      await store?.close();
+      await other?.close();
+      await database?.drop();
+    });
+    beforeEach(async () => {
+      lock = new pg.Client({ connectionString: database.url });
+      await lock.connect();
+    });
+    afterEach(async () => {
+      await lock.end();
+    });
+
+    /** Holds the row, starts `write` (which takes its transaction id, then waits), and hands both over. */
+    async function heldUp(id: string, write: () => Promise<boolean>) {
+      await lock.query('BEGIN');
+      await lock.query('SELECT 1 FROM purchases WHERE id = $1 FOR UPDATE', [id]);
+      const writing = write();
+      await until(async () => (await waiting(lock)) === 1);
+      const { rows: ids } = await lock.query<{ xid: string }>(
+        "SELECT backend_xid::text AS xid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+      );
+      return { writing, xid: Number(ids[0]?.xid) };
+    }
+
+    it("move what the device's list is at, though numbered below a row written after them", async () => {
+      const [first, second] = [purchase(), purchase()];
+      await store.purchases.insert(first);
+      await store.purchases.insert(second);
+      const { writing } = await heldUp(second.id, () =>
+        store.purchases.update(second.id, 'awaiting_payment', paid(1)),
+      );
+      await other.purchases.update(first.id, 'awaiting_payment', paid(2));
+      const before = await other.purchases.lastChangeOf('device-a');
+      await lock.query('COMMIT');
+      expect(await writing).toBe(true);
+      const listed = await other.purchases.changedSince('device-a', 0, 10);
+      const numberOf = (id: string) => listed.find((l) => l.purchase.id === id)?.changeSeq as number;
+      // The held-up write took its number first, and committed last.
+      expect(numberOf(second.id)).toBeLessThan(numberOf(first.id));
+      expect(await other.purchases.lastChangeOf('device-a')).toBeGreaterThan(before);
+    });
+
+    it('write anew, numbered above the row, when the row was written above their number meanwhile', async () => {
+      const made = purchase();
+      await store.purchases.insert(made);
+      const { writing, xid } = await heldUp(made.id, () =>
+        store.purchases.update(made.id, 'awaiting_payment', paid(1)),
+      );
+      // The row's holder writes it with a number above the waiting write's, as a later writer would.
+      await lock.query('UPDATE purchases SET change_seq = $2 WHERE id = $1', [made.id, xid + 1]);
+      await lock.query('COMMIT');
+      expect(await writing).toBe(true);
+      const listed = (await other.purchases.changedSince('device-a', 0, 10)).find(
+        (l) => l.purchase.id === made.id,
+      );
+      expect(listed?.purchase.status).toBe('paid');
+      expect(listed?.changeSeq).toBeGreaterThan(xid + 1);
+    });
+
+    it('still refuse a status change from a status moved on meanwhile', async () => {
+      const made = purchase();
+      await store.purchases.insert(made);
+      const { writing } = await heldUp(made.id, () =>
+        store.purchases.update(made.id, 'awaiting_payment', paid(1)),
+      );
+      await lock.query("UPDATE purchases SET status = 'cancelled' WHERE id = $1", [made.id]);
+      await lock.query('COMMIT');
+      expect(await writing).toBe(false);
+      expect((await other.purchases.findById(made.id))?.status).toBe('cancelled');
     });
   },
 );

@@ -125,7 +125,10 @@ export interface PurchaseRows {
   ): Promise<{ purchases: ListedPurchase[]; next: ListKey | null }>;
   /** The device's purchases awaiting payment or paid (any order). */
   unsettledOf(deviceId: string): Promise<StoredPurchase[]>;
-  /** The greatest change number among the device's purchases, 0 for none. */
+  /**
+   * What the device's list is at: 0 for none, and greater after any write of one of its purchases
+   * than before it (the greatest change number, where each write is numbered above all before it).
+   */
   lastChangeOf(deviceId: string): Promise<number>;
   /**
    * `seq`: a change number such that every change numbered up to it is visible to this reader now

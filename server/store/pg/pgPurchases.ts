@@ -2,16 +2,19 @@
 //
 // A purchase row's change number is the id of the transaction that last wrote it (each write is one
 // statement, its own transaction, and writes one row). PostgreSQL hands transaction ids out in
-// increasing order, so each write is numbered above every one before it; and every transaction below
-// the oldest one still running has ended, so below that id nothing can be committed any more. That is
-// the number `changes` reports, and the one up to which `changedSince` lists: a row written by a later
-// transaction that has already committed waits for the next call, rather than carry a cursor past a
-// write still in flight below it. Writers never wait for one another for a number, so instances commit
-// in parallel (a counter row taken in each write would make every write wait for the previous commit).
+// increasing order, and every transaction below the oldest one still running has ended, so below that
+// id nothing can be committed any more. That is the number `changes` reports, and the one up to which
+// `changedSince` lists: a row written by a later transaction that has already committed waits for the
+// next call, rather than carry a cursor past a write still in flight below it. A write that took its
+// id and then waited for a row's lock may commit below a number committed meanwhile; it is still
+// numbered above the row's own number (`writeRow`), so `lastChangeOf`, a sum, moves with it. Writers
+// never wait for one another for a number, so instances commit in parallel (a counter row taken in
+// each write would make every write wait for the commit before it).
 import type pg from 'pg';
 import type { JsonValue } from '../../../src/core/jsonReaders';
 import { paymentReasonFromWire } from '../../../src/core/paymentReason';
 import { PurchaseStatus } from '../../../src/core/purchase';
+import { StoreUnavailable } from '../../storeFailure';
 import type {
   IdempotencyKeys,
   KeptKey,
@@ -200,12 +203,11 @@ export class PgPurchases implements PurchaseRows {
     progress: PurchaseProgress,
     payment?: { reference: string | null; data: JsonValue },
   ): Promise<boolean> {
-    const changed = await run(
-      this.pool,
+    return this.writeRow(
       `UPDATE purchases SET status = $3, reason = $4, status_message = $5, status_reason = $6, held = $7,
          receipt = $8, paid_at = $9, delivered_at = $10, payment_ref = coalesce($11, payment_ref),
          payment_data = coalesce($12::jsonb, payment_data), change_seq = ${CHANGE}
-       WHERE id = $1 AND status = $2`,
+       WHERE id = $1 AND status = $2 AND change_seq < ${CHANGE}`,
       [
         id,
         from,
@@ -220,8 +222,23 @@ export class PgPurchases implements PurchaseRows {
         payment?.reference ?? null,
         payment ? JSON.stringify(payment.data) : null,
       ],
+      'SELECT 1 FROM purchases WHERE id = $1 AND status = $2',
+      [id, from],
     );
-    return changed === 1;
+  }
+
+  /**
+   * Runs a write of one row that, besides its own condition, keeps the row's change number growing:
+   * a transaction whose id was taken before another one wrote the row (it waited for the row's lock
+   * meanwhile) writes nothing, and the write is tried again as a new transaction, with a greater
+   * id, while `still` (its own condition alone) holds. Whether it wrote.
+   */
+  private async writeRow(write: string, params: unknown[], still: string, stillParams: unknown[]) {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if ((await run(this.pool, write, params)) === 1) return true;
+      if ((await rows(this.pool, still, stillParams)).length === 0) return false;
+    }
+    throw new StoreUnavailable('a purchase kept being written by others while this write waited');
   }
 
   find(deviceId: string, id: string): Promise<StoredPurchase | undefined> {
@@ -269,17 +286,18 @@ export class PgPurchases implements PurchaseRows {
   }
 
   async bindPayment(id: string, gateway: string, reference: string, data: JsonValue): Promise<boolean> {
+    const open = `id = $1 AND gateway = $2 AND (payment_ref IS NULL OR payment_ref = '')
+      AND NOT EXISTS (SELECT 1 FROM purchases taken WHERE taken.gateway = $2 AND taken.payment_ref = $3)`;
     try {
       // The unique index on (gateway, payment_ref) refuses a second purchase with this reference even
       // when two binds pass the NOT EXISTS at once.
-      const changed = await run(
-        this.pool,
+      return await this.writeRow(
         `UPDATE purchases SET payment_ref = $3, payment_data = $4::jsonb, change_seq = ${CHANGE}
-         WHERE id = $1 AND gateway = $2 AND (payment_ref IS NULL OR payment_ref = '')
-           AND NOT EXISTS (SELECT 1 FROM purchases taken WHERE taken.gateway = $2 AND taken.payment_ref = $3)`,
+         WHERE ${open} AND change_seq < ${CHANGE}`,
         [id, gateway, reference, JSON.stringify(data)],
+        `SELECT 1 FROM purchases WHERE ${open}`,
+        [id, gateway, reference],
       );
-      return changed === 1;
     } catch (error) {
       if ((error as { code?: string }).code === UNIQUE_VIOLATION) return false;
       throw error;
@@ -350,10 +368,15 @@ export class PgPurchases implements PurchaseRows {
     return this.readable(found).map((listed) => listed.purchase);
   }
 
+  /**
+   * The sum of the device's change numbers: each write of one of its rows gives that row a greater
+   * number, so the sum grows with every write, even one numbered below another row's (whose
+   * transaction waited for a lock while later ones committed), which would leave the greatest as it was.
+   */
   async lastChangeOf(deviceId: string): Promise<number> {
-    const [row] = await rows<{ seq: number | null }>(
+    const [row] = await rows<{ seq: number }>(
       this.pool,
-      'SELECT max(change_seq) AS seq FROM purchases WHERE device_id = $1',
+      'SELECT coalesce(sum(change_seq), 0) AS seq FROM purchases WHERE device_id = $1',
       [deviceId],
     );
     return row?.seq ?? 0;
