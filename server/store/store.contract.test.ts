@@ -717,6 +717,105 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
   });
 
+  describe('keyed locks', () => {
+    it("runs the steps of one key one at a time, each instance's in the order asked, however they are spread", async () => {
+      let inside = 0;
+      let most = 0;
+      const order: number[] = [];
+      const ran = await race(12, store, other, (s, i) =>
+        s.locks.run('code:QAB1', async () => {
+          inside += 1;
+          most = Math.max(most, inside);
+          order.push(i);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          inside -= 1;
+          return i;
+        }),
+      );
+      expect(ran).toEqual(Array.from({ length: 12 }, (_, i) => i));
+      expect(most).toBe(1);
+      for (const parity of [0, 1]) {
+        const mine = order.filter((i) => i % 2 === parity);
+        expect(mine).toEqual([...mine].sort((x, y) => x - y));
+      }
+    });
+
+    it('runs steps of different keys at the same time', async () => {
+      let meet = () => {};
+      const met = new Promise<void>((resolve) => {
+        meet = resolve;
+      });
+      // Each waits for the other to be inside: one key held back behind the other never ends.
+      const both = Promise.all([
+        store.locks.run('device:one', () => met),
+        other.locks.run('device:two', async () => meet()),
+      ]);
+      await expect(within(both, 5_000)).resolves.toBeDefined();
+    });
+
+    it('lets the key go when its step throws', async () => {
+      await expect(
+        store.locks.run('till', async () => {
+          throw new Error('the step broke');
+        }),
+      ).rejects.toThrow('the step broke');
+      await expect(
+        within(
+          other.locks.run('till', async () => 'next'),
+          5_000,
+        ),
+      ).resolves.toBe('next');
+      await expect(
+        within(
+          store.locks.run('till', async () => 'again'),
+          5_000,
+        ),
+      ).resolves.toBe('again');
+    });
+
+    it('holds a key until it is let go; letting go twice lets go once', async () => {
+      const release = await store.locks.hold('once:trial:0722000111');
+      let ran = false;
+      const next = other.locks.run('once:trial:0722000111', async () => {
+        ran = true;
+      });
+      const after = store.locks.hold('once:trial:0722000111');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(ran).toBe(false);
+      release();
+      release();
+      await within(next, 5_000);
+      expect(ran).toBe(true);
+      const third = await within(after, 5_000);
+      let fourth = false;
+      const last = other.locks.run('once:trial:0722000111', async () => {
+        fourth = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(fourth).toBe(false);
+      third();
+      await within(last, 5_000);
+    });
+
+    it('holds keys taken one inside another, and waits for many keys held elsewhere at once', async () => {
+      const keys = Array.from({ length: 10 }, (_, i) => `purchase:LC${i}`);
+      const releases = await Promise.all(keys.map((key) => store.locks.hold(key)));
+      const done: string[] = [];
+      const waiting = keys.map((key) =>
+        other.locks.run(key, () =>
+          other.locks.run(`${key}:inner`, async () => {
+            done.push(key);
+          }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(done).toEqual([]);
+      for (const release of releases) release();
+      await within(Promise.all(waiting), 10_000);
+      expect(done.sort()).toEqual([...keys].sort());
+    });
+  });
+
   it('is ready once opened', async () => {
     await expect(store.ready()).resolves.toBeUndefined();
     await expect(other.ready()).resolves.toBeUndefined();
@@ -904,6 +1003,17 @@ async function waiting(db: { query: (sql: string) => Promise<{ rows: Array<{ n: 
     "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
   );
   return found.rows[0]?.n ?? 0;
+}
+
+/** The promise, or a failure when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Checks again on each turn of the event loop (and each few milliseconds) until it holds. */

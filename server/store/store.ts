@@ -336,6 +336,26 @@ export interface LeaseStore {
   releaseLease(name: string, holder: string): Promise<void>;
 }
 
+/**
+ * Exclusive sections by key, across every instance on the store: a step that reads something, checks
+ * it and writes what the check allowed (a code claimed, a recipient's one purchase of an offer) runs
+ * alone among the steps of its key, so that two of them cannot both pass the check on what they
+ * read. Steps of one key run one after another, in the order they were asked for within an instance;
+ * steps of different keys run at the same time. A step that throws lets the key go like one that
+ * returns. An instance that dies while holding a key lets it go with it (the embedded engine is one
+ * process, so its keys live and die with it). Steps of one key must not wait for another step of
+ * the same key (that never ends); keys taken one inside another are always taken in the same order.
+ */
+export interface KeyedLocks {
+  /** Runs `step` once no other step holds `key`, holding it until the step has settled. */
+  run<T>(key: string, step: () => Promise<T>): Promise<T>;
+  /**
+   * Waits until no other step holds `key`, then holds it until the function returned is called
+   * (once or more; later calls do nothing).
+   */
+  hold(key: string): Promise<() => void>;
+}
+
 export interface Store {
   /** Which engine this is, for the logs. */
   readonly engine: string;
@@ -347,6 +367,7 @@ export interface Store {
   readonly sessions: SessionStore;
   readonly limits: LimitStore;
   readonly leases: LeaseStore;
+  readonly locks: KeyedLocks;
   /**
    * Resolves once every write this instance made so far is durably committed (at once when none is
    * waiting); rejects when they were not. An answer that reports a write waits for this. SQLite

@@ -6,6 +6,7 @@ import { shownDatabaseUrl } from '../../logger';
 import type { Store } from '../store';
 import { openPool, rows, storeError } from './connection';
 import { type Migration, migrate, migrated, readMigrations } from './migrate';
+import { PgLocks } from './pgLocks';
 import { PgCallbacks, PgTillPayments } from './pgPayments';
 import { PgKeys, PgPurchases } from './pgPurchases';
 import { PgLeases, PgLimits, PgOutbox, PgSessions } from './pgShared';
@@ -28,12 +29,15 @@ export class PgStore implements Store {
   readonly sessions: PgSessions;
   readonly limits: PgLimits;
   readonly leases: PgLeases;
+  readonly locks: PgLocks;
 
   private constructor(
     readonly pool: pg.Pool,
     private readonly migrations: Migration[],
     warn: (message: string) => void,
+    url: string,
   ) {
+    this.locks = new PgLocks({ url, warn });
     this.purchases = new PgPurchases(pool, warn);
     this.keys = new PgKeys(pool);
     this.outbox = new PgOutbox(pool);
@@ -60,7 +64,7 @@ export class PgStore implements Store {
         `PostgreSQL at ${shownDatabaseUrl(settings.url)} could not be opened: ${(error as Error).message}`,
       );
     }
-    return new PgStore(pool, migrations, warn);
+    return new PgStore(pool, migrations, warn, settings.url);
   }
 
   async committed(): Promise<void> {}
@@ -82,9 +86,9 @@ export class PgStore implements Store {
 
   private closing: Promise<void> | null = null;
 
-  /** Ends the pool once the statements under way are done; a second call waits for the same. */
+  /** Lets its keys go and ends the pool once the statements under way are done; a second call waits for the same. */
   close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    this.closing ??= this.locks.close().then(() => this.pool.end());
     return this.closing;
   }
 }

@@ -4,6 +4,7 @@
 // decision made by one statement (or one transaction) is atomic even beside another process on the
 // same file, since SQLite lets one writer in at a time.
 import type Database from 'better-sqlite3';
+import { OneAtATime } from '../../oneAtATime';
 import { CallbackRecords } from '../../payments/callbackRecords';
 import { TillPaymentRecords } from '../../payments/tillPayments';
 import { PurchaseStore } from '../../purchaseStore';
@@ -95,6 +96,8 @@ export class SqliteStore implements Store {
   readonly sessions = new MemorySessions();
   readonly limits = new MemoryLimits();
   readonly leases: LeaseStore;
+  /** One process has the file: its keys are held in the process. */
+  readonly locks = new OneAtATime();
   /** The synchronous records underneath, for what still reads them directly. */
   readonly callbackRecords: CallbackRecords;
   readonly tillRecords: TillPaymentRecords;
