@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresAvailable, type TestDatabase } from '../testing/pgDatabase';
 import { ENGINES, type OpenedEngine, rawPool } from '../testing/storeEngines';
+import { within } from '../testing/within';
 import { PgStore } from './pg/pgStore';
 import type { Store, StoredPurchase } from './store';
 
@@ -1003,17 +1004,6 @@ async function waiting(db: { query: (sql: string) => Promise<{ rows: Array<{ n: 
     "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
   );
   return found.rows[0]?.n ?? 0;
-}
-
-/** The promise, or a failure when it has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }
 
 /** Checks again on each turn of the event loop (and each few milliseconds) until it holds. */

@@ -1,6 +1,6 @@
 // The store's keyed locks on PostgreSQL, held across every instance on the database as session-level
-// advisory locks (one per key, numbered by hashtextextended(key, 0); two keys that share a number
-// only wait for each other more than they need to).
+// advisory locks (one per key, numbered by hashtextextended of the store's schema and the key; two
+// keys that share a number only wait for each other more than they need to).
 //
 // Within an instance the steps of a key queue first (OneAtATime), so this instance asks the database
 // for a key only once at a time. The locks are taken on connections of their own, never on the pool
@@ -32,9 +32,11 @@ export interface PgLockSettings {
   warn: (message: string) => void;
 }
 
-const TRY = 'SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS got';
-const WAIT = 'SELECT pg_advisory_lock(hashtextextended($1, 0))';
-const LET_GO = 'SELECT pg_advisory_unlock(hashtextextended($1, 0)) AS held';
+/** A key's number: its name in the schema the store's tables are in (a database may hold several stores). */
+const NUMBER = "hashtextextended(coalesce(current_schema(), '') || '/' || $1, 0)";
+const TRY = `SELECT pg_try_advisory_lock(${NUMBER}) AS got`;
+const WAIT = `SELECT pg_advisory_lock(${NUMBER})`;
+const LET_GO = `SELECT pg_advisory_unlock(${NUMBER}) AS held`;
 /** The pause before trying a taken key again, when every waiting connection is busy: growing to this. */
 const RETRY_MAX_MS = 25;
 
