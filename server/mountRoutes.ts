@@ -85,7 +85,6 @@ export function mountRoutes(app: Hono, services: Services, context: MountContext
       clientAddress: callerOf,
       limits: { ...DEFAULT_CREATE_LIMITS, ...options.createLimits },
       counts: store.limits,
-      locks: services.leases,
       promptsReachPhones: gateway.promptAtOnce === undefined,
     }),
   );

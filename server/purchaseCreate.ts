@@ -3,11 +3,10 @@
 import type { JsonValue } from '../src/core/jsonReaders';
 import { PaymentReasonMessages } from '../src/core/paymentReason';
 import { paymentRequest } from './gatewayRecords';
-import type { OneAtATime } from './oneAtATime';
 import { type PaymentGateway, PaymentRefused } from './paymentGateway';
 import { TILL_GATEWAY, type TillClaim } from './purchaseJson';
 import { randomByte } from './randomPool';
-import type { KeptKey, NewPurchase, PurchaseRows, Store, StoredPurchase } from './store/store';
+import type { KeptKey, KeyedLocks, NewPurchase, PurchaseRows, Store, StoredPurchase } from './store/store';
 
 /** How long a create call's idempotency key is kept: a retry within it never makes a second purchase. */
 export const IDEMPOTENCY_KEY_RETENTION_MS = 24 * 3600_000;
@@ -71,8 +70,8 @@ export interface CreationOptions {
   /** The gateway new purchases are paid through. */
   gateway: PaymentGateway;
   warn: (message: string) => void;
-  /** The book's turns: creates that claim one till code take theirs one after another. */
-  oneAtATime: OneAtATime;
+  /** The store's locks: creates that claim one till code take theirs one after another. */
+  locks: KeyedLocks;
   /** The device's purchase as it stands now (a repeat gets it). */
   current: (deviceId: string, id: string) => Promise<StoredPurchase | undefined>;
   /** The purchase that has this M‑PESA code already, if any. */
@@ -86,14 +85,14 @@ export class PurchaseCreation {
   private readonly rows: PurchaseRows;
   private readonly gateway: PaymentGateway;
   private readonly warn: (message: string) => void;
-  private readonly oneAtATime: OneAtATime;
+  private readonly locks: KeyedLocks;
 
   constructor(private readonly options: CreationOptions) {
     this.store = options.store;
     this.rows = options.store.purchases;
     this.gateway = options.gateway;
     this.warn = options.warn;
-    this.oneAtATime = options.oneAtATime;
+    this.locks = options.locks;
   }
 
   /** A fresh purchase number, short enough to read out to the help line. */
@@ -123,7 +122,7 @@ export class PurchaseCreation {
     try {
       // Two claims of one till code are checked and stored one after the other, not both let through.
       if (till)
-        return await this.oneAtATime.run(`till:${till.receipt}`, () =>
+        return await this.locks.run(`till:${till.receipt}`, () =>
           this.createNow(newPurchase, stored, idempotencyKey, till),
         );
       return await this.createNow(newPurchase, stored, idempotencyKey);

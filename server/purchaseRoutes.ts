@@ -15,7 +15,6 @@ import {
   type Verdict,
 } from './limits';
 import { LIST_PAGE, LIST_PAGE_MAX } from './listAnswers';
-import { OneAtATime } from './oneAtATime';
 import { PaymentRefused } from './paymentGateway';
 import type { CreateResult } from './purchaseCreate';
 import { purchaseJson, type TillClaim } from './purchaseJson';
@@ -28,7 +27,6 @@ import {
   readTillPayment,
 } from './requestReading';
 import type { LimitStore } from './store/store';
-import type { WorkLeases } from './workLeases';
 
 /** The largest create body accepted. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -48,8 +46,6 @@ export interface PurchaseRouteDependencies {
    * from a flood of prompts; a simulation sends none, so it has nothing to guard.
    */
   promptsReachPhones: boolean;
-  /** With other instances on the store, the locks that keep their checks apart from this one's. */
-  locks?: WorkLeases | null;
 }
 
 /** The page size a list call asks for: a whole number, held to 1..LIST_PAGE_MAX; anything else the usual. */
@@ -146,10 +142,12 @@ class CreateCall {
   private readonly perAddress: (key: string, at: number) => Promise<Verdict>;
   /**
    * A create's checks and its insert are made one create at a time per device, and per offer and
-   * recipient for an offer sold once: the checks wait for the store, and two creates must not both
-   * pass them before either is stored.
+   * recipient for an offer sold once, on every instance (the store's locks): the checks wait for the
+   * store, and two creates must not both pass them before either is stored.
    */
-  private readonly oneAtATime = new OneAtATime();
+  private get locks() {
+    return this.deps.book.locks;
+  }
   /** Creates that came while prompts are off: only a till payment's goes on. */
   private readonly promptsOff = new WeakSet<Request>();
 
@@ -198,16 +196,14 @@ class CreateCall {
     // No other create of this device (or of this offer for this recipient, when it is sold once)
     // comes in between a check and the purchase it lets through: the next one waits until this one
     // is stored, not while its prompt goes out.
-    const holds = [await this.oneAtATime.hold(`device:${deviceId}`)];
-    if (offer.buyOnce) holds.push(await this.oneAtATime.hold(`once:${offer.id}:${asked.recipient}`));
+    const holds: Array<() => void> = [];
     const release = () => {
       for (const done of holds.splice(0).reverse()) done();
     };
     let creating: Promise<CreateResult> | undefined;
     try {
-      // Another instance on the same database may be selling it to this recipient right now.
-      if (offer.buyOnce && this.deps.locks)
-        holds.push(await this.deps.locks.lock(`once:${offer.id}:${asked.recipient}`));
+      holds.push(await this.locks.hold(`device:${deviceId}`));
+      if (offer.buyOnce) holds.push(await this.locks.hold(`once:${offer.id}:${asked.recipient}`));
       // A repeat of a purchase already made gets it, whatever has changed since: the checks are for
       // new purchases only.
       if (key === undefined || !(await book.hasKey(deviceId, key, createdAt)))

@@ -9,7 +9,6 @@ import type { JsonValue } from '../src/core/jsonReaders';
 import type { PaymentReason } from '../src/core/paymentReason';
 import { deliveryRecord, paymentState, progressAfter } from './gatewayRecords';
 import { type ListAnswer, ListAnswers, type ListRequest } from './listAnswers';
-import { OneAtATime } from './oneAtATime';
 import type {
   BundleDelivery,
   PaymentEvents,
@@ -20,6 +19,7 @@ import type {
 import { type CreateResult, IDEMPOTENCY_KEY_RETENTION_MS, PurchaseCreation } from './purchaseCreate';
 import { DeliveryFailedMessage, RefundedMessage, TILL_GATEWAY, type TillClaim } from './purchaseJson';
 import type {
+  KeyedLocks,
   NewPurchase,
   PurchaseProgress,
   PurchaseRows,
@@ -51,7 +51,8 @@ export interface PurchaseBookOptions {
 export class PurchaseBook implements PaymentEvents {
   private readonly store: Store;
   private readonly rows: PurchaseRows;
-  private readonly oneAtATime = new OneAtATime();
+  /** The store's locks: a purchase's read-check-write steps hold `purchase:<id>` (across instances). */
+  readonly locks: KeyedLocks;
   private readonly gateway: PaymentGateway;
   private readonly gateways: Map<string, PaymentGateway>;
   private readonly delivery: BundleDelivery;
@@ -65,6 +66,7 @@ export class PurchaseBook implements PaymentEvents {
   constructor(options: PurchaseBookOptions) {
     this.store = options.store;
     this.rows = options.store.purchases;
+    this.locks = options.store.locks;
     this.gateway = options.gateway;
     this.gateways = new Map([...(options.otherGateways ?? []), options.gateway].map((g) => [g.name, g]));
     this.delivery = options.delivery;
@@ -76,7 +78,7 @@ export class PurchaseBook implements PaymentEvents {
       store: options.store,
       gateway: options.gateway,
       warn: options.warn,
-      oneAtATime: this.oneAtATime,
+      locks: this.locks,
       current: (deviceId, id) => this.current(deviceId, id),
       receiptUser: (receipt) => this.receiptUser(receipt),
       tillClaimed: () => this.tillClaimed,
@@ -146,7 +148,7 @@ export class PurchaseBook implements PaymentEvents {
    * seen in time): it stays awaiting payment, so the payment paying it later still does.
    */
   holdTill(purchaseId: string, statusReason: PaymentReason, note: string): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (purchase?.gateway !== TILL_GATEWAY || purchase.status !== 'awaiting_payment' || purchase.held)
         return false;
@@ -223,7 +225,7 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   attachReceipt(purchaseId: string, receipt: string, note: string, hold: boolean): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (!purchase || purchase.mpesaReceipt !== null || purchase.paidAt === null) return false;
       const held = purchase.held || (hold && purchase.status === 'paid');
@@ -238,7 +240,7 @@ export class PurchaseBook implements PaymentEvents {
    * It goes on to delivery.
    */
   markPaid(purchaseId: string, receipt: string, at: number, note: string): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (!purchase || purchase.paidAt !== null) return false;
       if (purchase.status !== 'awaiting_payment' && !ENDED_UNPAID.includes(purchase.status)) return false;
@@ -260,7 +262,7 @@ export class PurchaseBook implements PaymentEvents {
    * money: it leaves the takings, and one still waiting for its bundle ends failed instead.
    */
   noteRefund(purchaseId: string, at: number, note: string): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (!purchase || purchase.paidAt === null || !(await this.rows.noteRefund(purchaseId, at, note)))
         return false;
@@ -280,7 +282,7 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   settleDelivery(purchaseId: string, deliveredAt: number, note?: string | null): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (purchase?.status !== 'paid') return false;
       const delivered = {
@@ -300,7 +302,7 @@ export class PurchaseBook implements PaymentEvents {
    * other move since). Its bundle was handed over when it was paid, so nothing is handed over again.
    */
   restorePaid(purchaseId: string, before: PurchaseProgress, failed: PurchaseProgress): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (purchase?.status !== 'failed' || before.status !== 'paid') return false;
       if (purchase.reason !== failed.reason || purchase.paidAt !== before.paidAt) return false;
@@ -310,7 +312,7 @@ export class PurchaseBook implements PaymentEvents {
   }
 
   failDelivery(purchaseId: string, at: number, note: string): Promise<boolean> {
-    return this.oneAtATime.run(purchaseId, async () => {
+    return this.locks.run(`purchase:${purchaseId}`, async () => {
       const purchase = await this.rows.findById(purchaseId);
       if (purchase?.status !== 'paid') return false;
       const reason = withNote(purchase.reason, `delivery failed at ${new Date(at).toISOString()}: ${note}`);

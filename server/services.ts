@@ -26,7 +26,7 @@ import {
   SimulatedGateway,
 } from './simulatedGateway';
 import { openStore } from './store/openStore';
-import type { CallbackStore, Store } from './store/store';
+import type { CallbackStore, KeyedLocks, Store } from './store/store';
 import { DEFAULT_WORK_LEASE_MS, WorkLeases } from './workLeases';
 
 /** How the simulation answers, as GET /__standin/state shows it. */
@@ -87,6 +87,7 @@ function gatewayOf(
   options: StartServerOptions,
   simulated: SimulatedGateway,
   callbackRecords: CallbackStore,
+  locks: KeyedLocks,
   outbound: Outbound,
   leases: WorkLeases | null,
 ): PaymentGateway {
@@ -99,6 +100,7 @@ function gatewayOf(
           ...outbound,
           autoReconcile: background,
           callbackRecords,
+          locks,
           timeoutMs: options.darajaTimeoutMs,
           lease: leases?.lease('mpesa-status'),
         })
@@ -179,7 +181,7 @@ export async function assembleServices(
     .filter((url) => url !== undefined)
     .map(callbackPathPrefix);
   const leases = workLeases(store, options, log);
-  const gateway = gatewayOf(options, simulated, callbackRecords, outbound, leases);
+  const gateway = gatewayOf(options, simulated, callbackRecords, store.locks, outbound, leases);
   const delivery = deliveryOf(options, store, deliveryDelayMs, outbound, leases);
   const book = new PurchaseBook({
     store,

@@ -19,10 +19,6 @@ export interface WorkLeaseSettings {
 /** The default term of a lease: an instance that dies leaves its work within this long. */
 export const DEFAULT_WORK_LEASE_MS = 30_000;
 
-/** How long a lock holds when its holder died before letting go, and how often a waiter looks again. */
-const LOCK_TERM_MS = 10_000;
-const LOCK_RETRY_MS = 20;
-
 /** One named lease as this instance sees it. */
 export class WorkLease {
   private holding = false;
@@ -78,35 +74,12 @@ export class WorkLease {
 export class WorkLeases {
   readonly holder: string;
   private readonly leases = new Map<string, WorkLease>();
-  private locks = 0;
 
   constructor(
     private readonly book: LeaseStore,
     private readonly settings: WorkLeaseSettings,
   ) {
     this.holder = settings.holder ?? randomBytes(6).toString('hex');
-  }
-
-  /**
-   * Waits until this call holds the lock `name` (a short lease of its own), so that a check and the
-   * write it lets through are not interleaved with another instance's; the function returned lets go
-   * (a holder that dies lets go after 10 s). Callers in one process queue for it first (OneAtATime).
-   */
-  async lock(name: string): Promise<() => void> {
-    const { now } = this.settings;
-    const holder = `${this.holder}/${++this.locks}`;
-    const lease = `lock:${name}`;
-    const giveUpAt = now() + 2 * LOCK_TERM_MS;
-    while (!(await this.book.claimLease(lease, holder, now(), LOCK_TERM_MS))) {
-      if (now() >= giveUpAt) throw new Error(`${lease} stayed taken by other instances`);
-      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
-    }
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      void this.book.releaseLease(lease, holder).catch(() => {});
-    };
   }
 
   /** The lease of that name (one object per name, shared by the jobs that run under it). */

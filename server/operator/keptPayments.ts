@@ -1,7 +1,6 @@
 // The M‑PESA callbacks kept for the operator (a payment with no purchase, one refused, one that did
 // not read) and how the operator settles them: attach one to a purchase, close one, or mark a purchase
 // paid with a code found in the M‑PESA portal.
-import { OneAtATime } from '../oneAtATime';
 import { type CallbackRecord, OPEN_OUTCOMES } from '../payments/callbackRecords';
 import type { PurchaseBook } from '../purchases';
 import type { CallbackStore, PurchaseRows } from '../store/store';
@@ -155,10 +154,9 @@ export function keptPaymentActions(
   const kept: Kept = { book, rows, records };
   /**
    * The operator's actions on kept payments run one at a time: each checks that a code is free and
-   * then uses it.
+   * then uses it (on any instance: the store's locks).
    */
-  const oneAtATime = new OneAtATime();
-  const one = <T>(step: () => Promise<T>) => oneAtATime.run('console', step);
+  const one = <T>(step: () => Promise<T>) => book.locks.run('console', step);
   return {
     payments: async (limit) => (await records.open(limit)).map(paymentView),
     attachPayment: (recordId, purchaseText, at) => one(() => attach(kept, recordId, purchaseText, at)),

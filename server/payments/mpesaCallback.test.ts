@@ -34,6 +34,7 @@ function desk(confirm: 'query' | 'off' = 'off'): MpesaCallbacks {
   const callbacks = new MpesaCallbacks({
     gateway: 'mpesa',
     records: sqlite.callbacks,
+    locks: sqlite.locks,
     confirm,
     now: () => time,
     log: () => {},

@@ -4,9 +4,8 @@
 // and before anything is done with it; then it pays its purchase, is confirmed first by a status
 // query, waits for its purchase, or is kept for the operator, but money is never dropped.
 import { DueWork } from '../dueWork';
-import { OneAtATime } from '../oneAtATime';
 import type { PaymentEvents, PaymentOutcome, PaymentState } from '../paymentGateway';
-import type { CallbackStore } from '../store/store';
+import type { CallbackStore, KeyedLocks } from '../store/store';
 import type { WorkLease } from '../workLeases';
 import { type Decision, decideCallback, needsConfirming } from './callbackDecision';
 import type { CallbackRecord } from './callbackRecords';
@@ -27,6 +26,11 @@ export type ConfirmSuccess = 'query' | 'off';
 export interface MpesaCallbacksOptions {
   gateway: string;
   records: CallbackStore;
+  /**
+   * The store's locks. Callbacks are decided and applied one at a time, on every instance on the
+   * store: what one decides (a receipt code paid this purchase) is what the next one is checked against.
+   */
+  locks: KeyedLocks;
   confirm: ConfirmSuccess;
   now: () => number;
   log: (line: string) => void;
@@ -50,11 +54,6 @@ export interface MpesaCallbacksOptions {
 export class MpesaCallbacks {
   private events: PaymentEvents | null = null;
   private readonly confirmations: DueWork;
-  /**
-   * Callbacks are decided and applied one at a time: what one decides (a receipt code paid this
-   * purchase) is what the next one is checked against.
-   */
-  private readonly oneAtATime = new OneAtATime();
 
   constructor(private readonly options: MpesaCallbacksOptions) {
     this.confirmations = new DueWork(
@@ -131,7 +130,7 @@ export class MpesaCallbacks {
   }
 
   private process(id: number, callback: StkCallback, confirmed: boolean): Promise<void> {
-    return this.oneAtATime.run('callbacks', () => this.processNow(id, callback, confirmed));
+    return this.options.locks.run('callbacks', () => this.processNow(id, callback, confirmed));
   }
 
   private async processNow(id: number, callback: StkCallback, confirmed: boolean): Promise<void> {
@@ -232,7 +231,7 @@ export class MpesaCallbacks {
     const callback = readBody(record.body);
     if ('error' in callback) return;
     // Its purchase may have moved while it waited (a status query, a repeat): decide afresh.
-    const confirming = await this.oneAtATime.run('callbacks', async () => {
+    const confirming = await this.options.locks.run('callbacks', async () => {
       const decision = await this.decide(callback, record.id);
       if (needsConfirming(decision)) return true;
       await this.apply(record.id, callback, decision);

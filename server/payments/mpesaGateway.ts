@@ -12,6 +12,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { callbackPathPrefix, callbackUrlWarning, type DarajaSettings } from '../deploySettings';
 import { DueWork } from '../dueWork';
+import { OneAtATime } from '../oneAtATime';
 import type {
   PaymentEvents,
   PaymentGateway,
@@ -20,7 +21,7 @@ import type {
   PaymentRequest,
   PaymentState,
 } from '../paymentGateway';
-import type { CallbackStore } from '../store/store';
+import type { CallbackStore, KeyedLocks } from '../store/store';
 import type { WorkLease } from '../workLeases';
 import { DarajaClient, type DarajaOptions, type PushResult } from './daraja';
 import { MpesaCallbacks } from './mpesaCallback';
@@ -41,6 +42,8 @@ export interface MpesaGatewayOptions extends DarajaOptions {
   autoReconcile?: boolean;
   /** Where every callback is kept as it came (in the purchases' database). */
   callbackRecords: CallbackStore;
+  /** The store's locks (none: a store of its own, whose keys this process holds). */
+  locks?: KeyedLocks;
   /** With several instances on one database, the lease a run claims first (none: every run is this instance's). */
   lease?: WorkLease | null;
 }
@@ -96,6 +99,7 @@ export class MpesaGateway implements PaymentGateway {
       // Confirming is part of the query loop's work: whoever does the one does the other.
       lease: options.lease,
       records: options.callbackRecords,
+      locks: options.locks ?? new OneAtATime(),
       confirm: settings.confirmSuccess ?? 'query',
       now: this.now,
       log: this.log,

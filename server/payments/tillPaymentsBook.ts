@@ -4,10 +4,9 @@
 // it pays (tillMatching.ts). The book also holds a till purchase whose payment does not come in time,
 // and carries out the operator's attaching and closing of till payments.
 import { DueWork } from '../dueWork';
-import { OneAtATime } from '../oneAtATime';
 import { tillClaimOf } from '../purchaseJson';
 import type { PurchaseBook } from '../purchases';
-import type { StoredPurchase, TillPaymentStore } from '../store/store';
+import type { KeyedLocks, StoredPurchase, TillPaymentStore } from '../store/store';
 import type { WorkLease } from '../workLeases';
 import { darajaTimestamp } from './daraja';
 import { TillMatching } from './tillMatching';
@@ -59,9 +58,10 @@ export class TillPaymentBook {
   private readonly records: TillPaymentStore;
   /**
    * What matches payments to purchases runs one piece at a time: each looks at which codes are taken
-   * and then takes one, and two at once could both find the same one free.
+   * and then takes one, and two at once could both find the same one free (on any instance: the
+   * store's locks, which the purchase book hands on).
    */
-  private readonly oneAtATime = new OneAtATime();
+  private readonly locks: KeyedLocks;
   private readonly book: PurchaseBook;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -75,6 +75,7 @@ export class TillPaymentBook {
   constructor(options: TillPaymentBookOptions) {
     this.records = options.records;
     this.book = options.book;
+    this.locks = options.book.locks;
     this.now = options.now;
     this.log = options.log;
     this.notices = options.notices;
@@ -98,7 +99,7 @@ export class TillPaymentBook {
     source: TillPaymentSource,
     body: string,
   ): Promise<{ payment: TillPayment; added: boolean; receiptOf?: string }> {
-    return this.oneAtATime.run('till', () => this.recordNow(fields, source, body));
+    return this.locks.run('till', () => this.recordNow(fields, source, body));
   }
 
   private async recordNow(
@@ -125,7 +126,7 @@ export class TillPaymentBook {
 
   /** A till purchase just made: paid at once by a payment already heard of, or waiting for one. */
   claimed(purchase: StoredPurchase): Promise<void> {
-    return this.oneAtATime.run('till', async () => {
+    return this.locks.run('till', async () => {
       const at = this.now();
       await this.matching.match(purchase, at);
       if (!this.notices && (await this.book.statusOf(purchase.id)) === 'awaiting_payment')
@@ -175,7 +176,7 @@ export class TillPaymentBook {
    * cancelled or expired; or paid without a receipt code). Refused when its code paid another purchase.
    */
   attach(paymentId: number, purchaseId: string, at: number): Promise<TillActionResult> {
-    return this.oneAtATime.run('till', () => this.attachNow(paymentId, purchaseId, at));
+    return this.locks.run('till', () => this.attachNow(paymentId, purchaseId, at));
   }
 
   private async attachNow(paymentId: number, purchaseId: string, at: number): Promise<TillActionResult> {
@@ -211,7 +212,7 @@ export class TillPaymentBook {
 
   /** The operator closes an unmatched till payment: refunded, or nothing to settle (a test, a copy). */
   close(paymentId: number, how: 'refunded' | 'closed', note: string, at: number): Promise<TillActionResult> {
-    return this.oneAtATime.run('till', () => this.closeNow(paymentId, how, note, at));
+    return this.locks.run('till', () => this.closeNow(paymentId, how, note, at));
   }
 
   private async closeNow(
@@ -263,7 +264,7 @@ export class TillPaymentBook {
 
   private async check(): Promise<void> {
     for (const work of this.alsoDue) await work();
-    await this.oneAtATime.run('till', () => this.checkNow());
+    await this.locks.run('till', () => this.checkNow());
   }
 
   private async checkNow(): Promise<void> {
