@@ -975,6 +975,40 @@ describe.skipIf(!postgresAvailable())('PostgreSQL change numbers beside another 
   });
 });
 
+describe.skipIf(!postgresAvailable())(
+  'PostgreSQL change numbers restored from a server further along',
+  () => {
+    it('are listed again once the store opens, and every new one comes above them', async () => {
+      const database = await freshDatabase();
+      try {
+        const first = await PgStore.open({ url: database.url });
+        const [old, older] = [purchase(), purchase()];
+        await first.purchases.insert(old);
+        await first.purchases.insert(older);
+        // As a dump from a server whose transaction ids had gone a billion further would hold them.
+        await first.pool.query('UPDATE purchases SET change_seq = change_seq + 1000000000');
+        expect(await first.purchases.changedSince('device-a', 0, 10)).toEqual([]);
+        await first.close();
+        const [opened, alongside] = await Promise.all([
+          PgStore.open({ url: database.url }),
+          PgStore.open({ url: database.url }),
+        ]);
+        const listed = await opened.purchases.changedSince('device-a', 0, 10);
+        expect(listed.map((l) => l.purchase.id)).toEqual([old.id, older.id]);
+        const highest = listed.at(-1)?.changeSeq as number;
+        expect((await opened.purchases.changes()).seq).toBeGreaterThanOrEqual(highest);
+        const fresh = purchase();
+        await alongside.purchases.insert(fresh);
+        const after = await opened.purchases.changedSince('device-a', highest, 10);
+        expect(after.map((l) => l.purchase.id)).toEqual([fresh.id]);
+        await Promise.all([opened.close(), alongside.close()]);
+      } finally {
+        await database.drop();
+      }
+    });
+  },
+);
+
 describe.skipIf(!postgresAvailable())('PostgreSQL change numbers after a restore', () => {
   it('name another sequence in a copy of the database, so old cursors read as foreign', async () => {
     const database = await freshDatabase();

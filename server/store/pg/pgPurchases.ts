@@ -95,8 +95,21 @@ function fromRow(row: Row): StoredPurchase {
   };
 }
 
-/** The change number of a row written now: this transaction's id. */
-const CHANGE = 'pg_current_xact_id()::text::bigint';
+/** What the database's change numbers add to the server's transaction ids (004_change_offset.sql). */
+const OFFSET = '(SELECT offset_by FROM purchase_changes WHERE id = 1)';
+
+/** The change number of a row written now: this transaction's id (plus the offset). */
+const CHANGE = `(pg_current_xact_id()::text::bigint + ${OFFSET})`;
+
+/**
+ * Puts every number handed out from now on above those the database holds, when some are not below
+ * the server's next transaction id: restored from a dump made on a server further along. Several
+ * instances opening at once change it once (the second finds nothing left to do).
+ */
+export const CATCH_UP = `UPDATE purchase_changes
+  SET offset_by = (SELECT max(change_seq) FROM purchases) - pg_snapshot_xmax(pg_current_snapshot())::text::bigint + 1
+  WHERE id = 1
+    AND (SELECT max(change_seq) FROM purchases) >= pg_snapshot_xmax(pg_current_snapshot())::text::bigint + offset_by`;
 
 /**
  * Below this no change can be committed any more: the oldest id among the transactions that were
@@ -104,12 +117,12 @@ const CHANGE = 'pg_current_xact_id()::text::bigint';
  * ids are the whole server's, so those running in other databases of it are left out (a long one
  * there would hold every list back); one that cannot be told apart counts, which only holds back.
  */
-const SETTLED = `coalesce(
+const SETTLED = `(coalesce(
   (SELECT min(x::text::bigint) FROM pg_snapshot_xip(pg_current_snapshot()) AS x
     WHERE x::xid <> ALL (ARRAY(SELECT backend_xid FROM pg_stat_get_activity(NULL)
       WHERE backend_xid IS NOT NULL
         AND datid IS DISTINCT FROM (SELECT oid FROM pg_database WHERE datname = current_database())))),
-  pg_snapshot_xmax(pg_current_snapshot())::text::bigint)`;
+  pg_snapshot_xmax(pg_current_snapshot())::text::bigint) + ${OFFSET})`;
 
 /** The new row. */
 const INSERT = `INSERT INTO purchases (id, device_id, offer_id, title, validity, extras, category, category_name, amount,

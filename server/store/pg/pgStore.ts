@@ -8,7 +8,7 @@ import { openPool, rows, storeError } from './connection';
 import { type Migration, migrate, migrated, readMigrations } from './migrate';
 import { PgLocks } from './pgLocks';
 import { PgCallbacks, PgTillPayments } from './pgPayments';
-import { PgKeys, PgPurchases } from './pgPurchases';
+import { CATCH_UP, PgKeys, PgPurchases } from './pgPurchases';
 import { PgLeases, PgLimits, PgOutbox, PgSessions } from './pgShared';
 
 export interface PgStoreSettings {
@@ -58,6 +58,7 @@ export class PgStore implements Store {
     const pool = openPool({ url: settings.url, max: settings.poolSize, warn });
     try {
       await migrate(pool, migrations);
+      await pool.query(CATCH_UP);
     } catch (error) {
       await pool.end().catch(() => {});
       throw new Error(
