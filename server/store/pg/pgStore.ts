@@ -6,9 +6,11 @@ import { shownDatabaseUrl } from '../../logger';
 import type { Store } from '../store';
 import { openPool, rows, storeError } from './connection';
 import { type Migration, migrate, migrated, readMigrations } from './migrate';
+import { PgKeys } from './pgKeys';
 import { PgLocks } from './pgLocks';
 import { PgCallbacks, PgTillPayments } from './pgPayments';
-import { CATCH_UP, PgKeys, PgPurchases } from './pgPurchases';
+import { CATCH_UP } from './pgPurchaseRow';
+import { PgPurchases } from './pgPurchases';
 import { PgLeases, PgLimits, PgOutbox, PgSessions } from './pgShared';
 
 export interface PgStoreSettings {
