@@ -132,7 +132,9 @@ export class PgLocks implements KeyedLocks {
       try {
         return await step();
       } finally {
-        await this.letGo(key, held);
+        // Not waited for: the session runs its statements in order, so whatever this instance asks
+        // of the key next comes after it, and the step's caller goes on a round trip sooner.
+        void this.letGo(key, held);
       }
     });
   }
