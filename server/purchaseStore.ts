@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { JsonValue } from '../src/core/jsonReaders';
 import type { PurchaseStatusWire } from '../src/core/purchaseWire';
+import { ListedRows } from './store/purchaseColumns';
 import type {
   KeptKey,
   ListedPurchase,
@@ -34,19 +35,18 @@ export class PurchaseStore {
   private readonly db: Database.Database;
   private readonly sql: PurchaseStatements;
   private readonly writer: BatchWriter;
-  private readonly reported = new Set<string>();
+  /** Rows with their change numbers; a row that does not read is left out (and reported once). */
+  private readonly lists: ListedRows<Row>;
   private purgedUpTo = Number.NEGATIVE_INFINITY;
   /** A savepoint inside the turn's transaction: a key and its purchase are stored together or not at all. */
   private readonly insertKeyed: (purchase: StoredPurchase, key: UnderKey) => KeptKey | null;
 
   /** `warn` hears of rows that do not read (each once), which are left out of lists. */
-  constructor(
-    path: string,
-    private readonly warn: (message: string) => void = () => {},
-  ) {
+  constructor(path: string, warn: (message: string) => void = () => {}) {
     this.db = openPurchaseFile(path);
     this.sql = purchaseStatements(this.db);
     this.writer = new BatchWriter(this.db, warn);
+    this.lists = new ListedRows(fromRow, warn);
     this.insertKeyed = this.db.transaction((purchase: StoredPurchase, key: UnderKey) =>
       this.insertKeyedNow(purchase, key),
     );
@@ -233,7 +233,7 @@ export class PurchaseStore {
 
   /** The device's purchases, newest first; a row that does not read is left out (and reported once). */
   listFor(deviceId: string): StoredPurchase[] {
-    return this.readable(this.sql.selectAll.all(deviceId) as Row[]).map((listed) => listed.purchase);
+    return this.lists.listed(this.sql.selectAll.all(deviceId) as Row[]).map((listed) => listed.purchase);
   }
 
   /**
@@ -241,7 +241,7 @@ export class PurchaseStore {
    * changes, at most `limit`; with the number each row has. A row that does not read is left out.
    */
   changedSince(deviceId: string, after: number, limit: number): ListedPurchase[] {
-    return this.readable(this.sql.selectChanged.all(deviceId, after, limit) as Row[]);
+    return this.lists.listed(this.sql.selectChanged.all(deviceId, after, limit) as Row[]);
   }
 
   /**
@@ -260,14 +260,16 @@ export class PurchaseStore {
     >;
     const last = rows.at(-1);
     return {
-      purchases: this.readable(rows),
+      purchases: this.lists.listed(rows),
       next: rows.length < limit || last === undefined ? null : [last.created_at, last.row_key],
     };
   }
 
   /** The device's purchases that may still move on their own: waiting for payment, or paid. */
   unsettledOf(deviceId: string): StoredPurchase[] {
-    return this.readable(this.sql.selectUnsettled.all(deviceId) as Row[]).map((listed) => listed.purchase);
+    return this.lists
+      .listed(this.sql.selectUnsettled.all(deviceId) as Row[])
+      .map((listed) => listed.purchase);
   }
 
   /** The greatest change number among the device's purchases (0 for none): what its list is at. */
@@ -278,20 +280,6 @@ export class PurchaseStore {
   /** The change numbers handed out so far, and the name of their sequence (see CHANGE_SCHEMA). */
   changes(): { seq: number; epoch: string } {
     return this.sql.selectChanges.get() as { seq: number; epoch: string };
-  }
-
-  private readable(rows: Row[]): ListedPurchase[] {
-    const listed: ListedPurchase[] = [];
-    for (const row of rows) {
-      try {
-        listed.push({ purchase: fromRow(row), changeSeq: row.change_seq });
-      } catch (error) {
-        if (this.reported.has(row.id)) continue;
-        this.reported.add(row.id);
-        this.warn(`purchase ${row.id} does not read (${(error as Error).message}); left out of lists`);
-      }
-    }
-    return listed;
   }
 
   /** The purchases of this offer for this recipient that are waiting for payment, paid or delivered. */

@@ -10,76 +10,20 @@
 // numbered above the row's own number (`writeRow`), so `lastChangeOf`, a sum, moves with it. Writers
 // never wait for one another for a number, so instances commit in parallel (a counter row taken in
 // each write would make every write wait for the commit before it).
-import type { JsonValue } from '../../../src/core/jsonReaders';
-import { paymentReasonFromWire } from '../../../src/core/paymentReason';
-import { PurchaseStatus } from '../../../src/core/purchase';
+import { type PurchaseColumns, purchaseFromColumns } from '../purchaseColumns';
 import type { StoredPurchase } from '../store';
 
-export interface Row {
-  id: string;
-  device_id: string;
-  offer_id: string;
-  title: string;
-  validity: string | null;
-  extras: unknown;
-  category: string;
-  category_name: string;
-  amount: number;
-  payer_phone: string;
-  recipient_phone: string;
-  peak_rate: boolean;
-  created_at: number;
-  status: string;
-  reason: string | null;
-  status_message: string | null;
-  held: boolean;
-  receipt: string | null;
-  paid_at: number | null;
-  delivered_at: number | null;
-  gateway: string;
-  payment_ref: string | null;
-  payment_data: JsonValue;
-  status_reason: string | null;
-  change_seq: number;
+/** A purchase row as PostgreSQL reads it: flags are booleans, JSON values (jsonb) come parsed. */
+export interface Row extends PurchaseColumns<boolean, unknown> {
   row_key: number;
 }
 
-function textList(value: unknown): string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
-    throw new Error('extras is not a list of texts');
-  return value;
-}
+const PG_FORMS = {
+  flag: (value: boolean) => value,
+  json: (value: unknown) => value,
+};
 
-export function fromRow(row: Row): StoredPurchase {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    offerId: row.offer_id,
-    title: row.title,
-    validity: row.validity,
-    extras: textList(row.extras),
-    category: row.category,
-    categoryName: row.category_name,
-    amount: row.amount,
-    payerPhone: row.payer_phone,
-    recipientPhone: row.recipient_phone,
-    peakRate: row.peak_rate,
-    createdAt: row.created_at,
-    // A status this version does not know took no money as far as it can tell.
-    status: PurchaseStatus.fromWire(row.status).wire,
-    reason: row.reason,
-    statusMessage: row.status_message,
-    // A code this version does not know is left out: the message still says it.
-    statusReason: paymentReasonFromWire(row.status_reason),
-    held: row.held,
-    mpesaReceipt: row.receipt,
-    paidAt: row.paid_at,
-    deliveredAt: row.delivered_at,
-    gateway: row.gateway,
-    paymentRef: row.payment_ref,
-    paymentData: row.payment_data ?? null,
-  };
-}
+export const fromRow = (row: Row): StoredPurchase => purchaseFromColumns(row, PG_FORMS);
 
 /** What the database's change numbers add to the server's transaction ids (004_change_offset.sql). */
 export const OFFSET = '(SELECT offset_by FROM purchase_changes WHERE id = 1)';

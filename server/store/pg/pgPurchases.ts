@@ -2,6 +2,7 @@
 import type pg from 'pg';
 import type { JsonValue } from '../../../src/core/jsonReaders';
 import { StoreUnavailable } from '../../storeFailure';
+import { ListedRows } from '../purchaseColumns';
 import type {
   ListedPurchase,
   ListKey,
@@ -18,12 +19,15 @@ import { CHANGE, fromRow, INSERT, insertParams, type Row, SETTLED } from './pgPu
 const ANY_ROW = 'SELECT * FROM purchases';
 
 export class PgPurchases implements PurchaseRows {
-  private readonly reported = new Set<string>();
+  /** Rows with their change numbers; a row that does not read is left out (and reported once). */
+  private readonly lists: ListedRows<Row>;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly warn: (message: string) => void,
-  ) {}
+    warn: (message: string) => void,
+  ) {
+    this.lists = new ListedRows(fromRow, warn);
+  }
 
   private async all(where: string, params: unknown[]): Promise<StoredPurchase[]> {
     return (await rows<Row>(this.pool, `${ANY_ROW} ${where}`, params)).map(fromRow);
@@ -31,21 +35,6 @@ export class PgPurchases implements PurchaseRows {
 
   private async one(where: string, params: unknown[]): Promise<StoredPurchase | undefined> {
     return (await this.all(`${where} LIMIT 1`, params))[0];
-  }
-
-  /** Rows with their change numbers; a row that does not read is left out (and reported once). */
-  private readable(found: Row[]): ListedPurchase[] {
-    const listed: ListedPurchase[] = [];
-    for (const row of found) {
-      try {
-        listed.push({ purchase: fromRow(row), changeSeq: row.change_seq });
-      } catch (error) {
-        if (this.reported.has(row.id)) continue;
-        this.reported.add(row.id);
-        this.warn(`purchase ${row.id} does not read (${(error as Error).message}); left out of lists`);
-      }
-    }
-    return listed;
   }
 
   async has(id: string): Promise<boolean> {
@@ -187,7 +176,7 @@ export class PgPurchases implements PurchaseRows {
       `${ANY_ROW} WHERE device_id = $1 ORDER BY created_at DESC, row_key DESC`,
       [deviceId],
     );
-    return this.readable(found).map((listed) => listed.purchase);
+    return this.lists.listed(found).map((listed) => listed.purchase);
   }
 
   async changedSince(deviceId: string, after: number, limit: number): Promise<ListedPurchase[]> {
@@ -196,7 +185,7 @@ export class PgPurchases implements PurchaseRows {
       `${ANY_ROW} WHERE device_id = $1 AND change_seq > $2 AND change_seq < ${SETTLED} ORDER BY change_seq LIMIT $3`,
       [deviceId, after, limit],
     );
-    return this.readable(found);
+    return this.lists.listed(found);
   }
 
   async newestFirst(
@@ -213,7 +202,7 @@ export class PgPurchases implements PurchaseRows {
     );
     const last = found.at(-1);
     return {
-      purchases: this.readable(found),
+      purchases: this.lists.listed(found),
       next: found.length < limit || last === undefined ? null : [last.created_at, last.row_key],
     };
   }
@@ -224,7 +213,7 @@ export class PgPurchases implements PurchaseRows {
       `${ANY_ROW} WHERE device_id = $1 AND status IN ('awaiting_payment', 'paid')`,
       [deviceId],
     );
-    return this.readable(found).map((listed) => listed.purchase);
+    return this.lists.listed(found).map((listed) => listed.purchase);
   }
 
   /**
