@@ -84,7 +84,8 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS mpesa_callbacks_by_receipt ON mpesa_callbacks (receipt) WHERE receipt IS NOT NULL;
 `;
 
-interface Row {
+/** A callback's row, as both engines read it (the result code as its column holds it). */
+export interface CallbackRow {
   id: number;
   received_at: number;
   body: string;
@@ -103,7 +104,7 @@ interface Row {
   next_try_at: number | null;
 }
 
-const fromRow = (row: Row): CallbackRecord => ({
+export const callbackFromRow = (row: CallbackRow): CallbackRecord => ({
   id: row.id,
   receivedAt: row.received_at,
   body: row.body,
@@ -216,13 +217,13 @@ export class CallbackRecords {
   }
 
   get(id: number): CallbackRecord | undefined {
-    const row = this.statements.byId.get(id) as Row | undefined;
-    return row && fromRow(row);
+    const row = this.statements.byId.get(id) as CallbackRow | undefined;
+    return row && callbackFromRow(row);
   }
 
   /** Callbacks in this state received at `since` or later, oldest first. */
   withOutcome(outcome: CallbackOutcome, since = 0, limit = 500): CallbackRecord[] {
-    return (this.statements.byOutcome.all(outcome, since, limit) as Row[]).map(fromRow);
+    return (this.statements.byOutcome.all(outcome, since, limit) as CallbackRow[]).map(callbackFromRow);
   }
 
   /**
@@ -230,12 +231,12 @@ export class CallbackRecords {
    * that did not read. An unmatched failure (no money moved) waits for its purchase unlisted.
    */
   open(limit = 200): CallbackRecord[] {
-    return (this.statements.open.all(limit) as Row[]).map(fromRow);
+    return (this.statements.open.all(limit) as CallbackRow[]).map(callbackFromRow);
   }
 
   /** Every callback that carried this receipt code, oldest first. */
   withReceipt(receipt: string): CallbackRecord[] {
-    return (this.statements.withReceipt.all(receipt) as Row[]).map(fromRow);
+    return (this.statements.withReceipt.all(receipt) as CallbackRow[]).map(callbackFromRow);
   }
 
   /** Another callback, for another prompt, that carried this receipt code. */
@@ -245,8 +246,8 @@ export class CallbackRecords {
     exceptId: number,
   ): CallbackRecord | undefined {
     const row = this.statements.sameReceipt.get(receipt, checkoutRequestId ?? '', exceptId) as
-      | Row
+      | CallbackRow
       | undefined;
-    return row && fromRow(row);
+    return row && callbackFromRow(row);
   }
 }

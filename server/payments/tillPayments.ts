@@ -87,7 +87,8 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS till_payments_by_purchase ON till_payments (purchase_id) WHERE purchase_id IS NOT NULL;
 `;
 
-interface Row {
+/** A till payment's row, as both engines read it. */
+export interface TillPaymentRow {
   id: number;
   trans_id: string;
   amount: number;
@@ -104,7 +105,7 @@ interface Row {
   changed_at: number;
 }
 
-const fromRow = (row: Row): TillPayment => ({
+export const tillPaymentFromRow = (row: TillPaymentRow): TillPayment => ({
   id: row.id,
   transId: row.trans_id,
   amount: row.amount,
@@ -192,18 +193,18 @@ export class TillPaymentRecords {
   }
 
   get(id: number): TillPayment | undefined {
-    const row = this.statements.byId.get(id) as Row | undefined;
-    return row && fromRow(row);
+    const row = this.statements.byId.get(id) as TillPaymentRow | undefined;
+    return row && tillPaymentFromRow(row);
   }
 
   byTransId(transId: string): TillPayment | undefined {
-    const row = this.statements.byTransId.get(transId) as Row | undefined;
-    return row && fromRow(row);
+    const row = this.statements.byTransId.get(transId) as TillPaymentRow | undefined;
+    return row && tillPaymentFromRow(row);
   }
 
   /** Till payments with this outcome received at `since` or later, newest first. */
   withOutcome(outcome: TillPaymentOutcome, since = 0, limit = 500): TillPayment[] {
-    return (this.statements.byOutcome.all(outcome, since, limit) as Row[]).map(fromRow);
+    return (this.statements.byOutcome.all(outcome, since, limit) as TillPaymentRow[]).map(tillPaymentFromRow);
   }
 
   /** The payments no purchase has, newest first: what the operator has left to match. */
@@ -218,6 +219,6 @@ export class TillPaymentRecords {
 
   /** The till payments tied to this purchase (it paid it, or fell short of it). */
   ofPurchase(purchaseId: string): TillPayment[] {
-    return (this.statements.byPurchase.all(purchaseId) as Row[]).map(fromRow);
+    return (this.statements.byPurchase.all(purchaseId) as TillPaymentRow[]).map(tillPaymentFromRow);
   }
 }

@@ -6,35 +6,23 @@ import {
   type CallbackFields,
   type CallbackOutcome,
   type CallbackRecord,
+  type CallbackRow,
+  callbackFromRow,
   OPEN_OUTCOMES,
 } from '../../payments/callbackRecords';
-import type {
-  TillPayment,
-  TillPaymentFields,
-  TillPaymentOutcome,
-  TillPaymentSource,
+import {
+  type TillPayment,
+  type TillPaymentFields,
+  type TillPaymentOutcome,
+  type TillPaymentRow,
+  type TillPaymentSource,
+  tillPaymentFromRow,
 } from '../../payments/tillPayments';
 import type { CallbackStore, TillPaymentStore } from '../store';
 import { rows, run } from './connection';
 
-interface CallbackRow {
-  id: number;
-  received_at: number;
-  body: string;
-  checkout_request_id: string | null;
-  merchant_request_id: string | null;
-  result_code: string | null;
-  amount: number | null;
-  receipt: string | null;
-  phone: string | null;
-  transaction_date: string | null;
-  outcome: string;
-  purchase_id: string | null;
-  note: string | null;
-  changed_at: number;
-  tries: number;
-  next_try_at: number | null;
-}
+/** The result code's column keeps text here (see below). */
+type PgCallbackRow = CallbackRow & { result_code: string | null };
 
 // A result code is a number, or M‑PESA's own system code as text; the column keeps text, and a
 // code that reads as a number comes back as one (as a column of numbers would keep it).
@@ -44,31 +32,15 @@ const resultCodeIn = (code: number | string | null): string | null =>
 const resultCodeOut = (code: string | null): number | string | null =>
   code !== null && NUMBER.test(code) ? Number(code) : code;
 
-const callbackFromRow = (row: CallbackRow): CallbackRecord => ({
-  id: row.id,
-  receivedAt: row.received_at,
-  body: row.body,
-  checkoutRequestId: row.checkout_request_id,
-  merchantRequestId: row.merchant_request_id,
-  resultCode: resultCodeOut(row.result_code),
-  amount: row.amount,
-  receipt: row.receipt,
-  phone: row.phone,
-  transactionDate: row.transaction_date,
-  outcome: row.outcome as CallbackOutcome,
-  purchaseId: row.purchase_id,
-  note: row.note,
-  changedAt: row.changed_at,
-  tries: row.tries,
-  nextTryAt: row.next_try_at,
-});
+const fromRow = (row: PgCallbackRow): CallbackRecord =>
+  callbackFromRow({ ...row, result_code: resultCodeOut(row.result_code) });
 
 export class PgCallbacks implements CallbackStore {
   constructor(private readonly pool: pg.Pool) {}
 
   private async all(where: string, params: unknown[]): Promise<CallbackRecord[]> {
-    return (await rows<CallbackRow>(this.pool, `SELECT * FROM mpesa_callbacks ${where}`, params)).map(
-      callbackFromRow,
+    return (await rows<PgCallbackRow>(this.pool, `SELECT * FROM mpesa_callbacks ${where}`, params)).map(
+      fromRow,
     );
   }
 
@@ -164,45 +136,13 @@ export class PgCallbacks implements CallbackStore {
   }
 }
 
-interface TillRow {
-  id: number;
-  trans_id: string;
-  amount: number;
-  trans_time: string | null;
-  msisdn: string | null;
-  bill_ref: string | null;
-  names: string | null;
-  source: string;
-  received_at: number;
-  body: string;
-  outcome: string;
-  purchase_id: string | null;
-  note: string | null;
-  changed_at: number;
-}
-
-const tillFromRow = (row: TillRow): TillPayment => ({
-  id: row.id,
-  transId: row.trans_id,
-  amount: row.amount,
-  transTime: row.trans_time,
-  msisdn: row.msisdn,
-  billRef: row.bill_ref,
-  names: row.names,
-  source: row.source as TillPaymentSource,
-  receivedAt: row.received_at,
-  body: row.body,
-  outcome: (['unmatched', 'matched', 'settled'] as const).find((o) => o === row.outcome) ?? 'unmatched',
-  purchaseId: row.purchase_id,
-  note: row.note,
-  changedAt: row.changed_at,
-});
-
 export class PgTillPayments implements TillPaymentStore {
   constructor(private readonly pool: pg.Pool) {}
 
   private async all(where: string, params: unknown[]): Promise<TillPayment[]> {
-    return (await rows<TillRow>(this.pool, `SELECT * FROM till_payments ${where}`, params)).map(tillFromRow);
+    return (await rows<TillPaymentRow>(this.pool, `SELECT * FROM till_payments ${where}`, params)).map(
+      tillPaymentFromRow,
+    );
   }
 
   async add(
@@ -213,7 +153,7 @@ export class PgTillPayments implements TillPaymentStore {
     note: string | null = null,
   ): Promise<{ payment: TillPayment; added: boolean }> {
     // A code heard before keeps its first row: the same payment is never stored twice.
-    const [added] = await rows<TillRow>(
+    const [added] = await rows<TillPaymentRow>(
       this.pool,
       `INSERT INTO till_payments (trans_id, amount, trans_time, msisdn, bill_ref, names, source, received_at,
          body, outcome, note, changed_at)
@@ -232,7 +172,7 @@ export class PgTillPayments implements TillPaymentStore {
         note,
       ],
     );
-    if (added) return { payment: tillFromRow(added), added: true };
+    if (added) return { payment: tillPaymentFromRow(added), added: true };
     const payment = await this.byTransId(fields.transId);
     if (!payment) throw new Error(`till payment ${fields.transId} neither stored nor found`);
     return { payment, added: false };
