@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeDaraja, startFakeDaraja } from './testing/fakeDaraja';
 import { freshDatabase, postgresAvailable, type TestDatabase } from './testing/pgDatabase';
-import { CALLBACK_SECRET, credentials, tempFolder } from './testing/testServer';
+import { credentials, darajaEnv, tempFolder } from './testing/testServer';
 
 const SPEED = 20;
 const EPOCH = Date.now();
@@ -62,14 +62,7 @@ async function startInstance(index: number, url: string, daraja: string): Promis
       WORK_LEASE_SECONDS: String(LEASE_SECONDS),
       TEST_CLOCK_EPOCH: String(EPOCH),
       TEST_CLOCK_SPEED: String(SPEED),
-      PAYMENTS: 'mpesa',
-      MPESA_BASE_URL: daraja,
-      MPESA_CONSUMER_KEY: credentials.consumerKey,
-      MPESA_CONSUMER_SECRET: credentials.consumerSecret,
-      MPESA_SHORTCODE: credentials.shortcode,
-      MPESA_TILL: credentials.till,
-      MPESA_PASSKEY: credentials.passkey,
-      MPESA_CALLBACK_URL: `https://shop.example.co.ke/payments/notify/${CALLBACK_SECRET}`,
+      ...darajaEnv(daraja),
     },
     stdio: ['ignore', out, out],
   });

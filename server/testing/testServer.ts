@@ -222,8 +222,8 @@ export function tillDeploy(baseUrl: string, till: { c2b?: boolean; pull?: boolea
   return deploy;
 }
 
-/** The settings a shop owner sets for M‑PESA with the till's notices, pointing at the local fake. */
-export function tillEnv(baseUrl: string, changes: Record<string, string> = {}): Record<string, string> {
+/** The settings a shop owner sets for M‑PESA, pointing at the local fake. */
+export function darajaEnv(baseUrl: string): Record<string, string> {
   return {
     PAYMENTS: 'mpesa',
     MPESA_BASE_URL: baseUrl,
@@ -233,7 +233,10 @@ export function tillEnv(baseUrl: string, changes: Record<string, string> = {}): 
     MPESA_TILL: credentials.till,
     MPESA_PASSKEY: credentials.passkey,
     MPESA_CALLBACK_URL: `https://shop.example.co.ke/payments/notify/${CALLBACK_SECRET}`,
-    MPESA_C2B_URL: C2B_URL,
-    ...changes,
   };
+}
+
+/** The settings a shop owner sets for M‑PESA with the till's notices, pointing at the local fake. */
+export function tillEnv(baseUrl: string, changes: Record<string, string> = {}): Record<string, string> {
+  return { ...darajaEnv(baseUrl), MPESA_C2B_URL: C2B_URL, ...changes };
 }
