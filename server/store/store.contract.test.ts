@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresAvailable, type TestDatabase } from '../testing/pgDatabase';
-import { ENGINES, type OpenedEngine, rawPool } from '../testing/storeEngines';
+import { ENGINES, LEASE_CLAIMS, type OpenedEngine, rawPool } from '../testing/storeEngines';
 import { within } from '../testing/within';
 import { PgStore } from './pg/pgStore';
 import type { Store, StoredPurchase } from './store';
@@ -689,12 +689,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
   });
 
   describe('leases', () => {
-    it.each([
-      ['a free lease', [], 'a', 1_000, true],
-      ['one another holder has', [['b', 0]], 'a', 1_000, false],
-      ['one whose time ran out', [['b', 0]], 'a', 30_000, true],
-      ['its own, renewed', [['a', 0]], 'a', 1_000, true],
-    ] as const)('claims %s', async (_name, before, holder, now, expected) => {
+    it.each(LEASE_CLAIMS)('claims %s', async (_name, before, holder, now, expected) => {
       for (const [earlier, at] of before)
         expect(await store.leases.claimLease('runs', earlier, at, 30_000)).toBe(true);
       expect(await other.leases.claimLease('runs', holder, now, 30_000)).toBe(expected);

@@ -91,3 +91,14 @@ export function rawPool(store: Store): pg.Pool {
   if (!(store instanceof PgStore)) throw new Error('not a PostgreSQL store');
   return store.pool;
 }
+
+/**
+ * Claims of the lease 'runs' (30 s long) and who wins: the case, the claims made before it (holder,
+ * when), the holder claiming and when, and whether that holder gets it.
+ */
+export const LEASE_CLAIMS = [
+  ['a free lease', [], 'a', 1_000, true],
+  ['one another holder has', [['b', 0]], 'a', 1_000, false],
+  ['one whose time ran out', [['b', 0]], 'a', 30_000, true],
+  ['its own, renewed', [['a', 0]], 'a', 1_000, true],
+] as const;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LEASE_CLAIMS } from '../../testing/storeEngines';
 import { SqliteStore } from './sqliteStore';
 
 const dirs: string[] = [];
@@ -17,12 +18,7 @@ function fileStore(): { store: SqliteStore; path: string } {
 }
 
 describe('leases', () => {
-  it.each([
-    ['a free lease', [], 'a', 1_000, true],
-    ['one another holder has', [['b', 0]], 'a', 1_000, false],
-    ['one whose time ran out', [['b', 0]], 'a', 30_000, true],
-    ['its own, renewed', [['a', 0]], 'a', 1_000, true],
-  ] as const)('%s', async (_name, before, holder, now, expected) => {
+  it.each(LEASE_CLAIMS)('%s', async (_name, before, holder, now, expected) => {
     const store = new SqliteStore(':memory:');
     for (const [other, at] of before)
       expect(await store.leases.claimLease('runs', other, at, 30_000)).toBe(true);
