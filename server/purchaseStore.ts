@@ -19,17 +19,7 @@ import { fromRow, type Row } from './store/sqlite/purchaseRow';
 import { openPurchaseFile } from './store/sqlite/purchaseSchema';
 import { type PurchaseStatements, purchaseStatements } from './store/sqlite/purchaseStatements';
 
-export type {
-  KeptKey,
-  ListedPurchase,
-  ListKey,
-  NewPurchase,
-  PurchaseProgress,
-  PurchaseSearch,
-  PurchaseStatusWire,
-  StoredPurchase,
-  UnderKey,
-} from './store/purchaseRows';
+export type * from './store/purchaseRows';
 
 export class PurchaseStore {
   private readonly db: Database.Database;

@@ -35,17 +35,7 @@ import type {
   UnderKey,
 } from './purchaseRows';
 
-export type {
-  KeptKey,
-  ListedPurchase,
-  ListKey,
-  NewPurchase,
-  PurchaseProgress,
-  PurchaseSearch,
-  PurchaseStatusWire,
-  StoredPurchase,
-  UnderKey,
-} from './purchaseRows';
+export type * from './purchaseRows';
 
 /**
  * The purchases, one row each, tied to the device that made it. Every write of a row (insert, update,
