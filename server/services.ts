@@ -157,6 +157,52 @@ function workLeases(
   return leases;
 }
 
+/** Payments at the till, and the purchases that claim them ("I've paid"), with the pulls where set up. */
+function tillOf(
+  store: Store,
+  book: PurchaseBook,
+  gateway: PaymentGateway,
+  daraja: DarajaSettings | null,
+  context: {
+    now: () => number;
+    log: ((line: string) => void) | null;
+    background: boolean;
+    leases: WorkLeases | null;
+  },
+): TillPaymentBook {
+  const { now, log, background, leases } = context;
+  const callbackRecords = store.callbacks;
+  const tillRecords = store.tillPayments;
+  const till = new TillPaymentBook({
+    records: tillRecords,
+    book,
+    now,
+    log: (line) => log?.(line),
+    // Simulated, a till payment comes from the switch or the console.
+    notices: daraja === null || daraja.c2bUrl !== undefined || daraja.pull === true,
+    autoRun: background,
+    lease: leases?.lease('till-checks'),
+  });
+  book.tillClaimed = (purchase) => till.claimed(purchase);
+  const c2bWarning = daraja?.c2bUrl === undefined ? null : c2bUrlWarning(daraja.c2bUrl);
+  if (c2bWarning !== null) log?.(c2bWarning);
+  // MPESA_PULL=on: the till's own transactions fill in what its notices missed, on the till's timer.
+  const client = gateway instanceof MpesaGateway ? gateway.daraja : null;
+  if (daraja?.pull && client !== null) {
+    const pull = new TillPull({
+      pull: (from, to, offset) => client.pullTransactions(from, to, offset),
+      till,
+      records: tillRecords,
+      book,
+      callbacks: callbackRecords,
+      now,
+      log: (line) => log?.(line),
+    });
+    till.alsoRun(() => pull.runDue());
+  }
+  return till;
+}
+
 export async function assembleServices(
   options: StartServerOptions,
   { now, log, warn }: ServiceContext,
@@ -192,35 +238,7 @@ export async function assembleServices(
     now,
     warn,
   });
-  // Payments at the till, and the purchases that claim them ("I've paid").
-  const tillRecords = store.tillPayments;
-  const till = new TillPaymentBook({
-    records: tillRecords,
-    book,
-    now,
-    log: (line) => log?.(line),
-    // Simulated, a till payment comes from the switch or the console.
-    notices: daraja === null || daraja.c2bUrl !== undefined || daraja.pull === true,
-    autoRun: background,
-    lease: leases?.lease('till-checks'),
-  });
-  book.tillClaimed = (purchase) => till.claimed(purchase);
-  const c2bWarning = daraja?.c2bUrl === undefined ? null : c2bUrlWarning(daraja.c2bUrl);
-  if (c2bWarning !== null) log?.(c2bWarning);
-  // MPESA_PULL=on: the till's own transactions fill in what its notices missed, on the till's timer.
-  const client = gateway instanceof MpesaGateway ? gateway.daraja : null;
-  if (daraja?.pull && client !== null) {
-    const pull = new TillPull({
-      pull: (from, to, offset) => client.pullTransactions(from, to, offset),
-      till,
-      records: tillRecords,
-      book,
-      callbacks: callbackRecords,
-      now,
-      log: (line) => log?.(line),
-    });
-    till.alsoRun(() => pull.runDue());
-  }
+  const till = tillOf(store, book, gateway, daraja, { now, log, background, leases });
   const operatorAuth = deploy?.operatorPassword
     ? await OperatorAuth.create(deploy.operatorPassword, now, undefined, store)
     : null;
