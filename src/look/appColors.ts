@@ -43,7 +43,7 @@ export interface GradientDirection {
   readonly to: readonly [number, number];
 }
 
-export interface LinearGradientSpec {
+export interface LinearGradient {
   readonly colors: readonly string[];
   readonly stops: readonly number[];
   readonly direction: GradientDirection;
@@ -52,25 +52,25 @@ export interface LinearGradientSpec {
 const leftToRight: GradientDirection = { from: [0, 0.5], to: [1, 0.5] };
 const topLeftToBottomRight: GradientDirection = { from: [0, 0], to: [1, 1] };
 
-export const heroGradient: LinearGradientSpec = {
+export const heroGradient: LinearGradient = {
   colors: [AppColors.brandNavyDeep, AppColors.brandNavy, AppColors.brandBlue],
   stops: [0, 0.45, 1],
   direction: topLeftToBottomRight,
 };
 
-export const brandGradient: LinearGradientSpec = {
+export const brandGradient: LinearGradient = {
   colors: [AppColors.brandNavy, AppColors.brandBlue],
   stops: [0, 1],
   direction: leftToRight,
 };
 
-const brightGradient: LinearGradientSpec = {
+const brightGradient: LinearGradient = {
   colors: [AppColors.brandBlue, AppColors.brandBlueBright],
   stops: [0, 1],
   direction: leftToRight,
 };
 
-const deepGradient: LinearGradientSpec = {
+const deepGradient: LinearGradient = {
   colors: [AppColors.brandNavyDeep, AppColors.brandNavy],
   stops: [0, 1],
   direction: topLeftToBottomRight,
@@ -82,7 +82,7 @@ export const AppGradients = { heroGradient, brandGradient, brightGradient, deepG
  * The gradient as CSS text. Corner-to-corner gradients use the "to bottom right" keyword so that, like a
  * painter's gradient from corner to corner, the diagonal follows the box's own shape.
  */
-export function cssLinearGradient(g: LinearGradientSpec): string {
+export function cssLinearGradient(g: LinearGradient): string {
   const [fx, fy] = g.direction.from;
   const [tx, ty] = g.direction.to;
   let dir: string;
