@@ -119,8 +119,8 @@ describe('the Home hero played by the compositor', () => {
     await page.evaluate(() => document.fonts.ready);
     // Through the debugging protocol: the app's Content-Security-Policy refuses inline scripts.
     await page.evaluate(`(() => { ${painter}; window.HeroPainter = HeroPainter; })()`);
-    // The figure, the 14 confetti, both glows, the 3 waves (and their strips) and the fist arm's parts.
-    expect(await holdHero(page, 0)).toBe(1 + 14 + 2 + 3 + 8);
+    // The figure, the 14 confetti, both glows, the waves (and their strip) and the fist arm's parts.
+    expect(await holdHero(page, 0)).toBe(1 + 14 + 2 + 1 + 7);
     mkdirSync(screenshotDir, { recursive: true });
     // Moments across the loop: the bob's lowest and highest, confetti wrapping round, waves starting.
     for (const v of [0, 0.1, 0.25, 0.4, 0.5, 0.63, 0.75, 0.9, 0.99]) {

@@ -2,7 +2,7 @@
 // page's main thread nothing between frames: each part that stands still is painted once (the body,
 // the head and phone, the fist), each part that moves is a still picture that is only moved, turned
 // or faded (confetti, the bob, the glows, the fist arm), and the signal waves, whose stroke keeps its
-// width as they grow, are a strip of pictures shown one after another. The layers are drawn by the
+// width as they grow, are one strip of pictures shown one after another. The layers are drawn by the
 // same functions as HeroIllustrationPainter's full scene, in the same order, and their motion is
 // sampled from the same functions of v, once per 60 Hz frame of the 1.5 s loop.
 
@@ -75,8 +75,6 @@ export interface HeroLayer {
 
 /** Motion samples per loop: one per frame at 60 Hz. */
 export const heroSamples = Math.round((heroPeriodMs * 60) / 1000);
-/** Pictures in the waves' strip: one per 60 Hz frame of a wave's 1 s growth. */
-export const waveStrip = 60;
 
 /** `at` sampled once per 60 Hz frame of the loop, both ends included. */
 export const loopFrames = (at: (v: number) => Motion): LayerFrame[] =>
@@ -235,24 +233,30 @@ function confettiLayers(): HeroLayer[] {
   );
 }
 
-/** The three signal waves, each a strip of its growth's pictures, a third of a cycle apart. */
+/**
+ * The three signal waves, a third of a cycle apart, together on one strip: a picture of all three for
+ * each 60 Hz frame of the loop, each shown until the next. One layer and one animation for the three,
+ * where a strip of each wave's own growth took three of each.
+ */
 function waveLayers(): HeroLayer[] {
-  return [0, 1, 2].map(
-    (j): HeroLayer => ({
-      name: `wave-${j}`,
+  return [
+    {
+      name: 'waves',
       group: 'figure',
       bounds: waveBounds,
       paint: () => {},
       strip: {
-        count: waveStrip,
-        paint: (ctx, index) => signalWave(ctx, index / waveStrip),
-        pictureAt: (v) => Math.floor(waveStage(v, j) * waveStrip + 1e-9) % waveStrip,
+        count: heroSamples,
+        paint: (ctx, index) => {
+          for (let j = 0; j < 3; j++) signalWave(ctx, waveStage(index / heroSamples, j));
+        },
+        pictureAt: (v) => Math.floor(v * heroSamples + 1e-9) % heroSamples,
       },
-    }),
-  );
+    },
+  ];
 }
 
-/** The fist arm: its sleeve in four pieces and its highlight, then the cuff, the fist and the cheer lines. */
+/** The fist arm: its sleeve in four pieces and its highlight, then the fist with its cuff and the cheer lines. */
 function fistArmLayers(): HeroLayer[] {
   const upperLength = shortest(upper);
   const foreLength = shortest(fore);
@@ -263,17 +267,14 @@ function fistArmLayers(): HeroLayer[] {
     sleevePiece('sleeve-fore-b', foreLength, reversed(fore)),
     highlightLayer(),
     {
-      name: 'fist-cuff',
-      group: 'figure',
-      bounds: [21, 107, 47, 133],
-      paint: (ctx) => fistCuff(ctx, 0),
-      at: dropMotion(),
-    },
-    {
+      // The cuff and the fist move as one.
       name: 'fist',
       group: 'figure',
-      bounds: [21, 94, 49, 120],
-      paint: (ctx) => fist(ctx, 0),
+      bounds: [21, 94, 49, 133],
+      paint: (ctx) => {
+        fistCuff(ctx, 0);
+        fist(ctx, 0);
+      },
       at: dropMotion(),
     },
     {
