@@ -91,7 +91,9 @@ describe('Home page without featured offers or support lines', () => {
 
     await page.getByTestId('category-tile').filter({ hasText: 'Minutes' }).click();
     await eventually(() => shell.getAttribute('data-tab')).toBe('1');
-    expect(await offers.getByRole('button', { name: 'Minutes', pressed: true }).count()).toBe(1);
+    // The incoming page leaves visibility: hidden in the task after the tab's frame, and only then
+    // do its buttons count as shown.
+    await eventually(() => offers.getByRole('button', { name: 'Minutes', pressed: true }).count()).toBe(1);
     expect(await offers.getByTestId('category-card').count()).toBe(1);
 
     for (const open of [
@@ -101,7 +103,9 @@ describe('Home page without featured offers or support lines', () => {
       await page.getByRole('tab', { name: 'Home' }).click();
       await open();
       await eventually(() => shell.getAttribute('data-tab')).toBe('1');
-      expect(await offers.getByRole('button', { name: 'All deals', pressed: true }).count()).toBe(1);
+      await eventually(() => offers.getByRole('button', { name: 'All deals', pressed: true }).count()).toBe(
+        1,
+      );
       expect(await offers.getByTestId('category-card').count()).toBe(3);
     }
   });
