@@ -43,7 +43,12 @@ function vitest(label: string, args: string[], env: Record<string, string>): voi
     console.log(`${label}: ${r.numFailedTestSuites} test file(s) failed to run`);
     totals.failed += r.numFailedTestSuites;
   }
-  if (run.status !== 0 && r.numFailedTests === 0 && r.numFailedTestSuites === 0) broken = true;
+  if (run.status !== 0 && r.numFailedTests === 0 && r.numFailedTestSuites === 0) {
+    console.log(
+      `${label}: vitest exited ${run.status} with no failing test (an unhandled error above fails the run)`,
+    );
+    broken = true;
+  }
 }
 
 const only = process.argv[2];

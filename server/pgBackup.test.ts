@@ -5,11 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postgresBin } from '../scripts/withPostgres';
 import { appliedVersions, migrate, migrated } from './store/pg/migrate';
-import { freshDatabase, postgresAvailable, type TestDatabase } from './testing/pgDatabase';
+import { freshDatabase, postgresAvailable, type TestDatabase, testPool } from './testing/pgDatabase';
 
 const bin = postgresBin();
 
@@ -31,7 +31,7 @@ describe.skipIf(!postgresAvailable() || bin === null)(
     const pools: pg.Pool[] = [];
     const dir = mkdtempSync(join(tmpdir(), 'lumaro-pgdump-'));
     const open = (url: string) => {
-      const pool = new pg.Pool({ connectionString: url, max: 2 });
+      const pool = testPool(url, 2);
       pools.push(pool);
       return pool;
     };

@@ -35,6 +35,18 @@ async function onServer(url: string, sql: string): Promise<void> {
 }
 
 /**
+ * A pool of a test's own on `url`. Dropping a test database ends the sessions still open on it, and a
+ * session the pool has already let go of may hear that ("terminating connection due to administrator
+ * command") on its way out, with nobody left to listen: each connection gets a listener of its own.
+ */
+export function testPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('error', () => {});
+  return pool;
+}
+
+/**
  * A new empty database: on the server of `beside` when given; with `copy`, one that `fill` makes
  * as a copy of `beside` (whose connections must all be closed by then), as a restore from its dump
  * would make it.

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, postgresAvailable, type TestDatabase } from '../../testing/pgDatabase';
+import { freshDatabase, postgresAvailable, type TestDatabase, testPool } from '../../testing/pgDatabase';
 import { appliedVersions, type Migration, migrate, migrated, readMigrations } from './migrate';
 
 describe('reading the migrations folder', () => {
@@ -35,7 +35,7 @@ describe.skipIf(!postgresAvailable())('migrating a PostgreSQL database', () => {
   let database: TestDatabase;
   const pools: pg.Pool[] = [];
   const pool = () => {
-    const made = new pg.Pool({ connectionString: database.url, max: 2 });
+    const made = testPool(database.url, 2);
     pools.push(made);
     return made;
   };
@@ -62,7 +62,7 @@ describe.skipIf(!postgresAvailable())('migrating a PostgreSQL database', () => {
   it('makes the schema that the search path names, and keeps its tables apart from the others', async () => {
     const url = new URL(database.url);
     url.searchParams.set('options', '-c search_path=shop_two');
-    const shop = new pg.Pool({ connectionString: url.toString(), max: 1 });
+    const shop = testPool(url.toString(), 1);
     pools.push(shop);
     const all = readMigrations();
     expect(await migrate(shop, all)).toEqual(all.map((m) => m.version));
