@@ -194,7 +194,8 @@ describe('the Home hero', () => {
 
   it('moves while shown without painting again, and holds on a hidden tab or a hidden page', async () => {
     const page = await openShell();
-    expect(await heroStates(page)).toEqual(['running']);
+    // Its loop starts once the hero is seen on screen, which the browser reports a moment later.
+    await expect.poll(() => heroStates(page)).toEqual(['running']);
     // The compositor moves the painted parts: nothing is painted again from frame to frame.
     const shown = await paints(page, 'hero-illustration');
     await page.clock.runFor(1000);
