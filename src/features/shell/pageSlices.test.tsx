@@ -55,6 +55,9 @@ async function showPages() {
     </AppStateScope>,
   );
   await screen.findByTestId('help-page');
+  // The purchase list adds its lines beyond the window in the task after its first frame: let that
+  // render happen here, not among the polls (a frame callback asked for now runs after the list's).
+  await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
   return { state, prefs, backend, renders };
 }
 
