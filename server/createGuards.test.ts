@@ -8,9 +8,9 @@ import { Hono } from 'hono';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type StartServerOptions, startServer } from './app';
 import { parseTrustProxy } from './clientAddress';
-import { RateLimit } from './limits';
 import type { PaymentEvents, PaymentGateway } from './paymentGateway';
 import { PurchaseStore } from './purchaseStore';
+import { MemoryLimits } from './store/memoryLimits';
 import { SqliteStore } from './store/sqlite/sqliteStore';
 import { manualClock } from './testing/manualClock';
 import { MORNING } from './testing/testServer';
@@ -251,11 +251,12 @@ describe('the limits on creates', () => {
   });
 
   it('remembers a bounded number of keys, the longest untouched going first', () => {
-    const limit = new RateLimit({ limit: 1, windowMs: 60_000, maxKeys: 100 });
-    for (let i = 0; i < 1_000; i++) expect(limit.take(`key-${i}`, 0).ok).toBe(true);
-    expect(limit.size).toBe(100);
-    expect(limit.take('key-999', 1).ok).toBe(false);
-    expect(limit.take('key-0', 1).ok).toBe(true);
+    const limits = new MemoryLimits(100);
+    const take = (key: string, now: number) => limits.takeNow(key, now, 1, 60_000);
+    for (let i = 0; i < 1_000; i++) expect(take(`key-${i}`, 0).ok).toBe(true);
+    expect(limits.size).toBe(100);
+    expect(take('key-999', 1).ok).toBe(false);
+    expect(take('key-0', 1).ok).toBe(true);
   });
 });
 

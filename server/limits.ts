@@ -1,62 +1,12 @@
-// Rate limits kept in memory: at most `limit` events per key in any `windowMs`, each key's recent
-// times kept (never more than `limit` of them), and at most `maxKeys` keys, the longest untouched
-// going first, so that no number of callers makes the memory grow without end.
+// The create limits' settings and the keys they count under. The counting itself is the store's
+// (`LimitStore`): in memory for the embedded file, in the database when instances share one.
 
 export interface RateLimitSettings {
   limit: number;
   windowMs: number;
-  /** How many keys are remembered at most. */
-  maxKeys?: number;
 }
 
 export type Verdict = { ok: true } | { ok: false; retryAfterMs: number };
-
-const DEFAULT_MAX_KEYS = 100_000;
-
-export class RateLimit {
-  private readonly times = new Map<string, number[]>();
-  private readonly maxKeys: number;
-
-  constructor(private readonly settings: RateLimitSettings) {
-    this.maxKeys = settings.maxKeys ?? DEFAULT_MAX_KEYS;
-  }
-
-  /** When the next event for `key` would be allowed (0 ms: now), without counting one. */
-  check(key: string, now: number): Verdict {
-    const recent = this.recent(key, now);
-    if (recent.length < this.settings.limit) return { ok: true };
-    return { ok: false, retryAfterMs: Math.max(1, (recent[0] as number) + this.settings.windowMs - now) };
-  }
-
-  /** Counts an event for `key` if the limit allows it. */
-  take(key: string, now: number): Verdict {
-    const verdict = this.check(key, now);
-    if (!verdict.ok) return verdict;
-    const recent = this.recent(key, now);
-    recent.push(now);
-    // Touched keys move to the end: the first key is always the longest untouched.
-    this.times.delete(key);
-    this.times.set(key, recent);
-    if (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value as string);
-    return verdict;
-  }
-
-  /** How many keys are remembered (for tests of the bound). */
-  get size(): number {
-    return this.times.size;
-  }
-
-  private recent(key: string, now: number): number[] {
-    const times = this.times.get(key);
-    if (!times) return [];
-    const since = now - this.settings.windowMs;
-    let drop = 0;
-    while (drop < times.length && (times[drop] as number) <= since) drop++;
-    if (drop > 0) times.splice(0, drop);
-    if (times.length === 0) this.times.delete(key);
-    return times;
-  }
-}
 
 /** The key for an address: one IPv6 host usually holds a whole /64, so that is what counts as one. */
 export function addressKey(address: string): string {
