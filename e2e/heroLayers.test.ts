@@ -117,6 +117,13 @@ describe('the Home hero played by the compositor', () => {
     await page.goto(app.url);
     await passSplashAndReveal(page);
     await page.evaluate(() => document.fonts.ready);
+    // The parts as the hero shows them for good: their canvases handed over to images once idle.
+    await expect
+      .poll(() => page.locator('[data-testid="hero-illustration"] img[data-picture-image]').count())
+      .toBe(26);
+    expect(
+      await page.locator('[data-testid="hero-illustration"] canvas[data-picture]:not([hidden])').count(),
+    ).toBe(0);
     // Through the debugging protocol: the app's Content-Security-Policy refuses inline scripts.
     await page.evaluate(`(() => { ${painter}; window.HeroPainter = HeroPainter; })()`);
     // The figure, the 14 confetti, both glows, the waves (and their strip) and the fist arm's parts.

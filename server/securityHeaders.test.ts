@@ -43,6 +43,8 @@ describe('security headers', () => {
         'script-src': `'self' ${sha(script)}`,
         'style-src': `'self' ${sha(style)}`,
         'connect-src': "'self' https://api.lumaro.example",
+        // The app's own painted pictures, and nothing from elsewhere.
+        'img-src': "'self' blob:",
         'frame-ancestors': "'none'",
         'base-uri': "'none'",
         'form-action': "'none'",
@@ -54,15 +56,18 @@ describe('security headers', () => {
       expect(response.headers.get('permissions-policy')).toMatch(/camera=\(\)/);
     }
 
-    // The operator console is plain HTML forms posted to this origin, and nothing else.
+    // The operator console is plain HTML forms posted to this origin, and nothing else: no pictures
+    // of its own either.
     const consolePolicy =
       (await call('/operator', { device: null })).headers.get('content-security-policy') ?? '';
     expect(consolePolicy).toContain("form-action 'self'");
     const consoleAnswer = await call('/operator', { device: null });
     expect(consoleAnswer.headers.get('referrer-policy')).toBe('same-origin');
-    expect(consolePolicy.replace("form-action 'self'", "form-action 'none'")).toBe(
-      (await call('/', { device: null })).headers.get('content-security-policy'),
-    );
+    expect(
+      consolePolicy
+        .replace("form-action 'self'", "form-action 'none'")
+        .replace("img-src 'self'", "img-src 'self' blob:"),
+    ).toBe((await call('/', { device: null })).headers.get('content-security-policy'));
 
     // The built scripts, stylesheets and fonts are only ever loaded into the page, where neither
     // policy acts: they carry what does act on them, and a worker script or a page keeps the full set.

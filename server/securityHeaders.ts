@@ -80,7 +80,9 @@ export function securityHeaders(
     "default-src 'none'",
     ["script-src 'self'", ...inline.scripts].join(' '),
     ["style-src 'self'", ...inline.styles].join(' '),
-    "img-src 'self'",
+    // blob: for the pictures the app paints itself and shows as images (the Home hero's parts); the
+    // console shows none.
+    forms ? "img-src 'self'" : "img-src 'self' blob:",
     "font-src 'self'",
     ["connect-src 'self'", ...(backend ? [backend] : [])].join(' '),
     "manifest-src 'self'",

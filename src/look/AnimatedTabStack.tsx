@@ -35,6 +35,7 @@ import {
   tabStackKeyframes,
   tabSwitchMs,
 } from './tabStackMotion';
+import { whenIdle as idleTask } from './whenIdle';
 
 export interface TabStackPage {
   /** The tab's name: the page's accessible label. */
@@ -71,15 +72,7 @@ const idleMountTimeoutMs = 1500;
 // The same for every run: worked out once.
 const keyframes = tabStackKeyframes();
 
-/** Runs `task` when the browser is idle (within the timeout), or after a short timer where it has no idle callbacks. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: idleMountTimeoutMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
+const whenIdle = (task: () => void) => idleTask(task, { timeoutMs: idleMountTimeoutMs });
 
 /** `loadingLabel` names the flourish's mark for assistive technology, in the customer's language. */
 export function AnimatedTabStack({

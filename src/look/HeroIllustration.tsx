@@ -4,7 +4,12 @@
 // Home sat still. The parts are painted again only when the box or the pixel ratio changes, and once
 // more when the "1GB" label's font has loaded. The loop is held while the hero is off screen, and held
 // at v = 0.25 with animations turned off.
-import { type RefObject, useEffect, useRef } from 'react';
+//
+// Once the browser is idle after a painting, each canvas is handed over to an image of its picture. A
+// canvas is a compositor layer of its own, pushed to the compositor at every frame, and each layer adds
+// to the work of every frame that changes the page's layers (a tab switch has several): an image is
+// drawn into its part's own layer instead, which halves the hero's layers.
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import styles from './HeroIllustration.module.css';
 import { useOnScreen } from './onScreen';
 import { heroBox, heroPeriodMs, heroPlacement, heroStillV } from './painters/HeroIllustrationPainter';
@@ -18,6 +23,7 @@ import {
   type Motion,
 } from './painters/heroLayers';
 import { useReduceMotion } from './reduceMotion';
+import { whenIdle } from './whenIdle';
 
 /** Room around each part's box for its edges' smoothing. */
 const pad = 1;
@@ -40,7 +46,8 @@ const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRat
 /** The strip's pictures in rows of this many, so that no canvas grows past a phone's texture limit. */
 const stripColumns = 8;
 
-function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number): void {
+/** Paints the layer's picture on its canvas; false where the canvas has no 2D context. */
+function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number): boolean {
   const [x0, y0, x1, y1] = layer.bounds;
   const w = x1 - x0 + 2 * pad;
   const h = y1 - y0 + 2 * pad;
@@ -50,7 +57,7 @@ function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number):
   canvas.width = Math.ceil(w * columns * scale);
   canvas.height = Math.ceil(h * rows * scale);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  if (!ctx) return false;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   const at = (col: number, row: number) =>
@@ -58,7 +65,7 @@ function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number):
   if (!strip) {
     at(0, 0);
     layer.paint(ctx);
-    return;
+    return true;
   }
   for (let i = 0; i < strip.count; i++) {
     ctx.save();
@@ -70,6 +77,49 @@ function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number):
     strip.paint(ctx, i);
     ctx.restore();
   }
+  return true;
+}
+
+/** The parts' pictures as images (object URLs), by layer name. */
+type Images = ReadonlyMap<string, string>;
+
+/**
+ * When the browser is idle: each canvas's picture as a PNG, decoded before `done` gets them all, so
+ * that the hand-over shows no empty frame. Nothing is handed over if any of them fails (the canvases
+ * go on showing the parts). Returns the cancel, which frees what was not handed over.
+ */
+function imagesOf(
+  canvases: readonly (readonly [string, HTMLCanvasElement])[],
+  done: (images: Images) => void,
+) {
+  let live = true;
+  const made: string[] = [];
+  const free = () => {
+    for (const url of made.splice(0)) URL.revokeObjectURL(url);
+  };
+  const encode = async () => {
+    const images = new Map<string, string>();
+    for (const [name, canvas] of canvases) {
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!live) return;
+      if (!blob) throw new Error(`the ${name} picture did not encode`);
+      const url = URL.createObjectURL(blob);
+      made.push(url);
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      if (!live) return;
+      images.set(name, url);
+    }
+    made.length = 0;
+    done(images);
+  };
+  const cancelIdle = whenIdle(() => void encode().catch(free), { timeoutMs: 2000 });
+  return () => {
+    live = false;
+    cancelIdle();
+    free();
+  };
 }
 
 function keyframes(frames: readonly LayerFrame[]): Keyframe[] {
@@ -101,7 +151,7 @@ function stripKeyframes(layer: HeroLayer): Keyframe[] {
 /** The still pose, set on the elements themselves: what shows with no animation running. */
 const stillStyle = (m: Motion | undefined) => (m ? { transform: m.transform, opacity: m.opacity } : {});
 
-function LayerView({ layer }: { layer: HeroLayer }) {
+function LayerView({ layer, image }: { layer: HeroLayer; image: string | undefined }) {
   const [x0, y0, x1, y1] = layer.bounds;
   const box = {
     left: x0 - pad,
@@ -121,7 +171,10 @@ function LayerView({ layer }: { layer: HeroLayer }) {
     : { width: '100%', height: '100%' };
   return (
     <div className={styles.layer} style={box} data-layer={layer.name}>
-      <canvas className={styles.picture} style={canvasStyle} data-picture={layer.name} />
+      <div className={styles.picture} style={canvasStyle}>
+        <canvas data-picture={layer.name} hidden={image !== undefined} />
+        {image !== undefined && <img src={image} alt="" data-picture-image={layer.name} />}
+      </div>
     </div>
   );
 }
@@ -133,7 +186,7 @@ export function HeroIllustration({ className }: { className?: string }) {
   const reduce = useReduceMotion();
   const onScreen = useOnScreen(root);
   const { scene, figure: figureLayers } = sceneLayers();
-  useStagePaint(root, stage, scene, figureLayers);
+  const images = useStagePaint(root, stage, scene, figureLayers);
   const animations = useLoopAnimations(stage, figure, scene, figureLayers);
   useLoopClock(animations, reduce, onScreen);
 
@@ -147,7 +200,7 @@ export function HeroIllustration({ className }: { className?: string }) {
     >
       <div ref={stage} className={styles.stage} style={size}>
         {scene.map((layer) => (
-          <LayerView key={layer.name} layer={layer} />
+          <LayerView key={layer.name} layer={layer} image={images?.get(layer.name)} />
         ))}
         <div
           ref={figure}
@@ -155,7 +208,7 @@ export function HeroIllustration({ className }: { className?: string }) {
           style={{ ...size, ...stillStyle(figureMotion(heroStillV)) }}
         >
           {figureLayers.map((layer) => (
-            <LayerView key={layer.name} layer={layer} />
+            <LayerView key={layer.name} layer={layer} image={images?.get(layer.name)} />
           ))}
         </div>
       </div>
@@ -166,21 +219,32 @@ export function HeroIllustration({ className }: { className?: string }) {
 type Layers = readonly HeroLayer[];
 type Box = RefObject<HTMLDivElement | null>;
 
-/** Lays the stage out for the box and paints the parts; again when the box or the pixel ratio changes. */
-function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layers): void {
+/**
+ * Lays the stage out for the box and paints the parts; again when the box or the pixel ratio changes.
+ * Says which images show the parts in place of their canvases: none from each painting until its
+ * images are ready.
+ */
+function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layers): Images | null {
+  const [images, setImages] = useState<Images | null>(null);
   useEffect(() => {
     const el = root.current;
     const st = stage.current;
     if (!el || !st) return;
     // Design units to device pixels, as last painted.
     let painted = 0;
+    let cancelImages = () => {};
     const all = [...scene, ...figureLayers];
     const paintAll = (scale: number) => {
       painted = scale;
+      cancelImages();
+      const canvases: [string, HTMLCanvasElement][] = [];
       for (const layer of all) {
         const canvas = st.querySelector<HTMLCanvasElement>(`canvas[data-picture="${layer.name}"]`);
-        if (canvas) paintLayer(canvas, layer, scale);
+        if (canvas && paintLayer(canvas, layer, scale)) canvases.push([layer.name, canvas]);
       }
+      setImages(null);
+      if (canvases.length === all.length && typeof HTMLCanvasElement.prototype.toBlob === 'function')
+        cancelImages = imagesOf(canvases, setImages);
     };
     const layout = () => {
       const r = el.getBoundingClientRect();
@@ -200,10 +264,23 @@ function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layer
     ratio?.addEventListener('change', layout);
     return () => {
       live = false;
+      cancelImages();
       observer?.disconnect();
       ratio?.removeEventListener('change', layout);
     };
   }, [root, stage, scene, figureLayers]);
+  useEffect(() => {
+    if (images === null) return;
+    // The canvases, hidden now, give their memory back until the next painting sizes them again.
+    for (const canvas of stage.current?.querySelectorAll('canvas[data-picture]') ?? []) {
+      (canvas as HTMLCanvasElement).width = 0;
+      (canvas as HTMLCanvasElement).height = 0;
+    }
+    return () => {
+      for (const url of images.values()) URL.revokeObjectURL(url);
+    };
+  }, [images, stage]);
+  return images;
 }
 
 /** The motion: one paused animation per moving part, all on one start time (see `useLoopClock`). */

@@ -15,6 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import styles from './fontRehearsal.module.css';
 import { fontSamples, warmFontSamples, warmFonts } from './warmFonts';
+import { whenIdle } from './whenIdle';
 
 /**
  * While the page with this key waits out of sight (`key` undefined: none does), the fonts its text uses
@@ -61,14 +62,7 @@ export function rehearseSheet(render: () => ReactNode): void {
 
 const dropRehearsal = () => setRehearsals(rehearsals.slice(1));
 
-function onIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
+const onIdle = (task: () => void) => whenIdle(task, { timeoutMs: 3000 });
 
 /** The rehearsals asked for, one after the other; `ready` once the first page has come in. */
 export function SheetRehearsals({ ready }: { ready: boolean }) {

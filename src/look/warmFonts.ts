@@ -6,20 +6,13 @@
 // character the page does not print could make the browser fetch a font file the page never needs.
 
 import { inputPending } from './inputPending';
+import { type IdleTime, whenIdle } from './whenIdle';
 
 const sampleLength = 24;
 const sliceMs = 8;
 
-type Idle = (deadline: { timeRemaining(): number }) => void;
-
-function onIdle(task: Idle): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(() => task({ timeRemaining: () => 8 }), 50);
-  return () => clearTimeout(id);
-}
+const onIdle = (task: (idle: IdleTime) => void) =>
+  whenIdle(task, { timeoutMs: 1000, fallbackMs: 50, fallbackSliceMs: 8 });
 
 /** The start of the text the element holds itself (not in its children), or '' when it holds none. */
 function ownText(el: Element): string {
@@ -64,7 +57,7 @@ export function warmFontSamples(samples: readonly FontSample[]): void {
   const ctx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext?.('2d');
   if (!ctx) return;
   let next = 0;
-  const step: Idle = (deadline) => {
+  const step = (deadline: IdleTime) => {
     const until = performance.now() + Math.min(sliceMs, deadline.timeRemaining() - 1);
     // A touch waiting in the queue goes before the next face (one may take a good part of a frame).
     while (next < samples.length && !inputPending()) {
@@ -89,7 +82,7 @@ export function warmFonts(root: () => Element | null, signal: AbortSignal): void
   const seen = new Set<string>();
   let cancel = () => {};
   signal.addEventListener('abort', () => cancel(), { once: true });
-  const step: Idle = (deadline) => {
+  const step = (deadline: IdleTime) => {
     if (signal.aborted) return;
     if (elements === null) {
       const el = root();
