@@ -182,7 +182,11 @@ function StackPage({
       inert={inert || undefined}
       data-testid={`tab-page-${i}`}
     >
-      {mounted && <ShownScope shown={clocksRun}>{page.node}</ShownScope>}
+      {mounted && (
+        <ShownScope shown={clocksRun} soon={incoming && at.incomingShown}>
+          {page.node}
+        </ShownScope>
+      )}
     </section>
   );
 }

@@ -9,7 +9,7 @@
 // canvas is a compositor layer of its own, pushed to the compositor at every frame, and each layer adds
 // to the work of every frame that changes the page's layers (a tab switch has several): an image is
 // drawn into its part's own layer instead, which halves the hero's layers.
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './HeroIllustration.module.css';
 import { useOnScreen } from './onScreen';
 import { heroBox, heroPeriodMs, heroPlacement, heroStillV } from './painters/HeroIllustrationPainter';
@@ -184,11 +184,15 @@ export function HeroIllustration({ className }: { className?: string }) {
   const stage = useRef<HTMLDivElement>(null);
   const figure = useRef<HTMLDivElement>(null);
   const reduce = useReduceMotion();
-  const onScreen = useOnScreen(root);
+  // Its clock starts as its page is raised by a tab switch, while still transparent: the start changes
+  // the page's layers, which costs a frame of its own once the page is seen.
+  const onScreen = useOnScreen(root, { soon: true });
   const { scene, figure: figureLayers } = sceneLayers();
   const images = useStagePaint(root, stage, scene, figureLayers);
-  const animations = useLoopAnimations(stage, figure, scene, figureLayers);
-  useLoopClock(animations, reduce, onScreen);
+  const clock = useRef<LoopClock>({ reduce, onScreen });
+  clock.current = { reduce, onScreen };
+  const animations = useLoopAnimations(stage, figure, scene, figureLayers, clock);
+  useLoopClock(animations, clock.current);
 
   const size = { width: heroBox.width, height: heroBox.height };
   return (
@@ -283,12 +287,22 @@ function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layer
   return images;
 }
 
-/** The motion: one paused animation per moving part, all on one start time (see `useLoopClock`). */
+/** What the loop's clock follows. */
+interface LoopClock {
+  reduce: boolean;
+  onScreen: boolean;
+}
+
+/**
+ * The motion: one animation per moving part, all on one start time, set by the clock rule as they are
+ * made (`clock`: its inputs as last rendered) and whenever its inputs change (`useLoopClock`).
+ */
 function useLoopAnimations(
   stage: Box,
   figure: Box,
   scene: Layers,
   figureLayers: Layers,
+  clock: RefObject<LoopClock>,
 ): RefObject<Animation[]> {
   const animations = useRef<Animation[]>([]);
   useEffect(() => {
@@ -312,12 +326,13 @@ function useLoopAnimations(
       }
     }
     for (const a of made) a.pause();
+    setLoopClock(made, clock.current);
     animations.current = made;
     return () => {
       for (const a of made) a.cancel();
       animations.current = [];
     };
-  }, [stage, figure, scene, figureLayers]);
+  }, [stage, figure, scene, figureLayers, clock]);
   return animations;
 }
 
@@ -325,30 +340,38 @@ function useLoopAnimations(
  * Clock start rule: runs while shown unless animations are off, then held at v = 0.25; off screen
  * it holds where it stands and goes on from there.
  */
-function useLoopClock(animations: RefObject<Animation[]>, reduce: boolean, onScreen: boolean): void {
-  useEffect(() => {
-    const all = animations.current;
-    if (all.length === 0) return;
-    if (reduce) {
-      for (const a of all) {
-        a.pause();
-        a.currentTime = heroStillV * heroPeriodMs;
-      }
-      return;
-    }
-    const held = Number(all[0].currentTime ?? 0);
-    if (!onScreen) {
-      for (const a of all) {
-        a.pause();
-        a.currentTime = held;
-      }
-      return;
-    }
-    const now = document.timeline.currentTime;
-    const start = typeof now === 'number' ? now - held : null;
+function setLoopClock(all: readonly Animation[], { reduce, onScreen }: LoopClock): void {
+  if (all.length === 0) return;
+  if (reduce) {
     for (const a of all) {
-      if (start === null) a.play();
-      else a.startTime = start;
+      a.pause();
+      a.currentTime = heroStillV * heroPeriodMs;
     }
-  }, [animations, reduce, onScreen]);
+    return;
+  }
+  const held = Number(all[0].currentTime ?? 0);
+  if (!onScreen) {
+    for (const a of all) {
+      a.pause();
+      a.currentTime = held;
+    }
+    return;
+  }
+  const now = document.timeline.currentTime;
+  const start = typeof now === 'number' ? now - held : null;
+  for (const a of all) {
+    if (start === null) a.play();
+    else a.startTime = start;
+  }
+}
+
+/** The clock rule applied as what it depends on changes (and by `useLoopAnimations` as it makes them). */
+function useLoopClock(animations: RefObject<Animation[]>, clock: LoopClock): void {
+  const { reduce, onScreen } = clock;
+  // In the commit that shows the hero, not after its paint: the start then changes the page's layers
+  // in that same frame rather than in a frame of its own.
+  useLayoutEffect(
+    () => setLoopClock(animations.current, { reduce, onScreen }),
+    [animations, reduce, onScreen],
+  );
 }

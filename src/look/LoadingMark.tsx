@@ -38,7 +38,7 @@ export function LoadingMark({ size, onDark, label }: { size: number; onDark: boo
   const canvas = useRef<HTMLCanvasElement>(null);
   const host = useCanvasHost(canvas, size, true);
   const reduce = useReduceMotion();
-  const onScreen = useOnScreen(canvas, false);
+  const onScreen = useOnScreen(canvas, { viewport: false });
   const paint = (v: number) => host.current?.paint((ctx, s) => paintLoadingMark(ctx, s, v, onDark));
   const clock = useFrameClock(loadingMarkPeriodMs, paint, onScreen);
 

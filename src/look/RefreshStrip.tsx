@@ -15,7 +15,7 @@ export function RefreshStrip({ active }: { active: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const host = useCanvasHost(canvas, undefined, true);
   const reduce = useReduceMotion();
-  const onScreen = useOnScreen(canvas, false);
+  const onScreen = useOnScreen(canvas, { viewport: false });
   const paint = (v: number) => host.current?.paint((ctx, size) => ShimmerBandPainter.paint(ctx, size, v));
   const clock = useFrameClock(refreshStripPeriodMs, paint, onScreen);
 

@@ -30,7 +30,7 @@ const dotStyle = (i: number): CSSProperties => ({
 export function TypingDots() {
   const ref = useRef<HTMLSpanElement>(null);
   const reduce = useReduceMotion();
-  const onScreen = useOnScreen(ref, false);
+  const onScreen = useOnScreen(ref, { viewport: false });
   const place = (v: number) => {
     const dots = ref.current?.children;
     if (!dots) return;
