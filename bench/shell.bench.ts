@@ -7,9 +7,10 @@
 //   - frames over 33 ms while the bar switches tabs 7 times at 4x CPU slow-down (touches on the tabs),
 //     beside idle Home for the same time, with the longest frame of each;
 //   - main-thread time from a touch on a hot deal until the frame that shows the checkout sheet fully
-//     risen, at 4x CPU slow-down, the first and the second time it opens, beside one frame (and beside
-//     idle Home's own main-thread time over as long); the same for manual pay opened from the checkout
-//     and for the first purchase detail.
+//     risen, at 4x CPU slow-down, the first and the second time it opens, beside the same touch on the
+//     static twin of the page as it stood (bench/staticTwin.ts), in the same browser at the same
+//     slow-down, and beside idle Home's own main-thread time over as long; the same for manual pay
+//     opened from the checkout and for the first purchase detail.
 // Run: npm run bench shell   (BENCH_SHELL_RUNS=n, default 3; medians are shown)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -19,12 +20,12 @@ import { brotliCompressSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { phoneDevice, startApp, type TestApp, writeStored } from '../e2e/harness';
 import { MIN_COMPRESSED_BYTES } from '../server/compression';
+import { openStaticTwin, type Snapshot, snapshot } from './staticTwin';
 import { storedPurchases } from './storedPurchases';
 import { tableRow } from './table';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_SHELL_RUNS ?? 3);
-const frameMs = 1000 / 60;
 
 interface Fetched {
   url: string;
@@ -218,6 +219,9 @@ interface SheetOpen {
   /** Main-thread time of the page left alone for as long, just before (the Home hero's loop, say). */
   idleBusy: number;
   longest: number;
+  /** The page just before the touch, and where it was touched: for the same touch on its static twin. */
+  before: Snapshot;
+  at: { x: number; y: number };
 }
 
 /**
@@ -228,6 +232,8 @@ interface SheetOpen {
 async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<SheetOpen> {
   const box = await page.locator(target).first().boundingBox();
   if (!box) throw new Error(`nothing to touch at ${target}`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const before = await snapshot(page);
   // The reference: the page as it is, for about as long as an open takes.
   const idleMs = 400;
   const idleStart = await busy(cdp);
@@ -278,7 +284,7 @@ async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<S
     });
   });
   const start = await busy(cdp);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.touchscreen.tap(at.x, at.y);
   const open = await page.evaluate(
     () => (window as unknown as { __open: Promise<{ ms: number; longest: number }> }).__open,
   );
@@ -293,7 +299,46 @@ async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<S
     busyParts: `script ${ms(start, end, 'script').toFixed(0)}, style ${ms(start, end, 'style').toFixed(0)}, layout ${ms(start, end, 'layout').toFixed(0)}`,
     idleBusy: idleRate * open.ms,
     longest: open.longest,
+    before,
+    at,
   };
+}
+
+/**
+ * The reference for an open: the same touch at the same spot on the static twin of the page as it was
+ * just before, at 4x in the same browser, its main-thread time from the touch to the frame after the
+ * one that shows its answer (and the same 50 ms after it, taken off at the twin's own idle rate).
+ */
+async function twinBusy(page: Page, url: string, open: SheetOpen): Promise<number> {
+  const twin = await openStaticTwin(page.context(), url, open.before);
+  try {
+    const cdp = await page.context().newCDPSession(twin);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await twin.waitForTimeout(500);
+    const idleStart = await busy(cdp);
+    await twin.waitForTimeout(400);
+    const idleEnd = await busy(cdp);
+    await twin.evaluate(() => {
+      const w = window as unknown as { __answered: Promise<void> };
+      w.__answered = new Promise((resolve) =>
+        addEventListener(
+          'click',
+          () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+          {
+            once: true,
+          },
+        ),
+      );
+    });
+    const start = await busy(cdp);
+    await twin.touchscreen.tap(open.at.x, open.at.y);
+    await twin.evaluate(() => (window as unknown as { __answered: Promise<void> }).__answered);
+    const end = await busy(cdp);
+    return (end.task - start.task) * 1000 - ((idleEnd.task - idleStart.task) * 1000 * 50) / 400;
+  } finally {
+    await twin.close();
+  }
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -317,8 +362,9 @@ interface Run {
   switchLongest: number;
   idleLongest: number;
   switchFrames: number;
-  checkoutFirst: SheetOpen;
-  checkoutSecond: SheetOpen;
+  /** With `twin`: the same touch's main-thread time on the page's static twin. */
+  checkoutFirst: SheetOpen & { twin: number };
+  checkoutSecond: SheetOpen & { twin: number };
   /** From the checkout's "Pay manually", which closes the checkout and opens manual pay. */
   manualPay: SheetOpen;
   /** The purchase detail, its first open, from the Purchases tab. */
@@ -427,6 +473,8 @@ async function run(app: TestApp): Promise<Run> {
   await page.waitForTimeout(pause);
   const detail = await openSheet(page, cdp, '[data-testid=tab-page-2] [data-testid=purchase-row]');
   await closeSheet(page);
+  const twinFirst = await twinBusy(page, app.url, checkoutFirst);
+  const twinSecond = await twinBusy(page, app.url, checkoutSecond);
   await context.close();
   return {
     bytes,
@@ -439,8 +487,8 @@ async function run(app: TestApp): Promise<Run> {
     switchLongest: Math.max(0, ...switching),
     idleLongest: Math.max(0, ...idle),
     switchFrames: switching.length,
-    checkoutFirst,
-    checkoutSecond,
+    checkoutFirst: { ...checkoutFirst, twin: twinFirst },
+    checkoutSecond: { ...checkoutSecond, twin: twinSecond },
     manualPay,
     detail,
   };
@@ -455,9 +503,13 @@ const sheetPicks = [
 
 const sheetOpens = (x: Run) => sheetPicks.map(([name, pick]) => [name, pick(x)] as const);
 
+/** The longest task, as the browser's long-task entries report it: only tasks over 50 ms are reported. */
+const longTasks = (o: SheetOpen) =>
+  o.longest === 0 ? 'no task over 50 ms' : `longest task ${o.longest.toFixed(0)} ms`;
+
 const describeOpen = (o: SheetOpen) =>
   `main thread ${o.busy.toFixed(0)} ms (${o.busyParts}) over ${o.ms.toFixed(0)} ms from the touch to ` +
-  `the sheet fully risen, longest task ${o.longest.toFixed(0)} ms; idle page over as long: ${o.idleBusy.toFixed(0)} ms`;
+  `the sheet fully risen, ${longTasks(o)}; idle page over as long: ${o.idleBusy.toFixed(0)} ms`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -516,7 +568,7 @@ async function main(): Promise<void> {
     aim: '0',
     met: slow === 0,
   });
-  const medianOpen = (pick: (x: Run) => SheetOpen) => {
+  const medianOpen = <T extends SheetOpen>(pick: (x: Run) => T): T => {
     const opens = results.map(pick);
     const busyMedian = median(opens.map((o) => o.busy));
     return opens.find((o) => o.busy === busyMedian) ?? opens[0];
@@ -532,9 +584,9 @@ async function main(): Promise<void> {
       figure,
       value:
         `${o.busy.toFixed(0)} ms of main thread from the touch to the sheet fully risen ` +
-        `(${o.ms.toFixed(0)} ms; longest task ${o.longest.toFixed(0)} ms; idle Home over as long: ${o.idleBusy.toFixed(0)} ms)`,
-      reference: `one frame: ${frameMs.toFixed(1)} ms`,
-      ratio: o.busy / frameMs,
+        `(${o.ms.toFixed(0)} ms; ${longTasks(o)}; idle Home over as long: ${o.idleBusy.toFixed(0)} ms)`,
+      reference: `the same touch on the static page: ${o.twin.toFixed(0)} ms`,
+      ratio: o.busy / o.twin,
       aim: '≤ 100 ms',
       met: o.busy <= 100,
     });

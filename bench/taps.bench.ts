@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneDevice, writeStored } from '../e2e/harness';
+import { openStaticTwin, type Snapshot, snapshot } from './staticTwin';
 import { storedPurchases } from './storedPurchases';
 import { tableRow } from './table';
 
@@ -154,44 +155,6 @@ async function tapAt(page: Page, x: number, y: number): Promise<TapRecord> {
   };
 }
 
-/** The page as it stands: stylesheets, the root element's and the body's attributes, the body's markup. */
-interface Snapshot {
-  head: string;
-  htmlAttrs: [string, string][];
-  bodyAttrs: [string, string][];
-  body: string;
-}
-
-async function snapshot(page: Page): Promise<Snapshot> {
-  return page.evaluate(() => {
-    const attrs = (el: Element) => [...el.attributes].map((a) => [a.name, a.value] as [string, string]);
-    const body = document.body.cloneNode(true) as HTMLElement;
-    for (const s of body.querySelectorAll('script')) s.remove();
-    return {
-      head: [...document.head.querySelectorAll('link[rel=stylesheet], style, meta[name=viewport]')]
-        .map((e) => e.outerHTML)
-        .join('\n'),
-      htmlAttrs: attrs(document.documentElement),
-      bodyAttrs: attrs(document.body),
-      body: body.innerHTML,
-    };
-  });
-}
-
-const attrText = (attrs: [string, string][]) =>
-  attrs.map(([k, v]) => ` ${k}="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`).join('');
-
-/** The static twin of one tap: the page as it stood before it, answering the click with an outline. */
-function staticPage(before: Snapshot): string {
-  return `<!doctype html><html${attrText(before.htmlAttrs)}><head><meta charset="utf-8">${before.head}
-<script>
-addEventListener('click', (e) => {
-  const touched = e.target.closest('button, [role=tab], a') ?? e.target;
-  touched.style.outline = '2px solid #1565c0';
-}, { once: true });
-</script></head><body${attrText(before.bodyAttrs)}>${before.body}</body></html>`;
-}
-
 // ---- one round ----
 
 interface Tap {
@@ -294,12 +257,7 @@ async function round(browser: Browser, url: string): Promise<Map<string, Measure
     }
     // The static twins, in the same browser at the same slow-down, one fresh page each.
     for (const { tap, at, before, app } of pairs) {
-      const twin = await context.newPage();
-      await twin.route(`${url}/__static`, (route) =>
-        route.fulfill({ contentType: 'text/html', body: staticPage(before) }),
-      );
-      await twin.goto(`${url}/__static`);
-      await twin.evaluate(() => document.fonts.ready.then(() => undefined));
+      const twin = await openStaticTwin(context, url, before);
       await throttled(twin);
       await twin.waitForTimeout(500);
       const reference = await tapAt(twin, at.x, at.y);
