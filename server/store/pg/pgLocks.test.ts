@@ -43,13 +43,22 @@ describe.skipIf(!postgresAvailable())('keyed locks on PostgreSQL', () => {
     const dying = new PgLocks({ url: database.url, warn: (line) => warnings.push(line) });
     try {
       let held = () => {};
-      const step = dying.run('till', () => new Promise<void>((resolve) => (held = resolve)));
-      await within(
-        (async () => {
-          while ((await lockSessions(store)) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-        })(),
-        5_000,
+      let entered = () => {};
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      // Held once its step runs: a count of the database's advisory locks could still see another
+      // test's keys on their way out.
+      const step = dying.run(
+        'till',
+        () =>
+          new Promise<void>((resolve) => {
+            held = resolve;
+            entered();
+          }),
       );
+      await within(inside, 5_000);
+      expect(await lockSessions(store)).toBeGreaterThan(0);
       let ran = false;
       const waiting = store.locks.run('till', async () => {
         ran = true;
