@@ -29,6 +29,8 @@ import { LoadingMark } from './LoadingMark';
 import { ShownScope } from './onScreen';
 import { useReduceMotion } from './reduceMotion';
 import {
+  flourishFrom,
+  flourishTo,
   incomingStart,
   outgoingEnd,
   tabFlourishSize,
@@ -129,15 +131,35 @@ export function AnimatedTabStack({
         />
       ))}
       {/* Always there, so that a tap does not make its canvas; it is transparent between runs and its
-          clock runs only during one. */}
+          clock runs only while it can be seen in one. */}
       <div ref={flourish} className={styles.flourish} data-running={running || undefined} aria-hidden="true">
-        <ShownScope shown={running}>
+        <FlourishClock run={running ? shown.run : null}>
           <LoadingMark size={tabFlourishSize} onDark={false} label={loadingLabel} />
-        </ShownScope>
+        </FlourishClock>
       </div>
       {running && <div className={styles.shield} data-testid="tab-stack-shield" />}
     </div>
   );
+}
+
+/**
+ * The flourish's mark is painted frame by frame: its clock runs while the flourish can be seen in the
+ * run numbered `run` (from 74 to 484 ms), not in the tap's own frame, where it is still transparent.
+ */
+function FlourishClock({ run, children }: { run: number | null; children: ReactNode }) {
+  const [seen, setSeen] = useState<number | null>(null);
+  useEffect(() => {
+    if (run === null) return;
+    const timers = [
+      setTimeout(() => setSeen(run), flourishFrom * tabSwitchMs),
+      setTimeout(() => setSeen(null), flourishTo * tabSwitchMs),
+    ];
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      setSeen(null);
+    };
+  }, [run]);
+  return <ShownScope shown={run !== null && seen === run}>{children}</ShownScope>;
 }
 
 /** One page of the stack: shown, hidden or taking part in a run, its clocks still while out of sight. */

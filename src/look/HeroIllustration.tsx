@@ -9,7 +9,7 @@
 // canvas is a compositor layer of its own, pushed to the compositor at every frame, and each layer adds
 // to the work of every frame that changes the page's layers (a tab switch has several): an image is
 // drawn into its part's own layer instead, which halves the hero's layers.
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './HeroIllustration.module.css';
 import { useOnScreen } from './onScreen';
 import { heroBox, heroPeriodMs, heroPlacement, heroStillV } from './painters/HeroIllustrationPainter';
@@ -151,7 +151,8 @@ function stripKeyframes(layer: HeroLayer): Keyframe[] {
 /** The still pose, set on the elements themselves: what shows with no animation running. */
 const stillStyle = (m: Motion | undefined) => (m ? { transform: m.transform, opacity: m.opacity } : {});
 
-function LayerView({ layer, image }: { layer: HeroLayer; image: string | undefined }) {
+/** One part; it renders again only when its image comes or goes (not when the hero's clock turns). */
+const LayerView = memo(function LayerView({ layer, image }: { layer: HeroLayer; image: string | undefined }) {
   const [x0, y0, x1, y1] = layer.bounds;
   const box = {
     left: x0 - pad,
@@ -177,7 +178,7 @@ function LayerView({ layer, image }: { layer: HeroLayer; image: string | undefin
       </div>
     </div>
   );
-}
+});
 
 export function HeroIllustration({ className }: { className?: string }) {
   const root = useRef<HTMLDivElement>(null);

@@ -12,8 +12,9 @@ const incomingCurve = cubic(0.215, 0.61, 0.355, 1);
 /** Where in the run the outgoing page has gone (opacity 0) and the incoming one starts to show. */
 export const outgoingEnd = 0.32;
 export const incomingStart = 0.42;
-const flourishFrom = 0.12;
-const flourishTo = 0.78;
+/** Where in the run the flourish swells in and is gone again. */
+export const flourishFrom = 0.12;
+export const flourishTo = 0.78;
 
 export interface TabStackValues {
   /** Outgoing progress: 0 fully shown, 1 gone. */

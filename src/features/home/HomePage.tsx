@@ -33,12 +33,17 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
   // peak window opens or closes.
   const at = useClockTick();
   const nav = useNavigator();
-  useHomeSystemBars();
-  if (!catalog) return <div className={styles.page} />;
+  if (!catalog)
+    return (
+      <div className={styles.page}>
+        <HomeSystemBars />
+      </div>
+    );
   const support = catalog.supportContacts[0] ?? null;
   const buy = (offer: Offer) => openCheckout(nav, offer);
   return (
     <div className={styles.page}>
+      <HomeSystemBars />
       <PullToRefresh testId="home-page" restOffset={40} onRefresh={() => app.refresh(true)}>
         <HomeHero catalog={catalog} />
         <div className={styles.peak}>
@@ -59,4 +64,13 @@ export function HomePage({ openOffers, openPurchases, openHelp }: HomePageProps)
       </PullToRefresh>
     </div>
   );
+}
+
+/**
+ * The system bar's colour follows whether Home can be seen, which changes several times in each tab
+ * switch: here alone, so that the change renders this and not the whole page.
+ */
+function HomeSystemBars() {
+  useHomeSystemBars();
+  return null;
 }

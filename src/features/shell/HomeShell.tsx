@@ -3,6 +3,7 @@
 // each time the app comes back to the foreground.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AnimatedTabStack } from '../../look/AnimatedTabStack';
+import { afterNextPaint } from '../../look/afterNextPaint';
 import { AppColors } from '../../look/appColors';
 import { Icon } from '../../look/Icon';
 import { RefreshStrip } from '../../look/RefreshStrip';
@@ -161,12 +162,17 @@ function useBackToHome(tab: number, setTab: (tab: number) => void): void {
       return;
     }
     if (backStep.current) return;
-    const step = nav.holdBack();
-    backStep.current = step;
-    void step.closed.then(() => {
-      if (backStep.current !== step) return;
-      backStep.current = null;
-      setTab(0);
+    // Once the tap's frame is on screen: the history entry and the navigator's own render are no part
+    // of the tab's answer.
+    return afterNextPaint(() => {
+      if (backStep.current) return;
+      const step = nav.holdBack();
+      backStep.current = step;
+      void step.closed.then(() => {
+        if (backStep.current !== step) return;
+        backStep.current = null;
+        setTab(0);
+      });
     });
   }, [tab, nav, setTab]);
 }
