@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passSplashAndReveal, screenshotDir, startApp, type TestApp } from './harness';
+import { passSplashAndReveal, screenshotDir, showTab, startApp, type TestApp } from './harness';
 
 let app: TestApp;
 let painter = '';
@@ -117,13 +117,23 @@ describe('the Home hero played by the compositor', () => {
     await page.goto(app.url);
     await passSplashAndReveal(page);
     await page.evaluate(() => document.fonts.ready);
-    // The parts as the hero shows them for good: their canvases handed over to images once idle.
+    // The parts as the hero shows them for good: painted on canvases, then handed over to images of
+    // them, which wait until the hero has been out of sight (here, behind another tab) and never take
+    // over while it is seen.
+    const images = page.locator('[data-testid="hero-illustration"] img[data-picture-image][src]');
+    await page.clock.runFor(3000);
+    expect(await images.count()).toBe(0);
+    await showTab(page, 'Offers');
     await expect
-      .poll(() => page.locator('[data-testid="hero-illustration"] img[data-picture-image]').count())
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return images.count();
+      })
       .toBe(26);
-    expect(
-      await page.locator('[data-testid="hero-illustration"] canvas[data-picture]:not([hidden])').count(),
-    ).toBe(0);
+    await showTab(page, 'Home');
+    const hero = page.getByTestId('hero-illustration');
+    expect(await hero.locator('img[data-picture-image]:visible').count()).toBe(26);
+    expect(await hero.locator('canvas[data-picture]:visible').count()).toBe(0);
     // Through the debugging protocol: the app's Content-Security-Policy refuses inline scripts.
     await page.evaluate(`(() => { ${painter}; window.HeroPainter = HeroPainter; })()`);
     // The figure, the 14 confetti, both glows, the waves (and their strip) and the fist arm's parts.

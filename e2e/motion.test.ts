@@ -182,12 +182,13 @@ describe('the Home hero', () => {
     await page.clock.runFor(1000);
     expect(await paints(page, 'hero-illustration')).toBe(before);
     await screenshot(page, 'motion-home-hero');
-    // Its pictures are sized in device pixels, as painted and as handed over to images.
-    const back = page.locator('[data-testid="hero-illustration"] img[data-picture-image="back"]');
-    await back.waitFor({ state: 'attached' });
-    const pixels = await back.evaluate(
-      (img: HTMLImageElement) => img.naturalWidth / img.getBoundingClientRect().width,
-    );
+    // Its pictures are sized in device pixels.
+    const pixels = await page.evaluate(() => {
+      const c = document.querySelector(
+        '[data-testid="hero-illustration"] canvas[data-picture="back"]',
+      ) as HTMLCanvasElement;
+      return c.width / c.getBoundingClientRect().width;
+    });
     expect(pixels).toBeCloseTo(2, 1);
   });
 

@@ -4,13 +4,10 @@
 // Home sat still. The parts are painted again only when the box or the pixel ratio changes, and once
 // more when the "1GB" label's font has loaded. The loop is held while the hero is off screen, and held
 // at v = 0.25 with animations turned off.
-//
-// Once the browser is idle after a painting, each canvas is handed over to an image of its picture. A
-// canvas is a compositor layer of its own, pushed to the compositor at every frame, and each layer adds
-// to the work of every frame that changes the page's layers (a tab switch has several): an image is
-// drawn into its part's own layer instead, which halves the hero's layers.
+// After a painting, the canvases hand over to images of their pictures (heroImages.ts).
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './HeroIllustration.module.css';
+import { hideImages, type Images, imagesOf, useHandOver } from './heroImages';
 import { useOnScreen } from './onScreen';
 import { heroBox, heroPeriodMs, heroPlacement, heroStillV } from './painters/HeroIllustrationPainter';
 import {
@@ -23,7 +20,6 @@ import {
   type Motion,
 } from './painters/heroLayers';
 import { useReduceMotion } from './reduceMotion';
-import { whenIdle } from './whenIdle';
 
 /** Room around each part's box for its edges' smoothing. */
 const pad = 1;
@@ -80,48 +76,6 @@ function paintLayer(canvas: HTMLCanvasElement, layer: HeroLayer, scale: number):
   return true;
 }
 
-/** The parts' pictures as images (object URLs), by layer name. */
-type Images = ReadonlyMap<string, string>;
-
-/**
- * When the browser is idle: each canvas's picture as a PNG, decoded before `done` gets them all, so
- * that the hand-over shows no empty frame. Nothing is handed over if any of them fails (the canvases
- * go on showing the parts). Returns the cancel, which frees what was not handed over.
- */
-function imagesOf(
-  canvases: readonly (readonly [string, HTMLCanvasElement])[],
-  done: (images: Images) => void,
-) {
-  let live = true;
-  const made: string[] = [];
-  const free = () => {
-    for (const url of made.splice(0)) URL.revokeObjectURL(url);
-  };
-  const encode = async () => {
-    const images = new Map<string, string>();
-    for (const [name, canvas] of canvases) {
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-      if (!live) return;
-      if (!blob) throw new Error(`the ${name} picture did not encode`);
-      const url = URL.createObjectURL(blob);
-      made.push(url);
-      const image = new Image();
-      image.src = url;
-      await image.decode();
-      if (!live) return;
-      images.set(name, url);
-    }
-    made.length = 0;
-    done(images);
-  };
-  const cancelIdle = whenIdle(() => void encode().catch(free), { timeoutMs: 2000 });
-  return () => {
-    live = false;
-    cancelIdle();
-    free();
-  };
-}
-
 function keyframes(frames: readonly LayerFrame[]): Keyframe[] {
   return frames.map((f) => ({ ...f }));
 }
@@ -151,8 +105,8 @@ function stripKeyframes(layer: HeroLayer): Keyframe[] {
 /** The still pose, set on the elements themselves: what shows with no animation running. */
 const stillStyle = (m: Motion | undefined) => (m ? { transform: m.transform, opacity: m.opacity } : {});
 
-/** One part; it renders again only when its image comes or goes (not when the hero's clock turns). */
-const LayerView = memo(function LayerView({ layer, image }: { layer: HeroLayer; image: string | undefined }) {
+/** One part: its picture on a canvas, and the image that later takes it over. Rendered once. */
+const LayerView = memo(function LayerView({ layer }: { layer: HeroLayer }) {
   const [x0, y0, x1, y1] = layer.bounds;
   const box = {
     left: x0 - pad,
@@ -173,8 +127,8 @@ const LayerView = memo(function LayerView({ layer, image }: { layer: HeroLayer; 
   return (
     <div className={styles.layer} style={box} data-layer={layer.name}>
       <div className={styles.picture} style={canvasStyle}>
-        <canvas data-picture={layer.name} hidden={image !== undefined} />
-        {image !== undefined && <img src={image} alt="" data-picture-image={layer.name} />}
+        <canvas data-picture={layer.name} />
+        <img alt="" data-picture-image={layer.name} />
       </div>
     </div>
   );
@@ -189,7 +143,7 @@ export function HeroIllustration({ className }: { className?: string }) {
   // the page's layers, which costs a frame of its own once the page is seen.
   const onScreen = useOnScreen(root, { soon: true });
   const { scene, figure: figureLayers } = sceneLayers();
-  const images = useStagePaint(root, stage, scene, figureLayers);
+  useStagePaint(root, stage, scene, figureLayers, onScreen);
   const clock = useRef<LoopClock>({ reduce, onScreen });
   clock.current = { reduce, onScreen };
   const animations = useLoopAnimations(stage, figure, scene, figureLayers, clock);
@@ -205,7 +159,7 @@ export function HeroIllustration({ className }: { className?: string }) {
     >
       <div ref={stage} className={styles.stage} style={size}>
         {scene.map((layer) => (
-          <LayerView key={layer.name} layer={layer} image={images?.get(layer.name)} />
+          <LayerView key={layer.name} layer={layer} />
         ))}
         <div
           ref={figure}
@@ -213,7 +167,7 @@ export function HeroIllustration({ className }: { className?: string }) {
           style={{ ...size, ...stillStyle(figureMotion(heroStillV)) }}
         >
           {figureLayers.map((layer) => (
-            <LayerView key={layer.name} layer={layer} image={images?.get(layer.name)} />
+            <LayerView key={layer.name} layer={layer} />
           ))}
         </div>
       </div>
@@ -226,11 +180,11 @@ type Box = RefObject<HTMLDivElement | null>;
 
 /**
  * Lays the stage out for the box and paints the parts; again when the box or the pixel ratio changes.
- * Says which images show the parts in place of their canvases: none from each painting until its
- * images are ready.
+ * Each painting's canvases hand over to images of their pictures once they are ready and the hero
+ * is out of sight (`useHandOver`).
  */
-function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layers): Images | null {
-  const [images, setImages] = useState<Images | null>(null);
+function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layers, onScreen: boolean): void {
+  const [urls, setUrls] = useState<Images | null>(null);
   useEffect(() => {
     const el = root.current;
     const st = stage.current;
@@ -247,9 +201,10 @@ function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layer
         const canvas = st.querySelector<HTMLCanvasElement>(`canvas[data-picture="${layer.name}"]`);
         if (canvas && paintLayer(canvas, layer, scale)) canvases.push([layer.name, canvas]);
       }
-      setImages(null);
+      hideImages(st);
+      setUrls(null);
       if (canvases.length === all.length && typeof HTMLCanvasElement.prototype.toBlob === 'function')
-        cancelImages = imagesOf(canvases, setImages);
+        cancelImages = imagesOf(canvases, setUrls);
     };
     const layout = () => {
       const r = el.getBoundingClientRect();
@@ -274,18 +229,13 @@ function useStagePaint(root: Box, stage: Box, scene: Layers, figureLayers: Layer
       ratio?.removeEventListener('change', layout);
     };
   }, [root, stage, scene, figureLayers]);
-  useEffect(() => {
-    if (images === null) return;
-    // The canvases, hidden now, give their memory back until the next painting sizes them again.
-    for (const canvas of stage.current?.querySelectorAll('canvas[data-picture]') ?? []) {
-      (canvas as HTMLCanvasElement).width = 0;
-      (canvas as HTMLCanvasElement).height = 0;
-    }
-    return () => {
-      for (const url of images.values()) URL.revokeObjectURL(url);
-    };
-  }, [images, stage]);
-  return images;
+  useHandOver(root, stage, urls, onScreen);
+  useEffect(
+    () => () => {
+      for (const url of urls?.values() ?? []) URL.revokeObjectURL(url);
+    },
+    [urls],
+  );
 }
 
 /** What the loop's clock follows. */
