@@ -148,6 +148,15 @@ async function busy(
   };
 }
 
+/** The page's own main-thread time per ms while it is left alone for 400 ms: what an open's count includes anyway. */
+async function idleRate(page: Page, cdp: CDPSession): Promise<number> {
+  const idleMs = 400;
+  const start = await busy(cdp);
+  await page.waitForTimeout(idleMs);
+  const end = await busy(cdp);
+  return ((end.task - start.task) * 1000) / idleMs;
+}
+
 /** One answer fetched before the shell is interactive. */
 interface FetchedFile {
   path: string;
@@ -219,9 +228,9 @@ interface SheetOpen {
   /** Main-thread time of the page left alone for as long, just before (the Home hero's loop, say). */
   idleBusy: number;
   longest: number;
-  /** The page just before the touch, and where it was touched: for the same touch on its static twin. */
-  before: Snapshot;
+  /** Where it was touched, and the page just before (when asked for): for the same touch on its static twin. */
   at: { x: number; y: number };
+  before: Snapshot | null;
 }
 
 /**
@@ -229,16 +238,18 @@ interface SheetOpen {
  * events) and waits for the frame that shows a sheet fully risen: the popup there, past its starting
  * style, with no animation left running on it or on its backdrop.
  */
-async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<SheetOpen> {
+async function openSheet(
+  page: Page,
+  cdp: CDPSession,
+  target: string,
+  { twin = false }: { twin?: boolean } = {},
+): Promise<SheetOpen> {
   const box = await page.locator(target).first().boundingBox();
   if (!box) throw new Error(`nothing to touch at ${target}`);
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const before = await snapshot(page);
+  const before = twin ? await snapshot(page) : null;
   // The reference: the page as it is, for about as long as an open takes.
-  const idleMs = 400;
-  const idleStart = await busy(cdp);
-  await page.waitForTimeout(idleMs);
-  const idleEnd = await busy(cdp);
+  const rate = await idleRate(page, cdp);
   await page.evaluate(() => {
     const w = window as unknown as { __open: Promise<{ ms: number; longest: number }> };
     w.__open = new Promise((resolve) => {
@@ -292,12 +303,11 @@ async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<S
   const ms = (a: typeof end, b: typeof end, k: keyof typeof end) => (b[k] - a[k]) * 1000;
   // The 50 ms waited for the long-task report falls inside the main-thread count; the page's own rate of
   // work over it is taken off.
-  const idleRate = ms(idleStart, idleEnd, 'task') / idleMs;
   return {
     ms: open.ms,
-    busy: ms(start, end, 'task') - idleRate * 50,
+    busy: ms(start, end, 'task') - rate * 50,
     busyParts: `script ${ms(start, end, 'script').toFixed(0)}, style ${ms(start, end, 'style').toFixed(0)}, layout ${ms(start, end, 'layout').toFixed(0)}`,
-    idleBusy: idleRate * open.ms,
+    idleBusy: rate * open.ms,
     longest: open.longest,
     before,
     at,
@@ -310,15 +320,14 @@ async function openSheet(page: Page, cdp: CDPSession, target: string): Promise<S
  * one that shows its answer (and the same 50 ms after it, taken off at the twin's own idle rate).
  */
 async function twinBusy(page: Page, url: string, open: SheetOpen): Promise<number> {
+  if (!open.before) throw new Error('the open kept no page for its twin');
   const twin = await openStaticTwin(page.context(), url, open.before);
   try {
     const cdp = await page.context().newCDPSession(twin);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await twin.waitForTimeout(500);
-    const idleStart = await busy(cdp);
-    await twin.waitForTimeout(400);
-    const idleEnd = await busy(cdp);
+    const rate = await idleRate(twin, cdp);
     await twin.evaluate(() => {
       const w = window as unknown as { __answered: Promise<void> };
       w.__answered = new Promise((resolve) =>
@@ -335,7 +344,7 @@ async function twinBusy(page: Page, url: string, open: SheetOpen): Promise<numbe
     await twin.touchscreen.tap(open.at.x, open.at.y);
     await twin.evaluate(() => (window as unknown as { __answered: Promise<void> }).__answered);
     const end = await busy(cdp);
-    return (end.task - start.task) * 1000 - ((idleEnd.task - idleStart.task) * 1000 * 50) / 400;
+    return (end.task - start.task) * 1000 - rate * 50;
   } finally {
     await twin.close();
   }
@@ -464,9 +473,9 @@ async function run(app: TestApp): Promise<Run> {
   // that of idle Home over as long. Home is showing; the checkout opens twice from a hot deal, then its
   // "Pay manually" opens manual pay; the purchase detail opens from the Purchases tab.
   await page.waitForTimeout(500);
-  const checkoutFirst = await openSheet(page, cdp, '[data-testid=hot-deal]');
+  const checkoutFirst = await openSheet(page, cdp, '[data-testid=hot-deal]', { twin: true });
   await closeSheet(page);
-  const checkoutSecond = await openSheet(page, cdp, '[data-testid=hot-deal]');
+  const checkoutSecond = await openSheet(page, cdp, '[data-testid=hot-deal]', { twin: true });
   const manualPay = await openSheet(page, cdp, 'button:has-text("Pay manually")');
   await closeSheet(page);
   await page.getByRole('tab', { name: 'Purchases' }).click();

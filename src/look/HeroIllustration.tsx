@@ -147,7 +147,7 @@ export function HeroIllustration({ className }: { className?: string }) {
   const clock = useRef<LoopClock>({ reduce, onScreen });
   clock.current = { reduce, onScreen };
   const animations = useLoopAnimations(stage, figure, scene, figureLayers, clock);
-  useLoopClock(animations, clock.current);
+  useLoopClock(animations, reduce, onScreen);
 
   const size = { width: heroBox.width, height: heroBox.height };
   return (
@@ -317,8 +317,7 @@ function setLoopClock(all: readonly Animation[], { reduce, onScreen }: LoopClock
 }
 
 /** The clock rule applied as what it depends on changes (and by `useLoopAnimations` as it makes them). */
-function useLoopClock(animations: RefObject<Animation[]>, clock: LoopClock): void {
-  const { reduce, onScreen } = clock;
+function useLoopClock(animations: RefObject<Animation[]>, reduce: boolean, onScreen: boolean): void {
   // In the commit that shows the hero, not after its paint: the start then changes the page's layers
   // in that same frame rather than in a frame of its own.
   useLayoutEffect(
